@@ -1,0 +1,35 @@
+// Bundles the Node-side programs (local server, desktop shell) into plain JavaScript.
+// Dependencies stay external: they are installed beside the bundle and may carry native code.
+import { build } from 'esbuild'
+import { existsSync } from 'node:fs'
+
+const targets = {
+  server: [{ entry: 'deploy/server.ts', out: 'deploy/pondrake-server.js', format: 'esm' }],
+  shell: [
+    { entry: 'shell/main.ts', out: 'shell/dist/main.js', format: 'esm' },
+    { entry: 'shell/preload.ts', out: 'shell/dist/preload.cjs', format: 'cjs' },
+    { entry: 'shell/chromium/host.ts', out: 'shell/dist/chromium-host.js', format: 'esm' },
+  ],
+}
+
+const which = process.argv[2]
+if (!targets[which]) {
+  console.error(`usage: build-node.mjs ${Object.keys(targets).join('|')}`)
+  process.exit(2)
+}
+
+for (const t of targets[which]) {
+  if (!existsSync(t.entry)) continue
+  await build({
+    entryPoints: [t.entry],
+    outfile: t.out,
+    bundle: true,
+    platform: 'node',
+    packages: 'external',
+    target: 'node20',
+    format: t.format,
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  })
+  console.log(`built ${t.out}`)
+}

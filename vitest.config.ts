@@ -1,0 +1,38 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import vuetify from 'vite-plugin-vuetify'
+
+const alias = {
+  '@': fileURLToPath(new URL('./web', import.meta.url)),
+  '@locales': fileURLToPath(new URL('./locales', import.meta.url)),
+}
+
+export default defineConfig({
+  test: {
+    passWithNoTests: true,
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['deploy/**/*.test.ts', 'shell/**/*.test.ts', 'tools/**/*.test.ts', 'locales/**/*.test.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+        resolve: { alias },
+      },
+      {
+        plugins: [vue(), vuetify({ autoImport: true })],
+        resolve: { alias },
+        test: {
+          name: 'web',
+          environment: 'happy-dom',
+          include: ['web/**/*.test.ts'],
+          server: { deps: { inline: ['vuetify', 'jmuxer'] } },
+          testTimeout: 20_000,
+        },
+      },
+    ],
+  },
+})
