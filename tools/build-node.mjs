@@ -6,9 +6,11 @@ import { existsSync } from 'node:fs'
 const targets = {
   server: [{ entry: 'deploy/server.ts', out: 'deploy/pondrake-server.js', format: 'esm' }],
   shell: [
+    // main.js runs on Node (the Chromium host); main.cjs is Electron's entry (package.json "main").
     { entry: 'shell/main.ts', out: 'shell/dist/main.js', format: 'esm' },
+    { entry: 'shell/main.ts', out: 'shell/dist/main.cjs', format: 'cjs', fileUrl: true },
+    // The sandboxed preload may require nothing but 'electron': everything else is bundled in.
     { entry: 'shell/preload.ts', out: 'shell/dist/preload.cjs', format: 'cjs' },
-    { entry: 'shell/chromium/host.ts', out: 'shell/dist/chromium-host.js', format: 'esm' },
   ],
 }
 
@@ -30,6 +32,11 @@ for (const t of targets[which]) {
     format: t.format,
     sourcemap: 'linked',
     logLevel: 'warning',
+    // CommonJS has no import.meta: give the bundle its own file URL instead.
+    ...(t.fileUrl && {
+      define: { 'import.meta.url': '__bundleFileUrl' },
+      banner: { js: "const __bundleFileUrl = require('node:url').pathToFileURL(__filename).href;" },
+    }),
   })
   console.log(`built ${t.out}`)
 }
