@@ -1,0 +1,288 @@
+// Throws a few thousand random and mutated frames and HTTP requests at a running server (loopback only).
+// The run is reproducible: FUZZ_SEED picks the random sequence, and a failure prints the seed it used.
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { cleanupTemps, clientFrame, rawConnect, startServer, type ServerProcess } from './testServer'
+
+const SEED = Number(process.env.FUZZ_SEED ?? 20_240_611)
+const FRAME_CONNECTIONS = 120
+const FRAMES_PER_CONNECTION = 25
+const HTTP_REQUESTS = 1500
+const BUDGET_MS = 45_000
+
+let server: ServerProcess
+const GUARD = { printers: { p1: { hostname: '192.168.1.20', uid: 'a1b2' } }, list: [1, 'two', { three: 3 }] }
+
+/** mulberry32: small, fast and good enough to pick fuzz cases. */
+function rng(seed: number) {
+  let a = seed >>> 0
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  const int = (n: number) => Math.floor(next() * n)
+  const pick = <T>(items: readonly T[]): T => items[int(items.length)]
+  const bytes = (n: number) => Buffer.from(Array.from({ length: n }, () => int(256)))
+  return { next, int, pick, bytes }
+}
+
+const r = rng(SEED)
+
+const METHODS = [
+  'server.connection.identify',
+  'server.info',
+  'server.config',
+  'machine.system_info',
+  'machine.proc_stats',
+  'server.database.list',
+  'server.webcams.list',
+  'server.database.get_item',
+  'server.database.post_item',
+  'server.database.delete_item',
+  'printer.objects.subscribe',
+  'toString',
+  '__proto__',
+]
+const NAMESPACES = ['fuzz', 'pondrake', 'maintenance', 'webcams', 'wecom', '', 'constructor', '__proto__']
+const SEGMENTS = [
+  'a',
+  'b',
+  '0',
+  '1',
+  '99999999',
+  '',
+  '__proto__',
+  'constructor',
+  'prototype',
+  'length',
+  'toString',
+  'ü',
+]
+
+function randomKey(): unknown {
+  if (r.next() < 0.1) return r.pick([null, 5, {}, [], true])
+  return Array.from({ length: 1 + r.int(4) }, () => r.pick(SEGMENTS)).join('.')
+}
+
+function randomValue(depth = 0): unknown {
+  const kind = r.int(depth > 3 ? 4 : 7)
+  if (kind === 0) return r.int(1000) - 500
+  if (kind === 1) return r.pick(['', 'x', 'é漢字', '\u0000', 'a'.repeat(r.int(300))])
+  if (kind === 2) return r.pick([null, true, false])
+  if (kind === 3) return r.next()
+  if (kind === 4) return Array.from({ length: r.int(4) }, () => randomValue(depth + 1))
+  return Object.fromEntries(Array.from({ length: r.int(4) }, () => [r.pick(SEGMENTS), randomValue(depth + 1)]))
+}
+
+function randomMessage(): unknown {
+  const message: Record<string, unknown> = { jsonrpc: '2.0', method: r.pick(METHODS) }
+  if (r.next() < 0.9) message.id = r.pick([r.int(1e6), 'id', null, 1.5])
+  if (r.next() < 0.85) {
+    message.params = {
+      namespace: r.pick(NAMESPACES),
+      ...(r.next() < 0.8 ? { key: randomKey() } : {}),
+      ...(r.next() < 0.8 ? { value: randomValue() } : {}),
+    }
+  }
+  if (r.next() < 0.05) return r.pick([null, 3, 'text', [], [[]]])
+  return r.next() < 0.15 ? [message, randomMessage()] : message
+}
+
+function validFrame(): Buffer {
+  return clientFrame(1, JSON.stringify(randomMessage()))
+}
+
+function mutate(frame: Buffer): Buffer {
+  const out = Buffer.from(frame)
+  const flips = 1 + r.int(3)
+  for (let i = 0; i < flips; i++) out[r.int(out.length)] ^= 1 << r.int(8)
+  return r.next() < 0.3 ? out.subarray(0, r.int(out.length)) : out
+}
+
+function randomFrame(): Buffer {
+  const kind = r.int(10)
+  if (kind < 4) return validFrame()
+  if (kind < 7) return mutate(validFrame())
+  if (kind === 7) return r.bytes(r.int(64))
+  if (kind === 8) {
+    const opcode = r.pick([0, 2, 3, 8, 9, 10, 11, 15])
+    return clientFrame(opcode, r.bytes(r.int(140)), {
+      fin: r.next() < 0.7,
+      rsv: r.next() < 0.2 ? r.int(8) : 0,
+      masked: r.next() < 0.9,
+    })
+  }
+  const text = JSON.stringify(randomMessage())
+  const cut = r.int(text.length)
+  return Buffer.concat([clientFrame(1, text.slice(0, cut), { fin: false }), clientFrame(0, text.slice(cut))])
+}
+
+/** Writes bytes in random pieces, as a slow or odd network would deliver them. */
+async function writeSplit(socket: import('node:net').Socket, bytes: Buffer): Promise<void> {
+  let at = 0
+  while (at < bytes.length && !socket.destroyed) {
+    const n = r.next() < 0.5 ? bytes.length - at : 1 + r.int(Math.max(1, bytes.length - at))
+    socket.write(bytes.subarray(at, at + n))
+    at += n
+    if (r.next() < 0.1) await new Promise((resolve) => setTimeout(resolve, 1))
+  }
+}
+
+function drainUntilIdle(socket: import('node:net').Socket, idleMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let timer = setTimeout(finish, idleMs)
+    function finish() {
+      socket.destroy()
+      resolve()
+    }
+    socket.on('data', () => {
+      clearTimeout(timer)
+      timer = setTimeout(finish, idleMs)
+    })
+    socket.once('close', () => {
+      clearTimeout(timer)
+      resolve()
+    })
+    socket.once('error', () => undefined)
+  })
+}
+
+async function frameSession(deadline: number): Promise<void> {
+  const socket = await rawConnect(server.port)
+  socket.setNoDelay(true)
+  socket.write(
+    'GET /websocket HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  )
+  const idle = drainUntilIdle(socket, 150)
+  // Half the sessions send well-formed frames with random content, so that they get past the first bad frame.
+  const hostile = r.next() < 0.5
+  for (let i = 0; i < FRAMES_PER_CONNECTION && Date.now() < deadline && !socket.destroyed; i++) {
+    await writeSplit(socket, hostile ? randomFrame() : validFrame())
+  }
+  if (r.next() < 0.5) socket.end()
+  await idle
+}
+
+const HTTP_METHODS = ['GET', 'POST', 'DELETE', 'PUT', 'HEAD', 'OPTIONS', 'PATCH', 'BREW', 'G\u00e9T']
+const PATHS = [
+  '/',
+  '/server/database/item?namespace=pondrake&key=a.b',
+  '/server/database/item?namespace=wecom',
+  '/server/database/item?namespace=fuzz&key=__proto__.x',
+  '/server/database/item',
+  '/server/database/itemX',
+  '/server/info',
+  '/server/files/upload',
+  '/server/files/config/x',
+  '/server/database/list',
+  '/printer/objects/query',
+  '/websocket',
+  '/../../etc/passwd',
+  '/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+  '/%',
+  '/%ff%fe',
+  '/%00',
+  '//evil.example/x',
+  '/assets/app-3f9a1c.js',
+  '/overview?x=%zz',
+  '*',
+  'http://127.0.0.1/server/info',
+]
+
+function randomHttpRequest(): Buffer {
+  let path = r.pick(PATHS)
+  if (r.next() < 0.3) path = path + r.pick(['/..', '%2F', '?', '#', '\\', '.', '%c0%af', 'a'.repeat(r.int(3000))])
+  const method = r.pick(HTTP_METHODS)
+  const body =
+    r.next() < 0.5
+      ? Buffer.from(JSON.stringify({ namespace: r.pick(NAMESPACES), key: randomKey(), value: randomValue() }))
+      : r.bytes(r.int(200))
+  const headers = [`Host: ${r.pick(['127.0.0.1', 'evil.example', '', 'x'.repeat(200)])}`]
+  const lengthKind = r.int(5)
+  if (lengthKind === 0) headers.push(`Content-Length: ${body.length}`)
+  if (lengthKind === 1) headers.push(`Content-Length: ${r.int(1e9)}`)
+  if (lengthKind === 2) headers.push('Transfer-Encoding: chunked')
+  if (lengthKind === 3) headers.push('Content-Length: -1')
+  if (r.next() < 0.2) headers.push(`Origin: ${r.pick(['http://evil.example', 'null', 'http://127.0.0.1'])}`)
+  if (r.next() < 0.1) headers.push('Upgrade: websocket', 'Connection: Upgrade')
+  if (r.next() < 0.1) headers.push(r.bytes(20).toString('latin1'))
+  const head = Buffer.from(`${method} ${path} HTTP/1.1\r\n${headers.join('\r\n')}\r\n\r\n`, 'latin1')
+  const whole = Buffer.concat([
+    head,
+    lengthKind === 2 ? Buffer.from(`${body.length.toString(16)}\r\n`) : Buffer.alloc(0),
+    body,
+  ])
+  return r.next() < 0.2 ? mutate(whole) : whole
+}
+
+async function httpSession(): Promise<void> {
+  const socket = await rawConnect(server.port)
+  const idle = drainUntilIdle(socket, 100)
+  await writeSplit(socket, randomHttpRequest())
+  if (r.next() < 0.7) socket.end()
+  await idle
+}
+
+async function pool(count: number, width: number, task: () => Promise<void>, deadline: number): Promise<number> {
+  let started = 0
+  const lane = async () => {
+    while (started < count && Date.now() < deadline) {
+      started++
+      await task().catch(() => undefined)
+    }
+  }
+  await Promise.all(Array.from({ length: width }, lane))
+  return started
+}
+
+beforeAll(async () => {
+  server = await startServer()
+  const res = await fetch(`${server.url}/server/database/item`, {
+    method: 'POST',
+    body: JSON.stringify({ namespace: 'guard', key: 'state', value: GUARD }),
+  })
+  expect(res.status).toBe(200)
+})
+afterAll(async () => {
+  await server?.stop()
+  cleanupTemps()
+})
+
+it(`stays up, answers and keeps its database intact under random input (seed ${SEED})`, async () => {
+  const deadline = Date.now() + BUDGET_MS
+  const sessions = await pool(FRAME_CONNECTIONS, 8, () => frameSession(deadline), deadline)
+  const requests = await pool(HTTP_REQUESTS, 16, httpSession, deadline)
+  expect(sessions).toBeGreaterThan(FRAME_CONNECTIONS / 2)
+  expect(requests).toBeGreaterThan(HTTP_REQUESTS / 2)
+
+  expect(server.proc.exitCode).toBeNull()
+  const info = await fetch(`${server.url}/server/info`)
+  expect(info.status).toBe(200)
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/websocket`)
+  const reply = await new Promise<string>((resolve, reject) => {
+    ws.once('open', () => ws.send(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'server.connection.identify' })))
+    ws.once('message', (d: Buffer) => resolve(d.toString()))
+    ws.once('error', reject)
+  })
+  ws.close(1000)
+  expect(JSON.parse(reply)).toEqual({ jsonrpc: '2.0', id: 1, result: { connection_id: 1 } })
+
+  const guard = await fetch(`${server.url}/server/database/item?namespace=guard&key=state`)
+  expect(await guard.json()).toEqual({ result: { value: GUARD } })
+  const db = new Database(join(server.dataDir, 'config.db'), { readonly: true })
+  const rows = db.prepare('SELECT name, value FROM namespaces').all() as { name: string; value: string }[]
+  db.close()
+  for (const row of rows) expect(() => JSON.parse(row.value), row.name).not.toThrow()
+  // Valid requests among the noise did reach the database; the reserved namespace never did.
+  expect(rows.map((row) => row.name)).toContain('fuzz')
+  expect(rows.map((row) => row.name)).not.toContain('wecom')
+  expect(JSON.parse(rows.find((row) => row.name === 'guard')!.value)).toEqual({ state: GUARD })
+  // No input may reach a failure the server did not foresee.
+  expect(server.output()).not.toMatch(/request failed|frame handling failed|upgrade failed|rpc .* failed/)
+}, 90_000)

@@ -1,0 +1,60 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { startPrinterSim, type PrinterSim } from '../tools/printer-sim/index'
+import { cleanupTemps, startServer, type ServerProcess } from './testServer'
+
+// The relays as the page reaches them: through the real server's router, its item endpoint holding the registry.
+
+let server: ServerProcess
+let sim: PrinterSim
+
+beforeAll(async () => {
+  sim = await startPrinterSim({ count: 1, addressMode: 'ports', port: 0 })
+  server = await startServer()
+  const { host, port } = sim.printers[0]
+  const stored = await fetch(`${server.url}/server/database/item`, {
+    method: 'POST',
+    body: JSON.stringify({
+      namespace: 'pondrake',
+      key: 'remoteprinters.printers.p1',
+      value: { hostname: host, port: String(port), path: '/', name: 'Bench' },
+    }),
+  })
+  expect(stored.status).toBe(200)
+})
+
+afterAll(async () => {
+  await server?.stop()
+  await sim?.stop()
+  cleanupTemps()
+})
+
+it('uploads a file to a registered printer through the server', async () => {
+  const printer = sim.printers[0]
+  const file = randomBytes(3 * 1024 * 1024)
+  const form = new FormData()
+  form.append('root', 'gcodes')
+  form.append('file', new Blob([file]), 'through-server.gcode')
+  const res = await fetch(`${server.url}/server/files/upload?target=${printer.host}:${printer.port}/`, {
+    method: 'POST',
+    body: form,
+  })
+  expect(res.status).toBe(201)
+  expect(((await res.json()) as { item: unknown }).item).toMatchObject({ path: 'through-server.gcode' })
+  expect(printer.received.uploads.at(-1)).toMatchObject({
+    path: 'through-server.gcode',
+    sha256: createHash('sha256').update(file).digest('hex'),
+  })
+})
+
+it('relays a thumbnail of a registered printer and refuses any other host', async () => {
+  const printer = sim.printers[0]
+  const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(500)])
+  printer.addFile('.thumbs/server.png', png)
+  const url = (u: string) => `${server.url}/server/thumb?url=${encodeURIComponent(u)}`
+  const ok = await fetch(url(`//${printer.host}:${printer.port}/server/files/gcodes/.thumbs/server.png`))
+  expect([ok.status, ok.headers.get('cache-control')]).toEqual([200, 'private, max-age=30'])
+  expect(Buffer.from(await ok.arrayBuffer()).equals(png)).toBe(true)
+  const other = await fetch(url(`//127.0.0.5:${printer.port}/server/files/gcodes/.thumbs/server.png`))
+  expect(other.status).toBe(403)
+})

@@ -1,0 +1,345 @@
+import http from 'node:http'
+import https from 'node:https'
+import { isIP } from 'node:net'
+import { sendError } from './errors'
+import { canonicalIPv4, isPrivateAddress, resolveChecked, systemResolver, type HostResolver } from './net/hosts'
+import { joinPath, parsePort, type PrinterAddress } from './net/printerHttp'
+import { systemClock, type Clock, type TimerHandle } from './net/clock'
+import { registeredPrinters, registryOnServer } from './net/registry'
+
+export { isInternalHost } from './net/hosts'
+
+/** Largest upload the relay passes on: 1 GiB. */
+export const MAX_UPLOAD_SIZE = 1_073_741_824
+/** Budget of one relayed upload from its start until the printer's answer begins: 20 minutes. */
+export const UPLOAD_RELAY_TIMEOUT = 1_200_000
+/** A thumbnail fetch is given up after this long without data from the printer. */
+export const THUMB_IDLE_TIMEOUT = 8000
+/** A thumbnail fetch is given up after this long in all, so that a slow drip cannot hold it. */
+export const THUMB_TOTAL_TIMEOUT = 20_000
+/** Largest thumbnail the relay passes on: 5 MiB. */
+export const THUMB_MAX_BYTES = 5_242_880
+
+const DEFAULT_API_PORT = 7125
+const UPLOAD_TARGET = /^([A-Za-z0-9_.-]+):(\d+)(?:\/([A-Za-z0-9._~/-]*))?$/
+
+/** What the relays take from their surroundings; tests replace parts of it. */
+export interface RelayProviders {
+  clock: Clock
+  resolve: HostResolver
+  /** True when the fleet registry lives in this server's database (then only registered printers are reachable). */
+  registryOnServer: () => boolean
+  /** The printer records of the server's registry. */
+  printers: () => PrinterAddress[]
+  /** Upload size limit in bytes. */
+  maxUploadBytes: number
+}
+
+const defaults: RelayProviders = {
+  clock: systemClock,
+  resolve: systemResolver,
+  registryOnServer,
+  printers: registeredPrinters,
+  maxUploadBytes: MAX_UPLOAD_SIZE,
+}
+let providers: RelayProviders = { ...defaults }
+
+/** Replaces some of the relays' providers (none given: back to the defaults); returns the previous set. */
+export function setRelayProviders(next?: Partial<RelayProviders>): RelayProviders {
+  const previous = providers
+  providers = next ? { ...providers, ...next } : { ...defaults }
+  return previous
+}
+
+/** A parsed upload target: host and port as given, the path prefix normalised ("" or "/word"). */
+export interface UploadTarget {
+  host: string
+  port: number
+  prefix: string
+}
+
+/** Parses the `target` query value of an upload (host ":" port, optionally "/" and a path prefix). */
+export function parseUploadTarget(raw: string | null | undefined): UploadTarget | undefined {
+  const m = UPLOAD_TARGET.exec(raw ?? '')
+  if (!m) return undefined
+  const port = Number(m[2])
+  if (!Number.isInteger(port) || port < 1 || port > 65_535) return undefined
+  return { host: m[1], port, prefix: joinPath(m[3] ?? '', '') }
+}
+
+/** Host comparison key: the decimal form of an IPv4 literal, otherwise the lower-cased name. */
+function hostKey(host: unknown): string {
+  const text = typeof host === 'string' ? host.trim() : ''
+  return canonicalIPv4(text) ?? text.replace(/^\[|\]$/g, '').toLowerCase()
+}
+
+/** Registered printers at that host and port. */
+function printersAt(host: string, port: number): PrinterAddress[] {
+  const key = hostKey(host)
+  return providers
+    .printers()
+    .filter((p) => hostKey(p.hostname) === key && (parsePort(p.port) ?? DEFAULT_API_PORT) === port)
+}
+
+/**
+ * The address to connect to for a printer host, or undefined when the relays must not reach it: with the registry
+ * on this server only the hosts of registered printers (`allowed` says whether the rest of the address matches
+ * one), otherwise only hosts whose every address is loopback, private or link-local. Names are resolved here
+ * once and the connection goes to the address checked.
+ */
+async function checkedAddress(host: string, allowed: boolean): Promise<string | undefined> {
+  if (providers.registryOnServer()) {
+    return allowed ? resolveChecked(host, providers.resolve, () => true) : undefined
+  }
+  return resolveChecked(host, providers.resolve, isPrivateAddress)
+}
+
+/** The declared body length: a decimal "Content-Length", 0 when missing or not a number. */
+function declaredLength(header: string | undefined): number {
+  return header && /^\s*\d+\s*$/.test(header) ? Number(header) : 0
+}
+
+/** Error answer of the relays; the connection is closed when the request body was not read to its end. */
+function answerError(req: http.IncomingMessage, res: http.ServerResponse, status: number, message: string): void {
+  if (res.headersSent || res.destroyed) return
+  if (!req.complete) res.setHeader('Connection', 'close')
+  sendError(res, status, status, message)
+}
+
+/** Relays a multipart upload from the page to one printer's upload endpoint, streamed and never buffered. */
+export function handleUploadRelay(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
+  relayUpload(req, res, url).catch((err: unknown) => {
+    console.error('upload relay failed:', err)
+    answerError(req, res, 500, 'upload relay failed: ' + errorText(err))
+  })
+}
+
+/** The error's code, else its message, else "unknown". */
+function errorText(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown } | null
+  const text = (e && (e.code || e.message)) || ''
+  return typeof text === 'string' && text ? text : 'unknown'
+}
+
+async function relayUpload(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  const target = parseUploadTarget(url.searchParams.get('target'))
+  if (!target) return answerError(req, res, 400, 'invalid upload target')
+
+  const limit = providers.maxUploadBytes
+  const limitText = `file too large (max ${Math.floor(limit / 1_048_576)} MiB)`
+  const declared = declaredLength(req.headers['content-length'])
+  if (declared > limit) {
+    // The body is never read: the answer goes out and the connection closes behind it.
+    res.setHeader('Connection', 'close')
+    return sendError(res, 413, 413, limitText)
+  }
+
+  const registered = printersAt(target.host, target.port).some((p) => joinPath(p.path, '') === target.prefix)
+  const address = await checkedAddress(target.host, registered)
+  if (res.destroyed || req.destroyed) return
+  if (!address) return answerError(req, res, 403, 'only internal printer addresses')
+
+  const { clock } = providers
+  let settled = false
+  const settle = (): boolean => {
+    if (settled) return false
+    settled = true
+    clock.clearTimeout(timer)
+    return true
+  }
+
+  const headers: http.OutgoingHttpHeaders = {
+    host: `${isIP(target.host) === 6 ? `[${target.host}]` : target.host}:${target.port}`,
+    'content-type': req.headers['content-type'] || 'multipart/form-data',
+  }
+  if (declared > 0) headers['content-length'] = declared
+  // A fresh connection per upload (agent: false also sends "Connection: close"); plain HTTP, as printers speak it.
+  const upstream = http.request({
+    host: address,
+    port: target.port,
+    method: 'POST',
+    path: target.prefix + '/server/files/upload',
+    headers,
+    agent: false,
+  })
+
+  const stopStreaming = () => {
+    req.unpipe(upstream)
+    upstream.destroy()
+  }
+
+  upstream.on('response', (answer) => {
+    if (!settle()) return void answer.resume()
+    if (answer.statusCode === 408) {
+      answer.resume()
+      return answerError(req, res, 504, 'printer aborted the upload before it finished (timeout)')
+    }
+    const out: http.OutgoingHttpHeaders = {
+      // Printers answer uploads with JSON; whatever they claim, the page never gets anything it would render.
+      'Content-Type': 'application/json',
+      'X-Content-Type-Options': 'nosniff',
+    }
+    if (answer.headers['content-length']) out['Content-Length'] = answer.headers['content-length']
+    if (!req.complete) out.Connection = 'close'
+    res.writeHead(answer.statusCode || 502, out)
+    answer.pipe(res)
+    // A break in the middle of the printer's answer ends the page's answer early, without an error body.
+    answer.on('close', () => {
+      if (!answer.complete) res.destroy()
+    })
+    answer.on('error', () => res.destroy())
+  })
+
+  upstream.on('error', (err) => {
+    if (!settle()) return
+    const reason = errorText(err)
+    console.log(`upload relay to ${target.host}:${target.port} failed: ${reason}`)
+    req.unpipe(upstream)
+    answerError(req, res, 502, 'upload relay failed: ' + reason)
+  })
+
+  // The page gave up (closed its connection before the answer was complete): nothing is answered, the printer's
+  // request is torn down.
+  const pageGone = () => {
+    settle()
+    stopStreaming()
+  }
+  res.on('close', () => {
+    if (!res.writableFinished) pageGone()
+  })
+
+  let streamed = 0
+  req.on('data', (chunk: Buffer) => {
+    streamed += chunk.length
+    // A chunked body states no length up front: the bytes actually streamed are held to the limit.
+    if (streamed > limit && settle()) {
+      stopStreaming()
+      res.setHeader('Connection', 'close')
+      sendError(res, 413, 413, limitText)
+    }
+  })
+  req.pipe(upstream)
+
+  const timer = clock.setTimeout(() => {
+    if (!settle()) return
+    stopStreaming()
+    answerError(req, res, 504, `upload timed out after ${Math.round(UPLOAD_RELAY_TIMEOUT / 60_000)} minutes`)
+  }, UPLOAD_RELAY_TIMEOUT)
+}
+
+/** Image formats the thumbnail relay passes on, recognised by their first bytes. */
+export function sniffImageType(bytes: Buffer): string | undefined {
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return 'image/png'
+  }
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg'
+  const head = bytes.subarray(0, 12).toString('latin1')
+  if (head.startsWith('GIF87a') || head.startsWith('GIF89a')) return 'image/gif'
+  if (head.length === 12 && head.startsWith('RIFF') && head.slice(8) === 'WEBP') return 'image/webp'
+  return undefined
+}
+
+/** Relays one thumbnail image from a printer, so that the page can use it on its own origin. */
+export function handleThumbRelay(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
+  relayThumb(req, res, url).catch((err: unknown) => {
+    console.error('thumbnail relay failed:', err)
+    answerError(req, res, 502, 'fetch failed: ' + ((err as Error)?.message ?? String(err)))
+  })
+}
+
+async function relayThumb(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
+  const raw = (url.searchParams.get('url') ?? '').trim()
+  if (!raw) return answerError(req, res, 400, 'missing url')
+  let src: URL
+  try {
+    src = new URL(raw.startsWith('//') ? 'http:' + raw : raw)
+  } catch {
+    return answerError(req, res, 400, 'invalid url')
+  }
+  if (src.protocol !== 'http:' && src.protocol !== 'https:') return answerError(req, res, 400, 'http(s) only')
+
+  const secure = src.protocol === 'https:'
+  const port = src.port ? Number(src.port) : secure ? 443 : 80
+  const host = src.hostname.replace(/^\[|\]$/g, '')
+  const onServer = providers.registryOnServer()
+  const here = onServer ? printersAt(host, port) : []
+  const address = onServer && here.length === 0 ? undefined : await checkedAddress(host, true)
+  if (res.destroyed) return
+  if (!address) return answerError(req, res, 403, 'only internal printer addresses')
+  const fileRoots = onServer ? here.map((p) => joinPath(p.path, '/server/files/')) : ['/server/files/']
+  if (!fileRoots.some((root) => src.pathname.startsWith(root))) {
+    return answerError(req, res, 403, 'only /server/files/ paths')
+  }
+
+  const { clock } = providers
+  let done = false
+  let idle: TimerHandle
+  const finish = (): boolean => {
+    if (done) return false
+    done = true
+    clock.clearTimeout(idle)
+    clock.clearTimeout(total)
+    return true
+  }
+  const fail = (status: number, message: string) => {
+    if (!finish()) return
+    upstream.destroy()
+    answerError(req, res, status, message)
+  }
+  const armIdle = () => {
+    clock.clearTimeout(idle)
+    idle = clock.setTimeout(() => fail(504, 'printer timeout'), THUMB_IDLE_TIMEOUT)
+  }
+
+  const get = secure ? https.get : http.get
+  const upstream = get({
+    host: address,
+    port,
+    path: src.pathname + src.search,
+    headers: { host: src.host },
+    servername: secure && !isIP(host) ? host : undefined,
+    agent: false,
+  })
+  armIdle()
+  const total = clock.setTimeout(() => fail(504, 'printer timeout'), THUMB_TOTAL_TIMEOUT)
+
+  upstream.on('response', (answer) => {
+    armIdle()
+    if (answer.statusCode !== 200) {
+      answer.resume()
+      return fail(502, `printer answered ${answer.statusCode}`)
+    }
+    const chunks: Buffer[] = []
+    let size = 0
+    answer.on('data', (chunk: Buffer) => {
+      armIdle()
+      size += chunk.length
+      if (size > THUMB_MAX_BYTES) return fail(502, 'image too large')
+      chunks.push(chunk)
+    })
+    answer.on('end', () => {
+      if (done) return
+      const image = Buffer.concat(chunks, size)
+      const type = sniffImageType(image)
+      if (!type) return fail(502, 'not an image')
+      finish()
+      res.writeHead(200, {
+        // The type comes from the bytes, not from the printer: only raster images ever reach the page.
+        'Content-Type': type,
+        'Content-Length': image.length,
+        'Cache-Control': 'private, max-age=30',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'",
+      })
+      res.end(image)
+    })
+    answer.on('close', () => {
+      if (!answer.complete) fail(502, 'fetch failed: connection closed')
+    })
+    answer.on('error', (err) => fail(502, 'fetch failed: ' + err.message))
+  })
+  upstream.on('error', (err) => fail(502, 'fetch failed: ' + err.message))
+  res.on('close', () => {
+    if (finish()) upstream.destroy()
+  })
+}

@@ -1,0 +1,290 @@
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cleanupTemps, makeDist, rawRequest, startServer, tempDir, type ServerProcess } from './testServer'
+
+let server: ServerProcess
+
+beforeAll(async () => {
+  const dist = makeDist()
+  // Beside the interface directory, with a name that a text-prefix test would take for inside it.
+  mkdirSync(`${dist}-x`)
+  writeFileSync(`${dist}-x/secret.txt`, 'secret')
+  const outside = tempDir('outside-')
+  writeFileSync(join(outside, 'passwd.txt'), 'secret')
+  symlinkSync(join(outside, 'passwd.txt'), join(dist, 'leak.txt'))
+  symlinkSync(outside, join(dist, 'leakdir'))
+  symlinkSync(join(dist, 'assets', 'app-3f9a1c.js'), join(dist, 'alias.js'))
+  server = await startServer({ dist })
+})
+afterAll(async () => {
+  await server?.stop()
+  cleanupTemps()
+})
+
+/** A request with a path sent exactly as written (fetch would normalise dot segments). */
+function get(path: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (d: string) => (text += d))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }))
+    })
+    req.once('error', reject)
+    req.end(body)
+  })
+}
+
+const item = (query: string, init?: RequestInit) => fetch(`${server.url}/server/database/item?${query}`, init)
+const post = (body: unknown, headers: Record<string, string> = {}) =>
+  fetch(`${server.url}/server/database/item`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  })
+
+describe('routing', () => {
+  it.each([
+    ['GET', '/server/database/list', 503, { error: { code: 503, message: 'no klipper host connected' } }],
+    ['GET', '/printer/objects/query?print_stats', 503, { error: { code: 503, message: 'no klipper host connected' } }],
+    ['GET', '/access', 503, { error: { code: 503, message: 'no klipper host connected' } }],
+    ['GET', '/api/version', 503, { error: { code: 503, message: 'no klipper host connected' } }],
+    ['GET', '/machine/update/status', 503, { error: { code: 503, message: 'no klipper host connected' } }],
+    ['GET', '/server/files/config/.theme/default.json', 404, { error: { code: 404, message: 'not found' } }],
+    ['POST', '/server/files/upload', 404, { error: { code: 404, message: 'not found' } }],
+    ['GET', '/server/wecom/heartbeat', 403, { error: { code: 403, message: 'wecom disabled in this build' } }],
+    ['POST', '/server/wecom/config', 403, { error: { code: 403, message: 'wecom disabled in this build' } }],
+    ['PUT', '/server/database/item', 405, { error: { code: -32601, message: 'method not allowed' } }],
+  ])('%s %s answers %i', async (method, path, status, body) => {
+    const res = await get(path, {}, method, method === 'GET' ? undefined : '')
+    expect(res.status).toBe(status)
+    expect(res.headers['content-type']).toBe('application/json')
+    expect(JSON.parse(res.body)).toEqual(body)
+  })
+
+  it.each(['GET', 'POST'])('answers /server/info to %s with the configuration-server record', async (method) => {
+    const res = await get('/server/info?x=1', {}, method, '')
+    expect(res.status).toBe(200)
+    expect(JSON.parse(res.body)).toEqual({
+      result: {
+        moonraker_version: 'standalone',
+        api_version_string: 'v1',
+        warnings: [],
+        registered_directories: ['config', 'logs'],
+        klippy_connected: false,
+        klippy_state: 'standalone-config-db',
+        components: ['database'],
+        failed_components: [],
+      },
+    })
+  })
+})
+
+describe('static files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', 'no-cache', 'entry page'],
+    ['/overview', 'text/html; charset=utf-8', 'no-cache', 'entry page'],
+    ['/serverless', 'text/html; charset=utf-8', 'no-cache', 'entry page'],
+    ['/assets', 'text/html; charset=utf-8', 'no-cache', 'entry page'],
+    ['/assets/missing-1234.js', 'text/html; charset=utf-8', 'no-cache', 'entry page'],
+    ['/assets/app-3f9a1c.js?v=2', 'text/javascript', 'public, max-age=31536000, immutable', 'asset'],
+    ['/assets/app%2D3f9a1c.js', 'text/javascript', 'public, max-age=31536000, immutable', 'asset'],
+    ['/alias.js', 'text/javascript', 'public, max-age=31536000, immutable', 'asset'],
+    ['/config.json', 'application/json', 'no-cache', 'wecomEnabled'],
+  ])('%s is served as %s with %s', async (path, type, cache, content) => {
+    const res = await get(path)
+    expect(res.status).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.body).toContain(content)
+  })
+
+  it.each([
+    ['dot segments out of the directory', '/../../../etc/passwd'],
+    ['encoded dot segments', '/%2e%2e/%2e%2e/etc/passwd'],
+    ['a sibling whose name starts like the directory', `/..%2F${'dist'}-x%2Fsecret.txt`],
+    ['a link to a file outside', '/leak.txt'],
+    ['a file behind a link to a directory outside', '/leakdir/passwd.txt'],
+    ['a NUL byte', '/index.html%00.js'],
+    ['a backslash', '/..%5c..%5cetc%5cpasswd'],
+  ])('refuses %s with 403 and an empty body', async (_name, path) => {
+    const res = await get(path)
+    expect(res.status).toBe(403)
+    expect(res.body).toBe('')
+  })
+
+  it('answers a malformed percent-encoding with 400 and keeps running', async () => {
+    const res = await get('/%E0%A4%A')
+    expect(res.status).toBe(400)
+    expect(JSON.parse(res.body).error.code).toBe(400)
+    expect((await get('/')).status).toBe(200)
+  })
+
+  it('answers 404 when the interface directory has no entry page', async () => {
+    const dist = makeDist()
+    rmSync(join(dist, 'index.html'))
+    const bare = await startServer({ dist })
+    try {
+      const res = await fetch(`${bare.url}/overview`)
+      expect(res.status).toBe(404)
+      expect(await res.json()).toEqual({ error: { code: 404, message: 'not found' } })
+    } finally {
+      await bare.stop()
+    }
+  })
+})
+
+describe('database item endpoint', () => {
+  it('writes, reads by key and whole, and deletes', async () => {
+    expect(await (await post({ namespace: 'pondrake', key: 'overview.viewMode', value: 'cards' })).json()).toEqual({
+      result: 'ok',
+    })
+    expect(await (await item('namespace=pondrake&key=overview.viewMode')).json()).toEqual({
+      result: { value: 'cards' },
+    })
+    const whole = (await (await item('namespace=pondrake')).json()) as { result: { value: Record<string, unknown> } }
+    expect(whole.result.value.overview).toEqual({ viewMode: 'cards' })
+    expect(await (await item('namespace=pondrake&key=overview.viewMode', { method: 'DELETE' })).json()).toEqual({
+      result: 'ok',
+    })
+    const gone = await item('namespace=pondrake&key=overview.viewMode')
+    expect(gone.status).toBe(404)
+    expect(await gone.json()).toEqual({ error: { code: -9999, message: 'Namespace or key not found' } })
+  })
+
+  it('form-decodes the query', async () => {
+    await post({ namespace: 'pondrake', key: 'names.a b', value: 1 })
+    expect(await (await item('namespace=pondrake&key=names.a+b')).json()).toEqual({ result: { value: 1 } })
+  })
+
+  it('returns the whole printer map, and keeps a bound uid when a page saves a record without one', async () => {
+    const key = 'remoteprinters.printers.p7'
+    await post({ namespace: 'pondrake', key, value: { hostname: '10.0.0.5', port: 7125, uid: 'abc-123', name: 'A' } })
+    for (const uid of [undefined, '', '   ']) {
+      await post({ namespace: 'pondrake', key, value: { hostname: '10.0.0.9', port: 7125, name: 'B', uid } })
+      expect(await (await item(`namespace=pondrake&key=${key}`)).json()).toEqual({
+        result: { value: { hostname: '10.0.0.9', port: 7125, name: 'B', uid: 'abc-123' } },
+      })
+    }
+    await post({ namespace: 'pondrake', key, value: { hostname: '10.0.0.9', uid: 'new-uid' } })
+    const map = (await (await item('namespace=pondrake&key=remoteprinters.printers')).json()) as {
+      result: { value: Record<string, { uid: string }> }
+    }
+    expect(map.result.value.p7.uid).toBe('new-uid')
+  })
+
+  it('answers a DELETE of a missing key with ok', async () => {
+    const res = await item('namespace=pondrake&key=never.there', { method: 'DELETE' })
+    expect(res.status).toBe(200)
+    expect(await res.json()).toEqual({ result: 'ok' })
+  })
+
+  it.each([
+    ['a body that is not JSON', '{"namespace":', 400, -32700],
+    ['a body that is not an object', '[1,2]', 400, -32602],
+    ['a missing key', { namespace: 'pondrake', value: 1 }, 400, -32602],
+    ['a key that is not text', { namespace: 'pondrake', key: 3, value: 1 }, 400, -32602],
+    ['a missing value', { namespace: 'pondrake', key: 'x' }, 400, -32602],
+    ['a missing namespace', { key: 'x', value: 1 }, 400, -32602],
+    ['a prototype segment', { namespace: 'pondrake', key: 'a.__proto__.b', value: 1 }, 400, -32602],
+    ['a constructor segment', { namespace: 'pondrake', key: 'constructor', value: 1 }, 400, -32602],
+    ['a list index far past the end', { namespace: 'pondrake', key: 'list.999999999', value: 1 }, 400, -32602],
+    ['the reserved namespace', { namespace: 'wecom', key: 'webhookUrl', value: 'https://x' }, 403, 403],
+  ])('refuses a POST with %s', async (_name, body, status, code) => {
+    await post({ namespace: 'pondrake', key: 'list', value: [] })
+    const res = await post(body)
+    expect(res.status).toBe(status)
+    expect(((await res.json()) as { error: { code: number } }).error.code).toBe(code)
+    expect(await (await item('namespace=pondrake&key=list')).json()).toEqual({ result: { value: [] } })
+  })
+
+  it.each([
+    ['GET', 'key=x', 400, -32602],
+    ['GET', 'namespace=wecom', 403, 403],
+    ['GET', 'namespace=wecom&key=webhookUrl', 403, 403],
+    ['GET', 'namespace=pondrake&key=__proto__', 400, -32602],
+    ['DELETE', 'namespace=pondrake', 400, -32602],
+    ['DELETE', 'namespace=wecom&key=webhookUrl', 403, 403],
+  ])('refuses %s with %s', async (method, query, status, code) => {
+    const res = await item(query, { method })
+    expect(res.status).toBe(status)
+    expect(((await res.json()) as { error: { code: number } }).error.code).toBe(code)
+  })
+
+  it('refuses a body above 16 MiB with 413, whether announced or streamed', async () => {
+    const announced = await rawRequest(
+      server.port,
+      'POST /server/database/item HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        `Content-Length: ${16 * 1024 * 1024 + 1}\r\n\r\n{`,
+    )
+    expect(announced).toMatch(/^HTTP\/1\.1 413 /)
+    const streamed = await rawRequest(
+      server.port,
+      Buffer.concat([
+        Buffer.from(
+          'POST /server/database/item HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n' +
+            `${(16 * 1024 * 1024 + 10).toString(16)}\r\n`,
+        ),
+        Buffer.alloc(16 * 1024 * 1024 + 10, 0x20),
+        Buffer.from('\r\n0\r\n\r\n'),
+      ]),
+      5000,
+    )
+    expect(streamed).toMatch(/^HTTP\/1\.1 413 /)
+    expect(streamed).toContain('"code":413')
+  })
+})
+
+describe('cross-site requests', () => {
+  it.each([
+    ['POST', 'http://evil.example', true],
+    ['POST', 'null', true],
+    ['POST', 'http://127.0.0.1:PORT.evil.example', true],
+    ['POST', 'http://127.0.0.1:PORT', false],
+    ['POST', 'https://127.0.0.1:PORT', false],
+    ['DELETE', 'http://evil.example', true],
+    ['DELETE', 'http://127.0.0.1:PORT', false],
+    ['GET', 'http://evil.example', false],
+  ])('%s from origin %s is refused: %s', async (method, origin, refused) => {
+    const headers = { Origin: origin.replace('PORT', String(server.port)) }
+    const res =
+      method === 'POST'
+        ? await post({ namespace: 'pondrake', key: 'cross', value: 1 }, headers)
+        : await item('namespace=pondrake&key=cross', { method, headers })
+    const body = (await res.json()) as { error?: { message: string } }
+    expect(res.status === 403 && body.error?.message === 'cross-site request refused').toBe(refused)
+  })
+
+  it('leaves a refused write unapplied', async () => {
+    await post({ namespace: 'pondrake', key: 'guarded', value: 'mine' })
+    await post({ namespace: 'pondrake', key: 'guarded', value: 'theirs' }, { Origin: 'http://evil.example' })
+    expect(await (await item('namespace=pondrake&key=guarded')).json()).toEqual({ result: { value: 'mine' } })
+  })
+})
+
+describe('in desktop mode', () => {
+  it('listens on loopback only and refuses requests for other host names', async () => {
+    const desktop = await startServer({ env: { PONDRAKE_DESKTOP: '1' } })
+    try {
+      const port = desktop.port
+      const ask = (host: string, hostHeader: string) =>
+        new Promise<number>((resolve) => {
+          const req = httpRequest({ host, port, path: '/server/info', headers: { Host: hostHeader } }, (res) => {
+            res.resume()
+            resolve(res.statusCode ?? 0)
+          })
+          req.once('error', () => resolve(-1))
+          req.end()
+        })
+      expect(await ask('127.0.0.1', `127.0.0.1:${port}`)).toBe(200)
+      expect(await ask('127.0.0.1', `localhost:${port}`)).toBe(200)
+      expect(await ask('127.0.0.1', `rebound.example:${port}`)).toBe(403)
+      expect(await ask('127.0.0.1', '127.0.0.1')).toBe(403)
+      expect(await ask('127.0.0.2', `127.0.0.1:${port}`)).toBe(-1)
+    } finally {
+      await desktop.stop()
+    }
+  })
+})

@@ -1,0 +1,176 @@
+// The one router of plain HTTP requests.
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { DbArgumentError, deleteItem, getItem, setItem } from './db'
+import { HttpError, readBody, sendFailure, sendJson, sendKnown, type ErrorName } from './errors'
+import { handleRediscover } from './ipRepair'
+import { handleThumbRelay, handleUploadRelay } from './relay'
+import { RESERVED_NAMESPACE } from './rpc'
+import { IS_DESKTOP, PORT, WECOM_ENABLED } from './settings'
+import { serveStatic } from './static'
+import { handleWecomRequest } from './wecom/http'
+
+/** Printer-side path prefixes that only a real printer API server could answer. */
+export const PROXIED = ['/server', '/printer', '/api', '/access', '/machine']
+
+/** Largest item body accepted: a settings backup restore writes whole groups at once. */
+export const MAX_ITEM_BODY = 16 * 1024 * 1024
+
+const SERVER_INFO_ANSWER = {
+  result: {
+    moonraker_version: 'standalone',
+    api_version_string: 'v1',
+    warnings: [],
+    registered_directories: ['config', 'logs'],
+    klippy_connected: false,
+    klippy_state: 'standalone-config-db',
+    components: ['database'],
+    failed_components: [],
+  },
+}
+
+let servedPort = PORT
+
+/** Tells the request checks the port the server really listens on. */
+export function setServedPort(port: number): void {
+  servedPort = port
+}
+
+/** True when the path (the target before "?") is a printer-side path. */
+export function isProxied(target: string): boolean {
+  const path = target.split('?')[0]
+  return PROXIED.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))
+}
+
+function sameHost(origin: string, host: string | undefined): boolean {
+  if (!host) return false
+  try {
+    const from = new URL(origin)
+    // The host decides: a TLS-terminating proxy in front of this server makes the page's scheme https.
+    return (from.protocol === 'http:' || from.protocol === 'https:') && from.host === new URL(`http://${host}`).host
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The reason to refuse a request before it is routed, if any: in the desktop shell only the loopback names of the
+ * served port are accepted (a rebound DNS name must not reach the settings), and a state-changing request from a
+ * page of another origin is refused (a web page the operator visits must not rewrite the fleet).
+ */
+export function refusalOf(req: IncomingMessage, changesState: boolean): ErrorName | undefined {
+  const host = req.headers.host?.toLowerCase()
+  if (IS_DESKTOP && host !== `127.0.0.1:${servedPort}` && host !== `localhost:${servedPort}`) return 'wrongHost'
+  const origin = req.headers.origin
+  if (changesState && origin !== undefined && !sameHost(origin, req.headers.host)) return 'crossSite'
+  return undefined
+}
+
+function textParam(url: URL, name: string): string {
+  const value = url.searchParams.get(name)
+  if (!value) throw new HttpError('badArgument', `missing argument: ${name}`)
+  return value
+}
+
+function checkNamespace(namespace: unknown): asserts namespace is string {
+  if (typeof namespace !== 'string' || namespace === '')
+    throw new HttpError('badArgument', 'missing argument: namespace')
+  if (namespace === RESERVED_NAMESPACE) throw new HttpError('reservedNamespace')
+}
+
+function trimmedUid(value: unknown): string {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return ''
+  const uid = (value as { uid?: unknown }).uid
+  return uid === undefined || uid === null ? '' : String(uid).trim()
+}
+
+/** Keeps the instance identity bound by the address repair when a page saves an older copy of a printer record. */
+function keepBoundUid(namespace: string, key: string, value: unknown): unknown {
+  if (namespace !== 'pondrake' || !key.startsWith('remoteprinters.printers.')) return value
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || trimmedUid(value) !== '') return value
+  const stored = trimmedUid(getItem(namespace, key))
+  return stored === '' ? value : { ...value, uid: stored }
+}
+
+async function postItem(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readBody(req, MAX_ITEM_BODY)
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body.toString('utf8'))
+  } catch (err) {
+    throw new HttpError('notJson', (err as Error).message)
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new HttpError('badArgument', 'body must be an object with namespace, key and value')
+  }
+  const { namespace, key } = parsed as { namespace?: unknown; key?: unknown }
+  checkNamespace(namespace)
+  if (typeof key !== 'string' || key === '') throw new HttpError('badArgument', 'missing argument: key')
+  if (!Object.hasOwn(parsed, 'value')) throw new HttpError('badArgument', 'missing argument: value')
+  setItem(namespace, key, keepBoundUid(namespace, key, (parsed as { value: unknown }).value))
+  sendJson(res, 200, { result: 'ok' })
+}
+
+/** The database item endpoint: GET, POST and DELETE of one value by namespace and dotted key. */
+export async function handleDbItem(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  try {
+    switch (req.method) {
+      case 'GET': {
+        const namespace = textParam(url, 'namespace')
+        checkNamespace(namespace)
+        const value = getItem(namespace, url.searchParams.get('key'))
+        if (value === undefined) return sendKnown(res, 'itemNotFound')
+        return sendJson(res, 200, { result: { value } })
+      }
+      case 'POST':
+        return await postItem(req, res)
+      case 'DELETE': {
+        const namespace = textParam(url, 'namespace')
+        checkNamespace(namespace)
+        deleteItem(namespace, textParam(url, 'key'))
+        return sendJson(res, 200, { result: 'ok' })
+      }
+      default:
+        return sendKnown(res, 'methodNotAllowed')
+    }
+  } catch (err) {
+    throw err instanceof DbArgumentError ? new HttpError('badArgument', err.message) : err
+  }
+}
+
+function route(req: IncomingMessage, res: ServerResponse): void {
+  const target = req.url ?? '/'
+  const method = req.method ?? 'GET'
+  const refused = refusalOf(req, method === 'POST' || method === 'DELETE')
+  if (refused) return sendKnown(res, refused)
+  if (!target.startsWith('/')) return sendKnown(res, 'badRequest')
+  // A fixed base keeps a target such as "//host/x" a path on this server.
+  let url: URL
+  try {
+    url = new URL(`http://localhost${target}`)
+  } catch {
+    return sendKnown(res, 'badRequest')
+  }
+  const fail = (err: unknown) => sendFailure(res, err)
+
+  if (target.startsWith('/server/database/item')) return void handleDbItem(req, res, url).catch(fail)
+  if (target.startsWith('/server/thumb')) return handleThumbRelay(req, res, url)
+  if (target.startsWith('/server/pondrake/rediscover_printer')) return handleRediscover(req, res, url)
+  if (target.startsWith('/server/info')) return sendJson(res, 200, SERVER_INFO_ANSWER)
+  if (target.startsWith('/server/wecom/')) {
+    return WECOM_ENABLED ? handleWecomRequest(req, res, url) : sendKnown(res, 'wecomDisabled')
+  }
+  if (method === 'POST' && target.split('?')[0] === '/server/files/upload' && target.includes('target=')) {
+    return handleUploadRelay(req, res, url)
+  }
+  if (isProxied(target)) return sendKnown(res, target.startsWith('/server/files/') ? 'notFound' : 'noPrinter')
+  void serveStatic(res, target).catch(fail)
+}
+
+/** Answers every plain HTTP request; nothing it calls can throw past it. */
+export function handleRequest(req: IncomingMessage, res: ServerResponse): void {
+  try {
+    route(req, res)
+  } catch (err) {
+    sendFailure(res, err)
+  }
+}

@@ -1,0 +1,352 @@
+// The server's own WebSocket endpoint: handshake, frame reader and writer, keep-alive.
+import { createHash } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { ERRORS, type ErrorName } from './errors'
+import { handleRpc, RPC_CODES } from './rpc'
+import { refusalOf } from './router'
+
+const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11'
+/** Largest message accepted, after fragments are joined; a larger one closes the connection with 1009. */
+export const MAX_MESSAGE = 16 * 1024 * 1024
+/** Period of the keep-alive message "[]" that keeps an idle client from giving the connection up. */
+export const KEEPALIVE_MS = 5000
+// Above this much unsent output the connection stops reading until the client has caught up.
+const HIGH_WATER = 8 * 1024 * 1024
+const KEEPALIVE = Buffer.from('[]')
+
+/** Opcodes of RFC 6455. */
+export const OP = { continuation: 0, text: 1, binary: 2, close: 8, ping: 9, pong: 10 } as const
+
+/** Close codes this server sends. */
+export const CLOSE = { normal: 1000, protocol: 1002, invalidData: 1007, tooBig: 1009 } as const
+
+/** The header of one frame as read from the wire. */
+export interface FrameHeader {
+  fin: boolean
+  rsv: number
+  opcode: number
+  masked: boolean
+  /** Payload length; Infinity when it does not fit a safe integer. */
+  length: number
+  headerLength: number
+}
+
+/** The Sec-WebSocket-Accept value for a client's key. */
+export function acceptKey(key: string): string {
+  return createHash('sha1')
+    .update(key + GUID)
+    .digest('base64')
+}
+
+/** Reads a frame header at the front of `bytes`; undefined while it is incomplete. */
+export function readHeader(bytes: Buffer): FrameHeader | undefined {
+  if (bytes.length < 2) return undefined
+  const fin = (bytes[0] & 0x80) !== 0
+  const rsv = (bytes[0] >> 4) & 0x07
+  const opcode = bytes[0] & 0x0f
+  const masked = (bytes[1] & 0x80) !== 0
+  let length = bytes[1] & 0x7f
+  let headerLength = 2
+  if (length === 126) {
+    if (bytes.length < 4) return undefined
+    length = bytes.readUInt16BE(2)
+    headerLength = 4
+  } else if (length === 127) {
+    if (bytes.length < 10) return undefined
+    const big = bytes.readBigUInt64BE(2)
+    length = big > BigInt(Number.MAX_SAFE_INTEGER) ? Infinity : Number(big)
+    headerLength = 10
+  }
+  if (masked) {
+    if (bytes.length < headerLength + 4) return undefined
+    headerLength += 4
+  }
+  return { fin, rsv, opcode, masked, length, headerLength }
+}
+
+function unmask(payload: Buffer, key: Buffer): void {
+  for (let i = 0; i < payload.length; i++) payload[i] ^= key[i & 3]
+}
+
+/** Builds one final, unmasked frame with the shortest length form. */
+export function buildFrame(payload: Buffer, opcode: number): Buffer {
+  const n = payload.length
+  const headerLength = n < 126 ? 2 : n < 65536 ? 4 : 10
+  const frame = Buffer.allocUnsafe(headerLength + n)
+  frame[0] = 0x80 | opcode
+  if (n < 126) {
+    frame[1] = n
+  } else if (n < 65536) {
+    frame[1] = 126
+    frame.writeUInt16BE(n, 2)
+  } else {
+    frame[1] = 127
+    frame.writeBigUInt64BE(BigInt(n), 2)
+  }
+  payload.copy(frame, headerLength)
+  return frame
+}
+
+/** Received bytes kept as a list of chunks, so that a large frame arriving in pieces is joined once. */
+class ByteQueue {
+  private chunks: Buffer[] = []
+  length = 0
+
+  push(chunk: Buffer): void {
+    if (chunk.length === 0) return
+    this.chunks.push(chunk)
+    this.length += chunk.length
+  }
+
+  /** Up to `n` bytes from the front, without taking them. */
+  peek(n: number): Buffer {
+    const first = this.chunks[0]
+    if (!first || first.length >= n) return first ? first.subarray(0, n) : Buffer.alloc(0)
+    const out = Buffer.allocUnsafe(Math.min(n, this.length))
+    let at = 0
+    for (const chunk of this.chunks) {
+      at += chunk.copy(out, at, 0, Math.min(chunk.length, out.length - at))
+      if (at === out.length) break
+    }
+    return out
+  }
+
+  take(n: number): Buffer {
+    this.length -= n
+    const first = this.chunks[0]
+    if (first.length === n) return this.chunks.shift() as Buffer
+    if (first.length > n) {
+      this.chunks[0] = first.subarray(n)
+      return first.subarray(0, n)
+    }
+    const out = Buffer.allocUnsafe(n)
+    let at = 0
+    while (at < n) {
+      const chunk = this.chunks[0]
+      const used = Math.min(chunk.length, n - at)
+      chunk.copy(out, at, 0, used)
+      at += used
+      if (used === chunk.length) this.chunks.shift()
+      else this.chunks[0] = chunk.subarray(used)
+    }
+    return out
+  }
+}
+
+function isValidCloseCode(code: number): boolean {
+  return (
+    (code >= 1000 && code <= 1014 && code !== 1004 && code !== 1005 && code !== 1006) || (code >= 3000 && code <= 4999)
+  )
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true })
+
+/** Fails the connection with a close code: the answer to a frame that breaks the protocol. */
+class ProtocolError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+/** One accepted WebSocket connection. */
+class Connection {
+  private readonly queue = new ByteQueue()
+  private fragments: Buffer[] = []
+  private fragmentOpcode = -1
+  private fragmentSize = 0
+  private closed = false
+  private readonly keepAlive: NodeJS.Timeout
+
+  constructor(private readonly socket: Duplex) {
+    socket.on('data', (chunk: Buffer) => this.receive(chunk))
+    socket.on('end', () => this.shutdown())
+    socket.on('close', () => this.forget())
+    this.keepAlive = setInterval(() => this.write(buildFrame(KEEPALIVE, OP.text)), KEEPALIVE_MS)
+  }
+
+  /** Serialises a value as JSON and sends it as one text frame; nothing once closed. */
+  send(value: unknown): void {
+    this.write(buildFrame(Buffer.from(JSON.stringify(value)), OP.text))
+  }
+
+  receive(chunk: Buffer): void {
+    if (this.closed) return
+    this.queue.push(chunk)
+    try {
+      this.drainFrames()
+    } catch (err) {
+      if (err instanceof ProtocolError) this.close(err.code, err.message)
+      else {
+        console.error('websocket frame handling failed:', err)
+        this.close(1011, 'internal error')
+      }
+    }
+    if (!this.closed && this.socket.writableLength > HIGH_WATER && !this.socket.isPaused()) {
+      this.socket.pause()
+      this.socket.once('drain', () => this.socket.resume())
+    }
+  }
+
+  private drainFrames(): void {
+    while (!this.closed) {
+      const header = readHeader(this.queue.peek(14))
+      if (!header) return
+      this.check(header)
+      if (this.queue.length < header.headerLength + header.length) return
+      const bytes = this.queue.take(header.headerLength + header.length)
+      const payload = bytes.subarray(header.headerLength)
+      unmask(payload, bytes.subarray(header.headerLength - 4, header.headerLength))
+      this.handle(header, payload)
+    }
+  }
+
+  /** Refuses a frame as soon as its header shows that it breaks the protocol or the size limit. */
+  private check(h: FrameHeader): void {
+    if (h.rsv !== 0) throw new ProtocolError(CLOSE.protocol, 'reserved bits set')
+    if (!h.masked) throw new ProtocolError(CLOSE.protocol, 'client frames must be masked')
+    if (h.opcode >= 8) {
+      if (h.opcode > OP.pong) throw new ProtocolError(CLOSE.protocol, 'reserved opcode')
+      if (!h.fin || h.length > 125) throw new ProtocolError(CLOSE.protocol, 'invalid control frame')
+      return
+    }
+    if (h.opcode > OP.binary) throw new ProtocolError(CLOSE.protocol, 'reserved opcode')
+    if (h.opcode === OP.continuation && this.fragmentOpcode < 0) {
+      throw new ProtocolError(CLOSE.protocol, 'continuation without a message')
+    }
+    if (h.opcode !== OP.continuation && this.fragmentOpcode >= 0) {
+      throw new ProtocolError(CLOSE.protocol, 'new message inside a fragmented one')
+    }
+    if (this.fragmentSize + h.length > MAX_MESSAGE) throw new ProtocolError(CLOSE.tooBig, 'message too big')
+  }
+
+  private handle(h: FrameHeader, payload: Buffer): void {
+    switch (h.opcode) {
+      case OP.close:
+        return this.answerClose(payload)
+      case OP.ping:
+        return this.write(buildFrame(payload, OP.pong))
+      case OP.pong:
+        return
+    }
+    if (h.opcode !== OP.continuation) this.fragmentOpcode = h.opcode
+    if (payload.length > 0) this.fragments.push(payload)
+    this.fragmentSize += payload.length
+    if (!h.fin) return
+    const opcode = this.fragmentOpcode
+    const message = this.fragments.length === 1 ? this.fragments[0] : Buffer.concat(this.fragments)
+    this.fragments = []
+    this.fragmentOpcode = -1
+    this.fragmentSize = 0
+    // Binary messages mean nothing to the JSON-RPC endpoint and are dropped.
+    if (opcode === OP.text) this.dispatch(message)
+  }
+
+  private answerClose(payload: Buffer): void {
+    if (payload.length === 0) return this.close(CLOSE.normal, '')
+    if (payload.length === 1) throw new ProtocolError(CLOSE.protocol, 'invalid close frame')
+    const code = payload.readUInt16BE(0)
+    if (!isValidCloseCode(code)) throw new ProtocolError(CLOSE.protocol, 'invalid close code')
+    try {
+      utf8.decode(payload.subarray(2))
+    } catch {
+      throw new ProtocolError(CLOSE.invalidData, 'invalid close reason')
+    }
+    this.close(code, '')
+  }
+
+  private dispatch(message: Buffer): void {
+    let text: string
+    try {
+      text = utf8.decode(message)
+    } catch {
+      throw new ProtocolError(CLOSE.invalidData, 'text is not UTF-8')
+    }
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(text)
+    } catch (err) {
+      this.send({ jsonrpc: '2.0', id: null, error: { code: RPC_CODES.notJson, message: (err as Error).message } })
+      return
+    }
+    for (const one of Array.isArray(parsed) ? parsed : [parsed]) {
+      if (this.closed) return
+      const reply = handleRpc(one)
+      if (reply) this.send(reply)
+    }
+  }
+
+  private write(frame: Buffer): void {
+    if (this.closed || !this.socket.writable) return
+    this.socket.write(frame)
+  }
+
+  /** Sends a close frame and ends the connection; the client answers it or is cut off shortly after. */
+  close(code: number, reason: string): void {
+    if (this.closed) return
+    const payload = Buffer.alloc(2 + Buffer.byteLength(reason))
+    payload.writeUInt16BE(code, 0)
+    payload.write(reason, 2)
+    this.write(buildFrame(payload, OP.close))
+    this.closed = true
+    clearInterval(this.keepAlive)
+    this.socket.end()
+    setTimeout(() => this.socket.destroy(), 2000).unref()
+  }
+
+  private shutdown(): void {
+    this.socket.end()
+    this.forget()
+  }
+
+  private forget(): void {
+    this.closed = true
+    clearInterval(this.keepAlive)
+  }
+}
+
+function reason(status: number): string {
+  return { 400: 'Bad Request', 403: 'Forbidden', 405: 'Method Not Allowed', 426: 'Upgrade Required' }[status] ?? 'Error'
+}
+
+/** Answers a refused upgrade with a JSON error on the raw socket and closes it. */
+function refuse(socket: Duplex, kind: ErrorName, message?: string, extra = ''): void {
+  const entry = ERRORS[kind]
+  const body = JSON.stringify({ error: { code: entry.code, message: message ?? entry.message } })
+  socket.end(
+    `HTTP/1.1 ${entry.status} ${reason(entry.status)}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n${extra}\r\n${body}`,
+  )
+}
+
+/** The server's connection-upgrade handler: validates the handshake step by step, then serves the connection. */
+export function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  socket.on('error', () => socket.destroy())
+  try {
+    if ((req.url ?? '').split('?')[0] !== '/websocket') return void socket.destroy()
+    const refused = refusalOf(req, true)
+    if (refused) return refuse(socket, refused)
+    if (req.method !== 'GET') return refuse(socket, 'methodNotAllowed')
+    if (req.headers.upgrade?.toLowerCase() !== 'websocket')
+      return refuse(socket, 'badRequest', 'not a websocket upgrade')
+    const key = req.headers['sec-websocket-key']
+    if (!key || !/^[A-Za-z0-9+/]{22}==$/.test(key))
+      return refuse(socket, 'badRequest', 'missing or invalid Sec-WebSocket-Key')
+    if (req.headers['sec-websocket-version'] !== '13') {
+      return refuse(socket, 'wrongVersion', undefined, 'Sec-WebSocket-Version: 13\r\n')
+    }
+    socket.write(
+      'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
+    )
+    if ('setNoDelay' in socket && typeof socket.setNoDelay === 'function') socket.setNoDelay(true)
+    const connection = new Connection(socket)
+    if (head.length > 0) connection.receive(head)
+  } catch (err) {
+    console.error('websocket upgrade failed:', err)
+    socket.destroy()
+  }
+}

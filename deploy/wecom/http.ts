@@ -1,0 +1,270 @@
+// The "/server/wecom/*" endpoints: page heartbeat, push settings, test message, and a page's claim and notify.
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { readBody, sendError, sendFailure, sendJson, sendKnown } from '../errors'
+import { WECOM_ENABLED } from '../settings'
+import type { WecomAdmission } from './admission'
+import { NOTIFY_BODY_LIMIT, SMALL_BODY_LIMIT, TEST_TEXT } from './config'
+import { findPrinter, wecomContactMentions } from './registry'
+import { admission, dbStore, frontend, readWecomSettings, sender } from './runtime'
+import { parseProxyUrl, parseWebhookUrl, type WecomSender } from './send'
+import { asText, keyPrinterId, maskProxyUrl, maskWebhookUrl } from './texts'
+import type { WecomStore } from './types'
+
+/** What the endpoints work with; the server wires its single instances, tests their own. */
+export interface WecomHttpDeps {
+  enabled: boolean
+  store: WecomStore
+  admission: WecomAdmission
+  sender: WecomSender
+  frontend: { seen: number }
+  now?: () => number
+  log?: (...parts: unknown[]) => void
+}
+
+/** A request body that is not a JSON object. */
+class BodyError extends Error {}
+
+/** Parses a body as a JSON object; an empty body counts as an empty object only where the caller allows it. */
+function parseObject(raw: Buffer, emptyIsObject: boolean): Record<string, unknown> {
+  const text = raw.toString('utf8')
+  if (emptyIsObject && text.trim() === '') return {}
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch (err) {
+    throw new BodyError((err as Error).message)
+  }
+  // Scalars and lists carry none of the members: taking them as "all empty" would, for one, wipe the settings.
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new BodyError('body must be a JSON object')
+  }
+  return value as Record<string, unknown>
+}
+
+/** The mention list of a request member: every entry as text, blank ones dropped. */
+function mentionList(value: unknown): string[] {
+  if (!Array.isArray(value)) return []
+  return value.map((v) => asText(v)).filter((v) => v.trim() !== '')
+}
+
+/** Creates the request handler of every "/server/wecom/" path. */
+export function createWecomHandler(deps: WecomHttpDeps) {
+  const now = deps.now ?? (() => Date.now())
+  const log = deps.log ?? ((...parts: unknown[]) => console.log(...parts))
+  const { store } = deps
+
+  function getConfig(res: ServerResponse): void {
+    const { webhookUrl, proxyUrl } = readWecomSettings(store)
+    // The bot key and the proxy password never leave the server: the page gets masked forms and flags.
+    sendJson(res, 200, {
+      result: {
+        webhookUrl: maskWebhookUrl(webhookUrl),
+        proxyUrl: maskProxyUrl(proxyUrl),
+        webhookSet: webhookUrl !== '',
+        proxySet: proxyUrl !== '',
+      },
+    })
+  }
+
+  async function saveConfig(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let body: Record<string, unknown>
+    try {
+      body = parseObject(await readBody(req, SMALL_BODY_LIMIT), false)
+    } catch (err) {
+      if (err instanceof BodyError) return sendError(res, 400, -32700, err.message)
+      throw err
+    }
+    const stored = readWecomSettings(store)
+    let proxyUrl = asText(body.proxyUrl).trim()
+    let webhookUrl = asText(body.webhookUrl).trim()
+    // A masked value sent back unchanged means "keep what is stored".
+    if (stored.proxyUrl && proxyUrl === maskProxyUrl(stored.proxyUrl)) proxyUrl = stored.proxyUrl
+    if (stored.webhookUrl && webhookUrl === maskWebhookUrl(stored.webhookUrl)) webhookUrl = stored.webhookUrl
+    if (proxyUrl) {
+      try {
+        parseProxyUrl(proxyUrl)
+      } catch (err) {
+        const reason = (err as Error).message
+        return sendError(res, 400, 400, `invalid proxy url (expected http://host:port): ${reason}`)
+      }
+    }
+    if (webhookUrl) {
+      try {
+        parseWebhookUrl(webhookUrl)
+      } catch (err) {
+        const reason = (err as Error).message
+        return sendError(res, 400, 400, `invalid webhook url (expected https://host/path?key=...): ${reason}`)
+      }
+    }
+    try {
+      store.set('webhookUrl', webhookUrl)
+      store.set('proxyUrl', proxyUrl)
+    } catch (err) {
+      return sendError(res, 400, -32700, (err as Error).message)
+    }
+    sendJson(res, 200, { result: 'ok' })
+  }
+
+  /** Tests an event without committing it; a failure frees the reservation the caller just made. */
+  async function probe(key: string, job: string, holder: string) {
+    try {
+      return await deps.admission.admit(key, job, false)
+    } catch (err) {
+      deps.admission.pendingRelease(key, holder)
+      throw err
+    }
+  }
+
+  async function claim(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let body: Record<string, unknown>
+    try {
+      body = parseObject(await readBody(req, SMALL_BODY_LIMIT), true)
+    } catch (err) {
+      if (err instanceof BodyError) return sendError(res, 400, -32700, err.message)
+      throw err
+    }
+    const key = asText(body.dedupKey)
+    const job = asText(body.jobKey)
+    if (!key) return sendError(res, 400, -32602, 'dedupKey required')
+    // The token is made first so that the reservation knows its holder.
+    const token = deps.admission.newToken()
+    if (!deps.admission.pendingClaim(key, token)) {
+      return sendJson(res, 200, { result: { allowed: false, reason: 'claim-pending' } })
+    }
+    const verdict = await probe(key, job, token)
+    if (!verdict.allowed) {
+      deps.admission.pendingRelease(key, token)
+      log(`[wecom] claim refused: ${key} ${verdict.reason}`)
+      return sendJson(res, 200, { result: { allowed: false, reason: verdict.reason } })
+    }
+    deps.admission.claimIssue(key, token)
+    sendJson(res, 200, { result: { allowed: true, token } })
+  }
+
+  interface NotifyInput {
+    content: string
+    imageBase64?: string
+    mentionedUserIds: string[]
+    mentionedMobiles: string[]
+    dedupKey: string
+    jobKey: string
+    /** The reservation holder when the caller's claim still holds the key. */
+    claimedBy?: string
+  }
+
+  async function notifyRequest(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
+    const raw = await readBody(req, NOTIFY_BODY_LIMIT)
+    if (route === '/server/wecom/test') {
+      const input = { content: TEST_TEXT, mentionedUserIds: [], mentionedMobiles: [], dedupKey: '', jobKey: '' }
+      return notify(res, input)
+    }
+    let body: Record<string, unknown>
+    try {
+      body = parseObject(raw, false)
+    } catch (err) {
+      if (err instanceof BodyError) return sendError(res, 400, -32700, err.message)
+      throw err
+    }
+    const dedupKey = asText(body.dedupKey)
+    const token = asText(body.claimToken)
+    const input: NotifyInput = {
+      content: asText(body.content),
+      imageBase64: typeof body.imageBase64 === 'string' ? body.imageBase64 : undefined,
+      mentionedUserIds: mentionList(body.mentionedUserIds),
+      mentionedMobiles: mentionList(body.mentionedMobiles),
+      dedupKey,
+      jobKey: asText(body.jobKey),
+    }
+    // The token is used up either way; it counts only while its claim still holds the key.
+    if (deps.admission.claimConsume(token, dedupKey) && deps.admission.pendingHolder(dedupKey) === token) {
+      input.claimedBy = token
+    }
+    return notify(res, input)
+  }
+
+  function restoreMentions(input: NotifyInput): void {
+    if (input.mentionedUserIds.length || input.mentionedMobiles.length || !input.dedupKey) return
+    const id = keyPrinterId(input.dedupKey)
+    try {
+      const printer = findPrinter(store, id)
+      if (!printer) return
+      const found = wecomContactMentions(store, printer)
+      if (!found.mentioned_list.length && !found.mentioned_mobile_list.length) return
+      input.mentionedUserIds = found.mentioned_list
+      input.mentionedMobiles = found.mentioned_mobile_list
+      log(`[wecom] mentions restored from db: ${id} ${found.name}`)
+    } catch (err) {
+      log('[wecom] mention lookup failed:', (err as Error).message)
+    }
+  }
+
+  async function notify(res: ServerResponse, input: NotifyInput): Promise<void> {
+    restoreMentions(input)
+    const key = input.dedupKey
+    let holder = input.claimedBy
+    if (key && !holder) {
+      // An unclaimed caller is judged now, and holds the key while it sends so that no other channel sends too.
+      const own = deps.admission.newToken()
+      if (!deps.admission.pendingClaim(key, own)) {
+        return sendJson(res, 200, { result: { deduplicated: true, reason: 'claim-pending' } })
+      }
+      holder = own
+      const verdict = await probe(key, input.jobKey, own)
+      if (!verdict.allowed) {
+        deps.admission.pendingRelease(key, own)
+        return sendJson(res, 200, { result: { deduplicated: true, reason: verdict.reason } })
+      }
+    }
+    let outcome: { skipped: boolean }
+    try {
+      outcome = await deps.sender.sendWecom(
+        input.content,
+        input.imageBase64,
+        input.mentionedUserIds,
+        input.mentionedMobiles,
+      )
+    } catch (err) {
+      const reason = (err as Error).message
+      log('wecom notify failed:', reason)
+      if (key) deps.admission.pendingRelease(key, holder)
+      return sendError(res, 502, 502, `wecom notify failed: ${reason}`)
+    }
+    if (outcome.skipped) {
+      // Nothing went out, so nothing is committed: once a webhook is set, the event can still be pushed.
+      if (key) deps.admission.pendingRelease(key, holder)
+      return sendJson(res, 200, { result: { ok: true, skipped: true } })
+    }
+    if (key) await deps.admission.confirmPush(key, input.jobKey, holder)
+    sendJson(res, 200, { result: { ok: true } })
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!deps.enabled) return sendKnown(res, 'wecomDisabled')
+    const path = (req.url ?? '').split('?')[0]
+    const method = req.method ?? 'GET'
+    if (path === '/server/wecom/heartbeat') {
+      deps.frontend.seen = now()
+      return sendJson(res, 200, { result: 'ok' })
+    }
+    if (path === '/server/wecom/config' && method === 'GET') return getConfig(res)
+    if (path === '/server/wecom/config' && method === 'POST') return saveConfig(req, res)
+    if (path === '/server/wecom/claim' && method === 'POST') return claim(req, res)
+    if ((path === '/server/wecom/notify' || path === '/server/wecom/test') && method === 'POST') {
+      return notifyRequest(req, res, path)
+    }
+    sendKnown(res, 'notFound')
+  }
+
+  /** Serves one request; never throws. */
+  return function handle(req: IncomingMessage, res: ServerResponse): void {
+    route(req, res).catch((err: unknown) => sendFailure(res, err))
+  }
+}
+
+let serverHandler: ReturnType<typeof createWecomHandler> | undefined
+
+/** Serves every "/server/wecom/" request of the local server. */
+export function handleWecomRequest(req: IncomingMessage, res: ServerResponse, _url: URL): void {
+  serverHandler ??= createWecomHandler({ enabled: WECOM_ENABLED, store: dbStore, admission, sender, frontend })
+  serverHandler(req, res)
+}

@@ -1,0 +1,364 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createAdmission, type WecomAdmission } from './admission'
+import { createWecomMonitor } from './monitor'
+import { memoryStore, type MemoryStore } from './testing/memoryStore'
+import type { PrinterRecord } from './types'
+
+const SENSOR = 'filament_switch_sensor runout'
+
+/** One fake printer: its objects, and whether it answers at all. */
+interface Fake {
+  objects: Record<string, Record<string, unknown>>
+  online: boolean
+  /** Runs once on the next print_stats-only query (the re-read after the pause probe). */
+  onReread?: () => void
+}
+
+let fakes: Record<string, Fake>
+let store: MemoryStore
+let admission: WecomAdmission
+let sent: Array<{ text: string; users: string[]; mobiles: string[] }>
+let sendFailures: number
+let skipSends: boolean
+let logs: string[]
+let frontend: { seen: number }
+
+function fake(state: string, extra: Record<string, Record<string, unknown>> = {}): Fake {
+  return { objects: { print_stats: { state, filename: 'cube.gcode', total_duration: 0 }, ...extra }, online: true }
+}
+
+function readPrinter(printer: PrinterRecord, path: string): Promise<unknown> {
+  const f = fakes[printer.id]
+  if (!f?.online) return Promise.resolve(undefined)
+  const [route, query = ''] = path.split('?')
+  if (route === '/printer/objects/list') return Promise.resolve({ result: { objects: Object.keys(f.objects) } })
+  const names = query.split('&').map(decodeURIComponent)
+  if (names.length === 1 && names[0] === 'print_stats' && f.onReread) {
+    f.onReread()
+    f.onReread = undefined
+  }
+  const status: Record<string, unknown> = {}
+  for (const n of names) if (f.objects[n]) status[n] = structuredClone(f.objects[n])
+  return Promise.resolve({ result: { status } })
+}
+
+function setState(id: string, state: string, stats: Record<string, unknown> = {}) {
+  Object.assign(fakes[id].objects.print_stats, { state, ...stats })
+}
+
+function monitor(options: { dryRun?: boolean; cooldownMin?: number } = {}) {
+  admission = createAdmission({ store, readPrinter, cooldownMs: (options.cooldownMin ?? 60) * 60_000, log: () => {} })
+  return createWecomMonitor({
+    store,
+    admission,
+    readPrinter,
+    frontend,
+    dryRun: options.dryRun,
+    log: (...p) => logs.push(p.join(' ')),
+    sender: {
+      sendWecom: (text, _image, users = [], mobiles = []) => {
+        if (sendFailures > 0) {
+          sendFailures -= 1
+          return Promise.reject(new Error('wecom request timeout'))
+        }
+        if (skipSends) return Promise.resolve({ skipped: true })
+        sent.push({ text, users, mobiles })
+        return Promise.resolve({ skipped: false })
+      },
+    },
+  })
+}
+
+type Monitor = ReturnType<typeof monitor>
+
+async function pass(m: Monitor, times = 1) {
+  for (let i = 0; i < times; i++) {
+    await m.tick()
+    await m.idle()
+    vi.advanceTimersByTime(5000)
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2024, 4, 1, 9, 30) })
+  fakes = { p1: fake('standby') }
+  store = memoryStore(
+    { p1: { hostname: '127.0.0.1', port: 7125, machineName: 'Farm-01', machineModel: 'K1', groupId: 'g1' } },
+    [{ id: 'g1', name: 'Hall A' }],
+    [{ id: 'c1', name: 'Li Lei', userId: 'lilei', phone: '' }],
+  )
+  sent = []
+  sendFailures = 0
+  skipSends = false
+  logs = []
+  frontend = { seen: 0 }
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('terminal events', () => {
+  it.each([
+    ['with a fingerprint', { total_duration: 120.5 }, 60],
+    ['without fingerprint, by cooldown and lock', { total_duration: 0 }, 60],
+    ['without fingerprint and cooldown, by the lock', { total_duration: 0 }, 0],
+  ])('printing, complete, standby, complete yields one message %s; a new job a new one', async (_n, stats, cd) => {
+    const m = monitor({ cooldownMin: cd })
+    await pass(m) // standby, first sighting
+    setState('p1', 'printing')
+    await pass(m)
+    setState('p1', 'complete', stats)
+    await pass(m)
+    setState('p1', 'standby')
+    await pass(m)
+    vi.advanceTimersByTime(11 * 60_000) // past the repeat window: the printer's own state must hold it back
+    setState('p1', 'complete', stats)
+    await pass(m, 2)
+    expect(sent.map((s) => s.text)).toEqual(['Hall A-Farm-01-K1\n已完成--09:30'])
+    setState('p1', 'printing', { filename: 'next.gcode', total_duration: 1 })
+    await pass(m)
+    setState('p1', 'error', { total_duration: 30 })
+    await pass(m)
+    expect(sent.map((s) => s.text.split('\n')[1].split('--')[0])).toEqual(['已完成', '故障终止'])
+  })
+
+  it('records only what it sees at first sight, and a printer that drops off and returns pushes nothing', async () => {
+    fakes.p1 = fake('complete')
+    const m = monitor()
+    await pass(m)
+    fakes.p1.online = false
+    await pass(m)
+    fakes.p1.online = true
+    await pass(m)
+    expect(sent).toEqual([])
+    expect(m.states.get('p1')).toBe('complete')
+  })
+
+  it('after a restart during a print, the completion is pushed', async () => {
+    fakes.p1 = fake('printing')
+    store.wecom.terminalLocks = { p1: { at: Date.now() } } // left over from the previous job
+    store.wecom.terminalJobs = { p1: 'cube.gcode|120.500|0.000' }
+    const m = monitor()
+    await pass(m)
+    setState('p1', 'complete', { total_duration: 120.5 })
+    await pass(m)
+    expect(sent).toHaveLength(1)
+  })
+})
+
+describe('pauses', () => {
+  const sensor = (detected: boolean) => ({ [SENSOR]: { filament_detected: detected, enabled: true } })
+  it.each([
+    ['runout message, sensor empty', 'Filament runout', sensor(false), '断料暂停'],
+    ['clog message, sensor empty', '检测到堵料', sensor(false), '堵料或断料暂停'],
+    ['user pause, sensor empty', 'Paused by user', sensor(false), undefined],
+    ['no message, sensor empty', '', sensor(false), undefined],
+    ['runout message, sensor still detects filament', 'Filament runout', sensor(true), undefined],
+    ['runout message, no sensor at all', 'Filament runout', {}, undefined],
+  ])('%s', async (_n, message, extra, expected) => {
+    fakes.p1 = fake('printing', { ...extra, display_status: { message, progress: 0.2 } })
+    const m = monitor()
+    await pass(m)
+    setState('p1', 'paused')
+    await pass(m)
+    expect(sent.map((s) => s.text.split('\n')[1].split('--')[0])).toEqual(expected ? [expected] : [])
+  })
+
+  it('is announced once per pause; a resume allows the next one; a resume during the probe pushes nothing', async () => {
+    fakes.p1 = fake('printing', { ...sensor(false), display_status: { message: 'filament runout' } })
+    const m = monitor()
+    await pass(m)
+    for (const state of ['paused', 'standby', 'paused']) {
+      setState('p1', state)
+      await pass(m)
+    }
+    expect(sent).toHaveLength(1)
+    setState('p1', 'printing')
+    await pass(m)
+    setState('p1', 'paused')
+    fakes.p1.onReread = () => setState('p1', 'printing')
+    await pass(m)
+    expect(sent).toHaveLength(1)
+    await pass(m) // printing again
+    setState('p1', 'paused')
+    await pass(m)
+    expect(sent).toHaveLength(2)
+  })
+
+  it('a pause seen at first sight after a restart is pushed unless it was announced before', async () => {
+    fakes.p1 = fake('paused', { ...sensor(false), display_status: { message: 'runout' } })
+    await pass(monitor())
+    expect(sent).toHaveLength(1)
+    await pass(monitor())
+    expect(sent).toHaveLength(1)
+  })
+})
+
+describe('sending', () => {
+  async function complete(m: Monitor) {
+    await pass(m)
+    setState('p1', 'printing')
+    await pass(m)
+    setState('p1', 'complete', { total_duration: 99 })
+    await pass(m)
+  }
+
+  it('a failed send is retried on the next passes and committed only once it went out', async () => {
+    sendFailures = 1
+    const m = monitor()
+    await complete(m)
+    expect(sent).toHaveLength(0)
+    expect(store.wecom.terminalJobs).toBeUndefined()
+    await pass(m, 3)
+    expect(sent).toHaveLength(1)
+    expect(store.wecom.terminalJobs).toEqual({ p1: 'cube.gcode|99.000|0.000' })
+    expect(logs).toContain('wecom monitor push failed: wecom request timeout')
+  })
+
+  it('gives an event up after three failed attempts', async () => {
+    sendFailures = 5
+    const m = monitor()
+    await complete(m)
+    await pass(m, 4)
+    expect(sendFailures).toBe(2)
+    expect(logs).toContain('wecom monitor push dropped after 3 attempts: p1:complete')
+    expect(m.outbox.size).toBe(0)
+  })
+
+  it.each([
+    ['a successful completion clears the contact binding', 'complete', 0, null],
+    ['a failed completion keeps it', 'complete', 9, 'c1'],
+    ['an error keeps it', 'error', 0, 'c1'],
+  ])('%s', async (_n, state, failures, binding) => {
+    store.pondrake.remoteprinters.printers.p1.notifyContactId = 'c1'
+    const m = monitor()
+    await pass(m)
+    setState('p1', 'printing')
+    await pass(m)
+    sendFailures = failures
+    setState('p1', state, { total_duration: 5 })
+    await pass(m, 4)
+    expect(store.pondrake.remoteprinters.printers.p1.notifyContactId).toBe(binding)
+    if (!failures) expect(sent[0]).toMatchObject({ users: ['lilei'], mobiles: [] })
+  })
+
+  it('a record deleted while its push was sent is not brought back', async () => {
+    store.pondrake.remoteprinters.printers.p1.notifyContactId = 'c1'
+    const m = monitor()
+    await pass(m)
+    setState('p1', 'printing')
+    await pass(m)
+    setState('p1', 'complete', { total_duration: 5 })
+    await m.tick()
+    delete store.pondrake.remoteprinters.printers.p1
+    await m.idle()
+    expect(sent).toHaveLength(1)
+    expect(store.pondrake.remoteprinters.printers).toEqual({})
+  })
+
+  it('a dry run logs the message and records nothing', async () => {
+    store.pondrake.remoteprinters.printers.p1.notifyContactId = 'c1'
+    const m = monitor({ dryRun: true })
+    await complete(m)
+    expect(sent).toEqual([])
+    expect(logs).toContain('[wecom-monitor dryrun] Hall A-Farm-01-K1\n已完成--09:30  (dedupKey=p1:complete job=)')
+    expect(store.wecom).toEqual({})
+    expect(store.pondrake.remoteprinters.printers.p1.notifyContactId).toBe('c1')
+  })
+
+  it('a push skipped for want of a webhook records nothing, so the next event goes out', async () => {
+    skipSends = true
+    const m = monitor()
+    await complete(m)
+    expect(store.wecom).toEqual({})
+    skipSends = false
+    setState('p1', 'standby')
+    await pass(m)
+    setState('p1', 'complete', { total_duration: 99 })
+    await pass(m)
+    expect(sent).toHaveLength(1)
+  })
+})
+
+describe('pages', () => {
+  it('waits while a page holds its claim and drops the event once the page confirmed it', async () => {
+    const m = monitor()
+    await pass(m)
+    setState('p1', 'printing')
+    await pass(m)
+    admission.pendingClaim('p1:complete', 'page-token')
+    setState('p1', 'complete', { total_duration: 7 })
+    await pass(m, 2)
+    expect(sent).toEqual([])
+    await admission.confirmPush('p1:complete', '', 'page-token')
+    await pass(m)
+    expect(sent).toEqual([])
+    expect(m.outbox.size).toBe(0)
+  })
+
+  it('takes over an event whose page claim expired unconfirmed', async () => {
+    const m = monitor()
+    await pass(m)
+    setState('p1', 'printing')
+    await pass(m)
+    admission.pendingClaim('p1:complete', 'page-token')
+    setState('p1', 'complete', { total_duration: 7 })
+    await pass(m)
+    vi.advanceTimersByTime(90_000)
+    await pass(m)
+    expect(sent).toHaveLength(1)
+  })
+
+  it('parks events while pages send heartbeats and replays them once the pages fall silent', async () => {
+    const m = monitor()
+    await pass(m)
+    setState('p1', 'printing')
+    await pass(m)
+    frontend.seen = Date.now()
+    setState('p1', 'complete', { total_duration: 7 })
+    await pass(m)
+    expect([...m.parked.keys()]).toEqual(['p1:complete'])
+    vi.advanceTimersByTime(85_000) // 90 s after the heartbeat
+    await pass(m)
+    expect(sent).toHaveLength(1)
+    expect(m.parked.size).toBe(0)
+  })
+
+  it('drops a parked event after 100 s while the pages stay alive', async () => {
+    const m = monitor()
+    await pass(m)
+    setState('p1', 'printing')
+    await pass(m)
+    setState('p1', 'complete', { total_duration: 7 })
+    frontend.seen = Date.now()
+    await pass(m)
+    for (let i = 0; i < 21; i++) {
+      frontend.seen = Date.now()
+      await pass(m)
+    }
+    expect(m.parked.size).toBe(0)
+    expect(sent).toEqual([])
+  })
+})
+
+describe('loop', () => {
+  it('ticks 5 s after start and 5 s after each tick ended; a failing printer list does not stop it', async () => {
+    const m = monitor()
+    m.start()
+    expect(logs).toEqual(['wecom farm monitor: polling every 5s, takes over after 90s without a page heartbeat'])
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(m.states.size).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(m.states.get('p1')).toBe('idle')
+    expect(logs).toContain('wecom farm monitor: first round polled 1 printers (0 printing/paused/complete/error)')
+    store.pondrake.remoteprinters = '{not json'
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(logs.some((l) => l.startsWith('wecom monitor: cannot read remoteprinters:'))).toBe(true)
+    store.pondrake.remoteprinters = JSON.stringify({ printers: { p1: { hostname: '127.0.0.1' } } })
+    setState('p1', 'printing')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(m.states.get('p1')).toBe('printing')
+    m.stop()
+  })
+})
