@@ -1,0 +1,391 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { RpcSocketClient } from './RpcSocketClient'
+
+// A stand-in WebSocket driven by the test: it opens, fails, closes and receives only when told to.
+class FakeSocket {
+  static all: FakeSocket[] = []
+  readyState = 0
+  sent: unknown[] = []
+  closeCalls = 0
+  onopen: ((ev: unknown) => void) | null = null
+  onclose: ((ev: unknown) => void) | null = null
+  onerror: ((ev: unknown) => void) | null = null
+  onmessage: ((ev: unknown) => void) | null = null
+
+  constructor(public url: string) {
+    FakeSocket.all.push(this)
+  }
+  send(data: string) {
+    this.sent.push(JSON.parse(data))
+  }
+  close() {
+    this.closeCalls++
+    if (this.readyState < 2) this.readyState = 2
+  }
+  open() {
+    this.readyState = 1
+    this.onopen?.({ type: 'open' })
+  }
+  /** The socket ends; `wasClean` false is what a refused or vanished peer gives. */
+  end(wasClean: boolean) {
+    this.readyState = 3
+    this.onclose?.({ type: 'close', wasClean, code: wasClean ? 1000 : 1006 })
+  }
+  receive(body: unknown) {
+    this.onmessage?.({ data: typeof body === 'string' ? body : JSON.stringify(body) })
+  }
+}
+
+function last(): FakeSocket {
+  return FakeSocket.all[FakeSocket.all.length - 1]
+}
+
+function setup(initializationList: string[] = []) {
+  const calls: [string, unknown][] = []
+  const store = {
+    state: { socket: { initializationList } },
+    dispatch: vi.fn((type: string, payload?: unknown) => {
+      calls.push([type, payload])
+      return Promise.resolve()
+    }),
+  }
+  const client = new RpcSocketClient({ url: 'ws://127.0.0.1:7125/websocket', store })
+  const types = () => calls.map(([type]) => type)
+  const count = (type: string) => calls.filter(([t]) => t === type).length
+  const of = (type: string) => calls.filter(([t]) => t === type).map(([, p]) => p)
+  return { client, store, calls, types, count, of }
+}
+
+function openClient() {
+  const ctx = setup()
+  ctx.client.connect()
+  last().open()
+  return { ...ctx, socket: last() }
+}
+
+beforeEach(() => {
+  FakeSocket.all = []
+  vi.useFakeTimers()
+  vi.stubGlobal('WebSocket', FakeSocket)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+describe('connecting and retrying', () => {
+  it.each([
+    ['refuses every connection', (s: FakeSocket) => s.end(false), 0],
+    ['never answers the opening handshake', () => undefined, 5000],
+  ])('a server that %s gets 6 attempts 1 s apart, then socket/onClose', async (_label, fail, openWait) => {
+    const { client, count } = setup()
+    client.connect()
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      expect(FakeSocket.all).toHaveLength(attempt)
+      fail(last())
+      await vi.advanceTimersByTimeAsync(openWait)
+      if (attempt < 6) {
+        expect(count('socket/onClose')).toBe(0)
+        await vi.advanceTimersByTimeAsync(999)
+        expect(FakeSocket.all).toHaveLength(attempt)
+        await vi.advanceTimersByTimeAsync(1)
+      }
+    }
+    expect(count('socket/onClose')).toBe(1)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeSocket.all).toHaveLength(6)
+
+    // The retries are used up until a socket opens: a further connect gets exactly one attempt.
+    client.connect()
+    expect(FakeSocket.all).toHaveLength(7)
+    fail(last())
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeSocket.all).toHaveLength(7)
+    expect(count('socket/onClose')).toBe(2)
+  })
+
+  it('a successful open restores the retry budget', async () => {
+    const { client, count } = setup()
+    client.connect()
+    for (let i = 0; i < 5; i++) {
+      last().end(false)
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    last().open()
+    expect(client.reconnects).toBe(0)
+    last().end(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(FakeSocket.all).toHaveLength(7)
+    expect(count('socket/onOpen')).toBe(1)
+  })
+
+  it('marks the connect and reports open, and a clean close is reported at once', () => {
+    const { client, calls, of } = setup()
+    client.connect()
+    expect(calls[0]).toEqual(['socket/setData', { isConnecting: true }])
+    last().open()
+    expect(of('socket/onOpen')).toHaveLength(1)
+    last().end(true)
+    expect(of('socket/onClose')).toEqual([expect.objectContaining({ wasClean: true })])
+  })
+
+  it('ignores every event of a socket that a later connect replaced', async () => {
+    const { client, count } = setup()
+    client.connect()
+    const old = last()
+    client.connect()
+    expect(old.closeCalls).toBe(1)
+    old.open()
+    old.end(false)
+    old.receive({ jsonrpc: '2.0', method: 'notify_klippy_ready' })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(count('socket/onOpen')).toBe(0)
+    expect(count('socket/onMessage')).toBe(0)
+    // the replacement socket timed out on its own: one failed attempt, one retry, no more
+    expect(FakeSocket.all).toHaveLength(3)
+  })
+
+  it('treats an address the web view refuses as a failed attempt', async () => {
+    const { client, count } = setup()
+    vi.stubGlobal(
+      'WebSocket',
+      class {
+        constructor() {
+          throw new SyntaxError('bad port')
+        }
+      },
+    )
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    client.setUrl('ws://host:NaN/websocket')
+    client.connect()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(count('socket/setData')).toBe(6)
+    expect(count('socket/onClose')).toBe(1)
+  })
+})
+
+describe('silence watchdog', () => {
+  it.each([
+    ['clean', true],
+    ['unclean', false],
+  ])('10 s without a frame closes the connection, then a %s close is handled', async (_label, wasClean) => {
+    const { client, socket, count, of } = openClient()
+    socket.receive([])
+    await vi.advanceTimersByTimeAsync(9_999)
+    socket.receive([])
+    await vi.advanceTimersByTimeAsync(9_999)
+    expect(socket.closeCalls).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(socket.closeCalls).toBe(1)
+    expect(of('socket/onClose')).toEqual([undefined])
+
+    socket.end(wasClean)
+    if (wasClean) {
+      expect(count('socket/onClose')).toBe(2)
+      await vi.advanceTimersByTimeAsync(5_000)
+      expect(FakeSocket.all).toHaveLength(1)
+    } else {
+      expect(count('socket/onClose')).toBe(1)
+      await vi.advanceTimersByTimeAsync(1_000)
+      expect(FakeSocket.all).toHaveLength(2)
+      expect(client.reconnects).toBe(1)
+    }
+  })
+
+  it('is armed only by received frames and re-armed by one that is no JSON', async () => {
+    const { socket, count } = openClient()
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(socket.closeCalls).toBe(0)
+    socket.receive('{not json')
+    expect(error).toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(socket.closeCalls).toBe(1)
+    expect(count('socket/onClose')).toBe(1)
+  })
+})
+
+describe('requests and replies', () => {
+  it('sends nothing and adds no loading while the socket is still opening', () => {
+    const { client, count } = setup()
+    client.connect()
+    client.emit('server.info', {}, { action: 'server/initServerInfo', loading: 'info' })
+    client.emitBatch([{ method: 'server.info' }])
+    expect(last().sent).toEqual([])
+    expect(count('socket/addLoading')).toBe(0)
+    expect(client.waits).toEqual([])
+  })
+
+  it.each([
+    ['an object', { klippy_state: 'ready', n: 2 }, { klippy_state: 'ready', n: 2 }],
+    ['the text "ok"', 'ok', { result: 'ok' }],
+    ['another text', 'done', { result: 'done' }],
+    ['a list', [{ a: 1 }, { b: 2 }], { '0': { a: 1 }, '1': { b: 2 } }],
+    ['a number', 5, {}],
+    ['true', true, {}],
+    ['null', null, {}],
+    ['nothing', undefined, {}],
+  ])('a reply whose result is %s reaches the action as its fields', (_label, result, fields) => {
+    const { client, socket, of } = openClient()
+    client.emit('printer.gcode.script', { script: 'G28' }, { action: 'test/reply', actionPayload: { tag: 't' } })
+    socket.receive({ jsonrpc: '2.0', id: 0, result })
+    expect(of('test/reply')).toEqual([{ tag: 't', requestParams: { script: 'G28' }, ...fields }])
+  })
+
+  it('lets result fields replace actionPayload fields of the same name', () => {
+    const { client, socket, of } = openClient()
+    client.emit('x', undefined, { action: 'test/reply', actionPayload: { state: 'mine' } })
+    socket.receive({ jsonrpc: '2.0', id: 0, result: { state: 'theirs' } })
+    expect(of('test/reply')).toEqual([{ state: 'theirs', requestParams: undefined }])
+  })
+
+  it('handles a batch of two replies and a notification in frame order', () => {
+    const { client, socket, calls } = openClient()
+    client.emitBatch([
+      { method: 'server.info', params: {}, emitOptions: { action: 'test/first', loading: 'one' } },
+      { method: 'server.config', emitOptions: { action: 'test/second' } },
+    ])
+    expect(socket.sent).toEqual([
+      [
+        { jsonrpc: '2.0', method: 'server.info', params: {}, id: 0 },
+        { jsonrpc: '2.0', method: 'server.config', id: 1 },
+      ],
+    ])
+    const note = { jsonrpc: '2.0', method: 'notify_proc_stat_update', params: [{ cpu_temp: 40 }] }
+    calls.length = 0
+    socket.receive([{ jsonrpc: '2.0', id: 0, result: {} }, note, { jsonrpc: '2.0', id: 1, result: {} }])
+    expect(calls.map(([t]) => t)).toEqual(['test/first', 'socket/removeLoading', 'socket/onMessage', 'test/second'])
+    expect(calls[2][1]).toEqual(note)
+  })
+
+  it('keeps the loading name while the reply action runs and removes one occurrence after it', () => {
+    const { client, socket, calls } = openClient()
+    client.emit('server.info', {}, { action: 'test/reply', loading: 'refresh' })
+    expect(calls.at(-1)).toEqual(['socket/addLoading', { name: 'refresh' }])
+    socket.receive({ jsonrpc: '2.0', id: 0, result: {} })
+    expect(calls.slice(-2).map(([t]) => t)).toEqual(['test/reply', 'socket/removeLoading'])
+    expect(client.waits).toEqual([])
+  })
+
+  it('gives a reply that no request claims to socket/onMessage', () => {
+    const { socket, of } = openClient()
+    socket.receive({ jsonrpc: '2.0', id: 99, result: 'late' })
+    expect(of('socket/onMessage')).toEqual([{ jsonrpc: '2.0', id: 99, result: 'late' }])
+  })
+
+  it('never reuses an id, also across sockets', () => {
+    const { client, socket } = openClient()
+    client.emit('a')
+    client.emitBatch([{ method: 'b' }, { method: 'c' }])
+    void client.emitAndWait('d').catch(() => undefined)
+    client.connect()
+    last().open()
+    client.emit('e')
+    const ids = [...socket.sent.flat(), ...last().sent.flat()].map((m) => (m as { id: number }).id)
+    expect(ids).toEqual([0, 1, 2, 3, 4])
+  })
+
+  it('survives a reply action that throws and goes on with the frame', () => {
+    const { client, socket, store, count } = openClient()
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    store.dispatch.mockImplementationOnce(() => {
+      throw new Error('broken action')
+    })
+    client.emit('a', undefined, { action: 'test/broken' })
+    socket.receive([
+      { jsonrpc: '2.0', id: 0, result: {} },
+      { jsonrpc: '2.0', method: 'notify_x', params: [] },
+    ])
+    expect(count('socket/onMessage')).toBe(1)
+    expect(client.waits).toEqual([])
+  })
+})
+
+describe('error replies', () => {
+  it.each([
+    ['with a message', { code: 400, message: 'Unable to open file' }, true],
+    ['with "Klippy Disconnected"', { code: 503, message: 'Klippy Disconnected' }, false],
+    ['with an empty message', { code: -32000, message: '' }, true],
+    ['without a message', { code: -32000 }, true],
+  ])('an error reply %s never runs the action and frees its loading', (_label, error, logged) => {
+    const { client, socket, count } = openClient()
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    client.emit('printer.print.start', { filename: 'x.gcode' }, { action: 'switchToDashboard', loading: 'start' })
+    socket.receive({ jsonrpc: '2.0', id: 0, error })
+    expect(count('switchToDashboard')).toBe(0)
+    expect(count('socket/removeLoading')).toBe(1)
+    expect(client.waits).toEqual([])
+    expect(log.mock.calls.some(([line]) => String(line).startsWith('Response Error: '))).toBe(logged)
+  })
+
+  it.each([
+    ['pending start-up steps', ['server/history/init', 'gui/init'], true],
+    ['no pending start-up step', [], false],
+  ])('a failed request of a server component with %s', (_label, steps, marked) => {
+    const { client, count, of } = setup(steps)
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    client.connect()
+    last().open()
+    client.emit('server.history.list', {}, { action: 'server/history/getHistory' })
+    client.emit('server.files.list', {}, { action: 'server/files/whatever' })
+    last().receive([
+      { jsonrpc: '2.0', id: 0, error: { code: 404, message: 'Not found' } },
+      { jsonrpc: '2.0', id: 1, error: { code: 404, message: 'Not found' } },
+    ])
+    expect(of('server/addFailedInitComponent')).toEqual(marked ? ['history'] : [])
+    expect(of('socket/removeInitComponent')).toEqual(marked ? ['server/history/'] : [])
+    expect(count('server/history/getHistory')).toBe(0)
+  })
+})
+
+describe('emitAndWait', () => {
+  it('rejects at once while the socket is not open', async () => {
+    const { client } = setup()
+    await expect(client.emitAndWait('server.info')).rejects.toThrow('WebSocket not open')
+  })
+
+  it('resolves with the result, or an empty object when there is none', async () => {
+    const { client, socket } = openClient()
+    const first = client.emitAndWait('server.connection.identify', { client_name: 'x' })
+    const second = client.emitAndWait('server.info')
+    socket.receive([
+      { jsonrpc: '2.0', id: 0, result: { connection_id: 7 } },
+      { jsonrpc: '2.0', id: 1, result: null },
+    ])
+    await expect(first).resolves.toEqual({ connection_id: 7 })
+    await expect(second).resolves.toEqual({})
+  })
+
+  it('rejects with the error object of an error reply', async () => {
+    const { client, socket } = openClient()
+    const pending = client.emitAndWait('server.connection.identify')
+    socket.receive({ jsonrpc: '2.0', id: 0, error: { code: 401, message: 'Unauthorized' } })
+    await expect(pending).rejects.toEqual({ code: 401, message: 'Unauthorized' })
+  })
+
+  it('times out after 30 s, freeing its loading; a later reply goes to socket/onMessage', async () => {
+    const { client, socket, count } = openClient()
+    const pending = client.emitAndWait('server.files.list', {}, { loading: 'files' })
+    const outcome = expect(pending).rejects.toThrow('WebSocket request timeout: server.files.list')
+    await vi.advanceTimersByTimeAsync(30_000)
+    await outcome
+    expect(count('socket/removeLoading')).toBe(1)
+    socket.receive({ jsonrpc: '2.0', id: 0, result: {} })
+    expect(count('socket/onMessage')).toBe(1)
+  })
+
+  it.each([
+    ['connect', (c: RpcSocketClient) => c.connect()],
+    ['close', (c: RpcSocketClient) => c.close()],
+  ])('a pending request rejects when %s is called, and its loading goes', async (_label, act) => {
+    const { client, count } = openClient()
+    const pending = client.emitAndWait('server.info', undefined, { loading: 'info' })
+    act(client)
+    await expect(pending).rejects.toThrow('WebSocket connection closed')
+    expect(count('socket/removeLoading')).toBe(1)
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(count('socket/removeLoading')).toBe(1)
+  })
+})

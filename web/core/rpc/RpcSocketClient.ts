@@ -1,0 +1,360 @@
+// The client of the main connection: one WebSocket to a printer-API server speaking JSON-RPC 2.0. Every effect
+// on the interface goes through a store dispatch; the client never touches store state itself.
+import { SERVER_COMPONENTS } from '@/core/constants'
+
+/** The part of the central store that the client uses. */
+export interface RpcStore {
+  dispatch(type: string, payload?: unknown): unknown
+  state: unknown
+}
+
+/** Options of one request: the store action that takes the reply, extra fields for it, and a loading name. */
+export interface RpcEmitOptions {
+  action?: string | null
+  actionPayload?: Record<string, unknown>
+  loading?: string | null
+}
+
+/** One entry of a batch request. */
+export interface RpcBatchEntry {
+  method: string
+  params?: Record<string, unknown>
+  emitOptions?: RpcEmitOptions
+}
+
+/** The error member of a JSON-RPC error reply. */
+export interface RpcError {
+  code?: number
+  message?: string
+  [key: string]: unknown
+}
+
+/** A sent request waiting for its reply. */
+export interface RpcWait {
+  id: number
+  params?: Record<string, unknown>
+  action: string | null
+  actionPayload: Record<string, unknown>
+  loading: string | null
+  resolve?: (result: unknown) => void
+  reject?: (reason: unknown) => void
+  timer?: ReturnType<typeof setTimeout>
+}
+
+/** Construction options of the client. */
+export interface RpcSocketClientOptions {
+  url: string
+  store: RpcStore
+  maxReconnects?: number
+  reconnectInterval?: number
+  connectTimeout?: number
+}
+
+interface RpcMessage {
+  id?: unknown
+  method?: unknown
+  result?: unknown
+  error?: RpcError | null
+  params?: unknown
+}
+
+// WebSocket ready states, spelled out so that a stand-in socket class need not carry the static names.
+const CONNECTING = 0
+const OPEN = 1
+
+const SILENCE_LIMIT_MS = 10_000
+const REQUEST_TIMEOUT_MS = 30_000
+
+/** Builds what a reply action receives: its extra fields, the sent params and the reply's result fields. */
+export function buildReplyPayload(wait: RpcWait, result: unknown): Record<string, unknown> {
+  const payload: Record<string, unknown> = { ...wait.actionPayload, requestParams: wait.params }
+  if (typeof result === 'string') payload.result = result
+  else if (Array.isArray(result)) result.forEach((item, index) => (payload[String(index)] = item))
+  else if (typeof result === 'object' && result !== null) Object.assign(payload, result)
+  return payload
+}
+
+/** The JSON-RPC client of the main connection, reached as `$socket` by every store action and screen. */
+export class RpcSocketClient {
+  url: string
+  store: RpcStore | null
+  instance: WebSocket | null = null
+  maxReconnects: number
+  reconnectInterval: number
+  connectTimeout: number
+  reconnects = 0
+  messageId = 0
+  waits: RpcWait[] = []
+  heartbeatTimer: ReturnType<typeof setTimeout> | null = null
+  private openTimer: ReturnType<typeof setTimeout> | null = null
+  // Bumped by every connect; handlers and timers of an earlier attempt compare it and stand down.
+  private attempt = 0
+
+  constructor(options: RpcSocketClientOptions) {
+    this.url = options.url
+    this.store = options.store
+    this.maxReconnects = options.maxReconnects || 5
+    this.reconnectInterval = options.reconnectInterval ?? 1000
+    this.connectTimeout = options.connectTimeout ?? 5000
+  }
+
+  /** Sets the address of the next connect; an open socket is left alone. */
+  setUrl(url: string): void {
+    this.url = url
+  }
+
+  /** Opens (or reopens) the connection; returns once the socket exists, not when it is open. */
+  connect(): void {
+    this.dispatch('socket/setData', { isConnecting: true })
+    const old = this.instance
+    if (old) {
+      detach(old)
+      safeClose(old)
+    }
+    this.clearWaits()
+    this.clearOpenTimer()
+    const attempt = ++this.attempt
+    let socket: WebSocket
+    try {
+      socket = new WebSocket(this.url)
+    } catch (err) {
+      // An address the web view refuses (a port that is no number, say) fails like an unreachable server.
+      console.error(`WebSocket address refused: ${this.url}`, err)
+      this.instance = null
+      this.handleFailedConnect(attempt)
+      return
+    }
+    this.instance = socket
+
+    this.openTimer = setTimeout(() => {
+      this.openTimer = null
+      if (attempt !== this.attempt || socket.readyState !== CONNECTING) return
+      detach(socket)
+      safeClose(socket)
+      this.handleFailedConnect(attempt)
+    }, this.connectTimeout)
+
+    socket.onopen = (event) => {
+      if (attempt !== this.attempt) return
+      this.clearOpenTimer()
+      this.reconnects = 0
+      this.dispatch('socket/onOpen', event)
+    }
+    socket.onclose = (event) => {
+      if (attempt !== this.attempt) return
+      this.clearOpenTimer()
+      if (event.wasClean || this.reconnects >= this.maxReconnects) this.dispatch('socket/onClose', event)
+      else this.handleFailedConnect(attempt)
+    }
+    socket.onerror = () => {
+      if (attempt !== this.attempt) return
+      // The close event that follows decides between a retry and giving up.
+      safeClose(socket)
+    }
+    socket.onmessage = (event: MessageEvent) => {
+      if (attempt !== this.attempt || !this.store) return
+      this.armHeartbeat()
+      this.handleFrame(event.data)
+    }
+  }
+
+  /** Stops the watchdog, drops the pending requests and closes the socket, whose close event is still handled. */
+  close(): void {
+    this.stopHeartbeat()
+    this.clearWaits()
+    if (this.instance) safeClose(this.instance)
+  }
+
+  /** Sends a request without waiting for it; dropped while the socket is not open. */
+  emit(method: string, params?: Record<string, unknown>, options: RpcEmitOptions = {}): void {
+    if (!this.isOpen()) return
+    const wait = this.register(params, options)
+    this.send({ jsonrpc: '2.0', method, params, id: wait.id })
+  }
+
+  /** Sends a request and resolves with its result; rejects with the reply's error object or a failure text. */
+  emitAndWait<T = any>(method: string, params?: Record<string, unknown>, options: RpcEmitOptions = {}): Promise<T> {
+    if (!this.isOpen()) return Promise.reject(new Error('WebSocket not open'))
+    return new Promise<T>((resolve, reject) => {
+      const wait = this.register(params, options)
+      wait.resolve = resolve as (result: unknown) => void
+      wait.reject = reject
+      wait.timer = setTimeout(() => {
+        this.removeWait(wait)
+        reject(new Error(`WebSocket request timeout: ${method}`))
+      }, REQUEST_TIMEOUT_MS)
+      this.send({ jsonrpc: '2.0', method, params, id: wait.id })
+    })
+  }
+
+  /** Sends several requests as one JSON array; nothing is sent for an empty list or a socket that is not open. */
+  emitBatch(entries: RpcBatchEntry[]): void {
+    if (!this.isOpen() || entries.length === 0) return
+    const requests = entries.map((entry) => {
+      const wait = this.register(entry.params, entry.emitOptions ?? {})
+      return { jsonrpc: '2.0', method: entry.method, params: entry.params, id: wait.id }
+    })
+    this.send(requests)
+  }
+
+  private isOpen(): boolean {
+    return this.instance !== null && this.instance.readyState === OPEN
+  }
+
+  private register(params: Record<string, unknown> | undefined, options: RpcEmitOptions): RpcWait {
+    const wait: RpcWait = {
+      id: this.messageId++,
+      params,
+      action: options.action ?? null,
+      actionPayload: options.actionPayload ?? {},
+      loading: options.loading ?? null,
+    }
+    this.waits.push(wait)
+    if (wait.loading) this.dispatch('socket/addLoading', { name: wait.loading })
+    return wait
+  }
+
+  private send(body: unknown): void {
+    this.instance?.send(JSON.stringify(body))
+  }
+
+  private handleFailedConnect(attempt: number): void {
+    if (this.reconnects >= this.maxReconnects) {
+      this.dispatch('socket/onClose')
+      return
+    }
+    this.reconnects++
+    setTimeout(() => {
+      if (attempt === this.attempt) this.connect()
+    }, this.reconnectInterval)
+  }
+
+  private clearOpenTimer(): void {
+    if (this.openTimer) clearTimeout(this.openTimer)
+    this.openTimer = null
+  }
+
+  private armHeartbeat(): void {
+    this.stopHeartbeat()
+    this.heartbeatTimer = setTimeout(() => this.heartbeat(), SILENCE_LIMIT_MS)
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearTimeout(this.heartbeatTimer)
+    this.heartbeatTimer = null
+  }
+
+  // A peer that vanished without a close frame leaves the socket open for minutes; the local server and the
+  // printers both send traffic at least every few seconds, so ten silent seconds mean the connection is gone.
+  private heartbeat(): void {
+    this.heartbeatTimer = null
+    if (!this.isOpen() || !this.store) return
+    this.close()
+    this.dispatch('socket/onClose')
+  }
+
+  private clearWaits(): void {
+    const waits = this.waits
+    this.waits = []
+    for (const wait of waits) {
+      if (wait.timer) clearTimeout(wait.timer)
+      wait.reject?.(new Error('WebSocket connection closed'))
+      if (wait.loading) this.dispatch('socket/removeLoading', { name: wait.loading })
+    }
+  }
+
+  private removeWait(wait: RpcWait): void {
+    const index = this.waits.indexOf(wait)
+    if (index === -1) return
+    this.waits.splice(index, 1)
+    if (wait.timer) clearTimeout(wait.timer)
+    if (wait.loading) this.dispatch('socket/removeLoading', { name: wait.loading })
+  }
+
+  private handleFrame(data: unknown): void {
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(String(data))
+    } catch (err) {
+      console.error('Dropped a WebSocket frame that is not JSON', err)
+      return
+    }
+    if (Array.isArray(parsed)) parsed.forEach((message) => this.handleMessage(message))
+    else this.handleMessage(parsed)
+  }
+
+  private handleMessage(message: unknown): void {
+    if (typeof message !== 'object' || message === null) {
+      console.debug('Ignored a WebSocket message that is no object', message)
+      return
+    }
+    const msg = message as RpcMessage
+    const wait = typeof msg.id === 'number' ? this.waits.find((w) => w.id === msg.id) : undefined
+
+    // Any error member makes the reply a failure, even one without a message: its action must not run.
+    if (msg.error !== undefined && msg.error !== null) {
+      const error = msg.error
+      if (wait?.reject) {
+        wait.reject(error)
+        this.removeWait(wait)
+        return
+      }
+      const text = typeof error.message === 'string' ? error.message : ''
+      if (text !== 'Klippy Disconnected') {
+        console.error(`Response Error: ${text || JSON.stringify(error)} (${wait?.action ?? 'no action'})`)
+      }
+      if (wait) {
+        this.applyComponentRule(wait)
+        this.removeWait(wait)
+      }
+      return
+    }
+
+    if (!wait) {
+      this.dispatch('socket/onMessage', msg)
+      return
+    }
+    wait.resolve?.(msg.result ?? {})
+    if (wait.action) this.dispatch(wait.action, buildReplyPayload(wait, msg.result))
+    this.removeWait(wait)
+  }
+
+  // A failing request of an optional server component during start-up marks the component failed and drops its
+  // pending steps, so that one broken component cannot keep the interface from becoming ready.
+  private applyComponentRule(wait: RpcWait): void {
+    const match = /^server\/([^/]+)\//.exec(wait.action ?? '')
+    if (!match || !SERVER_COMPONENTS.includes(match[1])) return
+    const socket = (this.store?.state as { socket?: { initializationList?: string[] } } | undefined)?.socket
+    if (!socket?.initializationList?.length) return
+    const component = match[1]
+    console.error(`init server component ${component} failed`)
+    this.dispatch('server/addFailedInitComponent', component)
+    this.dispatch('socket/removeInitComponent', `server/${component}/`)
+  }
+
+  // A failing store action must not stop the frame's other messages or the socket's own bookkeeping.
+  private dispatch(type: string, payload?: unknown): void {
+    if (!this.store) return
+    try {
+      const result = payload === undefined ? this.store.dispatch(type) : this.store.dispatch(type, payload)
+      if (result instanceof Promise) result.catch((err: unknown) => console.error(`Store action ${type} failed`, err))
+    } catch (err) {
+      console.error(`Store action ${type} failed`, err)
+    }
+  }
+}
+
+function detach(socket: WebSocket): void {
+  socket.onopen = null
+  socket.onclose = null
+  socket.onerror = null
+  socket.onmessage = null
+}
+
+function safeClose(socket: WebSocket): void {
+  try {
+    socket.close()
+  } catch {
+    // a socket that is already closing or closed has nothing left to do
+  }
+}

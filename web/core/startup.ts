@@ -1,0 +1,78 @@
+// The interface's start-up: language, configuration file, printer-API client, then the main connection or the
+// fleet's printer list, as a short list of named steps.
+import type { App } from 'vue'
+import type { Store } from 'vuex'
+import { detectLanguage, loadLanguage } from '@/core/i18n'
+import { installRpcClient } from '@/core/rpc/install'
+import type { RootState } from '@/core/store/types'
+
+/** What the start-up works on; tests hand in stand-ins for the page's pieces. */
+export interface StartAppContext {
+  store: Store<RootState>
+  app?: App
+  /** Switches the control kit between its dark and light theme. */
+  setTheme(mode: 'dark' | 'light'): void
+  detect?: () => Promise<string>
+  load?: (code: string) => Promise<unknown>
+  fetchConfig?: () => Promise<unknown>
+  /** Called once the language's texts are in, before the configuration file is read. */
+  onLanguageLoaded?: () => void
+}
+
+async function fetchConfigFile(): Promise<unknown> {
+  const res = await fetch('/config.json', { cache: 'no-store' })
+  if (!res.ok) throw new Error(`HTTP ${res.status}`)
+  // A missing file is answered with the interface's own page, which is no JSON: parsing fails for it.
+  return res.json()
+}
+
+async function chooseLanguage(ctx: StartAppContext): Promise<void> {
+  const load = ctx.load ?? loadLanguage
+  const code = await (ctx.detect ?? detectLanguage)()
+  try {
+    await load(code)
+  } catch (err) {
+    console.error(`Failed to load the texts of the language ${code}`, err)
+    if (code !== 'en') await load('en').catch((e: unknown) => console.error('Failed to load the English texts', e))
+  }
+}
+
+async function readConfigFile(ctx: StartAppContext): Promise<void> {
+  try {
+    const config = await (ctx.fetchConfig ?? fetchConfigFile)()
+    console.debug('Loaded config.json')
+    await ctx.store.dispatch('importConfigJson', config)
+    const mode = (config as { defaultMode?: unknown }).defaultMode
+    ctx.setTheme(mode === 'light' ? 'light' : 'dark')
+  } catch (err) {
+    // The interface runs on its defaults: dark theme, registry on the local server, connection to this origin.
+    console.error('Failed to load config.json', err)
+  }
+}
+
+function installClient(ctx: StartAppContext): void {
+  installRpcClient(ctx.store, ctx.store.getters['socket/getWebsocketUrl'] as string, ctx.app)
+}
+
+async function loadFleetFromBrowser(ctx: StartAppContext): Promise<void> {
+  await ctx.store.dispatch('gui/printergroups/initFromLocalstorage')
+  await ctx.store.dispatch('gui/notifycontacts/initFromLocalstorage')
+}
+
+async function openMainConnectionOrFleet(ctx: StartAppContext): Promise<void> {
+  if (ctx.store.state.instancesDB === 'moonraker') {
+    ctx.store.$socket.connect()
+    return
+  }
+  await ctx.store.dispatch('gui/remoteprinters/initFromLocalstorage')
+}
+
+/** Runs the start-up once per page load. */
+export async function startApp(ctx: StartAppContext): Promise<void> {
+  await chooseLanguage(ctx)
+  ctx.onLanguageLoaded?.()
+  await readConfigFile(ctx)
+  installClient(ctx)
+  await loadFleetFromBrowser(ctx)
+  await openMainConnectionOrFleet(ctx)
+}

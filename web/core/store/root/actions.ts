@@ -1,0 +1,74 @@
+import type { ActionTree } from 'vuex'
+import type { Router } from 'vue-router'
+import type { RootState } from '../types'
+
+/** The fleet printer's address as its farm module reports it. */
+interface FarmSocketData {
+  hostname: string
+  port: number
+  path: string
+}
+
+/** The root actions; they navigate through the router that is created before the store. */
+export function createRootActions(router: Router): ActionTree<RootState, RootState> {
+  return {
+    /** Shows the dashboard unless it is the current page; the reply action of starting a print. */
+    async switchToDashboard() {
+      if (router.currentRoute.value.name !== 'dashboard') await router.push({ name: 'dashboard' })
+    },
+
+    /** Switches the main connection, and with it every single-printer screen, to one fleet printer. */
+    async changePrinter({ commit, dispatch, getters, state }, payload: { printer: string }) {
+      commit('socket/setData', { isSwitching: true })
+      const viewMode: unknown = state.gui?.overview?.viewMode
+
+      await dispatch('files/reset')
+      await dispatch('gui/reset')
+      // The overview keeps its layout across printers; everything else comes from the new printer's settings.
+      if (viewMode !== undefined) await dispatch('gui/setData', { overview: { viewMode } })
+      await dispatch('printer/reset')
+      await dispatch('server/reset')
+      await dispatch('socket/reset')
+      commit('socket/setData', { connectingFailed: false })
+
+      const socketData = getters[`farm/${payload.printer}/getSocketData`] as FarmSocketData | undefined
+      if (!socketData) {
+        commit('socket/setData', { isSwitching: false, connectingFailed: true })
+        return
+      }
+      await dispatch('socket/setSocket', {
+        hostname: socketData.hostname,
+        port: socketData.port,
+        path: socketData.path,
+      })
+    },
+
+    setNaviDrawer({ commit }, open: boolean) {
+      commit('setNaviDrawer', open)
+    },
+
+    /** Takes in the parsed configuration file: the registry mode and the main connection's address. */
+    async importConfigJson({ commit }, config: unknown) {
+      if (typeof config !== 'object' || config === null || Array.isArray(config)) {
+        throw new Error('config.json does not hold a JSON object')
+      }
+      const file = config as Record<string, unknown>
+      const mode = typeof file.instancesDB === 'string' ? file.instancesDB : 'moonraker'
+      if (mode !== 'moonraker') {
+        commit('setInstancesDB', mode)
+        if (mode === 'json' && Array.isArray(file.instances) && file.instances.length > 0) {
+          commit('setConfigInstances', file.instances)
+        }
+        return
+      }
+      if (typeof file.hostname === 'string' && file.hostname !== '') {
+        commit('socket/setData', { hostname: file.hostname })
+      }
+      // "", "0" and 0 all mean the page's own port; a text that is no number fails later, on connecting.
+      const port = file.port
+      if (port !== undefined && port !== null && Number(port) !== 0) {
+        commit('socket/setData', { port: parseInt(String(port), 10) })
+      }
+    },
+  }
+}

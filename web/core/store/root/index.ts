@@ -1,0 +1,5 @@
+export { createRootActions } from './actions'
+export { getters as rootGetters } from './getters'
+export { mutations as rootMutations } from './mutations'
+export { getDefaultState } from './state'
+export type { DependencyNotice } from './dependencies'

@@ -1,0 +1,11 @@
+import type { RootState } from '../types'
+
+/** The root state before the configuration file is read. */
+export function getDefaultState(): RootState {
+  return {
+    packageVersion: '1.0.1',
+    naviDrawer: null,
+    instancesDB: 'moonraker',
+    configInstances: [],
+  }
+}

@@ -1,0 +1,19 @@
+import type { Module } from 'vuex'
+import type { RootState } from '../types'
+import { actions } from './actions'
+import { getters } from './getters'
+import { mutations } from './mutations'
+import { getDefaultState } from './state'
+import type { SocketState } from './types'
+
+export { getDefaultState }
+export type { SocketState }
+
+/** The store module of the main connection. */
+export const socket: Module<SocketState, RootState> = {
+  namespaced: true,
+  state: () => getDefaultState(),
+  getters,
+  mutations,
+  actions,
+}

@@ -1,0 +1,5 @@
+export * from './format'
+export * from './state'
+export * from './macro'
+export * from './browser'
+export * from './status'
