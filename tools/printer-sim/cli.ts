@@ -1,0 +1,67 @@
+import { parseArgs } from 'node:util'
+import { startPrinterSim } from './index'
+
+const USAGE = `Usage: npm run sim -- [--printers N] [--ports] [--port P] [--first-host H] [--speed X]
+
+Starts N simulated printer API servers in one process.
+  --printers N    number of printers (default 1)
+  --ports         all printers on 127.0.0.1, each on its own free port (default: one loopback address each,
+                  127.0.0.2, 127.0.0.3, ... on port 7125)
+  --port P        port in address mode (default 7125); first port in --ports mode (default: free ports)
+  --first-host H  host number of the first address (default 2, i.e. 127.0.0.2)
+  --speed X       simulated seconds per real second (default 1)
+Each printer's control API is under /__sim/ (GET /__sim/fleet lists them all).`
+
+function number(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined) return fallback
+  const v = Number(raw)
+  if (!isFinite(v)) throw new Error(`--${name} takes a number, not "${raw}"`)
+  return v
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      printers: { type: 'string' },
+      ports: { type: 'boolean' },
+      port: { type: 'string' },
+      'first-host': { type: 'string' },
+      speed: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  })
+  if (values.help) {
+    console.log(USAGE)
+    return
+  }
+  const ports = values.ports ?? false
+  const sim = await startPrinterSim({
+    count: number('printers', values.printers, 1),
+    addressMode: ports ? 'ports' : 'ips',
+    port: number('port', values.port, ports ? 0 : 7125),
+    firstHost: number('first-host', values['first-host'], 2),
+    speed: number('speed', values.speed, 1),
+  })
+  console.log(`printer simulator: ${sim.printers.length} printer(s), speed ${sim.speed}x`)
+  for (const p of sim.printers) console.log(`${p.name}  ${p.httpUrl}  ${p.wsUrl}  uuid ${p.uuid}`)
+  let stopping = false
+  const stop = () => {
+    if (stopping) return
+    stopping = true
+    sim.stop().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e)
+  console.error(USAGE)
+  process.exit(1)
+})

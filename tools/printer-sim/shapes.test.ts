@@ -1,0 +1,454 @@
+// Compares the simulator with answers and notifications recorded from a real printer API server: key structure
+// and value types of every simulated answer that has a recorded counterpart, error replies (codes and texts) and
+// the order of the print-state transitions. Values that change per run are never compared.
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startPrinterSim, type PrinterSim, type SimPrinter } from './index'
+import { makeSampleGcode } from './gcodeFile'
+import { collectTypes, compareShape, jsonType } from './shape'
+import { RpcTestClient, type RpcFrame } from './testClient'
+
+const FIXTURES =
+  process.env.PRINTER_API_FIXTURES ?? fileURLToPath(new URL('../../../shared/fixtures/printer-api/', import.meta.url))
+const haveFixtures = existsSync(join(FIXTURES, 'README.md'))
+// CI always has the recordings beside the clone; a run there without them must fail, not pass by skipping.
+if (!haveFixtures && process.env.CI) throw new Error(`printer API fixtures not found at ${FIXTURES}`)
+if (!haveFixtures) console.warn(`printer API fixtures not found at ${FIXTURES}: set PRINTER_API_FIXTURES`)
+
+type Fixture = { request?: { method: string; params?: Record<string, unknown> }; request_raw?: string; response: any }
+const fx = (name: string): Fixture => JSON.parse(readFileSync(join(FIXTURES, name + '.json'), 'utf8')) as Fixture
+const fxList = (name: string): { t: number; msg: RpcFrame }[] =>
+  JSON.parse(readFileSync(join(FIXTURES, name + '.json'), 'utf8')) as { t: number; msg: RpcFrame }[]
+
+// Maps keyed by names (object names, config sections, commands, CPU cores) where the simulated printer, which
+// has heaters, fans, steppers and sensors, lists more entries than the recorded one.
+const OBJECT_MAPS = [
+  'result.status.configfile.config',
+  'result.status.configfile.config.*',
+  'result.status.configfile.settings',
+  'result.status.configfile.settings.*',
+  'result.status.gcode.commands',
+  'result.status.mcu.mcu_constants',
+]
+
+/** The recorded webcam is named test_cam; the simulated one printer_cam. */
+function renameWebcam<T>(v: T): T {
+  return JSON.parse(JSON.stringify(v).replace(/webcam test_cam/g, 'webcam printer_cam')) as T
+}
+
+const FILES = {
+  cube: makeSampleGcode({ layers: 8, estimatedSeconds: 45, thumbnailSizes: [32, 64] }),
+  long: makeSampleGcode({ layers: 40, estimatedSeconds: 400, thumbnailSizes: [32, 64] }),
+}
+
+async function uploadFile(p: SimPrinter, name: string, bytes: Buffer, fields: Record<string, string>) {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(fields)) form.append(k, v)
+  form.append('file', new Blob([new Uint8Array(bytes)]), name)
+  const res = await fetch(p.httpUrl + '/server/files/upload', { method: 'POST', body: form })
+  return { status: res.status, headers: res.headers, body: (await res.json()) as unknown }
+}
+
+describe.skipIf(!haveFixtures)('simulated answers against the recorded printer API server', () => {
+  let sim: PrinterSim
+  let p: SimPrinter
+  let c: RpcTestClient
+  const printEvents: RpcFrame[] = []
+
+  /** Steps simulated time until the test holds on the printer's model, then lets the frames arrive. */
+  async function runUntil(test: () => boolean, maxSeconds = 600) {
+    for (let t = 0; t < maxSeconds && !test(); t += 0.25) sim.tick(0.25)
+    expect(test()).toBe(true)
+    await c.call('server.info')
+  }
+  async function run(seconds: number) {
+    for (let t = 0; t < seconds; t += 0.25) sim.tick(0.25)
+    await c.call('server.info')
+  }
+  /** Sends the recorded request and compares the whole reply frame with the recorded one. */
+  async function replay(name: string, open: string[] = [], rename = false) {
+    const f = fx(name)
+    const frame = await c.frame(f.request!.method, f.request!.params)
+    expect(compareShape(rename ? renameWebcam(f.response) : f.response, frame, { open }), name).toEqual([])
+    return frame
+  }
+  function expectSameError(name: string, frame: RpcFrame) {
+    const rec = fx(name).response as RpcFrame
+    expect(compareShape(rec, frame), name).toEqual([])
+    expect(frame.error, name).toEqual(rec.error)
+  }
+
+  beforeAll(async () => {
+    sim = await startPrinterSim({ count: 1, addressMode: 'ports', autoTick: false })
+    p = sim.printers[0]
+    c = await RpcTestClient.connect(p.wsUrl)
+  })
+  afterAll(async () => {
+    c?.close()
+    await sim?.stop()
+  })
+
+  it('answers the server, printer and machine requests of an idle printer', async () => {
+    await replay('server.connection.identify')
+    await replay('server.info')
+    await replay('server.config', [], true)
+    await replay('printer.info')
+    await replay('machine.system_info')
+    await replay('machine.proc_stats', ['result.system_cpu_usage', 'result.network'])
+    await replay('server.webcams.list')
+    await replay('server.temperature_store', ['result'])
+    await replay('server.job_queue.status')
+    await replay('server.announcements.list')
+    await replay('server.files.roots')
+    await replay('server.history.list.empty')
+    await replay('printer.gcode.help', ['result'])
+  })
+
+  it('lists, queries and subscribes the firmware objects', async () => {
+    const list = await replay('printer.objects.list')
+    const recorded = fx('printer.objects.list').response.result.objects as string[]
+    expect((list.result as { objects: string[] }).objects).toEqual(expect.arrayContaining(recorded))
+    await replay('printer.objects.query.all.idle', OBJECT_MAPS)
+    await replay('printer.objects.query.attrs')
+    // The recorded subscription followed an M117 that left a display message.
+    await c.call('printer.gcode.script', { script: 'M117 Hello from fixture' })
+    await replay('printer.objects.subscribe', OBJECT_MAPS)
+    await replay('printer.objects.subscribe.sensor')
+    await replay('printer.objects.query.sensor')
+  })
+
+  it('keeps database items like the recorded server', async () => {
+    await replay('server.database.list')
+    await replay('server.database.post_item')
+    await replay('server.database.get_item')
+    await replay('server.database.get_item.namespace')
+    await c.call('server.database.post_item', { namespace: 'fixture_client', key: 'settings.ui.refresh', value: 10 })
+    const nested = await replay('server.database.get_item.nested_after_update')
+    expect(nested.result).toEqual(fx('server.database.get_item.nested_after_update').response.result)
+    const deleted = await replay('server.database.delete_item')
+    expect(deleted.result).toEqual(fx('server.database.delete_item').response.result)
+    await replay('server.database.list.after_post')
+  })
+
+  it('gives the recorded error replies', async () => {
+    for (const name of [
+      'error.unknown_method',
+      'error.bad_params.objects_not_dict',
+      'error.bad_params.missing_filename',
+      'error.metadata_file_not_found',
+      'error.print_start_missing_file',
+    ]) {
+      const f = fx(name)
+      expectSameError(name, await c.frame(f.request!.method, f.request!.params))
+    }
+    const missing = fx('error.database_namespace_missing')
+    const frame = await c.frame(missing.request!.method, missing.request!.params)
+    expect(frame.error).toEqual(missing.response.error)
+
+    for (const name of ['error.parse_error', 'error.missing_jsonrpc_version']) {
+      const before = c.frames.length
+      c.sendRaw(fx(name).request_raw!)
+      const text = await c.until(() => c.frames.slice(before).find((t) => t.includes('"error"')), 5000, name)
+      expectSameError(name, JSON.parse(text) as RpcFrame)
+    }
+
+    const malformed = await c.frame('printer.gcode.script', { script: 'RESPOND MSG="hello' })
+    expectSameError('error.gcode_malformed_command', malformed)
+  })
+
+  it('answers the recorded HTTP requests', async () => {
+    const get = async (path: string) => {
+      const res = await fetch(p.httpUrl + path)
+      return { status: res.status, body: (await res.json()) as unknown }
+    }
+    for (const name of ['http.server.info', 'http.printer.objects.query', 'http.error.404', 'http.error.missing_arg']) {
+      const f = fx(name) as unknown as { request: { path: string }; response: { status: number; body: unknown } }
+      const got = await get(f.request.path)
+      expect(got.status, name).toBe(f.response.status)
+      expect(compareShape(f.response.body, got.body), name).toEqual([])
+    }
+  })
+
+  it('stores uploads, lists them and reads their metadata', async () => {
+    const before = c.notifications.length
+    const cube = await uploadFile(p, 'fixture_cube.gcode', FILES.cube, {
+      root: 'gcodes',
+      checksum: (await import('node:crypto')).createHash('sha256').update(FILES.cube).digest('hex'),
+    })
+    const rec = fx('http.server.files.upload') as unknown as { response: { status: number; body: unknown } }
+    expect(cube.status).toBe(rec.response.status)
+    expect(cube.headers.get('location')).toBe(`${p.httpUrl}/server/files/gcodes/fixture_cube.gcode`)
+    expect(compareShape(rec.response.body, cube.body)).toEqual([])
+    const long = await uploadFile(p, 'long_print.gcode', FILES.long, { root: 'gcodes', path: 'tests' })
+    expect(compareShape(fx('http.server.files.upload.subdir').response.body, long.body)).toEqual([])
+    expect((long.body as { item: { path: string } }).item.path).toBe('tests/long_print.gcode')
+
+    await c.call('server.info')
+    const events = c.notifications.slice(before).filter((n) => n.method === 'notify_filelist_changed')
+    const recorded = fxList('notify_filelist_changed.upload').map((e) => e.msg)
+    const summary = (list: RpcFrame[]) =>
+      list.map((n) => {
+        const ev = n.params![0] as { action: string; item: { path: string } }
+        return `${ev.action} ${ev.item.path}`
+      })
+    // The gcodes root already has its thumbnail folder from the sample files, so only the new folders appear.
+    expect(summary(events)).toEqual(
+      expect.arrayContaining([
+        'create_file fixture_cube.gcode',
+        'create_dir tests',
+        'create_file tests/long_print.gcode',
+      ]),
+    )
+    expect(summary(events).indexOf('create_dir tests')).toBeLessThan(
+      summary(events).indexOf('create_file tests/long_print.gcode'),
+    )
+    for (const e of events) expect(compareShape(recorded[0], e)).toEqual([])
+
+    await replay('server.files.list')
+    await replay('server.files.get_directory')
+    await replay('server.files.get_directory.subdir')
+    await replay('server.files.metadata')
+    await replay('server.files.thumbnails')
+    const http = await fetch(p.httpUrl + '/server/files/metadata?filename=fixture_cube.gcode')
+    expect(compareShape(fx('http.server.files.metadata').response.body, await http.json())).toEqual([])
+  })
+
+  it('prints a job through pause, resume and exclusion to completion in the recorded order', async () => {
+    const { objects } = await c.call<{ objects: string[] }>('printer.objects.list')
+    await c.call('printer.objects.subscribe', { objects: Object.fromEntries(objects.map((o) => [o, null])) })
+    await replay('printer.gcode.script.ok')
+    await replay('printer.objects.query.macro_variable')
+    await replay('printer.gcode.script.unknown_command')
+    const from = c.notifications.length
+    await replay('printer.print.start')
+    await runUntil(() => Number(p.model.obj('print_stats').total_duration) > 0 && p.model.job?.phase === 'printing')
+    await runUntil(() => (p.model.obj('print_stats').info as { current_layer: number }).current_layer >= 2)
+    await replay('printer.objects.query.all.printing', OBJECT_MAPS)
+    await replay('printer.gcode.script.exclude_object')
+    await run(1)
+    await replay('printer.print.pause')
+    await replay('printer.objects.query.paused')
+    await run(2.5)
+    await replay('printer.print.resume')
+    await runUntil(() => p.model.printState() === 'complete')
+    await run(1)
+    await replay('printer.objects.query.all.complete', OBJECT_MAPS)
+    await replay('server.history.list')
+    await replay('server.history.get_job')
+    await replay('server.history.totals')
+    await replay('server.files.metadata.after_print')
+
+    const events = c.notifications.slice(from)
+    expect(transitions(events)).toEqual(recordedTransitions('print-transitions.complete'))
+    expectHistoryShapes(events)
+    expectGcodeResponses(events)
+    printEvents.push(...events)
+  })
+
+  it('cancels a job in the recorded order', async () => {
+    const from = c.notifications.length
+    await c.call('printer.print.start', { filename: 'tests/long_print.gcode' })
+    await runUntil(() => (p.model.obj('print_stats').info as { current_layer: number }).current_layer >= 2)
+    await replay('printer.print.cancel')
+    await run(2.5)
+    await replay('printer.objects.query.cancelled')
+    await replay('server.history.list.after_cancel')
+    await replay('machine.proc_stats.after_prints', ['result.system_cpu_usage', 'result.network'])
+    await replay('server.gcode_store')
+    const events = c.notifications.slice(from)
+    expect(transitions(events)).toEqual(recordedTransitions('print-transitions.cancel'))
+    expectHistoryShapes(events)
+    expectStatusTypes([...printEvents, ...events])
+    const stat = c.notifications.find((n) => n.method === 'notify_proc_stat_update')
+    expect(stat, 'notify_proc_stat_update').toBeDefined()
+    expect(
+      compareShape(fxList('notify_proc_stat_update')[0].msg, stat, { open: ['params.0.system_cpu_usage'] }),
+    ).toEqual([])
+  })
+
+  it('reports a chamber sensor change like the recorded update', async () => {
+    const update = c.notifications.find(
+      (n) =>
+        n.method === 'notify_status_update' && (n.params![0] as Record<string, unknown>)['temperature_sensor chamber'],
+    )
+    expect(update).toBeDefined()
+    const rec = fxList('notify_status_update.sensor')[0].msg
+    const recFields = collectTypes(rec.params![0])
+    const simFields = collectTypes(update!.params![0])
+    for (const [path, types] of simFields)
+      if (path.startsWith('temperature_sensor chamber')) expect(recFields.get(path), path).toEqual(types)
+  })
+
+  it('goes through restart, emergency stop and firmware restart like the recorded firmware host', async () => {
+    const from = c.notifications.length
+    await replay('printer.restart')
+    await c.next('notify_klippy_disconnected', from)
+    await run(3)
+    await c.next('notify_klippy_ready', from)
+    await replay('printer.info.after_restart')
+
+    await replay('printer.emergency_stop')
+    await c.next('notify_klippy_shutdown', from)
+    await replay('server.info.shutdown')
+    await replay('printer.info.shutdown')
+    await replay('printer.objects.query.shutdown')
+    const g = fx('error.gcode_while_shutdown')
+    expectSameError('error.gcode_while_shutdown', await c.frame(g.request!.method, g.request!.params))
+
+    await replay('printer.firmware_restart')
+    await run(3)
+    await replay('server.info.after_firmware_restart')
+    await replay('printer.info.after_firmware_restart')
+    await c.call('printer.gcode.script', { script: 'HELLO' })
+    await c.call('server.info')
+
+    const recorded = fxList('notify_klippy_lifecycle').map((e) => e.msg)
+    const sim = c.notifications
+      .slice(from)
+      .filter((n) => n.method !== 'notify_status_update' && n.method !== 'notify_proc_stat_update')
+    const token = (n: RpcFrame) => (n.method === 'notify_gcode_response' ? String(n.params![0]) : n.method!)
+    expect(sim.map(token)).toEqual(recorded.map(token))
+    for (const n of sim)
+      expect(
+        compareShape(
+          recorded.find((r) => r.method === n.method),
+          n,
+        ),
+      ).toEqual([])
+  })
+
+  it('answers like the recorded server while the firmware host is gone or starting', async () => {
+    p.setKlippyState('disconnected')
+    await replay('server.info.klippy_disconnected')
+    for (const name of ['error.printer_info.klippy_disconnected', 'error.printer_objects_list.klippy_disconnected']) {
+      const f = fx(name)
+      expectSameError(name, await c.frame(f.request!.method, f.request!.params))
+    }
+    const f = fx('http.error.printer_objects_query.klippy_disconnected') as unknown as {
+      request: { path: string }
+      response: { status: number; body: unknown }
+    }
+    const res = await fetch(p.httpUrl + f.request.path)
+    expect(res.status).toBe(f.response.status)
+    expect(compareShape(f.response.body, await res.json())).toEqual([])
+
+    p.setKlippyState('startup')
+    await replay('server.info.klippy_startup')
+    await replay('printer.info.klippy_startup')
+    await replay('printer.objects.query.klippy_startup')
+    const from = c.notifications.length
+    p.setKlippyState('ready')
+    const ready = await c.next('notify_klippy_ready', from)
+    expect(compareShape(fxList('notify_klippy_ready.after_mcu_return')[0].msg, ready)).toEqual([])
+    expect(c.notifications.slice(from).map((n) => n.method)).not.toContain('notify_klippy_disconnected')
+    await replay('server.info.after_mcu_return')
+  })
+})
+
+const TRACKED = [
+  'print_stats.state',
+  'virtual_sdcard.is_active',
+  'virtual_sdcard.file_path',
+  'pause_resume.is_paused',
+  'idle_timeout.state',
+]
+const normalize = (line: string) => line.replace(/Size:\d+/, 'Size:N')
+const token = (key: string, v: unknown) =>
+  key === 'virtual_sdcard.file_path' ? `${key}=${v === null ? 'null' : 'set'}` : `${key}=${String(v)}`
+
+/** The state changes, console lines and history events of a stream of notifications, in order. */
+function transitions(events: RpcFrame[]): string[] {
+  const out: string[] = []
+  const last = new Map<string, unknown>()
+  for (const n of events) {
+    if (n.method === 'notify_gcode_response') out.push('gcode ' + normalize(String(n.params![0])))
+    else if (n.method === 'notify_history_changed') out.push('history ' + (n.params![0] as { action: string }).action)
+    else if (n.method === 'notify_status_update') {
+      const changes = n.params![0] as Record<string, Record<string, unknown>>
+      for (const key of TRACKED) {
+        const [o, f] = key.split('.')
+        if (!changes[o] || !(f in changes[o])) continue
+        const v = changes[o][f]
+        if (last.has(key) && last.get(key) === v) continue
+        last.set(key, v)
+        out.push(token(key, v))
+      }
+    }
+  }
+  return out
+}
+
+function recordedTransitions(name: string): string[] {
+  const out: string[] = []
+  const entries = JSON.parse(readFileSync(join(FIXTURES, name + '.json'), 'utf8')) as {
+    event?: string
+    detail?: string
+    changed?: Record<string, unknown>
+  }[]
+  for (const e of entries) {
+    if (e.event === 'notify_gcode_response') out.push('gcode ' + normalize(e.detail!))
+    else if (e.event === 'notify_history_changed') out.push('history ' + e.detail!)
+    else if (e.changed) for (const key of TRACKED) if (key in e.changed) out.push(token(key, e.changed[key]))
+  }
+  return out
+}
+
+function expectHistoryShapes(events: RpcFrame[]) {
+  const recorded = fxList('notify_history_changed').map((e) => e.msg)
+  const action = (n: RpcFrame) => (n.params![0] as { action: string }).action
+  const sim = events.filter((n) => n.method === 'notify_history_changed')
+  expect(sim.map(action)).toEqual(['added', 'finished'])
+  for (const n of sim)
+    expect(
+      compareShape(
+        recorded.find((r) => action(r) === action(n)),
+        n,
+      ),
+      action(n),
+    ).toEqual([])
+}
+
+function expectGcodeResponses(events: RpcFrame[]) {
+  const rec = fxList('notify_gcode_response.print').map((e) => e.msg)
+  for (const n of events.filter((x) => x.method === 'notify_gcode_response'))
+    expect(compareShape(rec[0], n)).toEqual([])
+}
+
+// Fields the recorded printer changed during its jobs that this simulation does not move: the toolhead's
+// lookahead stall counter.
+const NOT_SIMULATED = new Set(['toolhead.stalls'])
+
+/**
+ * Every field that the simulated status updates carry must have a type the recorded updates showed for it (or,
+ * for fields the recorded printer never changed, the type of its full status); every field the recorded updates
+ * carried must be moved by the simulation too.
+ */
+function expectStatusTypes(events: RpcFrame[]) {
+  const recorded = new Map<string, Set<string>>()
+  for (const name of ['notify_status_update.print', 'notify_status_update.cancel'])
+    for (const e of fxList(name)) collectTypes(e.msg.params![0], recorded)
+  const full = collectTypes(fx('printer.objects.query.all.printing').response.result.status)
+  const simulated = new Map<string, Set<string>>()
+  for (const n of events.filter((x) => x.method === 'notify_status_update')) {
+    expect(jsonType(n.params![1])).toBe('number')
+    collectTypes(n.params![0], simulated)
+  }
+  const recordedObjects = new Set(
+    Object.keys(fx('printer.objects.query.all.printing').response.result.status as object),
+  )
+  const problems: string[] = []
+  for (const [path, types] of simulated) {
+    const object = path.split(/[.[]/)[0]
+    if (!recordedObjects.has(object)) continue
+    const allowed = recorded.get(path) ?? full.get(path)
+    if (!allowed) problems.push(`${path}: not a recorded field`)
+    else for (const t of types) if (!allowed.has(t)) problems.push(`${path}: ${t} not among ${[...allowed].join('/')}`)
+  }
+  for (const path of recorded.keys()) {
+    if (NOT_SIMULATED.has(path) || simulated.has(path)) continue
+    problems.push(`${path}: recorded updates move it, the simulation does not`)
+  }
+  expect(problems).toEqual([])
+}
