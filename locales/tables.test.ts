@@ -15,7 +15,7 @@ const codes = Object.keys(tables).sort()
 const COMPLETE = ['en', 'zh']
 
 const GROUP_TEXTS: Record<string, number> = {
-  App: 106,
+  App: 107,
   BedScrews: 9,
   CancelJobDialog: 4,
   ConnectionDialog: 8,
@@ -42,7 +42,7 @@ const GROUP_TEXTS: Record<string, number> = {
   Router: 14,
   ScrewsTiltAdjust: 5,
   SelectPrinterDialog: 28,
-  Settings: 402,
+  Settings: 405,
   Timelapse: 50,
 }
 
@@ -128,14 +128,14 @@ describe('English table', () => {
     const perGroup: Record<string, number> = {}
     for (const key of enTexts.keys()) perGroup[key.split('.')[0]] = (perGroup[key.split('.')[0]] ?? 0) + 1
     expect(perGroup).toEqual(GROUP_TEXTS)
-    expect(enTexts.size).toBe(1471)
+    expect(enTexts.size).toBe(Object.values(GROUP_TEXTS).reduce((a, b) => a + b, 0))
   })
 
   it('has exactly the three count texts and keeps its placeholders', () => {
     const withBar = [...enTexts].filter(([, text]) => text.includes('|')).map(([key]) => key)
     expect(withBar.sort()).toEqual(COUNT_KEYS)
     const withPlaceholders = [...enTexts.values()].filter((text) => placeholders(text).length > 0)
-    expect(withPlaceholders).toHaveLength(127)
+    expect(withPlaceholders).toHaveLength(131)
     expect(new Set(withPlaceholders.flatMap(placeholders)).size).toBe(53)
   })
 })

@@ -124,10 +124,28 @@ export const PANEL_TOOLBAR_HEIGHT = 48
 export const TOPBAR_HEIGHT = 48
 export const LOGO_PATH = '/img/logo.png'
 
+// The further rows each bring a sidebar logo of their own, without a light variant.
+const ownLogo = Object.freeze({ show: true, light: false })
+
 /** The selectable themes; the first row is the default. */
 export const THEMES: readonly ThemeRecord[] = [
   { name: 'pondrake', displayName: 'Quorvane', colorLogo: DEFAULT_LOGO_COLOR },
   { name: 'klipper', displayName: 'Klipper', colorLogo: '#b12f35', logo: { show: true, light: false } },
+  { name: 'ember', displayName: 'Ember', colorLogo: '#e4572e', colorPrimary: '#e4572e', logo: ownLogo },
+  { name: 'harbor', displayName: 'Harbor', colorLogo: '#1b6ca8', colorPrimary: '#1b6ca8', logo: ownLogo },
+  { name: 'moss', displayName: 'Moss', colorLogo: '#5b8c3a', colorPrimary: '#5b8c3a', logo: ownLogo },
+  { name: 'aurora', displayName: 'Aurora', colorLogo: '#7b4fd0', colorPrimary: '#7b4fd0', logo: ownLogo },
+  { name: 'dune', displayName: 'Dune', colorLogo: '#c9a227', logo: ownLogo },
+  { name: 'graphite', displayName: 'Graphite', colorLogo: '#6e7b8b', logo: ownLogo },
+  // Its stylesheet anchors the sidebar background at the bottom centre of the navigation drawer.
+  {
+    name: 'copper',
+    displayName: 'Copper',
+    colorLogo: '#b87333',
+    logo: ownLogo,
+    sidebarBackground: { show: true, light: false },
+    css: true,
+  },
 ]
 
 /** Whether a file name ends in one of the printable extensions (case counts). */

@@ -15,6 +15,17 @@ describe('mergeIntoState', () => {
     expect(target).toEqual({ a: 1 })
   })
 
+  it('never lets a patch reach a prototype', () => {
+    const target: Record<string, unknown> = { a: {} }
+    mergeIntoState(
+      target,
+      JSON.parse('{"__proto__": {"polluted": true}, "a": {"constructor": {"prototype": {"x": 1}}}}'),
+    )
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    expect(Object.getPrototypeOf(target)).toBe(Object.prototype)
+    expect(target).toEqual({ a: {} })
+  })
+
   it('keeps a key the target did not have observed', async () => {
     const state = reactive<Record<string, any>>({ general: {} })
     const seen: unknown[] = []

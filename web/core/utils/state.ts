@@ -2,6 +2,9 @@
 
 type AnyRecord = Record<string, unknown>
 
+// A printer or a stored file could name these to reach an object's prototype through the merge.
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
+
 function isPlainObject(value: unknown): value is AnyRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
@@ -13,6 +16,7 @@ function isPlainObject(value: unknown): value is AnyRecord {
 export function mergeIntoState(target: AnyRecord, patch: unknown): void {
   if (!isPlainObject(patch)) return
   for (const key of Object.keys(patch)) {
+    if (PROTOTYPE_KEYS.has(key)) continue
     const value = patch[key]
     const current = target[key]
     if (isPlainObject(value) && typeof current === 'object' && current !== null) {

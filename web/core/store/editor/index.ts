@@ -1,0 +1,235 @@
+import axios from 'axios'
+import { markRaw } from 'vue'
+import type { Module } from 'vuex'
+import { i18n } from '@/core/i18n'
+import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
+import { toast } from '@/core/toast'
+import { confirmBeforeUnload, encodePathSegments, formatBytes, sha256Hex } from '@/core/utils'
+import type { RootState } from '../types'
+
+/** A handle that aborts the running transfer. */
+export type EditorCancelHandle = { cancel: (reason?: string) => void }
+
+/** The running transfer as the editor's progress display shows it. */
+export type LoaderProgress = { direction: 'downloading' | 'uploading'; loaded: number; total: number; speed: string }
+
+/** State of the file editor. */
+export type EditorState = {
+  bool: boolean
+  filename: string
+  permissions: string
+  fileroot: string
+  filepath: string
+  sourcecode: string
+  loaderBool: boolean
+  loaderProgress: LoaderProgress
+  cancelToken: EditorCancelHandle | null
+  loadedHash: string
+  changed: boolean
+}
+
+const defaultLoaderProgress = (): LoaderProgress => ({ direction: 'downloading', loaded: 0, total: 0, speed: '' })
+
+/** The editor closed, no file. */
+export const getDefaultState = (): EditorState => ({
+  bool: false,
+  filename: '',
+  permissions: '',
+  fileroot: '',
+  filepath: '',
+  sourcecode: '',
+  loaderBool: false,
+  loaderProgress: defaultLoaderProgress(),
+  cancelToken: null,
+  loadedHash: '',
+  changed: false,
+})
+
+/** Every CR LF, lone CR and LF as one LF. */
+export function normalizeLineEnds(text: string): string {
+  return text.replace(/\r\n?/g, '\n')
+}
+
+const rpc = (store: unknown) => (store as { $socket?: RpcSocketClient }).$socket
+const t = (key: string, params: Record<string, unknown> = {}) => i18n.global.t(key, params)
+
+const CANCEL_REASON = 'User canceled upload/download'
+
+function newHandle(): { handle: EditorCancelHandle; signal: AbortSignal } {
+  const controller = new AbortController()
+  return { handle: markRaw({ cancel: (reason?: string) => controller.abort(reason) }), signal: controller.signal }
+}
+
+/** The store module of the one file the editor dialog shows. */
+export const editor: Module<EditorState, RootState> = {
+  namespaced: true,
+  state: () => getDefaultState(),
+
+  getters: {
+    /** The command that restarts the firmware after a configuration save. */
+    getKlipperRestartMethod: (_s, _g, rootState): string =>
+      rootState.gui?.editor?.klipperRestartMethod ?? 'FIRMWARE_RESTART',
+  },
+
+  mutations: {
+    reset(state) {
+      Object.assign(state, getDefaultState())
+    },
+    updateCancelTokenSource(state, handle: EditorCancelHandle | null) {
+      state.cancelToken = handle ? markRaw(handle) : null
+    },
+    updateLoaderState(state, on: boolean) {
+      state.loaderBool = on
+    },
+    updateLoader(state, progress: LoaderProgress) {
+      state.loaderProgress = progress
+    },
+    setFilename(state, filename: string) {
+      state.filename = filename
+    },
+    setPermissions(state, permissions: string) {
+      state.permissions = permissions
+    },
+    showEditor(state) {
+      state.bool = true
+    },
+    hideEditor(state) {
+      state.bool = false
+    },
+    openFile(state, payload: { filename: string; fileroot: string; filepath: string; file: string }) {
+      state.filename = payload.filename
+      state.fileroot = payload.fileroot
+      state.filepath = payload.filepath
+      state.sourcecode = payload.file
+      state.loadedHash = sha256Hex(normalizeLineEnds(payload.file))
+      state.changed = false
+      state.bool = true
+    },
+    /** The editor reports its text with LF line ends, so an untouched CR LF file compares unchanged. */
+    updateSourcecode(state, text: string) {
+      state.sourcecode = text
+      state.changed = sha256Hex(text) !== state.loadedHash
+    },
+    updateLoadedHash(state, text: string) {
+      state.loadedHash = sha256Hex(normalizeLineEnds(text))
+      state.changed = false
+    },
+  },
+
+  actions: {
+    /** Downloads a file with progress and opens the dialog on it. */
+    async openFile(
+      { commit, dispatch, rootGetters, state },
+      payload: { root: string; path: string; filename: string; size?: number | null; permissions: string },
+    ) {
+      let path = payload.path ?? ''
+      if (path.startsWith('/')) path = path.slice(1)
+      if (path.endsWith('/')) path = path.slice(0, -1)
+      const full = [payload.root, ...(path ? [path] : []), payload.filename].join('/')
+      const url = `${rootGetters['socket/getUrl'] as string}/server/files/${encodePathSegments(full)}?${Date.now()}`
+      if (state.cancelToken) await dispatch('cancelLoad')
+      const { handle, signal } = newHandle()
+      commit('updateCancelTokenSource', handle)
+      commit('updateLoaderState', true)
+      commit('setFilename', payload.filename)
+      commit('setPermissions', payload.permissions)
+      try {
+        const res = await axios.get<ArrayBuffer>(url, {
+          responseType: 'arraybuffer',
+          signal,
+          onDownloadProgress: (e) =>
+            void dispatch('downloadProgress', { progressEvent: e, direction: 'downloading', filesize: payload.size }),
+        })
+        const text = new TextDecoder('utf-8').decode(res.data)
+        commit('openFile', { filename: payload.filename, fileroot: payload.root, filepath: path, file: text })
+      } catch {
+        // A failed or cancelled download simply leaves the dialog closed.
+      } finally {
+        // A newer transfer that replaced this one keeps its own progress display.
+        setTimeout(() => {
+          if (state.cancelToken === handle) void dispatch('clearLoader')
+        }, 100)
+      }
+    },
+
+    /** Uploads the edited text with its checksum and optionally restarts the service that reads it. */
+    async saveFile(
+      { commit, dispatch, getters, rootGetters, state },
+      payload: { content: string; restartServiceName?: string | null },
+    ) {
+      const form = new FormData()
+      // A named file rather than a blob with a name: some form encoders drop the name of a bare blob.
+      form.append('file', new File([payload.content], state.filename, { type: 'text/plain' }), state.filename)
+      form.append('root', state.fileroot)
+      form.append('path', state.filepath)
+      form.append('checksum', sha256Hex(payload.content))
+      const url = `${rootGetters['socket/getUrl'] as string}/server/files/upload`
+      if (state.cancelToken) await dispatch('cancelLoad')
+      const { handle, signal } = newHandle()
+      commit('updateCancelTokenSource', handle)
+      commit('updateLoaderState', true)
+      try {
+        const res = await axios.post(url, form, {
+          signal,
+          onUploadProgress: (e) => void dispatch('downloadProgress', { progressEvent: e, direction: 'uploading' }),
+        })
+        await dispatch('clearLoader')
+        toast.success(t('Editor.SuccessfullySaved', { filename: res.data?.item?.path ?? state.filename }))
+        const service = payload.restartServiceName
+        const socket = rpc(this)
+        if (service === 'klipper') socket?.emit('printer.gcode.script', { script: getters.getKlipperRestartMethod })
+        else if (service === 'moonraker') socket?.emit('server.restart')
+        else if (service) socket?.emit('machine.services.restart', { service })
+        commit('updateLoadedHash', payload.content)
+        if (service) await dispatch('close')
+      } catch (err) {
+        const body = (err as { response?: { data?: { error?: unknown } } } | null)?.response?.data
+        if (body) console.error(body.error)
+        await dispatch('clearLoader')
+        toast.error(t('Editor.FailedSave', { filename: state.filename }))
+      }
+    },
+
+    downloadProgress(
+      { commit },
+      payload: {
+        progressEvent: { loaded?: number; total?: number; rate?: number }
+        direction: 'downloading' | 'uploading'
+        filesize?: number | null
+      },
+    ) {
+      const e = payload.progressEvent ?? {}
+      commit('updateLoader', {
+        direction: payload.direction,
+        loaded: e.loaded ?? 0,
+        total: payload.filesize ?? e.total ?? 0,
+        speed: formatBytes(e.rate ?? 0),
+      })
+    },
+
+    cancelLoad({ commit, dispatch, state }) {
+      if (!state.cancelToken) return
+      state.cancelToken.cancel(CANCEL_REASON)
+      commit('updateCancelTokenSource', null)
+      return dispatch('clearLoader')
+    },
+
+    clearLoader({ commit }) {
+      commit('updateLoaderState', false)
+      commit('updateLoader', defaultLoaderProgress())
+    },
+
+    close({ commit }) {
+      commit('reset')
+      window.removeEventListener('beforeunload', confirmBeforeUnload)
+    },
+
+    updateSourcecode({ commit }, text: string) {
+      commit('updateSourcecode', text)
+    },
+
+    reset({ commit }) {
+      commit('reset')
+    },
+  },
+}

@@ -1,0 +1,159 @@
+// Backup, restore and reset of the stored settings over HTTP on the API server that holds them. Requests run one
+// after another; every answer is checked, and a failed one stops the operation where it is.
+import { THEME_DIR } from '@/core/constants'
+import { httpExpectOk, httpRequest, itemUrl, jsonBody } from './http'
+import { SETTINGS_NAMESPACE } from './persist'
+import { isRecord, withoutUnsafeKeys } from './tree'
+
+/** The choices that name a namespace of their own, handled key by key. */
+export const NAMESPACE_CHOICES: readonly string[] = ['maintenance', 'timelapse', 'webcams']
+
+/** The top-level members of the settings namespace that a backup can hold. */
+export const SETTINGS_SECTIONS: readonly string[] = [
+  'general',
+  'overview',
+  'control',
+  'dashboard',
+  'editor',
+  'gcodeViewer',
+  'navigation',
+  'uiSettings',
+  'view',
+  'console',
+  'gcodehistory',
+  'macros',
+  'miscellaneous',
+  'notifications',
+  'presets',
+  'heightmap',
+  'remoteprinters',
+  'printergroups',
+  'notifycontacts',
+]
+
+// Namespaces whose every key holds one record.
+const RECORD_NAMESPACES: readonly string[] = ['maintenance', 'webcams']
+
+/** A backup file that cannot be restored; nothing has been written. */
+export class InvalidBackupError extends Error {
+  override name = 'InvalidBackupError'
+}
+
+/** A namespace's whole stored object, or undefined when the API server holds none. */
+export async function readNamespace(base: string, namespace: string): Promise<Record<string, unknown> | undefined> {
+  const { status, body } = await httpExpectOk(itemUrl(base, namespace), 'GET', undefined, [404])
+  if (status === 404) return undefined
+  const value = (body as { result?: { value?: unknown } } | undefined)?.result?.value
+  return isRecord(value) ? value : undefined
+}
+
+const postValue = (base: string, namespace: string, key: string, value: unknown) =>
+  httpExpectOk(`${base}/server/database/item`, 'POST', { namespace, key, value })
+
+// Deleting what is not there is no failure: the API server answers it with 404.
+const deleteValue = (base: string, namespace: string, key: string) =>
+  httpExpectOk(itemUrl(base, namespace, key), 'DELETE', undefined, [404])
+
+/** Builds the backup of the chosen sections and namespaces; a name the database does not hold is left out. */
+export async function buildBackup(base: string, names: readonly string[]): Promise<Record<string, unknown>> {
+  const settings = (await readNamespace(base, SETTINGS_NAMESPACE)) ?? {}
+  const file: Record<string, unknown> = {}
+  for (const name of names) {
+    if (NAMESPACE_CHOICES.includes(name)) {
+      const value = await readNamespace(base, name)
+      if (value !== undefined) file[name] = value
+    } else if (Object.hasOwn(settings, name)) {
+      const value = settings[name]
+      file[name] = isRecord(value) ? { ...value } : value
+    }
+  }
+  return file
+}
+
+/**
+ * Checks a parsed backup file against the chosen names before anything is written: the file must be an object,
+ * and every chosen known section it holds must be an object (a namespace's records objects too). Gives the
+ * sections to write, in the chosen order; unknown names are never written.
+ */
+export function validateBackup(file: unknown, chosen: readonly unknown[]): string[] {
+  if (!isRecord(file)) throw new InvalidBackupError('the backup file does not hold a JSON object')
+  const sections: string[] = []
+  for (const name of chosen) {
+    if (typeof name !== 'string' || !Object.hasOwn(file, name)) continue
+    if (!SETTINGS_SECTIONS.includes(name) && !NAMESPACE_CHOICES.includes(name)) {
+      console.warn(`Backup section "${name}" is not known and is not restored`)
+      continue
+    }
+    const value = file[name]
+    if (!isRecord(value)) throw new InvalidBackupError(`the backup section "${name}" is not an object`)
+    if (RECORD_NAMESPACES.includes(name)) {
+      for (const [key, record] of Object.entries(value)) {
+        if (!isRecord(record)) throw new InvalidBackupError(`the record "${key}" of "${name}" is not an object`)
+      }
+    }
+    sections.push(name)
+  }
+  if (sections.length === 0) throw new InvalidBackupError('the backup file holds none of the chosen sections')
+  return sections
+}
+
+/**
+ * Writes the validated sections back. A settings section replaces its stored member in one write; a namespace
+ * gets every record of the file first and only then loses the keys the file no longer has, so a failure midway
+ * never leaves less than there was.
+ */
+export async function restoreBackup(
+  base: string,
+  file: Record<string, unknown>,
+  sections: readonly string[],
+): Promise<void> {
+  const clean = withoutUnsafeKeys(file)
+  for (const name of sections) {
+    const value = clean[name] as Record<string, unknown>
+    if (!NAMESPACE_CHOICES.includes(name)) {
+      await postValue(base, SETTINGS_NAMESPACE, name, value)
+      continue
+    }
+    const stored = (await readNamespace(base, name)) ?? {}
+    for (const [key, record] of Object.entries(value)) await postValue(base, name, key, record)
+    for (const key of Object.keys(stored)) {
+      if (!Object.hasOwn(value, key)) await deleteValue(base, name, key)
+    }
+  }
+}
+
+/** The settings seed file of the API server, or an empty seed when it is missing or unreadable. */
+export async function fetchSeed(base: string): Promise<Record<string, unknown>> {
+  try {
+    const answer = await httpRequest(`${base}/server/files/config/${THEME_DIR}/default.json?time=${Date.now()}`)
+    if (answer.status === 404) return {}
+    const seed = jsonBody(answer)
+    if (answer.status < 200 || answer.status >= 300 || !isRecord(seed) || 'error' in seed) {
+      throw new Error(`HTTP ${answer.status}`)
+    }
+    return withoutUnsafeKeys(seed)
+  } catch (err) {
+    console.error('Error while fetching/parsing default.json', err)
+    return {}
+  }
+}
+
+/** Deletes the chosen data and writes back the seed values where the seed file has them. */
+export async function resetSections(base: string, names: readonly string[]): Promise<void> {
+  const seed = await fetchSeed(base)
+  for (const name of names) {
+    if (NAMESPACE_CHOICES.includes(name)) {
+      const stored = await readNamespace(base, name)
+      for (const key of Object.keys(stored ?? {})) await deleteValue(base, name, key)
+      const seeded = seed[name]
+      if (isRecord(seeded)) for (const [key, value] of Object.entries(seeded)) await postValue(base, name, key, value)
+    } else if (name === 'history_jobs') {
+      await httpExpectOk(`${base}/server/history/job?all=true`, 'DELETE')
+    } else if (name === 'history_totals') {
+      await httpExpectOk(`${base}/server/history/reset_totals`, 'POST')
+    } else {
+      await deleteValue(base, SETTINGS_NAMESPACE, name)
+      if (Object.hasOwn(seed, name)) await postValue(base, SETTINGS_NAMESPACE, name, seed[name])
+    }
+  }
+}

@@ -1,0 +1,45 @@
+// The commands most recently sent from the console input, oldest first.
+import type { Module } from 'vuex'
+import { MAX_GCODE_HISTORY } from '@/core/constants'
+import type { RootState } from '../../types'
+import { postItem } from '../persist'
+
+/** State of the console's command history. */
+export interface GcodeHistoryState {
+  entries: string[]
+}
+
+/** No commands. */
+export const getDefaultState = (): GcodeHistoryState => ({ entries: [] })
+
+/** The sub-module `gui/gcodehistory`. */
+export const gcodehistory: Module<GcodeHistoryState, RootState> = {
+  namespaced: true,
+  state: () => getDefaultState(),
+
+  mutations: {
+    reset(state) {
+      Object.assign(state, getDefaultState())
+    },
+    setEntries(state, entries: string[]) {
+      state.entries = entries
+    },
+  },
+
+  actions: {
+    reset({ commit }) {
+      commit('reset')
+    },
+
+    async addToHistory({ commit, dispatch, state }, command: string) {
+      const entries = [...(Array.isArray(state.entries) ? state.entries : []), command]
+      while (entries.length > MAX_GCODE_HISTORY) entries.shift()
+      commit('setEntries', entries)
+      await dispatch('upload')
+    },
+
+    upload({ state }) {
+      postItem(this, 'gcodehistory.entries', state.entries)
+    },
+  },
+}

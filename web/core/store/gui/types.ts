@@ -1,0 +1,25 @@
+// The settings tree as the module `gui` holds it: its own groups plus the states of its sub-modules.
+import type { ConsoleSettingsState } from './console'
+import type { GuiGroups } from './defaults'
+import type { GcodeHistoryState } from './gcodehistory'
+import type { HeightmapState } from './heightmap'
+import type { MacrosState } from './macros'
+import type { MaintenanceState } from './maintenance'
+import type { MiscellaneousState } from './miscellaneous'
+import type { NavigationState } from './navigation'
+import type { PresetsState } from './presets'
+import type { WebcamsState } from './webcams'
+
+/** The whole settings tree; the fleet registries and notifications sit inside it under their own names. */
+export type GuiState = GuiGroups & {
+  console: ConsoleSettingsState
+  gcodehistory: GcodeHistoryState
+  macros: MacrosState
+  maintenance: MaintenanceState
+  miscellaneous: MiscellaneousState
+  navigation: NavigationState
+  presets: PresetsState
+  webcams: WebcamsState
+  heightmap: HeightmapState
+  [key: string]: any
+}

@@ -1,0 +1,182 @@
+// @vitest-environment-options { "url": "http://127.0.0.1/" }
+// The printer-state modules on the real store and the real printer-API client, against a simulated printer on
+// loopback: status updates, progress and finish time of a running job, G-code, an upload, the editor.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { Store } from 'vuex'
+import { startApp } from '@/core/startup'
+import { createRootStore } from '@/core/store'
+import type { RootState } from '@/core/store/types'
+import { sha256Hex } from '@/core/utils'
+
+vi.mock('@/core/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
+
+// This file runs in Node; the web type configuration has no Node types, so the one Node class used is typed here.
+const NodeBuffer = (globalThis as unknown as { Buffer: { from(data: string | Uint8Array): Uint8Array } }).Buffer
+
+/** The part of the simulator this test drives (imported at run time: it is Node code outside the web build). */
+type Sim = {
+  printers: {
+    port: number
+    received: {
+      gcode: string[]
+      uploads: { root: string; path: string; size: number; sha256: string; checksum?: string }[]
+    }
+    model: { job: { body: number; bodyTotal: number; start: number; end: number } | null; files: any }
+    addFile(path: string, bytes: Uint8Array | string, metadata?: Record<string, unknown>): void
+    readFile(path: string, root?: string): Uint8Array | undefined
+    startPrint(filename: string): void
+    status(): Record<string, any>
+  }[]
+  tick(seconds?: number): void
+  stop(): Promise<void>
+}
+
+const SIM_MODULE = '../../../../tools/printer-sim/index.ts'
+const JOB = 'itest/cube.gcode'
+
+let sim: Sim
+let store: Store<RootState>
+const printer = () => store.state.printer as Record<string, any>
+
+async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const value = probe()
+    if (value) return value
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+/** Moves the simulated printer forward and waits until the store has seen the new file position. */
+async function step(seconds: number) {
+  sim.tick(seconds)
+  const position = sim.printers[0].status().virtual_sdcard.file_position
+  await until(() => printer().virtual_sdcard?.file_position === position, `file position ${position}`)
+}
+
+beforeAll(async () => {
+  vi.spyOn(console, 'debug').mockImplementation(() => {})
+  const { startPrinterSim, makeSampleGcode } = await import(/* @vite-ignore */ SIM_MODULE)
+  sim = (await startPrinterSim({ addressMode: 'ports', port: 0, autoTick: false })) as Sim
+  sim.printers[0].addFile(
+    JOB,
+    makeSampleGcode({ layers: 20, estimatedSeconds: 600, filamentMm: 1000, extruderTemp: 0, bedTemp: 0 }),
+  )
+  store = createRootStore()
+  await startApp({
+    store,
+    setTheme: () => {},
+    detect: async () => 'en',
+    fetchConfig: async () => ({ hostname: '127.0.0.1', port: sim.printers[0].port }),
+  })
+  await until(
+    () => printer().print_stats && store.state.socket!.initializationList.length === 0,
+    'the interface to be ready',
+  )
+}, 30_000)
+
+afterAll(async () => {
+  store?.$socket.close()
+  await sim?.stop()
+  vi.restoreAllMocks()
+})
+
+describe('against a simulated printer', () => {
+  it('follows the job through status notifications, with progress and finish time matching the job', async () => {
+    const p = sim.printers[0]
+    p.startPrint(JOB)
+    await until(() => printer().print_stats.state === 'printing', 'the print to start')
+    // The root window asks for the printing file's metadata when the file name changes.
+    store.$socket.emit('server.files.metadata', { filename: JOB }, { action: 'files/getMetadataCurrentFile' })
+    await until(() => printer().current_file?.filename === JOB, 'the current file')
+
+    // The first tick ends the (instant, unheated) warm-up; the job body starts counting after it.
+    sim.tick(1)
+    await step(150)
+    const job = p.model.job!
+    expect(job.body).toBe(150)
+    expect(printer().print_stats.print_duration).toBeCloseTo(job.body, 6)
+    const fraction = job.body / job.bodyTotal
+    expect(store.getters['printer/getPrintPercent']).toBeCloseTo(fraction, 3)
+    expect(store.getters['printer/getPrintCurrentLayer']).toBe(p.status().print_stats.info.current_layer)
+
+    // Every estimate agrees on the job's remaining body time; the finish time is that far from now.
+    const remaining = job.bodyTotal - job.body
+    for (const getter of ['getEstimatedTimeFile', 'getEstimatedTimeFilament', 'getEstimatedTimeSlicer']) {
+      expect(Math.abs(Number(store.getters[`printer/${getter}`]) - remaining)).toBeLessThanOrEqual(2)
+    }
+    const eta = store.getters['printer/getEstimatedTimeETA'] as number
+    expect(Math.abs(eta - Date.now() - remaining * 1000)).toBeLessThan(3000)
+    const text = store.getters['printer/getEstimatedTimeETAFormat'] as string
+    expect(text).toMatch(/^\d\d:\d\d( [AP]M)?(\+\d+)?$/)
+    expect(store.getters.getTitle).toBe(`${Math.floor(fraction * 100)}% Printing - ETA: ${text} - ${JOB}`)
+
+    await step(500)
+    // The end of the job (its closing G-code) takes a few more ticks.
+    await until(() => {
+      sim.tick(1)
+      return printer().print_stats.state === 'complete'
+    }, 'the print to complete')
+    expect(store.getters['printer/getPrintPercent']).toBe(1)
+  })
+
+  it('sends G-code to the printer and echoes it to the console', async () => {
+    const p = sim.printers[0]
+    await store.dispatch('printer/sendGcode', 'M117 Hello from the test')
+    await until(() => p.received.gcode.includes('M117 Hello from the test'), 'the printer to receive the line')
+    const events = store.state.server!.events as { message: string; type: string }[]
+    expect(events.some((e) => e.type === 'command' && e.message.includes('M117 Hello from the test'))).toBe(true)
+    await until(() => !store.state.socket!.loadings.includes('sendGcode'), 'the reply to the script')
+  })
+
+  it('uploads a file byte for byte and sees it arrive in the file tree', async () => {
+    const p = sim.printers[0]
+    // Text with CR LF line ends followed by every byte value, 70 kB in all.
+    const head = new TextEncoder().encode('; generated\r\nG28\r\n')
+    const bytes = new Uint8Array(head.length + 70_000)
+    bytes.set(head)
+    for (let i = 0; i < 70_000; i++) bytes[head.length + i] = i % 256
+    const file = new File([bytes], 'bytes.gcode')
+    const name = await store.dispatch('files/uploadFile', { file, root: 'gcodes', path: 'itest' })
+    expect(name).toBe('bytes.gcode')
+    expect(new Uint8Array(p.readFile('itest/bytes.gcode')!)).toEqual(bytes)
+    expect(p.received.uploads.at(-1)).toMatchObject({
+      root: 'gcodes',
+      path: 'itest/bytes.gcode',
+      size: bytes.length,
+      sha256: sha256Hex(bytes),
+    })
+    await until(() => store.getters['files/getFile']('gcodes/itest/bytes.gcode'), 'the file in the tree')
+  })
+
+  it('detects edits of a CR LF file by SHA-256 and saves it with a checksum', async () => {
+    const p = sim.printers[0]
+    const original = '[gcode_macro HELLO]\r\ngcode:\r\n  RESPOND MSG="hello"\r\n'
+    p.model.files.put('config', 'macros/hello.cfg', { bytes: NodeBuffer.from(original) })
+    await store.dispatch('editor/openFile', {
+      root: 'config',
+      path: '/macros/',
+      filename: 'hello.cfg',
+      permissions: 'rw',
+    })
+    const editor = () => store.state.editor as Record<string, any>
+    expect(editor()).toMatchObject({ bool: true, sourcecode: original, filepath: 'macros', changed: false })
+
+    const asEdited = original.replace(/\r\n/g, '\n')
+    await store.dispatch('editor/updateSourcecode', asEdited)
+    expect(editor().changed).toBe(false)
+    const changed = asEdited + '  RESPOND MSG="again"\n'
+    await store.dispatch('editor/updateSourcecode', changed)
+    expect(editor().changed).toBe(true)
+
+    await store.dispatch('editor/saveFile', { content: changed, restartServiceName: null })
+    expect(new TextDecoder().decode(p.readFile('macros/hello.cfg', 'config'))).toBe(changed)
+    expect(p.received.uploads.at(-1)).toMatchObject({
+      root: 'config',
+      path: 'macros/hello.cfg',
+      checksum: sha256Hex(changed),
+    })
+    expect(editor()).toMatchObject({ bool: true, changed: false })
+  })
+})

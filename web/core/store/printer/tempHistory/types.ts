@@ -1,0 +1,8 @@
+import type { HistoryRow, TemperatureSeries } from './history'
+
+/** State of the temperature history. */
+export type TempHistoryState = {
+  source: readonly HistoryRow[]
+  series: TemperatureSeries[]
+  updateSourceInterval: ReturnType<typeof setInterval> | null
+}

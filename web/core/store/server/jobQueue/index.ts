@@ -1,0 +1,163 @@
+import type { Module } from 'vuex'
+import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
+import type { FileTreeNode } from '../../files/types'
+import type { RootState } from '../../types'
+
+/** One entry of the API server's print queue. */
+export type QueueEntry = { job_id: string; filename: string; time_added?: number; [key: string]: unknown }
+
+/** One row of the queue: consecutive entries of the same file folded together. */
+export type QueuedJob = QueueEntry & { metadata: FileTreeNode | undefined; combinedIds: string[] }
+
+/** State of the print queue. */
+export type JobQueueState = { queued_jobs: QueueEntry[]; queue_state: string }
+
+/** An empty queue. */
+export const getDefaultState = (): JobQueueState => ({ queued_jobs: [], queue_state: '' })
+
+const rpc = (store: unknown) => (store as { $socket?: RpcSocketClient }).$socket
+
+/** The rows of the queue with each file's node; never sends anything itself. */
+export function queueRows(entries: QueueEntry[], fileOf: (filename: string) => FileTreeNode | undefined): QueuedJob[] {
+  const rows: QueuedJob[] = []
+  for (const entry of entries) {
+    const previous = rows[rows.length - 1]
+    if (previous && previous.filename === entry.filename) {
+      previous.combinedIds.push(entry.job_id)
+      continue
+    }
+    rows.push({ ...entry, metadata: fileOf(entry.filename), combinedIds: [] })
+  }
+  return rows
+}
+
+/** The file names the rows stand for, each row's file repeated once per print. */
+export function queueFilenames(rows: Pick<QueuedJob, 'filename' | 'combinedIds'>[]): string[] {
+  return rows.flatMap((row) => new Array<string>(row.combinedIds.length + 1).fill(row.filename))
+}
+
+/** The API server's print queue. */
+export const jobQueue: Module<JobQueueState, RootState> = {
+  namespaced: true,
+  state: () => getDefaultState(),
+
+  getters: {
+    getJobs(state, _g, _r, rootGetters): QueuedJob[] {
+      const getFile = rootGetters['files/getFile'] as ((path: string) => FileTreeNode | undefined) | undefined
+      return queueRows(state.queued_jobs, (filename) => getFile?.(`gcodes/${filename}`))
+    },
+    getJobsCount: (state): number => state.queued_jobs.length,
+  },
+
+  mutations: {
+    reset(state) {
+      Object.assign(state, getDefaultState())
+    },
+    setData(state, payload: Partial<JobQueueState>) {
+      if (Array.isArray(payload.queued_jobs)) state.queued_jobs = payload.queued_jobs
+      if (typeof payload.queue_state === 'string') state.queue_state = payload.queue_state
+    },
+  },
+
+  actions: {
+    reset({ commit }) {
+      commit('reset')
+    },
+
+    init() {
+      rpc(this)?.emit('server.job_queue.status', {}, { action: 'server/jobQueue/getStatus' })
+    },
+
+    async getStatus({ commit, dispatch }, payload: Partial<JobQueueState>) {
+      const data: Partial<JobQueueState> = {}
+      if ('queued_jobs' in payload) data.queued_jobs = payload.queued_jobs
+      if ('queue_state' in payload) data.queue_state = payload.queue_state
+      commit('setData', data)
+      await dispatch('socket/removeInitModule', 'server/jobQueue/init', { root: true })
+      await dispatch('requestMissingMetadata')
+    },
+
+    async getEvent({ commit, dispatch }, payload: { updated_queue?: QueueEntry[] | null; queue_state?: string }) {
+      const data: Partial<JobQueueState> = {}
+      if (payload?.updated_queue !== undefined && payload.updated_queue !== null)
+        data.queued_jobs = payload.updated_queue
+      if (payload && 'queue_state' in payload) data.queue_state = payload.queue_state
+      commit('setData', data)
+      await dispatch('requestMissingMetadata')
+    },
+
+    /**
+     * Asks once for the metadata of queued files that the tree holds without it. The file node keeps the mark,
+     * so neither a re-evaluated getter nor a file that does not exist causes repeated requests.
+     */
+    async requestMissingMetadata({ dispatch, rootGetters, state }) {
+      const getFile = rootGetters['files/getFile'] as ((path: string) => FileTreeNode | undefined) | undefined
+      if (!getFile) return
+      const wanted = new Set<string>()
+      for (const entry of state.queued_jobs) {
+        const node = getFile(`gcodes/${entry.filename}`)
+        if (node && !node.metadataPulled && !node.metadataRequested) wanted.add(`gcodes/${entry.filename}`)
+      }
+      if (wanted.size)
+        await dispatch(
+          'files/requestMetadata',
+          [...wanted].map((filename) => ({ filename })),
+          { root: true },
+        )
+    },
+
+    addToQueue(_ctx, filenames: string[]) {
+      rpc(this)?.emit('server.job_queue.post_job', { filenames })
+    },
+
+    async changeCount({ dispatch, getters }, payload: { job_id: string; count: number }) {
+      const rows = (getters.getJobs as QueuedJob[]).map((row) =>
+        row.job_id === payload.job_id
+          ? { ...row, combinedIds: new Array<string>(Math.max(payload.count - 1, 0)).fill(row.job_id) }
+          : row,
+      )
+      await dispatch('sendNewQueueList', { jobs: rows })
+    },
+
+    async changePosition({ dispatch, getters }, payload: { oldIndex: number; newIndex: number }) {
+      const rows = [...(getters.getJobs as QueuedJob[])]
+      const [moved] = rows.splice(payload.oldIndex, 1)
+      if (!moved) return
+      rows.splice(payload.newIndex, 0, moved)
+      await dispatch('sendNewQueueList', { jobs: rows })
+    },
+
+    async startByJobId({ dispatch, getters }, jobId: string) {
+      const rows = [...(getters.getJobs as QueuedJob[])]
+      const index = rows.findIndex((row) => row.job_id === jobId)
+      if (index < 0) return
+      rows.unshift(...rows.splice(index, 1))
+      await dispatch('sendNewQueueList', { jobs: rows, printStart: true })
+    },
+
+    /** Replaces the API server's queue; with `printStart` the queue starts once the new list is stored. */
+    sendNewQueueList(_ctx, payload: { jobs: QueuedJob[]; printStart?: boolean }) {
+      rpc(this)?.emit(
+        'server.job_queue.post_job',
+        { filenames: queueFilenames(payload.jobs), reset: true },
+        payload.printStart ? { action: 'server/jobQueue/start' } : {},
+      )
+    },
+
+    deleteFromQueue(_ctx, jobIds: string[]) {
+      rpc(this)?.emit('server.job_queue.delete_job', { job_ids: jobIds })
+    },
+
+    clearQueue() {
+      rpc(this)?.emit('server.job_queue.delete_job', { all: true })
+    },
+
+    start() {
+      rpc(this)?.emit('server.job_queue.start', {}, { loading: 'startJobqueue' })
+    },
+
+    pause() {
+      rpc(this)?.emit('server.job_queue.pause', {}, { loading: 'pauseJobqueue' })
+    },
+  },
+}

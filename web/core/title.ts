@@ -1,0 +1,62 @@
+// The window title of the single-printer interface: product name, firmware error, or the print state with
+// progress, finish time and file, followed by the printer's configured name.
+import { i18n } from '@/core/i18n'
+import type { RootState } from '@/core/store/types'
+
+/** The product name, the title while no printer is connected. */
+export const PRODUCT_NAME = 'Quorvane'
+
+/** What the title is made of, read from the store. */
+export type TitleInput = {
+  isConnected: boolean
+  klippyState: string
+  printState: string
+  filename: string
+  timelapsePaused: boolean
+  hostname: string
+  printerName: string
+  percent: number
+  eta: string
+}
+
+type Translate = (key: string, params?: Record<string, unknown>) => string
+
+/** Builds the title from its inputs; the first rule that applies wins. */
+export function buildTitle(input: TitleInput, t: Translate): string {
+  if (!input.isConnected || input.klippyState === 'standalone-config-db') return PRODUCT_NAME
+  if (input.klippyState !== 'ready') return t('App.Titles.Error')
+  let state = input.printState
+  // The printer pauses for a moment to take a timelapse frame; that is still printing.
+  if (input.timelapsePaused && state === 'paused') state = 'printing'
+  const suffix = input.printerName ? `- ${input.printerName}` : ''
+  if (state === 'paused') return t('App.Titles.Pause')
+  if (state === 'complete') return t('App.Titles.Complete', { filename: input.filename }) + suffix
+  if (state === 'printing') {
+    const percent = Math.floor(input.percent * 100)
+    const text =
+      input.eta !== '--'
+        ? t('App.Titles.PrintingETA', { percent, filename: input.filename, eta: input.eta })
+        : t('App.Titles.Printing', { percent, filename: input.filename })
+    return text + suffix
+  }
+  return input.printerName || input.hostname || PRODUCT_NAME
+}
+
+/** The root getter of the window title. */
+export function getTitle(state: RootState, getters: Record<string, any>): string {
+  const printer: Record<string, any> = state.printer ?? {}
+  return buildTitle(
+    {
+      isConnected: !!state.socket?.isConnected,
+      klippyState: String(state.server?.klippy_state ?? ''),
+      printState: String(printer.print_stats?.state ?? ''),
+      filename: String(printer.print_stats?.filename ?? ''),
+      timelapsePaused: !!printer['gcode_macro TIMELAPSE_TAKE_FRAME']?.is_paused,
+      hostname: String(printer.hostname ?? ''),
+      printerName: String(state.gui?.general?.printername ?? ''),
+      percent: Number(getters['printer/getPrintPercent'] ?? 0),
+      eta: String(getters['printer/getEstimatedTimeETAFormat'] ?? '--'),
+    },
+    (key, params) => i18n.global.t(key, params ?? {}),
+  )
+}
