@@ -5,6 +5,7 @@ import { createVuetify } from 'vuetify'
 import { Ripple, Touch } from 'vuetify/directives'
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg'
 import 'vuetify/styles'
+import { registerDirectives } from '@/core/directives'
 import { bindControlKit, i18n } from '@/core/i18n'
 import { router } from '@/core/router'
 import { startApp } from '@/core/startup'
@@ -24,6 +25,7 @@ const vuetify = createControlKit()
 bindControlKit(vuetify)
 
 const app = createApp(AppRoot)
+registerDirectives(app)
 app.use(vuetify)
 app.use(i18n)
 app.use(router)

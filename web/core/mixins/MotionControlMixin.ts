@@ -1,0 +1,131 @@
+// The shared vocabulary of the control screens: homing, levelling and jog commands with their loading names, and
+// the motion features of the printer. It keeps no state of its own.
+import { defineComponent } from 'vue'
+import type { Store } from 'vuex'
+import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
+import type { RootState } from '@/core/store/types'
+import { chooseActionButton, gantryLevelColor, moveScript, toolchangeCommands, zTiltColor } from './motion'
+
+// A plain function rather than a member, so that a screen's own method of the same name cannot replace it.
+function sendScript(
+  vm: { $store: Store<RootState>; $socket: RpcSocketClient },
+  script: string,
+  loading: string | null = null,
+): void {
+  // Vuex answers an action that no module has with undefined rather than a promise.
+  Promise.resolve(vm.$store.dispatch('server/addEvent', { message: script, type: 'command' })).catch((err: unknown) =>
+    console.error('The console echo of a command failed', err),
+  )
+  vm.$socket.emit('printer.gcode.script', { script }, loading ? { loading } : {})
+}
+
+/** The motion control mixin of the control screens. */
+export const MotionControlMixin = defineComponent({
+  computed: {
+    absolute_coordinates(): boolean {
+      return this.$store.state.printer?.gcode_move?.absolute_coordinates ?? true
+    },
+    enableXYHoming(): boolean {
+      return this.$store.state.gui?.control?.enableXYHoming ?? false
+    },
+    /** XY jog speed in mm/s. */
+    feedrateXY(): number {
+      return this.$store.state.gui?.control?.feedrateXY ?? 100
+    },
+    /** Z jog speed in mm/s. */
+    feedrateZ(): number {
+      return this.$store.state.gui?.control?.feedrateZ ?? 10
+    },
+    existsQGL(): boolean {
+      return !!this.$store.getters['printer/existsQGL']
+    },
+    existsZtilt(): boolean {
+      return !!this.$store.getters['printer/existsZtilt']
+    },
+    existsBedTilt(): boolean {
+      return !!this.$store.getters['printer/existsBedTilt']
+    },
+    existsBedScrews(): boolean {
+      return !!this.$store.getters['printer/existsBedScrews']
+    },
+    existsDeltaCalibrate(): boolean {
+      return !!this.$store.getters['printer/existsDeltaCalibrate']
+    },
+    existsScrewsTilt(): boolean {
+      return !!this.$store.getters['printer/existsScrewsTilt']
+    },
+    existsFirmwareRetraction(): boolean {
+      return !!this.$store.getters['printer/existsFirmwareRetraction']
+    },
+    colorQuadGantryLevel(): string {
+      return gantryLevelColor(this.$store.state.printer)
+    },
+    colorZTilt(): string {
+      return zTiltColor(this.$store.state.printer)
+    },
+    defaultActionButton(): string {
+      return (this.$store.getters['gui/getDefaultControlActionButton'] as string | undefined) ?? 'm84'
+    },
+    /** The toolhead panel's action button: "qgl", "ztilt" or "m84". */
+    actionButton(): string {
+      return chooseActionButton(this.$store.state.gui?.control?.actionButton, this.defaultActionButton, {
+        qgl: this.existsQGL,
+        ztilt: this.existsZtilt,
+      })
+    },
+    homedAxes(): string {
+      return this.$store.state.printer?.toolhead?.homed_axes ?? ''
+    },
+    xAxisHomed(): boolean {
+      return this.homedAxes.includes('x')
+    },
+    yAxisHomed(): boolean {
+      return this.homedAxes.includes('y')
+    },
+    zAxisHomed(): boolean {
+      return this.homedAxes.includes('z')
+    },
+    macros(): unknown[] {
+      return this.$store.getters['printer/getMacros'] ?? []
+    },
+    /** The tool-change commands in tool order (T0, T2, T10). */
+    toolchangeMacros(): string[] {
+      return toolchangeCommands(this.$store.state.printer)
+    },
+    existsClientLinearMoveMacro(): boolean {
+      const commands: unknown = this.$store.state.printer?.gcode?.commands
+      return typeof commands === 'object' && commands !== null && '_CLIENT_LINEAR_MOVE' in commands
+    },
+  },
+  methods: {
+    doHome(): void {
+      sendScript(this, 'G28', 'homeAll')
+    },
+    doHomeX(): void {
+      sendScript(this, 'G28 X', 'homeX')
+    },
+    doHomeY(): void {
+      sendScript(this, 'G28 Y', 'homeY')
+    },
+    doHomeXY(): void {
+      sendScript(this, 'G28 X Y', 'homeXY')
+    },
+    doHomeZ(): void {
+      sendScript(this, 'G28 Z', 'homeZ')
+    },
+    doQGL(): void {
+      sendScript(this, 'QUAD_GANTRY_LEVEL', 'qgl')
+    },
+    doZtilt(): void {
+      sendScript(this, 'Z_TILT_ADJUST', 'zTilt')
+    },
+    /** Jogs by a move such as "X+10" or "Z-0.1" at a feed rate in mm/s, relative, restoring the coordinate mode. */
+    doSendMove(gcode: string, feedrate: number): void {
+      this.doSend(moveScript(gcode, feedrate, this.existsClientLinearMoveMacro))
+    },
+    /** Echoes a script to the console and sends it unchanged. */
+    doSend(gcode: string): void {
+      sendScript(this, gcode)
+    },
+  },
+})

@@ -1,0 +1,7 @@
+// The base mixins of the screen components.
+export { ScreenBaseMixin } from './ScreenBaseMixin'
+export { ThemeStyleMixin } from './ThemeStyleMixin'
+export { MotionControlMixin } from './MotionControlMixin'
+export { ZOffsetSaveMixin } from './ZOffsetSaveMixin'
+export { WebcamMixin } from './WebcamMixin'
+export type { Viewport } from './viewport'
