@@ -212,7 +212,8 @@ describe('against a simulated printer named in config.json', () => {
     await expect
       .poll(() => w.page.evaluate(() => (window as unknown as { closes: number }).closes), { timeout: 20_000 })
       .toBeGreaterThan(0)
-    expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(9_000)
+    // The silence is counted from the last frame, which the printer sent up to a second before it stalled.
+    expect(Date.now() - stalledAt).toBeGreaterThanOrEqual(8_000)
     printer.stallSockets(false)
 
     // Once the printer answers again, a reconnect (the connecting dialog's button) brings the connection back.
