@@ -1,0 +1,165 @@
+// State shapes of the fleet: one connection state per printer and the records of the registry.
+import type { GuiGroups } from '@/core/store/gui/defaults'
+
+/** One request sent on a fleet connection and not yet answered. */
+export interface FarmRequest {
+  id: number
+  action: string
+  params: Record<string, unknown>
+  actionPreload: Record<string, unknown>
+}
+
+/** The WebSocket as the fleet uses it; the browser's WebSocket fits, tests hand in their own. */
+export interface FarmSocket {
+  readonly readyState: number
+  onopen: ((event: Event) => void) | null
+  onclose: ((event: CloseEvent) => void) | null
+  onerror: ((event: Event) => void) | null
+  onmessage: ((event: MessageEvent) => void) | null
+  send(data: string): void
+  close(code?: number, reason?: string): void
+}
+
+/** The connection record of one fleet printer. */
+export interface FarmSocketState {
+  instance: FarmSocket | null
+  hostname: string
+  port: number | string
+  path: string
+  webPort: number
+  protocol: 'ws' | 'wss'
+  isConnected: boolean
+  isConnecting: boolean
+  reconnects: number
+  wsData: FarmRequest[]
+  name?: string
+  /** The stored address is no IPv4 address or host name with a valid port: no connection is attempted. */
+  invalidAddress: boolean
+  /** Every farm socket the browser allows is in use: the connection waits for one to become free. */
+  waiting: boolean
+}
+
+/** The metadata of the file a printer prints or printed last, as its API server reports it. */
+export interface FarmCurrentFile {
+  filename: string
+  modified?: number
+  size?: number
+  estimated_time?: number
+  filament_total?: number
+  filament_type?: string
+  gcode_start_byte?: number
+  gcode_end_byte?: number
+  thumbnails?: { width?: number; height?: number; size?: number; relative_path?: string }[]
+  [field: string]: unknown
+}
+
+/** A firmware object's fields as last reported. */
+export type FarmObject = Record<string, any>
+
+/** The subscribed firmware objects by full name, with the printer's own interface settings under `gui`. */
+export type FarmPrinterData = { gui: GuiGroups } & Record<string, any>
+
+/** Everything the fleet screens show of one printer, derived from the rest of its state. */
+export interface FarmFigures {
+  socketUrl: string
+  displayState: FarmDisplayState
+  status: string
+  printerName: string
+  printPercent: number
+  percentRelative: number
+  percentAbsolute: number
+  percentSlicer: number
+  percentFilament: number
+  image: string | null
+  smallImage: string | null
+  nozzle: FarmTemperature | null
+  nozzleRight: FarmTemperature | null
+  bed: FarmTemperature | null
+  chamber: number | null
+  material: string
+  printDuration: number
+  currentFilename: string
+}
+
+/** The state of one fleet printer. */
+export interface FarmPrinterState {
+  _namespace: string
+  socket: FarmSocketState
+  server: { klippy_connected: boolean; klippy_state: string }
+  /** A plain snapshot, replaced whole by every change. */
+  data: FarmPrinterData
+  /** A plain snapshot, replaced whole by every metadata reply. */
+  current_file: FarmCurrentFile
+}
+
+/** The farm root state: every registered printer's state by printer id. */
+export interface FarmState {
+  printers: Record<string, FarmPrinterState>
+}
+
+/** What registering a printer takes. */
+export interface FarmRegistration {
+  id: string
+  hostname: string
+  port: number | string
+  path: string
+  name?: string
+}
+
+/** One fleet printer as the registry stores it. */
+export interface RemotePrinter {
+  hostname?: string
+  port?: number | string
+  path?: string
+  uid?: string
+  name?: string
+  defaultName?: string
+  machineName?: string
+  machineModel?: string
+  note?: string
+  groupId?: string | null
+  notifyContactId?: string | null
+  settings?: Record<string, unknown>
+  [field: string]: unknown
+}
+
+/** One printer group. */
+export interface PrinterGroup {
+  id: string
+  name: string
+  columns?: number
+  slots?: (string | null)[]
+  [field: string]: unknown
+}
+
+/** One notify contact. */
+export interface NotifyContact {
+  id: string
+  name: string
+  remark?: string | null
+  userId?: string | null
+  phone?: string | null
+  [field: string]: unknown
+}
+
+/** The display states by which every fleet screen classifies printers. */
+export type FarmDisplayState =
+  | 'connecting'
+  | 'reconnecting'
+  | 'disconnected'
+  | 'powered_off'
+  | 'klippy_error'
+  | 'standby'
+  | 'printing'
+  | 'paused'
+  | 'complete'
+  | 'cancelled'
+  | 'error'
+  | 'unknown'
+  | (string & {})
+
+/** A temperature and its target in °C. */
+export interface FarmTemperature {
+  temperature: number
+  target: number
+}
