@@ -152,7 +152,7 @@ describe('update manager, power and timelapse', () => {
         'machine.update.status': () => ({
           version_info: {
             system: { package_count: 2, package_list: ['a', 'b'] },
-            mainsail: { configured_type: 'web' },
+            webui: { configured_type: 'web' },
             Klipper: { configured_type: 'git_repo' },
             crowsnest: { configured_type: 'zip' },
             other: { configured_type: 'unknown' },
@@ -164,7 +164,7 @@ describe('update manager, power and timelapse', () => {
     expect(store.getters['server/updateManager/getUpdateManagerList'].map((r: any) => [r.name, r.type])).toEqual([
       ['crowsnest', 'git'],
       ['Klipper', 'git'],
-      ['mainsail', 'web'],
+      ['webui', 'web'],
     ])
     expect(store.state.server!.updateManager.system).toEqual({ package_count: 2, package_list: ['a', 'b'] })
   })
