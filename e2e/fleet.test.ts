@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process'
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser } from './support/browser'
 import { startSim, type PrinterSim } from './support/sim'
@@ -21,6 +21,8 @@ let sim: PrinterSim
 let browser: Browser
 let ipRepair: typeof import('../deploy/ipRepair')
 const contexts: BrowserContext[] = []
+// Uncaught errors of every page a test opened.
+let pageErrors: string[] = []
 
 /** Rewrites the served config.json with these keys over the shipped ones. */
 function configure(keys: Record<string, unknown>): void {
@@ -86,9 +88,15 @@ async function openPage(): Promise<Page> {
   const context = await browser.newContext({ locale: 'en-US' })
   contexts.push(context)
   const page = await context.newPage()
+  page.on('pageerror', (err) => pageErrors.push(err.message))
   await page.goto(base + '/')
   return page
 }
+
+afterEach(() => {
+  expect(pageErrors).toEqual([])
+  pageErrors = []
+})
 
 /** Runs a function on the interface's store inside the page. */
 function inStore<T>(page: Page, fn: string, arg?: unknown): Promise<T> {

@@ -486,7 +486,8 @@ export class FarmEngine {
       patch = {}
       this.pending.set(id, patch)
     }
-    deepMergeInto(patch, { ...status })
+    // The status was parsed from this one message: it can be merged without a copy.
+    deepMergeInto(patch, status)
     book.hasPendingPatch = true
     this.flushTimer ??= setTimeout(() => this.flush(), FARM_FLUSH_DELAY_MS)
   }
@@ -555,7 +556,7 @@ export function engineOf(store: Store<any>): FarmEngine {
   return engine
 }
 
-/** Gives a store's fleet engine its sockets and observers; call before the first printer is registered. */
+/** Gives a store's fleet engine its own sockets and limits; call before the first printer is registered. */
 export function configureFarm(store: Store<any>, options: FarmEngineOptions): FarmEngine {
   engines.get(store)?.dispose()
   const engine = new FarmEngine(store, options)

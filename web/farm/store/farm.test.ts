@@ -35,6 +35,21 @@ describe('registering', () => {
     expect(sockets).toHaveLength(6)
   })
 
+  it('registers a burst of printers and a reload of the registry in one pass of the store', async () => {
+    const { store } = farmStore()
+    const register = vi.spyOn(store, 'registerModule')
+    const unregister = vi.spyOn(store, 'unregisterModule')
+    const ids = Array.from({ length: 30 }, (_, i) => `p${i}`)
+    await Promise.all(ids.map((id) => store.dispatch('farm/registerPrinter', reg(id))))
+    expect([register.mock.calls.length, unregister.mock.calls.length]).toEqual([1, 0])
+    const records = Object.fromEntries(ids.map((id, i) => [`q${i}`, { hostname: `10.0.3.${i}`, defaultName: id }]))
+    await store.dispatch('gui/remoteprinters/initStore', records)
+    await store.dispatch('gui/remoteprinters/initStore', records)
+    expect([register.mock.calls.length, unregister.mock.calls.length]).toEqual([3, 2])
+    expect(store.getters['farm/countPrinters']).toBe(60)
+    expect(store.getters['farm/q29/getPrinterName']).toBe('p29')
+  })
+
   it('keeps the live state of registered printers when more are added and some removed', async () => {
     const { store, sockets } = farmStore()
     await store.dispatch('farm/registerPrinters', [reg('a'), reg('b'), reg('c')])
@@ -48,6 +63,53 @@ describe('registering', () => {
     expect(Object.keys(store.getters['farm/getPrinters'])).toEqual(['a', 'c', 'd', 'g'])
     expect(sockets.filter((s) => s.closed).map((s) => s.url)).toHaveLength(3)
     expect(sockets[0].closed).toBe(false)
+  })
+
+  it('derives every getter of a printer after a batch, the progress of each method included', async () => {
+    const { store, sockets } = farmStore()
+    await store.dispatch('farm/registerPrinter', reg('a', '10.0.0.5'))
+    answerStartup(sockets[0], {
+      status: {
+        print_stats: { state: 'printing', filename: 'a.gcode', print_duration: 42, filament_used: 500 },
+        virtual_sdcard: { progress: 0.25, file_position: 1000 },
+        display_status: { progress: 0.3 },
+        extruder: { temperature: 201.5, target: 210 },
+        heater_bed: { temperature: 60, target: 60 },
+        'temperature_sensor chamber': { temperature: 36.5 },
+      },
+    })
+    vi.advanceTimersByTime(400)
+    sockets[0].reply('server.files.metadata', { filename: 'a.gcode', filament_total: 1000, filament_type: 'PETG' })
+    const get = (name: string) => store.getters[`farm/a/${name}`] as unknown
+    expect(
+      [
+        'getDisplayState',
+        'getStatus',
+        'getPrintPercent',
+        'getPrintPercentByFilepositionAbsolute',
+        'getPrintPercentBySlicer',
+        'getPrintPercentByFilament',
+        'getNozzleTemperature',
+        'getBedTemperature',
+        'getChamberTemperature',
+        'getMaterial',
+        'getPrintDuration',
+        'getCurrentFilename',
+      ].map(get),
+    ).toEqual([
+      'printing',
+      '25% Printing',
+      0.25,
+      0.25,
+      0.3,
+      0.5,
+      { temperature: 201.5, target: 210 },
+      { temperature: 60, target: 60 },
+      36.5,
+      'PETG',
+      42,
+      'a.gcode',
+    ])
   })
 
   it('changes nothing for an id already registered, also with another address', async () => {

@@ -1,68 +1,118 @@
-// The farm root module: the state of every fleet printer by id, and each printer's getters, mutations and actions
-// beneath it, reached as "farm/<id>/<member>".
+// The farm root module: the state of every fleet printer by id, and beneath it one store module per printer whose
+// members are reached as "farm/<id>/<member>".
 //
-// Vuex rebuilds every getter of the whole store on each registerModule and unregisterModule, and a namespaced
-// module's first getter read after that walks the names of all getters again; one module per printer would make
-// both grow with the square of the fleet. So the members of all printers sit in one container module without a
-// namespace of its own (`farm/printers`), named "<id>/<member>", registered for the whole fleet in one pass and
-// rebuilt in one pass when printers come or go. Their states live in the plain reactive map `printers` of this
-// module, which the container is told to leave alone (preserveState), so a rebuild touches no state.
-import { shallowReactive } from 'vue'
+// Vuex rebuilds every getter of the whole store on each registerModule and unregisterModule, so registering
+// printers one at a time costs time that grows with the square of the fleet. Printer modules therefore sit in one
+// container module (`farm/printers`) that takes a whole fleet in one registration, and registrations and removals
+// that arrive together (a registry load, a burst of additions) are applied together, once the current task step
+// is done. Their states live in the plain reactive map `printers` of this module, which the modules are told to
+// leave alone (preserveState), so rebuilding the container touches no state.
+import { shallowReactive, toRaw } from 'vue'
 import type { ActionContext, Module, Store } from 'vuex'
 import type { RootState } from '@/core/store/types'
 import { DEFAULT_API_PORT } from './constants'
 import { engineOf } from './engine'
-import { printerMembers, type PrinterMembers } from './printer'
+import { printerModule } from './printer'
 import { createFarmPrinterState, mutatePrinter, type PrinterMutation } from './printer/state'
 import type { FarmPrinterState, FarmRegistration, FarmState } from './types'
 
 export { configureFarm, engineOf, type FarmEngineOptions } from './engine'
 export type * from './types'
 
-/** The key of the container module that holds the printers' members (and of the state map it reads). */
+/** The key of the container module that holds the printer modules (and of the state map they live in). */
 const CONTAINER = 'printers'
+// Up to this many printers are added or removed module by module; more at once rebuild the container.
+const SINGLE_CHANGES = 2
 
 // The map only tracks which printers exist; each printer's state brings its own reactivity.
 /** A fresh, empty fleet state. */
 export const getDefaultState = (): FarmState => ({ printers: shallowReactive<Record<string, FarmPrinterState>>({}) })
 
-// Per store: the printers whose members are registered, and the members built for each printer id.
-const installed = new WeakMap<object, Map<string, PrinterMembers>>()
-
-function installedOf(store: Store<any>): Map<string, PrinterMembers> {
-  let map = installed.get(store)
-  if (!map) {
-    map = new Map()
-    installed.set(store, map)
-  }
-  return map
+// Per store: the registered printer modules with the state each was built for, and the changes not applied yet.
+interface FarmBook {
+  modules: Map<string, FarmPrinterState>
+  adds: Map<string, FarmRegistration>
+  removals: Set<string>
+  applying: Promise<void> | null
 }
 
-/** Registers the container again with the members of the printers now in the map. */
-function rebuildMembers(store: Store<any>): void {
-  const members = installedOf(store)
-  const printers = (store.state.farm as FarmState).printers
-  const ids = Object.keys(printers)
-  if (members.size === ids.length && ids.every((id) => members.has(id))) return
-  if (members.size > 0) {
-    // Unregistering the container removes the state member of the same name; the map is put back at once.
-    store.unregisterModule(['farm', CONTAINER])
-    store.commit('farm/setPrinterMap', printers)
+const books = new WeakMap<object, FarmBook>()
+
+function bookOf(store: Store<any>): FarmBook {
+  let book = books.get(store)
+  if (!book) {
+    book = { modules: new Map(), adds: new Map(), removals: new Set(), applying: null }
+    books.set(store, book)
   }
-  for (const id of members.keys()) if (!Object.hasOwn(printers, id)) members.delete(id)
-  if (ids.length === 0) return
-  const module = { getters: {}, mutations: {}, actions: {} }
-  for (const id of ids) {
-    let own = members.get(id)
-    if (!own) {
-      own = printerMembers(id)
-      members.set(id, own)
-    }
-    Object.assign(module.getters, own.getters)
-    Object.assign(module.mutations, own.mutations)
-    Object.assign(module.actions, own.actions)
+  return book
+}
+
+const printersOf = (store: Store<any>) => (store.state.farm as FarmState).printers
+
+function registerContainer(store: Store<any>, printers: Record<string, FarmPrinterState>): void {
+  const modules: Record<string, Module<FarmPrinterState | undefined, any>> = {}
+  for (const id of Object.keys(printers)) modules[id] = printerModule(id, printers[id])
+  store.registerModule(['farm', CONTAINER], { modules }, { preserveState: true })
+}
+
+// Unregistering the container removes the state member of the same name; the map is put back at once.
+function unregisterContainer(store: Store<any>): void {
+  const printers = printersOf(store)
+  store.unregisterModule(['farm', CONTAINER])
+  store.commit('farm/setPrinterMap', printers)
+}
+
+/** Brings the registered printer modules in line with the printers of the state map. */
+function syncModules(store: Store<any>): void {
+  const { modules } = bookOf(store)
+  const printers = printersOf(store)
+  const stale = [...modules].filter(([id, state]) => printers[id] !== state).map(([id]) => id)
+  const fresh = Object.keys(printers).filter((id) => modules.get(id) !== printers[id])
+  if (stale.length === 0 && fresh.length === 0) return
+  const removedOnly = fresh.length === 0 && stale.every((id) => !printers[id])
+  if (modules.size === 0) {
+    registerContainer(store, printers)
+  } else if (removedOnly && stale.length === modules.size) {
+    unregisterContainer(store)
+  } else if (removedOnly && stale.length <= SINGLE_CHANGES) {
+    // Vuex removes the module's state member too; it is gone already.
+    for (const id of stale) store.unregisterModule(['farm', CONTAINER, id])
+  } else if (stale.length === 0 && fresh.length <= SINGLE_CHANGES) {
+    for (const id of fresh)
+      store.registerModule(['farm', CONTAINER, id], printerModule(id, printers[id]), { preserveState: true })
+  } else {
+    unregisterContainer(store)
+    if (Object.keys(printers).length > 0) registerContainer(store, printers)
   }
-  store.registerModule(['farm', CONTAINER], module, { preserveState: true })
+  modules.clear()
+  for (const id of Object.keys(printers)) modules.set(id, printers[id])
+}
+
+/** Applies the registrations and removals not applied yet, all in one pass. */
+function applyChanges(store: Store<any>): void {
+  const book = bookOf(store)
+  book.applying = null
+  if (book.adds.size === 0 && book.removals.size === 0) return
+  const printers = printersOf(store)
+  const removals = [...book.removals].filter((id) => printers[id])
+  const adds = [...book.adds.values()]
+  book.adds.clear()
+  book.removals.clear()
+  if (removals.length > 0) store.commit('farm/removePrinters', removals)
+  if (adds.length > 0) store.commit('farm/addPrinters', adds.map(createFarmPrinterState))
+  syncModules(store)
+  const engine = engineOf(store)
+  for (const { id } of adds) {
+    engine.add(id)
+    engine.connect(id)
+  }
+}
+
+/** Makes sure the changes not applied yet are applied once the current step is done; resolves after that. */
+function scheduleChanges(store: Store<any>): Promise<void> {
+  const book = bookOf(store)
+  book.applying ??= Promise.resolve().then(() => applyChanges(store))
+  return book.applying
 }
 
 type Context = ActionContext<FarmState, RootState>
@@ -78,36 +128,31 @@ function normalise(payload: FarmRegistration): FarmRegistration {
   }
 }
 
-function register(store: ActionThis, state: FarmState, list: FarmRegistration[]): void {
-  const engine = engineOf(store)
-  const fresh: FarmRegistration[] = []
-  const seen = new Set<string>()
+function register(store: ActionThis, list: FarmRegistration[]): Promise<void> {
+  const book = bookOf(store)
+  const printers = printersOf(store)
   for (const entry of list) {
     if (!entry || typeof entry.id !== 'string' || entry.id === '') continue
-    // An id already registered keeps its address, name and connection.
-    if (state.printers[entry.id] || seen.has(entry.id)) continue
-    seen.add(entry.id)
-    fresh.push(normalise(entry))
+    // An id already registered keeps its address, name and connection, unless it is on its way out.
+    const registered = Object.hasOwn(printers, entry.id) && !book.removals.has(entry.id)
+    if (registered || book.adds.has(entry.id)) continue
+    book.adds.set(entry.id, normalise(entry))
   }
-  if (fresh.length === 0) return
-  store.commit(
-    'farm/addPrinters',
-    fresh.map((entry) => createFarmPrinterState(entry)),
-  )
-  rebuildMembers(store)
-  for (const { id } of fresh) {
-    engine.add(id)
-    engine.connect(id)
-  }
+  return scheduleChanges(store)
 }
 
-function unregister(store: ActionThis, state: FarmState, ids: string[]): void {
+function unregister(store: ActionThis, ids: string[]): Promise<void> {
+  const book = bookOf(store)
   const engine = engineOf(store)
-  const present = ids.filter((id) => state.printers[id])
-  for (const id of present) engine.remove(id)
-  if (present.length === 0) return
-  store.commit('farm/removePrinters', present)
-  rebuildMembers(store)
+  const printers = printersOf(store)
+  for (const id of ids) {
+    if (book.adds.delete(id)) continue
+    if (!Object.hasOwn(printers, id)) continue
+    // The connection ends at once; the state and the module go with the next pass.
+    engine.remove(id)
+    book.removals.add(id)
+  }
+  return scheduleChanges(store)
 }
 
 /** The store module `farm`. */
@@ -142,23 +187,27 @@ export const farm: Module<FarmState, RootState> = {
     },
     /** Applies one batch of status patches, every printer's in one commit. */
     applyPatches(state, batch: [string, Record<string, unknown>][]) {
+      // Straight to the stored records: reading each printer through the reactive proxies would cost more than
+      // applying its patch.
+      const printers = toRaw(toRaw(state).printers)
       for (const [id, patch] of batch) {
-        const printer = state.printers[id]
+        const printer = printers[id]
         if (printer) mutatePrinter(printer, 'setData', patch)
       }
     },
   },
   actions: {
     /** Registers and connects one printer; an id already registered changes nothing. */
-    registerPrinter(this: ActionThis, { state }: Context, payload: FarmRegistration) {
-      register(this, state, [payload])
+    registerPrinter(this: ActionThis, _ctx: Context, payload: FarmRegistration) {
+      return register(this, [payload])
     },
     /** Registers and connects many printers in one pass. */
-    registerPrinters(this: ActionThis, { state }: Context, list: FarmRegistration[]) {
-      register(this, state, Array.isArray(list) ? list : [])
+    registerPrinters(this: ActionThis, _ctx: Context, list: FarmRegistration[]) {
+      return register(this, Array.isArray(list) ? list : [])
     },
     /** Takes over address and name changes; a changed address reconnects at once. */
     updatePrinter(this: ActionThis, { state, commit }: Context, payload: { id: string; values: Record<string, any> }) {
+      applyChanges(this)
       const printer = state.printers[payload?.id]
       if (!printer) return
       const values = payload.values ?? {}
@@ -175,17 +224,17 @@ export const farm: Module<FarmState, RootState> = {
       commit('mutatePrinter', { id: payload.id, type: 'setSocketData', payload: fields })
       if (changed) engineOf(this).reconnect(payload.id)
     },
-    /** Closes one printer's connection for good and removes its module. */
-    unregisterPrinter(this: ActionThis, { state }: Context, id: string) {
-      unregister(this, state, [id])
+    /** Closes one printer's connection for good and removes its store members. */
+    unregisterPrinter(this: ActionThis, _ctx: Context, id: string) {
+      return unregister(this, [id])
     },
-    /** Closes many printers' connections and removes their modules in one pass. */
-    unregisterPrinters(this: ActionThis, { state }: Context, ids: string[]) {
-      unregister(this, state, Array.isArray(ids) ? ids : [])
+    /** Closes many printers' connections and removes their store members in one pass. */
+    unregisterPrinters(this: ActionThis, _ctx: Context, ids: string[]) {
+      return unregister(this, Array.isArray(ids) ? ids : [])
     },
     /** Closes every connection and empties the fleet. */
     reset(this: ActionThis, { state }: Context) {
-      unregister(this, state, Object.keys(state.printers))
+      return unregister(this, [...Object.keys(state.printers), ...bookOf(this).adds.keys()])
     },
   },
 }

@@ -66,10 +66,6 @@ export interface FarmFigures {
   status: string
   printerName: string
   printPercent: number
-  percentRelative: number
-  percentAbsolute: number
-  percentSlicer: number
-  percentFilament: number
   image: string | null
   smallImage: string | null
   nozzle: FarmTemperature | null

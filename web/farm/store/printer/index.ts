@@ -1,12 +1,15 @@
-// The store members of one fleet printer, reached as "farm/<printer id>/<member>": its getters read the figures
-// that each mutation derives, so a getter only changes when its own figure does; its actions drive the printer's
-// connection in the fleet engine.
-import type { ActionContext, ActionTree, GetterTree, MutationTree, Store } from 'vuex'
+// The store module of one fleet printer. It has no namespace of its own: its members are named "<printer id>/
+// <member>" and so are reached as "farm/<printer id>/<member>", while Vuex, which walks every getter name once for
+// each namespace after each registration, needs no namespace per printer. Its getters read the figures that each
+// mutation derives, so a getter only changes when its own figure does; its actions drive the printer's connection
+// in the fleet engine. Its state is the printer's state.
+import type { ActionContext, ActionTree, GetterTree, Module, MutationTree, Store } from 'vuex'
 import { engineOf } from '../engine'
-import type { FarmFigures, FarmPrinterState, FarmState } from '../types'
-import { figureOf, mutatePrinter, printerMutations, type PrinterMutation } from './state'
+import type { FarmFigures, FarmPrinterState } from '../types'
+import * as status from './status'
+import { mutatePrinter, printerMutations, storedOf, type PrinterMutation } from './state'
 
-type Printers = FarmState['printers']
+type Printer = FarmPrinterState | undefined
 
 /** The getters of a fleet printer, by name, with the figure each one reads and its value for a missing printer. */
 const FIGURE_GETTERS: { [name: string]: [keyof FarmFigures, unknown] } = {
@@ -15,10 +18,6 @@ const FIGURE_GETTERS: { [name: string]: [keyof FarmFigures, unknown] } = {
   getStatus: ['status', 'Disconnected'],
   getPrinterName: ['printerName', ''],
   getPrintPercent: ['printPercent', 0],
-  getPrintPercentByFilepositionRelative: ['percentRelative', 0],
-  getPrintPercentByFilepositionAbsolute: ['percentAbsolute', 0],
-  getPrintPercentBySlicer: ['percentSlicer', 0],
-  getPrintPercentByFilament: ['percentFilament', 0],
   getImage: ['image', null],
   getSmallImage: ['smallImage', null],
   getNozzleTemperature: ['nozzle', null],
@@ -28,6 +27,14 @@ const FIGURE_GETTERS: { [name: string]: [keyof FarmFigures, unknown] } = {
   getMaterial: ['material', ''],
   getPrintDuration: ['printDuration', 0],
   getCurrentFilename: ['currentFilename', ''],
+}
+
+// Progress by one method: read by `getPrintPercent` alone, so derived only when someone asks, from the snapshots.
+const PERCENT_GETTERS: { [name: string]: (state: FarmPrinterState) => number } = {
+  getPrintPercentByFilepositionRelative: status.percentByFilepositionRelative,
+  getPrintPercentByFilepositionAbsolute: status.percentByFilepositionAbsolute,
+  getPrintPercentBySlicer: status.percentBySlicer,
+  getPrintPercentByFilament: status.percentByFilament,
 }
 
 /** The actions of a fleet printer that drive its connection. */
@@ -40,39 +47,39 @@ const ENGINE_ACTIONS = [
   'initPrinter',
 ] as const
 
-/** Every member of one printer, named "<id>/<member>" as they sit inside the farm module. */
-export interface PrinterMembers {
-  getters: GetterTree<Printers, any>
-  mutations: MutationTree<Printers>
-  actions: ActionTree<Printers, any>
-}
+type Context = ActionContext<Printer, any>
 
-type Context = ActionContext<Printers, any>
-
-/** Builds the members of one printer; they find its state in the farm's printer map by id. */
-export function printerMembers(id: string): PrinterMembers {
-  // Between a printer's removal and the rebuild of the members within one call, a reader can meet a printer
-  // without state; it gets the value of a printer that has nothing to show.
-  const getters: GetterTree<Printers, any> = {
-    [`${id}/getSocketData`]: (printers) => printers[id]?.socket,
-    [`${id}/getPrinterSocketState`]: (printers) => printers[id]?.socket,
+/**
+ * The store module of one printer for its current state: the getters read that state's figures directly, so a
+ * printer registered anew under the same id needs its module built again.
+ */
+export function printerModule(id: string, state: FarmPrinterState): Module<Printer, any> {
+  const stored = storedOf(state)
+  const { figures } = stored
+  // A screen that still holds a getter of a removed printer reads the value of a printer with nothing to show.
+  const getters: GetterTree<Printer, any> = {
+    [`${id}/getSocketData`]: (printer) => printer?.socket,
+    [`${id}/getPrinterSocketState`]: (printer) => printer?.socket,
   }
   for (const [name, [key, none]] of Object.entries(FIGURE_GETTERS)) {
-    getters[`${id}/${name}`] = (printers) => {
-      const printer: FarmPrinterState | undefined = printers[id]
-      return printer ? figureOf(printer, key) : none
-    }
+    const figure = figures[key]
+    getters[`${id}/${name}`] = (printer) => (printer === state ? figure.value : none)
+  }
+  for (const [name, percent] of Object.entries(PERCENT_GETTERS)) {
+    getters[`${id}/${name}`] = (printer) =>
+      printer === state
+        ? percent({ data: stored.data.value, current_file: stored.current_file.value } as FarmPrinterState)
+        : 0
   }
 
-  const mutations: MutationTree<Printers> = {}
+  const mutations: MutationTree<Printer> = {}
   for (const type of Object.keys(printerMutations) as PrinterMutation[]) {
-    mutations[`${id}/${type}`] = (printers, payload: unknown) => {
-      const printer = printers[id]
+    mutations[`${id}/${type}`] = (printer, payload: unknown) => {
       if (printer) mutatePrinter(printer, type, payload)
     }
   }
 
-  const actions: ActionTree<Printers, any> = {}
+  const actions: ActionTree<Printer, any> = {}
   for (const name of ENGINE_ACTIONS) {
     actions[`${id}/${name}`] = function (this: Store<any>) {
       engineOf(this)[name](id)

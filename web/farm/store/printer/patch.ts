@@ -31,9 +31,9 @@ export function deepMergeInto(target: AnyRecord, source: AnyRecord): void {
  * value replaces the entry. The entries are plain objects; the caller notifies readers once for the whole batch.
  * Returns whether an entry was added.
  */
-export function applyStatusPatch(data: FarmPrinterData, patch: AnyRecord): boolean {
+export function applyStatusPatch(data: FarmPrinterData, patch: AnyRecord, keys = Object.keys(patch)): boolean {
   let added = false
-  for (const key of Object.keys(patch)) {
+  for (const key of keys) {
     if (UNSAFE_KEYS.has(key) || key === 'gui') continue
     const value = patch[key]
     if (value === null) continue

@@ -1,11 +1,12 @@
 // A fresh state for one fleet printer and the mutations on it. The mutations are plain functions so that the
 // farm root module can apply them without going through a module path.
 //
-// Writes through reactive proxies are the dearest part of a status batch, so the parts that change with every
-// batch avoid them: the firmware objects and the file metadata are plain objects in shallow refs (a batch merges
-// into them in place and notifies their readers once), and after every mutation the printer's figures are derived
-// once into one shallow ref per figure, which notifies its readers only when that figure changed. The connection
-// and firmware host records are ordinary reactive objects: they are small and change seldom.
+// Reactive proxies cost on every read and write, and a status batch touches every printer, so the parts that
+// change with every batch avoid them: the firmware objects and the file metadata are plain objects in shallow refs
+// (a batch merges into them in place and notifies their readers once), and after every mutation the printer's
+// figures are derived once into one shallow ref per figure, which notifies its readers only when that figure
+// changed. The connection and firmware host records are ordinary reactive objects: small and seldom changed.
+// Screens read the state through its reactive proxy; the mutations work on the record below it.
 import { markRaw, reactive, shallowRef, toRaw, triggerRef, type ShallowRef } from 'vue'
 import { defaultGroups } from '@/core/store/gui/defaults'
 import { isRecord, withoutUnsafeKeys } from '@/core/store/gui/tree'
@@ -22,38 +23,41 @@ import type {
   FarmTemperature,
 } from '../types'
 import { applyStatusPatch } from './patch'
-import { chamberLikeNames, deriveFigures, deriveLiveFigures } from './status'
+import { chamberLikeNames, deriveFigures, derivePatchFigures } from './status'
 
 /** One shallow ref per figure. */
 export type FarmFigureRefs = { [K in keyof FarmFigures]: ShallowRef<FarmFigures[K]> }
 
-// The printer state as it is stored, below its reactive proxy.
-interface StoredPrinterState {
+/** A printer's state as it is stored, below its reactive proxy. */
+export interface StoredPrinter {
   _namespace: string
+  /** Reactive. */
   socket: FarmSocketState
+  /** Reactive. */
   server: FarmPrinterState['server']
   data: ShallowRef<FarmPrinterData>
   current_file: ShallowRef<FarmCurrentFile>
   figures: FarmFigureRefs
-  // The chamber-like object names, found again only when objects were added (null: to be found).
+  // The plain objects behind `socket` and `server`, the chamber-like object names (null: to be found again, as
+  // objects were added) and the plain view handed to the derivations, kept to spare work in every batch.
+  plain: { socket: FarmSocketState; server: FarmPrinterState['server']; view: FarmPrinterState }
   chamberNames: string[] | null
 }
 
 const pageProtocol = (): 'ws' | 'wss' =>
   typeof window !== 'undefined' && window.location?.protocol === 'https:' ? 'wss' : 'ws'
 
-const stored = (state: FarmPrinterState) => toRaw(state) as unknown as StoredPrinterState
+/** The stored record of a printer's state (given its reactive proxy or the record itself). */
+export const storedOf = (state: FarmPrinterState | StoredPrinter): StoredPrinter =>
+  toRaw(state) as unknown as StoredPrinter
 
 /** The state as plain objects, for deriving figures without the cost of reactive reads. */
-function plainView(state: FarmPrinterState): FarmPrinterState {
-  const raw = stored(state)
-  return {
-    _namespace: raw._namespace,
-    socket: toRaw(raw.socket),
-    server: toRaw(raw.server),
-    data: raw.data.value,
-    current_file: raw.current_file.value,
-  } as FarmPrinterState
+function plainView(printer: StoredPrinter): FarmPrinterState {
+  const view = printer.plain.view
+  view._namespace = printer._namespace
+  view.data = printer.data.value
+  view.current_file = printer.current_file.value
+  return view
 }
 
 /** The state of a newly registered printer: defaults with the address and name of the registration. */
@@ -73,43 +77,43 @@ export function createFarmPrinterState(registration: FarmRegistration): FarmPrin
     waiting: false,
   }
   if (registration.name !== undefined) socket.name = registration.name
-  const state = {
+  const server = { klippy_connected: false, klippy_state: '' }
+  const view = markRaw({ socket, server } as FarmPrinterState)
+  const printer: StoredPrinter = {
     _namespace: registration.id,
-    socket,
-    server: { klippy_connected: false, klippy_state: '' },
+    socket: reactive(socket),
+    server: reactive(server),
     data: shallowRef<FarmPrinterData>({ gui: defaultGroups() }),
     current_file: shallowRef<FarmCurrentFile>({ filename: '' }),
-    figures: {} as FarmFigureRefs,
-    chamberNames: null as string[] | null,
+    figures: markRaw({}) as FarmFigureRefs,
+    plain: markRaw({ socket, server, view }),
+    chamberNames: null,
   }
-  const figures = deriveFigures(plainView(state as unknown as FarmPrinterState))
-  for (const [key, value] of Object.entries(figures))
-    (state.figures as Record<string, ShallowRef>)[key] = shallowRef(value)
-  state.figures = markRaw(state.figures)
-  return reactive(state) as unknown as FarmPrinterState
-}
-
-/** One figure of a printer, tracked. */
-export function figureOf<K extends keyof FarmFigures>(state: FarmPrinterState, key: K): FarmFigures[K] {
-  return stored(state).figures[key].value
+  const figures = deriveFigures(plainView(printer)) as unknown as Record<string, unknown>
+  for (const key of Object.keys(figures))
+    (printer.figures as Record<string, ShallowRef>)[key] = shallowRef(figures[key])
+  return reactive(printer) as unknown as FarmPrinterState
 }
 
 const sameTemperature = (a: FarmTemperature | null, b: FarmTemperature | null) =>
   a === b || (a !== null && b !== null && a.temperature === b.temperature && a.target === b.target)
 
-/** Derives the printer's figures again (only those a status batch can change, when `live`) and writes the changed. */
-export function refreshFigures(state: FarmPrinterState, live = false): void {
-  const view = plainView(state)
-  const raw = stored(state)
-  const names = (raw.chamberNames ??= markRaw(chamberLikeNames(view.data)))
-  const next: Partial<FarmFigures> = live ? deriveLiveFigures(view, names) : deriveFigures(view, names)
-  const figures = raw.figures as Record<string, ShallowRef<unknown>>
-  for (const key of Object.keys(next) as (keyof FarmFigures)[]) {
-    const value = next[key]
+/**
+ * Derives the printer's figures again and writes those that changed. Given the objects a status batch changed,
+ * only the figures that read them are derived.
+ */
+export function refreshFigures(printer: StoredPrinter, changedObjects?: string[]): void {
+  const view = plainView(printer)
+  const names = (printer.chamberNames ??= markRaw(chamberLikeNames(view.data)))
+  const next = changedObjects ? derivePatchFigures(view, changedObjects, names) : deriveFigures(view, names)
+  const figures = printer.figures as Record<string, ShallowRef<unknown>>
+  for (const key in next) {
+    const value = next[key as keyof FarmFigures]
     const ref = figures[key]
     if (key === 'nozzle' || key === 'nozzleRight' || key === 'bed') {
       if (!sameTemperature(ref.value as FarmTemperature | null, value as FarmTemperature | null)) ref.value = value
     } else {
+      // A shallow ref notifies its readers only when the value changed.
       ref.value = value
     }
   }
@@ -118,52 +122,47 @@ export function refreshFigures(state: FarmPrinterState, live = false): void {
 /** Socket fields to set; `_namespace` sets the printer id, `requestParams` is dropped. */
 export type SocketDataPayload = Partial<FarmSocketState> & { _namespace?: string; requestParams?: unknown }
 
-const dataRef = (state: FarmPrinterState) => stored(state).data
-
-/** The mutations of one printer's state, by name. */
+/** The mutations of one printer's state, by name, on its stored record. */
 export const printerMutations = {
-  setSocketData(state: FarmPrinterState, payload: SocketDataPayload) {
+  setSocketData(printer: StoredPrinter, payload: SocketDataPayload) {
     const { _namespace, requestParams: _dropped, ...fields } = payload
-    if (_namespace !== undefined) state._namespace = _namespace
+    if (_namespace !== undefined) reactive(printer)._namespace = _namespace
     if (fields.instance) fields.instance = markRaw(fields.instance)
-    Object.assign(state.socket, fields)
+    Object.assign(printer.socket, fields)
   },
-  setData(state: FarmPrinterState, patch: Record<string, unknown>) {
-    const data = dataRef(state)
-    if (applyStatusPatch(data.value, patch)) stored(state).chamberNames = null
-    triggerRef(data)
+  setData(printer: StoredPrinter, patch: Record<string, unknown>, keys?: string[]) {
+    if (applyStatusPatch(printer.data.value, patch, keys)) printer.chamberNames = null
+    triggerRef(printer.data)
   },
-  resetData(state: FarmPrinterState) {
-    const data = dataRef(state)
-    data.value = { ...data.value, gui: defaultGroups() }
+  resetData(printer: StoredPrinter) {
+    printer.data.value = { ...printer.data.value, gui: defaultGroups() }
   },
-  setKlippyConnected(state: FarmPrinterState, value: boolean) {
-    state.server.klippy_connected = value
+  setKlippyConnected(printer: StoredPrinter, value: boolean) {
+    printer.server.klippy_connected = value
   },
-  setKlippyState(state: FarmPrinterState, value: string) {
-    state.server.klippy_state = value
+  setKlippyState(printer: StoredPrinter, value: string) {
+    printer.server.klippy_state = value
   },
-  setCurrentFile(state: FarmPrinterState, file: FarmCurrentFile) {
-    stored(state).current_file.value = file
+  setCurrentFile(printer: StoredPrinter, file: FarmCurrentFile) {
+    printer.current_file.value = file
   },
-  setPondrakeData(state: FarmPrinterState, value: unknown) {
+  setPondrakeData(printer: StoredPrinter, value: unknown) {
     if (!isRecord(value)) return
-    const data = dataRef(state)
     // The printer's settings come from another machine: no member may reach an object's prototype.
-    const gui = structuredClone(data.value.gui)
+    const gui = structuredClone(printer.data.value.gui)
     mergeIntoState(gui as Record<string, unknown>, withoutUnsafeKeys(value))
-    data.value = { ...data.value, gui }
+    printer.data.value = { ...printer.data.value, gui }
   },
-  addWsData(state: FarmPrinterState, request: FarmRequest) {
-    state.socket.wsData.push(request)
+  addWsData(printer: StoredPrinter, request: FarmRequest) {
+    printer.socket.wsData.push(request)
   },
-  removeWsData(state: FarmPrinterState, id: number) {
-    const list = state.socket.wsData
+  removeWsData(printer: StoredPrinter, id: number) {
+    const list = printer.socket.wsData
     const index = list.findIndex((entry) => entry.id === id)
     if (index >= 0) list.splice(index, 1)
   },
-  clearWsData(state: FarmPrinterState) {
-    state.socket.wsData = []
+  clearWsData(printer: StoredPrinter) {
+    printer.socket.wsData = []
   },
 }
 
@@ -174,7 +173,14 @@ export type PrinterMutation = keyof typeof printerMutations
 const WITHOUT_FIGURES = new Set<PrinterMutation>(['addWsData', 'removeWsData', 'clearWsData'])
 
 /** Runs one printer mutation and refreshes the figures it may have changed. */
-export function mutatePrinter(state: FarmPrinterState, type: PrinterMutation, payload: unknown): void {
-  ;(printerMutations[type] as (s: FarmPrinterState, p: unknown) => void)(state, payload)
-  if (!WITHOUT_FIGURES.has(type)) refreshFigures(state, type === 'setData')
+export function mutatePrinter(state: FarmPrinterState | StoredPrinter, type: PrinterMutation, payload: unknown): void {
+  const printer = storedOf(state)
+  if (type === 'setData') {
+    const keys = Object.keys(payload as object)
+    printerMutations.setData(printer, payload as Record<string, unknown>, keys)
+    refreshFigures(printer, keys)
+    return
+  }
+  ;(printerMutations[type] as (p: StoredPrinter, payload: unknown) => void)(printer, payload)
+  if (!WITHOUT_FIGURES.has(type)) refreshFigures(printer)
 }

@@ -1,5 +1,5 @@
-// What the fleet screens show of one printer, derived from its state. Every function is pure and cheap: the
-// overview calls them for every printer after each status batch.
+// What the fleet screens show of one printer, derived from its state. Every function is pure and cheap: each
+// status batch derives the figures of every printer it touched.
 import { THUMB_BIG_MIN, THUMB_SMALL_MAX, THUMB_SMALL_MIN } from '@/core/constants'
 import { capitalizeFirst, encodePathSegments } from '@/core/utils'
 import type { FarmDisplayState, FarmFigures, FarmObject, FarmPrinterState, FarmTemperature } from '../types'
@@ -96,34 +96,18 @@ export function percentByFilament(state: FarmPrinterState): number {
   return sdcardProgress(state)
 }
 
-type Percents = Pick<FarmFigures, 'percentRelative' | 'percentAbsolute' | 'percentSlicer' | 'percentFilament'>
-
-// The progress by the printer's own method, picked from the figures of every method.
-function chosenPercent(state: FarmPrinterState, p: Percents): number {
-  switch (state.data.gui?.general?.calcPrintProgress) {
-    case 'file-absolute':
-      return p.percentAbsolute
-    case 'slicer':
-      return p.percentSlicer
-    case 'filament':
-      return p.percentFilament
-    default:
-      return p.percentRelative
-  }
-}
-
-function percents(state: FarmPrinterState): Percents {
-  return {
-    percentRelative: percentByFilepositionRelative(state),
-    percentAbsolute: percentByFilepositionAbsolute(state),
-    percentSlicer: percentBySlicer(state),
-    percentFilament: percentByFilament(state),
-  }
-}
-
 /** The progress by the printer's own progress method, as a fraction. */
 export function printPercent(state: FarmPrinterState): number {
-  return chosenPercent(state, percents(state))
+  switch (state.data.gui?.general?.calcPrintProgress) {
+    case 'file-absolute':
+      return percentByFilepositionAbsolute(state)
+    case 'slicer':
+      return percentBySlicer(state)
+    case 'filament':
+      return percentByFilament(state)
+    default:
+      return percentByFilepositionRelative(state)
+  }
 }
 
 type Thumbnail = NonNullable<FarmPrinterState['current_file']['thumbnails']>[number]
@@ -168,7 +152,12 @@ export function temperatureOf(state: FarmPrinterState, name: string): FarmTemper
   return { temperature: num(heater.temperature), target: num(heater.target) }
 }
 
-const CHAMBER_OBJECTS = ['heater_chamber', 'heater_generic chamber', 'temperature_sensor chamber']
+/** The standard chamber objects, in the order they are asked. */
+export const CHAMBER_OBJECTS: readonly string[] = [
+  'heater_chamber',
+  'heater_generic chamber',
+  'temperature_sensor chamber',
+]
 
 /** The names of objects named like a chamber, in the order they were first reported. */
 export function chamberLikeNames(data: FarmPrinterState['data']): string[] {
@@ -208,25 +197,51 @@ export function currentFilename(state: FarmPrinterState): string {
   return typeof name === 'string' ? name : ''
 }
 
-/** The figures that a status batch can change. */
-export type FarmLiveFigures = Omit<FarmFigures, 'socketUrl' | 'printerName' | 'image' | 'smallImage' | 'material'>
+/** The figures that follow the print state and progress of the firmware objects. */
+export type FarmProgressFigures = Pick<
+  FarmFigures,
+  'displayState' | 'status' | 'printPercent' | 'printDuration' | 'currentFilename'
+>
 
-/** The figures that follow the firmware objects (and the connection and firmware host state). */
-export function deriveLiveFigures(state: FarmPrinterState, chamberNames?: string[]): FarmLiveFigures {
-  const p = percents(state)
-  const percent = chosenPercent(state, p)
+/** The objects whose fields feed the progress figures. */
+export const PROGRESS_OBJECTS: ReadonlySet<string> = new Set([
+  'webhooks',
+  'print_stats',
+  'virtual_sdcard',
+  'display_status',
+])
+
+/** The print state and progress figures. */
+export function deriveProgressFigures(state: FarmPrinterState): FarmProgressFigures {
+  const percent = printPercent(state)
   return {
     displayState: displayState(state),
     status: statusText(state, percent),
     printPercent: percent,
-    ...p,
-    nozzle: temperatureOf(state, 'extruder'),
-    nozzleRight: temperatureOf(state, 'extruder1'),
-    bed: temperatureOf(state, 'heater_bed'),
-    chamber: chamberTemperature(state, chamberNames),
     printDuration: printDuration(state),
     currentFilename: currentFilename(state),
   }
+}
+
+/** The figures that a status batch changing these objects can change. */
+export function derivePatchFigures(
+  state: FarmPrinterState,
+  objects: string[],
+  chamberNames: string[],
+): Partial<FarmFigures> {
+  const next: Partial<FarmFigures> = {}
+  let progress = false
+  let chamber = false
+  for (const name of objects) {
+    if (name === 'extruder') next.nozzle = temperatureOf(state, name)
+    else if (name === 'extruder1') next.nozzleRight = temperatureOf(state, name)
+    else if (name === 'heater_bed') next.bed = temperatureOf(state, name)
+    else if (PROGRESS_OBJECTS.has(name)) progress = true
+    if (CHAMBER_OBJECTS.includes(name) || chamberNames.includes(name)) chamber = true
+  }
+  if (progress) Object.assign(next, deriveProgressFigures(state))
+  if (chamber) next.chamber = chamberTemperature(state, chamberNames)
+  return next
 }
 
 /** Every figure of the printer at once. */
@@ -237,6 +252,10 @@ export function deriveFigures(state: FarmPrinterState, chamberNames?: string[]):
     image: bigImage(state),
     smallImage: smallImage(state),
     material: material(state),
-    ...deriveLiveFigures(state, chamberNames),
+    nozzle: temperatureOf(state, 'extruder'),
+    nozzleRight: temperatureOf(state, 'extruder1'),
+    bed: temperatureOf(state, 'heater_bed'),
+    chamber: chamberTemperature(state, chamberNames),
+    ...deriveProgressFigures(state),
   }
 }

@@ -159,7 +159,9 @@ export const remoteprinters: Module<RemotePrintersState, RootState> = {
 
     /** Replaces the whole registry with a map from printer id to record, closing and reopening every connection. */
     async initStore({ commit, dispatch, state }: Context, map: unknown): Promise<void> {
-      await dispatch('reset')
+      // Removing the old printers and registering the new ones in the same step lets the farm do both in one pass.
+      const removed = dispatch('farm/unregisterPrinters', Object.keys(state.printers), { root: true })
+      commit('reset')
       const moved: string[] = []
       const registrations: FarmRegistration[] = []
       for (const [id, stored] of Object.entries(isRecord(map) ? map : {})) {
@@ -177,7 +179,7 @@ export const remoteprinters: Module<RemotePrintersState, RootState> = {
         commit('setPrinter', { id, record })
         registrations.push(registration(id, record, nonEmpty(record.name) ? record.name : text(record.defaultName)))
       }
-      await dispatch('farm/registerPrinters', registrations, { root: true })
+      await Promise.all([removed, dispatch('farm/registerPrinters', registrations, { root: true })])
       if (moved.length === 0) return
       setTimeout(() => {
         for (const id of moved) {
@@ -213,8 +215,9 @@ export const remoteprinters: Module<RemotePrintersState, RootState> = {
 
     /** Unregisters every printer of the list and empties it. */
     async reset({ commit, dispatch, state }: Context): Promise<void> {
-      await dispatch('farm/unregisterPrinters', Object.keys(state.printers), { root: true })
+      const removed = dispatch('farm/unregisterPrinters', Object.keys(state.printers), { root: true })
       commit('reset')
+      await removed
     },
   },
 }
