@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import quoted from './fixtures/quoted-texts.json'
+import shared from './fixtures/quoted-texts.json'
 
 type Tree = { [key: string]: unknown }
 type Leaf = { key: string; segments: string[]; value: unknown }
@@ -11,8 +11,33 @@ const tables: Record<string, Tree> = Object.fromEntries(
 )
 const codes = Object.keys(tables).sort()
 
-/** Languages whose table must hold every key; the others may lag behind English by a few keys. */
-const COMPLETE = ['en', 'zh']
+type Quoted = {
+  exact: Record<string, Record<string, string>>
+  startsWith: Record<string, Record<string, string>>
+  contains: Record<string, Record<string, string>>
+  sameAsEnglish: Record<string, string[]>
+}
+type QuotedSection = keyof Quoted
+
+// A language may keep its quoted texts in a fixture of its own (`fixtures/<code>.json`, the same four sections
+// holding that language's entries alone), so that each table and its checks can be written on their own.
+const ownFixtures = import.meta.glob<Partial<Record<QuotedSection, unknown>>>('./fixtures/*.json', {
+  eager: true,
+  import: 'default',
+})
+const quoted: Quoted = structuredClone(shared) as Quoted
+for (const [file, fixture] of Object.entries(ownFixtures)) {
+  const code = file.replace(/^\.\/fixtures\//, '').replace(/\.json$/, '')
+  if (code === 'quoted-texts') continue
+  for (const section of ['exact', 'startsWith', 'contains'] as const) {
+    const entries = fixture[section] as Record<string, string> | undefined
+    if (entries) quoted[section][code] = { ...quoted[section][code], ...entries }
+  }
+  if (Array.isArray(fixture.sameAsEnglish)) quoted.sameAsEnglish[code] = fixture.sameAsEnglish as string[]
+}
+
+/** Every table in this folder must hold every key: a screen never falls back to English. */
+const COMPLETE = codes
 
 const GROUP_TEXTS: Record<string, number> = {
   App: 107,
@@ -143,7 +168,7 @@ describe('English table', () => {
 describe.each(codes)('table %s', (code) => {
   const table = tables[code]
   const own = texts(table)
-  const exact = (quoted.exact as Record<string, Record<string, string>>)[code]
+  const exact = quoted.exact[code]
 
   it('is named after a known language and holds the groups and its title', () => {
     expect(exact?.title, `no language with the code "${code}"`).toBeTypeOf('string')
@@ -218,9 +243,9 @@ describe.each(codes)('table %s', (code) => {
   it('keeps the quoted texts as they stand', () => {
     const lookup = (key: string) => (key === 'title' ? table.title : own.get(key))
     for (const [key, text] of Object.entries(exact ?? {})) expect(lookup(key), key).toBe(text)
-    const starts = (quoted.startsWith as Record<string, Record<string, string>>)[code] ?? {}
+    const starts = quoted.startsWith[code] ?? {}
     for (const [key, text] of Object.entries(starts)) expect(own.get(key)?.startsWith(text), key).toBe(true)
-    const contains = (quoted.contains as Record<string, Record<string, string>>)[code] ?? {}
+    const contains = quoted.contains[code] ?? {}
     for (const [key, text] of Object.entries(contains)) expect(own.get(key), key).toContain(text)
   })
 })
@@ -228,6 +253,6 @@ describe.each(codes)('table %s', (code) => {
 describe.each(Object.keys(quoted.sameAsEnglish).filter((code) => code in tables))('translated table %s', (code) => {
   it('differs from English except in the names that stay as they are', () => {
     const same = [...texts(tables[code])].filter(([key, text]) => enTexts.get(key) === text).map(([key]) => key)
-    expect(same.sort()).toEqual([...(quoted.sameAsEnglish as Record<string, string[]>)[code]].sort())
+    expect(same.sort()).toEqual([...quoted.sameAsEnglish[code]].sort())
   })
 })
