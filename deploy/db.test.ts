@@ -21,8 +21,8 @@ function rows(dataDir: string): Record<string, string> {
 }
 
 /** The changes not yet folded into their namespace's row, in order. */
-function changes(dataDir: string): { name: string; key: string; value: string | null }[] {
-  return query(dataDir, 'SELECT name, key, value FROM namespace_changes ORDER BY seq')
+function changes(dataDir: string): { name: string; key: string; path: string; value: string | null }[] {
+  return query(dataDir, 'SELECT name, key, path, value FROM namespace_changes ORDER BY seq')
 }
 
 /** Waits until the running server has folded its changes into the namespace rows (after a pause in writes). */
@@ -77,21 +77,34 @@ describe.concurrent('durability', () => {
   it('keeps data across a restart, one row per namespace with the value as JSON text', async () => {
     const dataDir = tempDir()
     await withServer({ dataDir }, async (server) => {
-      await post(server, 'pondrake', 'printergroups.groups', [{ id: 'g1', name: 'Row 1' }])
+      await post(server, 'pondrake', 'printergroups.groups', [{ id: 'g1', name: 'old' }])
       await post(server, 'timelapse', 'camera', 'cam1')
-      // A change is one row of its own at once, a new namespace its own row; once writes pause, the namespace
-      // rows are whole again.
-      expect(changes(dataDir)).toEqual([
-        { name: 'pondrake', key: 'printergroups.groups', value: '[{"id":"g1","name":"Row 1"}]' },
-      ])
-      expect(rows(dataDir).timelapse).toBe('{"camera":"cam1"}')
-      await folded(dataDir)
-      expect(rows(dataDir)).toEqual({
+      await post(server, 'pondrake', 'printergroups.groups.0.name', 'Row 1')
+      const whole = {
         pondrake: '{"printergroups":{"groups":[{"id":"g1","name":"Row 1"}]}}',
         maintenance: '{}',
         webcams: '{}',
         timelapse: '{"camera":"cam1"}',
-      })
+      }
+      // Read as anyone would, the namespaces are whole and current at once...
+      expect(rows(dataDir)).toEqual(whole)
+      // ... while each change is a row of its own (a new namespace is written whole), folded in once writes pause.
+      expect(changes(dataDir)).toEqual([
+        {
+          name: 'pondrake',
+          key: 'printergroups.groups',
+          path: '$."printergroups"',
+          value: '{"groups":[{"id":"g1","name":"old"}]}',
+        },
+        {
+          name: 'pondrake',
+          key: 'printergroups.groups.0.name',
+          path: '$."printergroups"."groups"[0]."name"',
+          value: '"Row 1"',
+        },
+      ])
+      await folded(dataDir)
+      expect(rows(dataDir)).toEqual(whole)
     })
     await withServer({ dataDir }, async (server) => {
       expect(await read(server, 'pondrake', 'printergroups.groups.0.name')).toBe('Row 1')
@@ -124,17 +137,21 @@ describe.concurrent('durability', () => {
     ws.terminate()
     expect(changes(dataDir).map((c) => [c.name, c.key, c.value])).toEqual([
       ['maintenance', 'e1', '{"name":"belt"}'],
-      ['pondrake', 'remoteprinters.printers.p1', '{"hostname":"10.1.1.1"}'],
+      ['pondrake', 'remoteprinters.printers.p1', '{"printers":{"p1":{"hostname":"10.1.1.1"}}}'],
       ['pondrake', 'remoteprinters.printers.p2', '{"hostname":"10.1.1.2"}'],
       ['pondrake', 'remoteprinters.printers.p2', null],
     ])
+    expect(rows(dataDir)).toMatchObject({
+      maintenance: '{"e1":{"name":"belt"}}',
+      pondrake: '{"remoteprinters":{"printers":{"p1":{"hostname":"10.1.1.1"}}}}',
+    })
     // The next start folds them in, in order.
     await withServer({ dataDir }, async (next) => {
       expect(await read(next, 'pondrake')).toEqual({ remoteprinters: { printers: { p1: { hostname: '10.1.1.1' } } } })
       expect(changes(dataDir)).toEqual([])
     })
     const db = new Database(join(dataDir, 'config.db'), { readonly: true })
-    const stored = db.prepare('SELECT name, value FROM namespaces ORDER BY rowid').all() as {
+    const stored = db.prepare('SELECT name, value FROM namespaces').all() as {
       name: string
       value: string
     }[]
@@ -299,7 +316,7 @@ describe('an unusable database', () => {
       dataDir,
       'SELECT source, name, value FROM unreadable_rows',
     )
-    expect(aside).toEqual([{ source: 'namespaces', name, value: original }])
+    expect(aside).toEqual([{ source: 'namespace_rows', name, value: original }])
     // Once aside, the row no longer stands in the way: later starts are clean.
     await withServer({ dataDir }, async (server) => {
       expect(server.output()).not.toContain('unreadable')
@@ -312,8 +329,9 @@ describe('an unusable database', () => {
     await withServer({ dataDir }, async () => undefined)
     execFileSync('sqlite3', [
       join(dataDir, 'config.db'),
-      `INSERT INTO namespace_changes (name, key, value) VALUES ('pondrake', 'a', '1'), ('pondrake', 'b', '{oops'),
-        ('pondrake', 'a.__proto__', '2'), ('pondrake', 'c', '3')`,
+      `INSERT INTO namespace_changes (name, key, path, value) VALUES ('pondrake', 'a', '$."a"', '1'),
+        ('pondrake', 'b', '$."b"', '{oops'), ('pondrake', '__proto__', '$."__proto__"', '2'),
+        ('pondrake', 'd', 'd', '4'), ('pondrake', 'a.x', '$."a"."x"', '5'), ('pondrake', 'c', '$."c"', '3')`,
     ])
     await withServer({ dataDir }, async (server) => {
       expect(server.output()).toContain('config db: a change of "pondrake" at "b"')
@@ -321,8 +339,82 @@ describe('an unusable database', () => {
     })
     expect(query<{ key: string }>(dataDir, 'SELECT key FROM unreadable_rows ORDER BY id').map((r) => r.key)).toEqual([
       'b',
-      'a.__proto__',
+      '__proto__',
+      'd',
+      'a.x',
     ])
+  })
+})
+
+describe('the file as the sqlite3 tool shows it', () => {
+  it('converts a database of the earlier form, and takes edits made there', async () => {
+    const dataDir = tempDir()
+    mkdirSync(dataDir, { recursive: true })
+    execFileSync('sqlite3', [
+      join(dataDir, 'config.db'),
+      `CREATE TABLE namespaces (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+       INSERT INTO namespaces VALUES ('pondrake', '{"mode":"old","n":1}'), ('history_notes', '{"j1":"x"}');`,
+    ])
+    const server = await startServer({ dataDir })
+    expect(await read(server, 'pondrake')).toEqual({ mode: 'old', n: 1 })
+    await post(server, 'pondrake', 'mode', 'new')
+    server.proc.kill('SIGKILL')
+    await server.exited
+    expect(
+      query<{ name: string }>(dataDir, "SELECT name FROM sqlite_master WHERE type IN ('table', 'view') ORDER BY name"),
+    ).toEqual([{ name: 'namespace_changes' }, { name: 'namespace_rows' }, { name: 'namespaces' }])
+    expect(query(dataDir, 'SELECT name, value FROM namespaces')).toEqual([
+      { name: 'pondrake', value: '{"mode":"new","n":1}' },
+      { name: 'history_notes', value: '{"j1":"x"}' },
+      { name: 'maintenance', value: '{}' },
+      { name: 'webcams', value: '{}' },
+    ])
+    // Someone edits the stopped server's settings by hand, the pending change included.
+    execFileSync('sqlite3', [
+      join(dataDir, 'config.db'),
+      `UPDATE namespaces SET value = json_set(value, '$.n', 2) WHERE name = 'pondrake';
+       INSERT INTO namespaces VALUES ('added', '{"by":"hand"}'); DELETE FROM namespaces WHERE name = 'history_notes';`,
+    ])
+    await withServer({ dataDir }, async (next) => {
+      expect(await read(next, 'pondrake')).toEqual({ mode: 'new', n: 2 })
+      expect(await read(next, 'added')).toEqual({ by: 'hand' })
+      expect(await read(next, 'history_notes')).toBe(404)
+    })
+  })
+})
+
+describe('the namespaces view', () => {
+  it('shows after every kind of change what the server holds, before the changes are folded', async () => {
+    const dataDir = tempDir()
+    await withServer({ dataDir }, async (server) => {
+      const del = (key: string) =>
+        fetch(`${server.url}/server/database/item?namespace=pondrake&key=${encodeURIComponent(key)}`, {
+          method: 'DELETE',
+        })
+      const steps: (() => Promise<unknown>)[] = [
+        () => post(server, 'pondrake', 'list', ['a', 'b', 'c']),
+        () => post(server, 'pondrake', 'list.3', 'appended'),
+        () => post(server, 'pondrake', 'list.1', { replaced: true }),
+        () => del('list.0'),
+        () => post(server, 'pondrake', 'list.0.deeper.still', 1),
+        () => post(server, 'pondrake', 'n', 5),
+        () => post(server, 'pondrake', 'n.through.a.number', 'x'),
+        () => post(server, 'pondrake', 'odd.a b.ü漢.[0].$x', true),
+        () => post(server, 'pondrake', 'quoted."name"', 'kept whole'),
+        () => post(server, 'pondrake', 'back\\slash', 1),
+        () => post(server, 'pondrake', '2', 'a number-like member'),
+        () => del('n.through'),
+        () => post(server, 'pondrake', 'gone', null),
+        () => del('gone'),
+        () => post(server, 'pondrake', 'float', 0.1),
+      ]
+      for (const step of steps) {
+        await step()
+        const shown = JSON.parse(rows(dataDir).pondrake) as unknown
+        expect(shown).toEqual(await read(server, 'pondrake'))
+      }
+      expect(changes(dataDir).length).toBeGreaterThan(3)
+    })
   })
 })
 

@@ -1,11 +1,12 @@
 // The configuration database: every namespace held in memory as a JSON tree, each change written through at once.
 //
-// Stored form: `namespaces` keeps one row per namespace holding its whole JSON text, as it always has, so that the
-// file reads the same with the sqlite3 tool and earlier databases load unchanged. A change is written as one row of
-// `namespace_changes` (the namespace, the dotted key and the JSON text written there, NULL for a removal), so that a
-// write costs the size of what was written and not of its namespace. The changes are folded back into their
-// namespace's row at every start, shortly after writes pause, and whenever a namespace's changes together pass the
-// size of the namespace itself; until then `namespaces` plus the changes in order are the truth.
+// Stored form. `namespace_rows` holds each namespace whole, as its JSON text. A change is written as one row of
+// `namespace_changes` (the namespace, the dotted key as written, the JSON path of the value it replaces and that
+// value's new JSON text, NULL for a removal), so that a write costs the size of what was written and not of its
+// namespace. The changes are folded back into their namespace's row at every start, shortly after writes pause, and
+// whenever a namespace has gathered many of them. `namespaces`, the table of earlier versions, is now a view of the
+// rows with their changes applied, so that anyone reading the file with the sqlite3 tool sees every namespace as it
+// stands, and can change one there as before; a database of an earlier version is converted at its first start.
 import { createHash } from 'node:crypto'
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -36,8 +37,10 @@ export const MAX_KEY_SEGMENTS = 32
 const MAX_TREE_DEPTH = MAX_VALUE_DEPTH + MAX_KEY_SEGMENTS + 1
 /** Writes pause this long before a namespace's changes are folded into its row. */
 export const FOLD_IDLE_MS = 2000
-// A namespace's changes are folded at the latest once they are this large, or larger than the namespace.
+// A namespace's changes are folded at the latest once they are this large, or larger than the namespace...
 const FOLD_MIN_BYTES = 64 * 1024
+// ... or this many: reading the `namespaces` view applies each of them to the whole namespace text.
+const FOLD_MAX_CHANGES = 100
 
 // Segments that would reach an object's prototype instead of its data.
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype'])
@@ -46,22 +49,62 @@ const LEGACY_FILES = ['config-db.json', 'pondrake.json'] as const
 const SEEDED = ['pondrake', 'maintenance', 'webcams']
 
 const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS namespaces (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS namespace_changes (seq INTEGER PRIMARY KEY, name TEXT NOT NULL, key TEXT NOT NULL, value TEXT);`
+  CREATE TABLE IF NOT EXISTS namespace_rows (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS namespace_changes (
+    seq INTEGER PRIMARY KEY, name TEXT NOT NULL, key TEXT NOT NULL, path TEXT NOT NULL, value TEXT);
+  CREATE VIEW IF NOT EXISTS namespaces (name, value) AS
+    WITH RECURSIVE
+      pending AS MATERIALIZED (
+        SELECT name, path, value, row_number() OVER (PARTITION BY name ORDER BY seq) AS n FROM namespace_changes),
+      applied (pos, name, n, value) AS (
+        SELECT rowid, name, 0, value FROM namespace_rows
+        UNION ALL
+        SELECT a.pos, a.name, p.n, CASE WHEN p.value IS NULL THEN json_remove(a.value, p.path)
+          ELSE json_set(a.value, p.path, json(p.value)) END
+        FROM applied AS a JOIN pending AS p ON p.name = a.name AND p.n = a.n + 1)
+    SELECT name, value FROM applied AS a
+    WHERE n = (SELECT count(*) FROM namespace_changes AS c WHERE c.name = a.name)
+    ORDER BY pos;
+  CREATE TRIGGER IF NOT EXISTS namespaces_insert INSTEAD OF INSERT ON namespaces BEGIN
+    DELETE FROM namespace_changes WHERE name = NEW.name;
+    UPDATE namespace_rows SET value = NEW.value WHERE name = NEW.name;
+    INSERT INTO namespace_rows (name, value) SELECT NEW.name, NEW.value
+      WHERE NOT EXISTS (SELECT 1 FROM namespace_rows WHERE name = NEW.name);
+  END;
+  CREATE TRIGGER IF NOT EXISTS namespaces_update INSTEAD OF UPDATE ON namespaces BEGIN
+    DELETE FROM namespace_changes WHERE name = OLD.name;
+    UPDATE namespace_rows SET name = NEW.name, value = NEW.value WHERE name = OLD.name;
+  END;
+  CREATE TRIGGER IF NOT EXISTS namespaces_delete INSTEAD OF DELETE ON namespaces BEGIN
+    DELETE FROM namespace_changes WHERE name = OLD.name;
+    DELETE FROM namespace_rows WHERE name = OLD.name;
+  END;`
 const ASIDE_SCHEMA = `CREATE TABLE IF NOT EXISTS unreadable_rows (id INTEGER PRIMARY KEY, source TEXT NOT NULL,
   name TEXT NOT NULL, key TEXT, value TEXT, reason TEXT NOT NULL, found_at TEXT NOT NULL)`
 
 interface Statements {
-  upsert: BetterSqlite3.Statement<[string, string]>
-  change: BetterSqlite3.Statement<[string, string, string | null]>
-  dropChanges: BetterSqlite3.Statement<[string]>
+  change: BetterSqlite3.Statement<[string, string, string, string | null]>
   fold: (name: string, text: string) => void
+}
+
+/** One step of a path into a namespace: a member of an object, or an index into a list. */
+type Step = string | number
+
+/** A change prepared and checked, not yet made: where it goes, what it writes there, and how it is made or undone. */
+interface Plan {
+  /** The path of the value replaced or removed; none for the namespace as a whole. */
+  steps: Step[]
+  /** The new JSON text at that path; null for a removal. */
+  text: string | null
+  apply(): void
+  undo(): void
 }
 
 const namespaces = new Map<string, Json>()
 // Bytes of each namespace's row and of its changes written since, which decide when the changes are folded.
 const rowBytes = new Map<string, number>()
 const changeBytes = new Map<string, number>()
+const changeCounts = new Map<string, number>()
 let conn: BetterSqlite3.Database | undefined
 let lockConn: BetterSqlite3.Database | undefined
 let sql: Statements | undefined
@@ -150,53 +193,157 @@ function checkNamespace(namespace: unknown): asserts namespace is string {
   if (typeof namespace !== 'string' || namespace === '') throw new DbArgumentError('missing namespace')
 }
 
+function stepOf(container: Container, segment: string): Step {
+  return Array.isArray(container) ? Number(segment) : segment
+}
+
+/** Puts `value` at a step and gives the step back its former state when undone. */
+function placeAt(container: Container, segment: string, value: Json): Pick<Plan, 'apply' | 'undo'> {
+  const had = child(container, segment) !== undefined
+  const before = child(container, segment)
+  return {
+    apply: () => put(container, segment, value),
+    undo: () => {
+      if (had) put(container, segment, before as Json)
+      else if (Array.isArray(container)) container.pop()
+      else delete container[segment]
+    },
+  }
+}
+
 /**
- * Prepares storing `value` at a key path of a namespace; throws a DbArgumentError, and changes nothing, when it
- * cannot be done. The returned step makes the change in memory and cannot fail, so that it runs only once the
- * change is on disk. Missing (or scalar) values on the way become objects.
+ * Prepares storing a value (given also as its JSON text) at a key path of a namespace; throws a DbArgumentError,
+ * and changes nothing, when it cannot be done. Missing (or scalar) values on the way become objects; a namespace
+ * that is missing, or no container, is replaced as a whole.
  */
-function planSet(namespace: string, segments: string[], value: Json): () => void {
+function planSet(namespace: string, segments: string[], value: Json, text: string): Plan {
   const old = namespaces.get(namespace)
-  const root: Container = isContainer(old) ? old : {}
+  const fresh = !isContainer(old)
+  const root: Container = fresh ? {} : old
+  const steps: Step[] = []
   let parent = root
   let at = 0
   for (; at < segments.length - 1; at++) {
     const next = child(parent, segments[at])
     if (!isContainer(next)) break
+    steps.push(stepOf(parent, segments[at]))
     parent = next
   }
   checkPut(parent, segments[at])
+  steps.push(stepOf(parent, segments[at]))
   let placed = value
-  for (let i = segments.length - 1; i > at; i--) placed = { [segments[i]]: placed }
-  return () => {
-    put(parent, segments[at], placed)
-    if (root !== old) namespaces.set(namespace, root)
+  let placedText = text
+  for (let i = segments.length - 1; i > at; i--) {
+    placed = { [segments[i]]: placed }
+    placedText = `{${JSON.stringify(segments[i])}:${placedText}}`
+  }
+  const step = placeAt(parent, segments[at], placed)
+  if (!fresh) return { steps, text: placedText, ...step }
+  return {
+    steps: [],
+    text: `{${JSON.stringify(segments[0])}:${placedText}}`,
+    apply: () => {
+      step.apply()
+      namespaces.set(namespace, root)
+    },
+    undo: () => (old === undefined ? namespaces.delete(namespace) : namespaces.set(namespace, old)),
+  }
+}
+
+/** Prepares replacing a namespace as a whole. */
+function planWhole(namespace: string, value: Json, text: string): Plan {
+  if (!isRecord(value)) throw new DbArgumentError('a whole namespace must be a JSON object')
+  const old = namespaces.get(namespace)
+  return {
+    steps: [],
+    text,
+    apply: () => namespaces.set(namespace, value),
+    undo: () => (old === undefined ? namespaces.delete(namespace) : namespaces.set(namespace, old)),
   }
 }
 
 /** Prepares removing a key path's leaf; nothing when there is nothing to remove. */
-function planDelete(namespace: string, segments: string[]): (() => void) | undefined {
+function planDelete(namespace: string, segments: string[]): Plan | undefined {
   let parent = namespaces.get(namespace)
+  const steps: Step[] = []
   for (const segment of segments.slice(0, -1)) {
     if (!isContainer(parent)) return undefined
+    steps.push(stepOf(parent, segment))
     parent = child(parent, segment)
   }
   const leaf = segments[segments.length - 1]
   if (!isContainer(parent) || child(parent, leaf) === undefined) return undefined
   const container = parent
-  return () => {
-    if (Array.isArray(container)) container.splice(Number(leaf), 1)
-    else delete container[leaf]
+  const before = child(container, leaf) as Json
+  steps.push(stepOf(container, leaf))
+  return {
+    steps,
+    text: null,
+    apply: () => {
+      if (Array.isArray(container)) container.splice(Number(leaf), 1)
+      else delete container[leaf]
+    },
+    undo: () => {
+      if (Array.isArray(container)) container.splice(Number(leaf), 0, before)
+      else container[leaf] = before
+    },
   }
 }
 
-/** Prepares one change as it is written to disk: a key path's new JSON text, or null for a removal. */
-function planChange(namespace: string, key: string, text: string | null): (() => void) | undefined {
-  if (text === null) return planDelete(namespace, splitKey(key))
-  const value = JSON.parse(text) as Json
-  if (key !== '') return planSet(namespace, splitKey(key), value)
-  if (!isRecord(value)) throw new DbArgumentError('a whole namespace must be a JSON object')
-  return () => namespaces.set(namespace, value)
+/** True for a member name that the JSON path of the `namespaces` view cannot spell exactly. */
+function unsafeLabel(name: string): boolean {
+  for (const ch of name) {
+    const code = ch.codePointAt(0) as number
+    if (code < 0x20 || ch === '"' || ch === '\\' || (code >= 0xd800 && code <= 0xdfff)) return true
+  }
+  return false
+}
+
+/** The JSON path (as SQLite's JSON functions read it) of a list of steps. */
+function pathText(steps: Step[]): string {
+  return '$' + steps.map((step) => (typeof step === 'number' ? `[${step}]` : `."${step}"`)).join('')
+}
+
+/** The steps of a JSON path written by `pathText`, or undefined for any other text. */
+function parsePath(path: string): Step[] | undefined {
+  if (!path.startsWith('$')) return undefined
+  const steps: Step[] = []
+  const step = /\."([^"]*)"|\[(\d{1,15})\]/y
+  step.lastIndex = 1
+  while (step.lastIndex < path.length) {
+    const m = step.exec(path)
+    if (!m) return undefined
+    steps.push(m[2] === undefined ? m[1] : Number(m[2]))
+  }
+  return steps
+}
+
+/**
+ * Prepares a stored change as it was written: a value put at a path whose every container exists, or removed
+ * from there. Throws for a change that does not fit the tree it is applied to.
+ */
+function planStored(namespace: string, steps: Step[], text: string | null): Plan | undefined {
+  if (steps.length === 0) {
+    if (text === null) throw new DbArgumentError('a whole namespace cannot be removed')
+    return planWhole(namespace, JSON.parse(text) as Json, text)
+  }
+  let parent = namespaces.get(namespace)
+  for (const step of steps) {
+    if (typeof step === 'string' && FORBIDDEN.has(step)) throw new DbArgumentError(`path step "${step}" is not allowed`)
+  }
+  for (const step of steps.slice(0, -1)) {
+    parent = fitting(parent, step) ? child(parent, String(step)) : undefined
+  }
+  const leaf = steps[steps.length - 1]
+  if (!fitting(parent, leaf)) throw new DbArgumentError('the path does not lead into the stored tree')
+  if (text === null) return planDelete(namespace, [...steps.slice(0, -1).map(String), String(leaf)])
+  checkPut(parent, String(leaf))
+  return { steps, text, ...placeAt(parent, String(leaf), JSON.parse(text) as Json) }
+}
+
+/** True when `container` is of the kind a step walks into: a list for an index, an object for a member. */
+function fitting(container: Json | undefined, step: Step): container is Container {
+  return typeof step === 'number' ? Array.isArray(container) : isRecord(container)
 }
 
 function statements(): Statements {
@@ -204,31 +351,43 @@ function statements(): Statements {
   return sql
 }
 
+/** Writes a namespace whole into its row, dropping its changes; memory already holds it. */
+function foldNow(name: string): void {
+  const text = JSON.stringify(namespaces.get(name) ?? {})
+  statements().fold(name, text)
+  rowBytes.set(name, text.length)
+  changeBytes.delete(name)
+  changeCounts.delete(name)
+}
+
 /** Writes one change, then makes it in memory; a failing write raises and leaves memory as it was. */
-function commit(namespace: string, key: string, text: string | null, apply: () => void): void {
+function commit(namespace: string, key: string, plan: Plan): void {
   const sql = statements()
-  if (!namespaces.has(namespace)) {
-    // A new namespace is its first value: written as its row at once, it keeps its place in the namespace order.
-    apply()
+  // A new namespace, or a member name the view's paths cannot spell, is written as the namespace's row at once:
+  // a new namespace keeps its place in the namespace order that way.
+  if (!namespaces.has(namespace) || plan.steps.some((s) => typeof s === 'string' && unsafeLabel(s))) {
+    plan.apply()
     try {
-      const whole = JSON.stringify(namespaces.get(namespace))
-      sql.upsert.run(namespace, whole)
-      rowBytes.set(namespace, whole.length)
+      foldNow(namespace)
     } catch (err) {
-      namespaces.delete(namespace)
+      plan.undo()
       throw err
     }
     return
   }
-  sql.change.run(namespace, key, text)
-  apply()
-  changeBytes.set(namespace, (changeBytes.get(namespace) ?? 0) + key.length + (text?.length ?? 0))
+  sql.change.run(namespace, key, pathText(plan.steps), plan.text)
+  plan.apply()
+  changeBytes.set(namespace, (changeBytes.get(namespace) ?? 0) + key.length + (plan.text?.length ?? 0))
+  changeCounts.set(namespace, (changeCounts.get(namespace) ?? 0) + 1)
   scheduleFold(overdue(namespace))
 }
 
-/** True once a namespace's changes outweigh the namespace itself: folding them now costs less than carrying them. */
+/** True once folding a namespace's changes costs less than carrying them: many, or outweighing the namespace. */
 function overdue(namespace: string): boolean {
-  return (changeBytes.get(namespace) ?? 0) > Math.max(FOLD_MIN_BYTES, rowBytes.get(namespace) ?? 0)
+  return (
+    (changeCounts.get(namespace) ?? 0) >= FOLD_MAX_CHANGES ||
+    (changeBytes.get(namespace) ?? 0) > Math.max(FOLD_MIN_BYTES, rowBytes.get(namespace) ?? 0)
+  )
 }
 
 /** Folds soon for an overdue namespace, else once writes have paused for FOLD_IDLE_MS. */
@@ -247,24 +406,21 @@ export function foldChanges(all = true): void {
   foldTimer = undefined
   foldSoon = false
   if (!sql) return
-  for (const name of [...changeBytes.keys()]) {
+  for (const name of [...changeCounts.keys()]) {
     if (!all && !overdue(name)) continue
     try {
-      const text = JSON.stringify(namespaces.get(name) ?? {})
-      sql.fold(name, text)
-      rowBytes.set(name, text.length)
-      changeBytes.delete(name)
+      foldNow(name)
     } catch (err) {
       // The changes stay on disk and are folded at the next chance; nothing is lost.
       console.error(`config db: folding the changes of "${name}" failed:`, (err as Error).message)
     }
   }
-  if (changeBytes.size > 0) scheduleFold(false)
+  if (changeCounts.size > 0) scheduleFold(false)
 }
 
 /** One stored row that cannot be used: kept in `unreadable_rows` and left out of memory. */
 interface SetAside {
-  source: 'namespaces' | 'namespace_changes'
+  source: 'namespace_rows' | 'namespace_changes'
   name: string
   key: string | null
   value: string | null
@@ -281,7 +437,7 @@ function readRow(name: string, text: string, aside: SetAside[]): Json | undefine
   try {
     value = JSON.parse(text) as Json
   } catch (err) {
-    aside.push({ source: 'namespaces', name, key: null, value: text, reason: (err as Error).message })
+    aside.push({ source: 'namespace_rows', name, key: null, value: text, reason: (err as Error).message })
     return undefined
   }
   if (!deeperThan(value, MAX_TREE_DEPTH) || !isContainer(value)) return value
@@ -296,28 +452,37 @@ function readRow(name: string, text: string, aside: SetAside[]): Json | undefine
     for (const member of cut) delete record[member]
   }
   const reason = `nested more than ${MAX_TREE_DEPTH} levels deep under ${cut.map((c) => `"${c}"`).join(', ')}`
-  aside.push({ source: 'namespaces', name, key: null, value: text, reason })
+  aside.push({ source: 'namespace_rows', name, key: null, value: text, reason })
   return value
 }
 
 /** Applies the changes written since each namespace's row, in order; a change that cannot be applied is set aside. */
 function replayChanges(db: BetterSqlite3.Database, aside: SetAside[]): void {
-  const rows = db.prepare('SELECT seq, name, key, value FROM namespace_changes ORDER BY seq').all() as {
+  const rows = db.prepare('SELECT seq, name, key, path, value FROM namespace_changes ORDER BY seq').all() as {
     seq: number
     name: string
     key: string
+    path: string
     value: string | null
   }[]
   for (const row of rows) {
     try {
-      if (typeof row.key !== 'string') throw new DbArgumentError('key is not text')
+      const steps = typeof row.path === 'string' ? parsePath(row.path) : undefined
+      if (!steps) throw new DbArgumentError('path is no path')
       if (row.value !== null && typeof row.value !== 'string') throw new DbArgumentError('value is not text')
-      if (row.value !== null && deeperThan(JSON.parse(row.value), MAX_VALUE_DEPTH)) {
-        throw new DbArgumentError(`value is nested more than ${MAX_VALUE_DEPTH} levels deep`)
+      if (row.value !== null && deeperThan(JSON.parse(row.value), MAX_TREE_DEPTH)) {
+        throw new DbArgumentError(`value is nested more than ${MAX_TREE_DEPTH} levels deep`)
       }
-      planChange(row.name, row.key, row.value)?.()
+      if (!namespaces.has(row.name) && steps.length > 0) throw new DbArgumentError('namespace is missing')
+      planStored(row.name, steps, row.value)?.apply()
     } catch (err) {
-      aside.push({ source: 'namespace_changes', ...row, reason: (err as Error).message })
+      aside.push({
+        source: 'namespace_changes',
+        name: row.name,
+        key: row.key,
+        value: row.value,
+        reason: (err as Error).message,
+      })
     }
   }
 }
@@ -419,8 +584,20 @@ function lockDataDir(Database: typeof BetterSqlite3, dataDir: string): BetterSql
 }
 
 function logAside(file: string, row: SetAside): void {
-  const what = row.source === 'namespaces' ? `namespace "${row.name}"` : `a change of "${row.name}" at "${row.key}"`
+  const what = row.source === 'namespace_rows' ? `namespace "${row.name}"` : `a change of "${row.name}" at "${row.key}"`
   console.error(`config db: ${what} in ${file} is unreadable (${row.reason}); kept aside in unreadable_rows`)
+}
+
+/**
+ * Creates what is missing of the stored form; a database of an earlier version, whose `namespaces` is the table of
+ * whole namespaces, keeps that table under its new name.
+ */
+function prepareSchema(db: BetterSqlite3.Database): void {
+  db.transaction(() => {
+    const earlier = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'namespaces'").get()
+    if (earlier) db.exec('ALTER TABLE namespaces RENAME TO namespace_rows')
+    db.exec(SCHEMA)
+  })()
 }
 
 /** Opens (or creates) the database, migrates legacy files, seeds the default namespaces and writes all back. */
@@ -443,10 +620,10 @@ export function loadDb(dataDir: string = DATA_DIR): void {
   try {
     db = new Database(file)
     db.pragma('journal_mode = WAL')
-    db.exec(SCHEMA)
+    prepareSchema(db)
     namespaces.clear()
     const aside: SetAside[] = []
-    const rows = db.prepare('SELECT name, value FROM namespaces ORDER BY rowid').all() as {
+    const rows = db.prepare('SELECT name, value FROM namespace_rows ORDER BY rowid').all() as {
       name: string
       value: string
     }[]
@@ -459,7 +636,7 @@ export function loadDb(dataDir: string = DATA_DIR): void {
     for (const name of SEEDED) if (!namespaces.has(name)) namespaces.set(name, {})
 
     const upsert = db.prepare<[string, string]>(
-      'INSERT INTO namespaces (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
+      'INSERT INTO namespace_rows (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
     )
     const open = db
     const texts = new Map<string, string>()
@@ -473,8 +650,8 @@ export function loadDb(dataDir: string = DATA_DIR): void {
       }
       // A row that did not parse would keep failing every start: its namespace is gone from memory, so drop it.
       for (const row of aside) {
-        if (row.source === 'namespaces' && !namespaces.has(row.name)) {
-          open.prepare('DELETE FROM namespaces WHERE name = ?').run(row.name)
+        if (row.source === 'namespace_rows' && !namespaces.has(row.name)) {
+          open.prepare('DELETE FROM namespace_rows WHERE name = ?').run(row.name)
         }
       }
       for (const [name, value] of namespaces) {
@@ -495,9 +672,7 @@ export function loadDb(dataDir: string = DATA_DIR): void {
     lockConn = lock
     const dropChanges = open.prepare<[string]>('DELETE FROM namespace_changes WHERE name = ?')
     sql = {
-      upsert,
-      change: open.prepare('INSERT INTO namespace_changes (name, key, value) VALUES (?, ?, ?)'),
-      dropChanges,
+      change: open.prepare('INSERT INTO namespace_changes (name, key, path, value) VALUES (?, ?, ?, ?)'),
       fold: open.transaction((name: string, text: string) => {
         upsert.run(name, text)
         dropChanges.run(name)
@@ -528,6 +703,7 @@ export function closeDb(): void {
   namespaces.clear()
   rowBytes.clear()
   changeBytes.clear()
+  changeCounts.clear()
 }
 
 function lookup(namespace: string, key?: string | null): Json | undefined {
@@ -563,17 +739,19 @@ export function setItem(namespace: string, key: string | null | undefined, value
   if (key !== undefined && key !== null && typeof key !== 'string') throw new DbArgumentError('key must be a text')
   const path = key ?? ''
   const text = toText(value)
-  const apply = planChange(namespace, path, text)
-  if (apply) commit(namespace, path, text, apply)
+  // Stored from its own text: the tree owns nothing of the caller's.
+  const stored = JSON.parse(text) as Json
+  const plan = path === '' ? planWhole(namespace, stored, text) : planSet(namespace, splitKey(path), stored, text)
+  commit(namespace, path, plan)
 }
 
 /** Removes the value at a dotted key when present and writes the change; true when something was removed. */
 export function deleteItem(namespace: string, key: string): boolean {
   checkNamespace(namespace)
   if (typeof key !== 'string' || key === '') throw new DbArgumentError('missing key')
-  const apply = planDelete(namespace, splitKey(key))
-  if (!apply) return false
-  commit(namespace, key, null, apply)
+  const plan = planDelete(namespace, splitKey(key))
+  if (!plan) return false
+  commit(namespace, key, plan)
   return true
 }
 

@@ -384,8 +384,14 @@ it(`stays up, answers and keeps its database intact under random input (seed ${S
 
   const guard = await fetch(`${server.url}/server/database/item?namespace=guard&key=state`)
   expect(await guard.json()).toEqual({ result: { value: GUARD } })
-  // Once writes pause the namespace rows are whole again.
   const db = new Database(join(server.dataDir, 'config.db'), { readonly: true })
+  // What the file shows, its pending changes applied, is what the server holds...
+  const shown = db.prepare('SELECT name, value FROM namespaces').all() as { name: string; value: string }[]
+  for (const { name, value } of shown) {
+    const held = await fetch(`${server.url}/server/database/item?namespace=${encodeURIComponent(name)}`)
+    expect(JSON.parse(value), name).toEqual(((await held.json()) as { result: { value: unknown } }).result.value)
+  }
+  // ... and once writes pause the namespace rows are whole again.
   const pending = () => (db.prepare('SELECT count(*) AS n FROM namespace_changes').get() as { n: number }).n
   await expect.poll(pending, { timeout: 10_000, interval: 250 }).toBe(0)
   const rows = db.prepare('SELECT name, value FROM namespaces').all() as { name: string; value: string }[]
