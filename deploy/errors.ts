@@ -95,13 +95,14 @@ export const BODY_IDLE_MS = 60_000
  */
 export function refuseBody(res: ServerResponse, status: number, code: number, message: string): void {
   const req = res.req
+  const body = Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined
+  if (!body || req.complete || req.destroyed) return sendError(res, status, code, message)
   const text = JSON.stringify({ error: { code, message } })
   res.writeHead(status, {
     'Content-Type': 'application/json',
     'Content-Length': Buffer.byteLength(text),
     Connection: 'close',
   })
-  if (req.complete || req.destroyed) return void res.end(text)
   res.write(text)
   let dropped = 0
   const stop = () => {

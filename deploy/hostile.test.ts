@@ -98,6 +98,18 @@ describe('a server under hostile batches', () => {
     ws.socket.destroy()
   })
 
+  it('answers a long run of small messages arriving in one piece, each on its own', async () => {
+    const ws = await RawWs.open(server.port)
+    const count = 20_000
+    ws.send(Buffer.concat(Array.from({ length: count }, () => clientFrame(1, '1'))))
+    ws.sendJson(request(8, 'server.config'))
+    await ws.frame(count, 20_000)
+    const replies = ws.json() as { id: unknown; error?: { code: number } }[]
+    expect(replies.slice(0, count).every((r) => r.error?.code === -32600)).toBe(true)
+    expect(replies[count]).toEqual({ jsonrpc: '2.0', id: 8, result: { config: {} } })
+    ws.socket.destroy()
+  })
+
   it('keeps answering others within 50 ms, and its memory, while clients flood it', async () => {
     const before = rssOf(server.proc.pid!)
     const flood = async () => {
@@ -157,19 +169,23 @@ describe('a client that never takes its answers', () => {
     rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('is sent only what fits its buffers and then cut off', async () => {
+  const heavy = JSON.stringify(
+    Array.from({ length: MAX_BATCH }, (_, i) => request(i, 'server.database.get_item', { namespace: 'bulk' })),
+  )
+  it.each([
+    // 20 batches ask for 2 GB of answers.
+    ['large reads', () => Buffer.concat(Array.from({ length: 20 }, () => clientFrame(1, heavy)))],
+    // 200 000 pings ask for 25 MB of pongs.
+    ['pings', () => Buffer.concat(Array.from({ length: 200_000 }, () => clientFrame(9, Buffer.alloc(125))))],
+  ])('asking for %s, is sent only what fits its buffers and then cut off', async (_name, flood) => {
     const ws = await RawWs.open(port)
     ws.socket.pause()
-    const heavy = JSON.stringify(
-      Array.from({ length: MAX_BATCH }, (_, i) => request(i, 'server.database.get_item', { namespace: 'bulk' })),
-    )
-    // 20 batches ask for 2 GB of answers; the server stops well before.
-    for (let i = 0; i < 20; i++) ws.send(clientFrame(1, heavy))
+    ws.send(flood())
     await new Promise((resolve) => setTimeout(resolve, 1500))
     let received = 0
     ws.socket.on('data', (d: Buffer) => (received += d.length))
     ws.socket.resume()
     expect(await ws.closed(5000)).toBe(true)
-    expect(received).toBeLessThan(64 * 1024 * 1024)
+    expect(received).toBeLessThan(12 * 1024 * 1024)
   })
 })

@@ -184,6 +184,28 @@ afterEach(() => {
 
 const target = (host: string, port: number, path = '') => `/server/files/upload?target=${host}:${port}${path}`
 
+/** An upload to the printer at 127.0.0.1:`port` that declares 1000 bytes and sends 100; `answer` gives the status the
+ * page saw once its answer closed (0 for none). */
+function partialUpload(port: number) {
+  const req = http.request({
+    host: '127.0.0.1',
+    port: relayPort,
+    method: 'POST',
+    path: target('127.0.0.1', port),
+    headers: { 'content-length': 1000 },
+    agent: false,
+  })
+  const answer = new Promise<number>((resolve) => {
+    req.on('response', (res) => {
+      res.resume()
+      res.on('close', () => resolve(res.statusCode ?? 0))
+    })
+    req.on('error', () => resolve(0))
+  })
+  req.write(Buffer.alloc(100))
+  return { req, answer }
+}
+
 // --- upload relay --------------------------------------------------------------------------------------------------
 
 describe('upload relay', () => {
@@ -326,26 +348,10 @@ describe('upload relay', () => {
     const stub = await captureServer(() => undefined)
     register({ p1: { hostname: '127.0.0.1', port: stub.port } })
     try {
-      const answer = new Promise<{ status: number; closed: boolean }>((resolve) => {
-        const req = http.request({
-          host: '127.0.0.1',
-          port: relayPort,
-          method: 'POST',
-          path: target('127.0.0.1', stub.port),
-          headers: { 'content-length': 1000 },
-          agent: false,
-        })
-        req.on('response', (res) => {
-          res.resume()
-          res.on('close', () => resolve({ status: res.statusCode ?? 0, closed: true }))
-        })
-        req.on('error', () => resolve({ status: 0, closed: true }))
-        // A tenth of what it declared, then nothing.
-        req.write(Buffer.alloc(100))
-      })
+      const { answer } = partialUpload(stub.port)
       await expect.poll(() => stub.seen[0]?.bytes).toBe(100)
       const started = Date.now()
-      expect(await answer).toEqual({ status: 408, closed: true })
+      expect(await answer).toBe(408)
       expect(Date.now() - started).toBeGreaterThan(BODY_IDLE_TEST_MS / 2)
       await expect.poll(() => stub.seen[0].closed).toBe(true)
     } finally {
@@ -548,16 +554,7 @@ describe('upload relay', () => {
     const stub = await captureServer(() => undefined)
     register({ p1: { hostname: '127.0.0.1', port: stub.port } })
     try {
-      const req = http.request({
-        host: '127.0.0.1',
-        port: relayPort,
-        method: 'POST',
-        path: target('127.0.0.1', stub.port),
-        headers: { 'content-length': 1000 },
-        agent: false,
-      })
-      req.on('error', () => undefined)
-      req.write(Buffer.alloc(100))
+      const { req } = partialUpload(stub.port)
       await expect.poll(() => stub.seen[0]?.bytes).toBe(100)
       req.destroy()
       await expect.poll(() => stub.seen[0].closed).toBe(true)

@@ -227,6 +227,8 @@ class Connection {
 
   private drainFrames(): void {
     while (!this.closed && this.requests.length === 0 && !this.waitingForDrain) {
+      // Pongs and errors are answers too: a client that takes none of them is not read from either.
+      if (this.socket.writableLength > HIGH_WATER) return this.awaitDrain()
       const header = readHeader(this.queue.peek(14))
       if (!header) return
       this.check(header)
@@ -317,15 +319,17 @@ class Connection {
 
   /**
    * Answers waiting requests in order, one slice of time at a time, and only while the client takes its answers:
-   * above the high-water mark it waits for the socket to drain, and a client that never drains is cut off.
+   * above the high-water mark it waits for the socket to drain, and a client that never drains is cut off. Run
+   * again later (`resumed`), it goes on with the frames that arrived meanwhile; run from the frame loop, it leaves
+   * that to the loop, so that a run of small messages never stacks calls.
    */
-  private answer(): void {
+  private answer(resumed = false): void {
     this.answering = undefined
     const started = performance.now()
     while (this.requests.length > 0 && !this.closed) {
       if (this.socket.writableLength > HIGH_WATER) return this.awaitDrain()
       if (performance.now() - started > SLICE_MS) {
-        this.answering = setImmediate(() => this.answer())
+        this.answering = setImmediate(() => this.answer(true))
         return
       }
       try {
@@ -336,9 +340,8 @@ class Connection {
       }
     }
     if (this.closed) return
-    // The message is answered: go on with the frames that arrived meanwhile.
     if (this.socket.writableLength > HIGH_WATER) return this.awaitDrain()
-    this.readFrames()
+    if (resumed) this.readFrames()
   }
 
   private awaitDrain(): void {
@@ -349,7 +352,7 @@ class Connection {
       clearTimeout(this.stallTimer)
       this.waitingForDrain = false
       if (this.closed) return
-      if (this.requests.length > 0) this.answer()
+      if (this.requests.length > 0) this.answer(true)
       else this.readFrames()
     })
   }
