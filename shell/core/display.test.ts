@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -66,14 +66,14 @@ describe('the desktop shell started where it cannot open a window', () => {
     },
   )
 
-  it.skipIf(process.platform !== 'linux' || !findChromium(process.env) || existsSync('/tmp/.X11-unix/X97'))(
+  it.skipIf(process.platform !== 'linux' || !findChromium(process.env))(
     'says so in one line when the display it names does not answer',
     async () => {
-      const { code, stderr } = await startShell({ DISPLAY: ':97' })
+      const { code, stderr } = await startShell({ DISPLAY: ':9731' })
       expect(code).toBe(1)
       expect(stderr).not.toContain('ECONNRESET')
       expect(stderr.trim().split('\n').at(-1)).toBe(
-        'cannot open the window: the display (DISPLAY=:97) does not answer; start Quorvane in a desktop session',
+        'cannot open the window: the display (DISPLAY=:9731) does not answer; start Quorvane in a desktop session',
       )
     },
   )
