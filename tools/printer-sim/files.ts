@@ -175,12 +175,12 @@ export class FileStore {
     return events
   }
 
-  /** Deletes a file; its extracted thumbnails go with it. */
-  delete(root: string, rawPath: string): FileEvent {
+  /** Deletes a file; its extracted thumbnails go with it. `force` deletes in a read-only root too (its owner). */
+  delete(root: string, rawPath: string, force = false): FileEvent {
     const path = cleanPath(rawPath)
     const f = this.files.get(`${root}/${path}`)
     if (!f) throw new FileError(404, `File ${root}/${path} does not exist`)
-    if (this.root(root).permissions !== 'rw') throw new FileError(403, `Root ${root} is read-only`)
+    if (this.root(root).permissions !== 'rw' && !force) throw new FileError(403, `Root ${root} is read-only`)
     this.drop(f)
     for (const t of (f.metadata?.thumbnails as { relative_path: string }[] | undefined) ?? []) {
       const thumb = this.files.get(`${root}/${join(dirOf(path), t.relative_path)}`)

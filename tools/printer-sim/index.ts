@@ -11,7 +11,7 @@ export type { KlippyState, HistoryJob } from './model'
 export { makeSampleGcode, analyzeGcode } from './gcodeFile'
 export type { SampleGcodeOptions } from './gcodeFile'
 export { RpcTestClient, RpcReplyError } from './testClient'
-export { ALL_COMPONENTS, type ComponentOptions, type MethodFault } from './components'
+export { ALL_COMPONENTS, componentsFromConf, type ComponentOptions, type MethodFault } from './components'
 export type { RpcFrame } from './testClient'
 
 export interface PrinterSimOptions {

@@ -22,6 +22,14 @@ export class Args {
     return v
   }
 
+  /** A text that may be empty (an address left blank). */
+  anyText(key: string): string {
+    const v = this.raw[key]
+    if (v === undefined || v === null) throw missing(key)
+    if (typeof v !== 'string') throw badType(key)
+    return v
+  }
+
   optText(key: string): string | undefined {
     return this.has(key) ? this.text(key) : undefined
   }

@@ -1,14 +1,23 @@
 import type { RpcConnection, RpcContext } from '../rpc'
+import { Announcements, type AnnouncementOptions } from './announcements'
 import { Args } from './args'
 import { Faults, type MethodFault } from './faults'
 import { FileManager, type FileOptions } from './files'
 import { History, type HistoryOptions } from './history'
 import { JobQueue, type JobQueueOptions } from './jobQueue'
+import { Machine, type MachineOptions } from './machine'
+import { Power, type PowerOptions } from './power'
+import { Sensors, type SensorOptions } from './sensors'
+import { Spoolman, type SpoolmanOptions } from './spoolman'
+import { Timelapse, type TimelapseOptions } from './timelapse'
+import { UpdateManager, type UpdateOptions } from './updates'
+import { Webcams, type WebcamOptions } from './webcams'
 import type { Component, ComponentHost, ConfigSections, ControlHandler, MethodHandler } from './types'
 
 export type { ComponentHost } from './types'
 export type { MethodFault } from './faults'
 export { resolvePath } from './files'
+export { componentsFromConf, parseConf } from './conf'
 export { COMPONENT_ROUTES } from './routes'
 
 /** Per component: false leaves it out, true loads it with its defaults, an object loads it with those options. */
@@ -21,15 +30,43 @@ type Switch<T> = boolean | T
 export interface ComponentOptions {
   jobQueue?: Switch<JobQueueOptions>
   history?: Switch<HistoryOptions>
+  announcements?: Switch<AnnouncementOptions>
+  webcams?: Switch<WebcamOptions>
+  power?: Switch<PowerOptions>
+  updateManager?: Switch<UpdateOptions>
+  spoolman?: Switch<SpoolmanOptions>
+  timelapse?: Switch<TimelapseOptions>
+  sensors?: Switch<SensorOptions>
   /** The file manager is always loaded; these are its seeds and root access. */
   files?: FileOptions
+  /** Host requests are always answered; these are the services the host manages. */
+  machine?: MachineOptions
 }
 
 /** The options of a printer that has every component, with modest seeds. */
 export const ALL_COMPONENTS: ComponentOptions = {
   jobQueue: true,
   history: true,
+  announcements: { entries: 3 },
+  webcams: {
+    cams: [
+      {
+        name: 'Bed cam',
+        service: 'webrtc-camerastreamer',
+        stream_url: 'http://127.0.0.1:8081/webrtc',
+        snapshot_url: 'http://127.0.0.1:8081/snapshot',
+        location: 'bed',
+        rotation: 90,
+      },
+    ],
+  },
+  power: true,
+  updateManager: true,
+  spoolman: true,
+  timelapse: true,
+  sensors: true,
   files: { theme: true },
+  machine: { services: ['klipper', 'moonraker', 'webcamd'] },
 }
 
 type Handler = (ctx: RpcContext, p: Record<string, unknown>, conn?: RpcConnection) => unknown
@@ -44,8 +81,16 @@ const optionsOf = <T extends object>(v: Switch<T> | undefined): T => (typeof v =
 export class ServerComponents {
   readonly faults = new Faults()
   readonly files: FileManager
+  readonly machine: Machine
   readonly jobQueue: JobQueue
   readonly history: History
+  readonly announcements: Announcements
+  readonly webcams: Webcams
+  readonly power: Power
+  readonly updates: UpdateManager
+  readonly spoolman: Spoolman
+  readonly timelapse: Timelapse
+  readonly sensors: Sensors
   private readonly all: Component[]
   private readonly loaded = new Set<Component>()
   private readonly owners = new Map<string, { part: Component; run: MethodHandler }>()
@@ -58,9 +103,31 @@ export class ServerComponents {
       after: (seconds: number, run: () => void) => this.after(seconds, run),
     }
     this.files = new FileManager(host)
+    this.machine = new Machine(host, services)
     this.jobQueue = new JobQueue(host, services)
     this.history = new History(host)
-    this.all = [this.files, this.jobQueue, this.history]
+    this.announcements = new Announcements(services)
+    this.webcams = new Webcams(host)
+    this.power = new Power(host)
+    this.updates = new UpdateManager(host, { ...services, restartServer: () => this.machine.restartServer() })
+    this.spoolman = new Spoolman(host, services)
+    this.timelapse = new Timelapse(host, services)
+    this.sensors = new Sensors(host)
+    // Sensors come before the history, which asks them for each job's figures; the order is also that of
+    // `server.info`.
+    this.all = [
+      this.files,
+      this.machine,
+      this.jobQueue,
+      this.sensors,
+      this.history,
+      this.announcements,
+      this.webcams,
+      this.updates,
+      this.power,
+      this.spoolman,
+      this.timelapse,
+    ]
     for (const part of this.all)
       for (const [name, run] of Object.entries(part.methods())) this.owners.set(name, { part, run })
     // Components see each notification before it leaves (a finished job gets its sensor figures first).
@@ -77,17 +144,28 @@ export class ServerComponents {
   configure(opts: ComponentOptions | 'recorded' | 'all' = 'recorded') {
     const o = opts === 'all' ? ALL_COMPONENTS : opts === 'recorded' ? {} : opts
     this.loaded.clear()
-    this.loaded.add(this.files)
-    if (enabled(o.jobQueue, true)) {
-      this.loaded.add(this.jobQueue)
-      this.jobQueue.configure(optionsOf(o.jobQueue))
-    }
-    if (enabled(o.history, true)) {
-      this.loaded.add(this.history)
-      this.history.configure(optionsOf(o.history))
-    }
+    this.loaded.add(this.files).add(this.machine)
     this.files.configure(o.files)
-    for (const part of this.loaded) for (const r of part.roots?.() ?? []) this.host.model.files.addRoot(r)
+    this.machine.configure(o.machine)
+    const load = <T extends object>(
+      part: Component & { configure(o: T): void },
+      v: Switch<T> | undefined,
+      on = false,
+    ) => {
+      if (!enabled(v, on)) return
+      this.loaded.add(part)
+      part.configure(optionsOf(v))
+    }
+    load(this.jobQueue, o.jobQueue, true)
+    load(this.sensors, o.sensors)
+    this.history.aux = this.loaded.has(this.sensors) ? this.sensors : null
+    load(this.history, o.history, true)
+    load(this.announcements, o.announcements, true)
+    load(this.webcams, o.webcams, true)
+    load(this.updates, o.updateManager)
+    load(this.power, o.power)
+    load(this.spoolman, o.spoolman)
+    load(this.timelapse, o.timelapse)
   }
 
   isLoaded(part: Component): boolean {
@@ -110,6 +188,7 @@ export class ServerComponents {
       if (!s) continue
       Object.assign(out.config, s.config)
       Object.assign(out.orig, s.orig)
+      out.drop = [...(out.drop ?? []), ...(s.drop ?? [])]
     }
     return out
   }
@@ -165,13 +244,17 @@ export class ServerComponents {
     const extra = this.configSections()
     const config = { ...(base.config as Record<string, unknown>), ...extra.config }
     const orig = { ...(base.orig as Record<string, unknown>), ...extra.orig }
-    const loadable = this.all.filter((p) => p.component && !this.loaded.has(p))
-    for (const p of loadable) delete config[p.component!]
-    const files = (base.files as { filename: string; sections: string[] }[]).map((f, i) =>
-      i === 0
-        ? { ...f, sections: [...f.sections, ...Object.keys(extra.orig).filter((s) => !f.sections.includes(s))] }
-        : f,
-    )
+    // A component that is not loaded takes its sections with it ("webcam" and "webcam printer_cam").
+    const gone = this.all.filter((p) => p.component && !this.loaded.has(p)).map((p) => p.component!)
+    const dropped = (name: string) =>
+      gone.some((c) => name === c || name.startsWith(c + ' ')) || (extra.drop ?? []).includes(name)
+    for (const name of Object.keys(config)) if (dropped(name)) delete config[name]
+    for (const name of Object.keys(orig)) if (dropped(name)) delete orig[name]
+    const files = (base.files as { filename: string; sections: string[] }[]).map((f, i) => {
+      if (i) return f
+      const kept = f.sections.filter((name) => !dropped(name))
+      return { ...f, sections: [...kept, ...Object.keys(extra.orig).filter((name) => !kept.includes(name))] }
+    })
     return { ...base, config, orig, files }
   }
 

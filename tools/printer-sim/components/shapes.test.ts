@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ALL_COMPONENTS } from '../index'
 import { compareShape } from '../shape'
 import { startBench, type Bench } from './testkit'
 
@@ -19,7 +20,7 @@ const fx = (name: string) => JSON.parse(readFileSync(join(FIXTURES, name + '.jso
 describe.skipIf(!haveFixtures)('component answers against the recorded API server', () => {
   let b: Bench
   beforeAll(async () => {
-    b = await startBench({ jobQueue: true, history: { seed: 200 }, files: { theme: true } })
+    b = await startBench({ ...ALL_COMPONENTS, history: { seed: 200 } })
     await b.c.call('server.job_queue.post_job', { filenames: ['calibration_cube.gcode', 'parts/bracket.gcode'] })
   })
   afterAll(() => b.stop())
@@ -33,9 +34,24 @@ describe.skipIf(!haveFixtures)('component answers against the recorded API serve
   }
 
   it('lists its components and roots in the server information and configuration', async () => {
-    await same('server.info')
+    const info = await same('server.info')
+    expect(info.components).toEqual(
+      expect.arrayContaining(['job_queue', 'history', 'update_manager', 'power', 'spoolman', 'sensor', 'timelapse']),
+    )
+    expect(info.registered_directories).toEqual(expect.arrayContaining(['timelapse', 'timelapse_frames']))
     await same('server.config', undefined, ['config', 'orig'])
     await same('server.files.roots')
+    await same('machine.system_info', undefined, ['system_info.service_state'])
+  })
+
+  it('lists the configured and the added webcams like the recorded one', async () => {
+    const list = await same('server.webcams.list')
+    expect(list.webcams.map((w: { source: string }) => w.source)).toEqual(['config', 'database'])
+  })
+
+  it('lists announcements with entries and feeds', async () => {
+    const list = await same('server.announcements.list')
+    expect(list.entries.length).toBeGreaterThan(0)
   })
 
   it('answers the queue status with jobs in it', async () => {

@@ -27,6 +27,8 @@ export interface ConfigSections {
   config: Record<string, Record<string, unknown>>
   /** The options as written in moonraker.conf, under `orig`. */
   orig: Record<string, Record<string, string>>
+  /** Sections of the simulator's own configuration answer that this component's options leave out. */
+  drop?: string[]
 }
 
 /** A root of the file manager that a component registers. */
