@@ -153,4 +153,18 @@ describe('moonraker.conf to components', () => {
       await b.stop()
     }
   })
+
+  it('keeps the server defaults for options a section leaves out', async () => {
+    const b = await startBench(componentsFromConf('[job_queue]\nautomatic_transition: true\n'))
+    try {
+      const { config } = await b.c.call('server.config')
+      expect(config.job_queue).toMatchObject({
+        automatic_transition: true,
+        job_transition_delay: 0.01,
+        job_transition_gcode: '',
+      })
+    } finally {
+      await b.stop()
+    }
+  })
 })

@@ -169,7 +169,8 @@ export class History implements Component {
     if (!ev?.job) return
     if (ev.action === 'added') {
       this.aux?.jobStarted(ev.job.job_id)
-      if (this.jobs.length > MAX_JOBS) this.jobs.splice(0, this.jobs.length - MAX_JOBS)
+      // The new job joins the list right after this notification; the oldest go to keep the server's limit.
+      if (this.jobs.length >= MAX_JOBS) this.jobs.splice(0, this.jobs.length - MAX_JOBS + 1)
     } else if (ev.action === 'finished') {
       const data = this.aux?.jobFinished(ev.job.job_id) ?? []
       ev.job.auxiliary_data = data

@@ -28,6 +28,12 @@ export interface QueueServices {
 
 const ABORTED = new Set(['cancelled', 'error', 'klippy_shutdown', 'klippy_disconnect', 'interrupted', 'server_exit'])
 let jobIds = 0x7f3a_2c00_0000
+// As the server's own defaults: no automatic transition.
+const QUEUE_DEFAULTS: Required<JobQueueOptions> = {
+  automaticTransition: false,
+  transitionDelay: 0.01,
+  transitionGcode: '',
+}
 
 /**
  * The API server's print queue: jobs wait in order, and while the queue is "ready" the next one is loaded when the
@@ -39,7 +45,7 @@ export class JobQueue implements Component {
   jobs: QueuedJob[] = []
   state: QueueState = 'paused'
   private pending = false
-  private opts: Required<JobQueueOptions> = { automaticTransition: false, transitionDelay: 0.01, transitionGcode: '' }
+  private opts: Required<JobQueueOptions> = { ...QUEUE_DEFAULTS }
 
   constructor(
     private readonly host: ComponentHost,
@@ -47,7 +53,8 @@ export class JobQueue implements Component {
   ) {}
 
   configure(opts: JobQueueOptions = {}) {
-    this.opts = { ...this.opts, ...opts }
+    const given = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined))
+    this.opts = { ...QUEUE_DEFAULTS, ...given }
   }
 
   status() {
@@ -192,16 +199,21 @@ export class JobQueue implements Component {
   }
 
   config(): ConfigSections {
+    const o = this.opts
+    const written: Record<string, string> = {}
+    if (o.automaticTransition) written.automatic_transition = 'True'
+    if (o.transitionDelay !== QUEUE_DEFAULTS.transitionDelay) written.job_transition_delay = String(o.transitionDelay)
+    if (o.transitionGcode) written.job_transition_gcode = '\n' + o.transitionGcode
     return {
       config: {
         job_queue: {
           load_on_startup: false,
-          automatic_transition: this.opts.automaticTransition,
-          job_transition_delay: this.opts.transitionDelay,
-          job_transition_gcode: this.opts.transitionGcode,
+          automatic_transition: o.automaticTransition,
+          job_transition_delay: o.transitionDelay,
+          job_transition_gcode: o.transitionGcode,
         },
       },
-      orig: {},
+      orig: Object.keys(written).length ? { job_queue: written } : {},
     }
   }
 }
