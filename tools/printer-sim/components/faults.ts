@@ -21,7 +21,13 @@ export class Faults {
   private armed: Armed[] = []
 
   arm(f: MethodFault) {
-    if (!f.method) throw new ApiError(400, '"method" is required')
+    if (typeof f.method !== 'string' || !f.method) throw new ApiError(400, '"method" must be a method name')
+    if (f.code !== undefined && !Number.isInteger(f.code)) throw new ApiError(400, '"code" must be a whole number')
+    if (f.message !== undefined && typeof f.message !== 'string') throw new ApiError(400, '"message" must be a text')
+    if (f.params !== undefined && (typeof f.params !== 'object' || f.params === null || Array.isArray(f.params)))
+      throw new ApiError(400, '"params" must be an object')
+    if (f.times !== undefined && !(Number.isInteger(f.times) && f.times > 0))
+      throw new ApiError(400, '"times" must be a positive whole number')
     this.armed.push({
       method: f.method,
       code: f.code ?? 400,

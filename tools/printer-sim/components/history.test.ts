@@ -74,6 +74,17 @@ describe('history pages', () => {
     expect((await b.control('GET', '/fault')).body.result).toEqual([])
   })
 
+  it.each<[object, string]>([
+    [{}, '"method" must be a method name'],
+    [{ method: 'server.info', code: 'x' }, '"code" must be a whole number'],
+    [{ method: 'server.info', times: 0 }, '"times" must be a positive whole number'],
+    [{ method: 'server.info', params: [1] }, '"params" must be an object'],
+  ])('refuses the fault %j', async (body, message) => {
+    const res = await b.control('POST', '/fault', body)
+    expect(res.status).toBe(400)
+    expect(res.body.error.message).toBe(message)
+  })
+
   it('fails every call of a method until the fault is cleared', async () => {
     await b.control('POST', '/fault', { method: 'server.history.totals' })
     const res = await fetch(`${b.p.httpUrl}/server/history/totals`)
