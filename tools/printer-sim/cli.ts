@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util'
-import { startPrinterSim } from './index'
+import { ALL_COMPONENTS, startPrinterSim, type ComponentOptions } from './index'
 
 const USAGE = `Usage: npm run sim -- [--printers N] [--ports] [--port P] [--first-host H] [--speed X]
+                      [--components all|recorded] [--history N]
 
 Starts N simulated printer API servers in one process.
   --printers N    number of printers (default 1)
@@ -10,6 +11,8 @@ Starts N simulated printer API servers in one process.
   --port P        port in address mode (default 7125); first port in --ports mode (default: free ports)
   --first-host H  host number of the first address (default 2, i.e. 127.0.0.2)
   --speed X       simulated seconds per real second (default 1)
+  --components C  API server components: "recorded" (the recorded server's, default) or "all"
+  --history N     seed each printer's print history with N jobs over six weeks
 Each printer's control API is under /__sim/ (GET /__sim/fleet lists them all).`
 
 function number(name: string, raw: string | undefined, fallback: number): number {
@@ -27,6 +30,8 @@ async function main() {
       port: { type: 'string' },
       'first-host': { type: 'string' },
       speed: { type: 'string' },
+      components: { type: 'string' },
+      history: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   })
@@ -35,12 +40,17 @@ async function main() {
     return
   }
   const ports = values.ports ?? false
+  const set = values.components ?? 'recorded'
+  if (set !== 'all' && set !== 'recorded') throw new Error(`--components takes "all" or "recorded", not "${set}"`)
+  const components: ComponentOptions = { ...(set === 'all' ? ALL_COMPONENTS : {}) }
+  if (values.history !== undefined) components.history = { seed: number('history', values.history, 0) }
   const sim = await startPrinterSim({
     count: number('printers', values.printers, 1),
     addressMode: ports ? 'ports' : 'ips',
     port: number('port', values.port, ports ? 0 : 7125),
     firstHost: number('first-host', values['first-host'], 2),
     speed: number('speed', values.speed, 1),
+    components,
   })
   console.log(`printer simulator: ${sim.printers.length} printer(s), speed ${sim.speed}x`)
   for (const p of sim.printers) console.log(`${p.name}  ${p.httpUrl}  ${p.wsUrl}  uuid ${p.uuid}`)

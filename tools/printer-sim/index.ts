@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { WebSocketServer } from 'ws'
+import type { ComponentOptions } from './components'
 import { SimPrinter, type FleetContext } from './printer'
 
 export { SimPrinter, assertLoopback } from './printer'
@@ -10,6 +11,7 @@ export type { KlippyState, HistoryJob } from './model'
 export { makeSampleGcode, analyzeGcode } from './gcodeFile'
 export type { SampleGcodeOptions } from './gcodeFile'
 export { RpcTestClient, RpcReplyError } from './testClient'
+export { ALL_COMPONENTS, componentsFromConf, type ComponentOptions, type MethodFault } from './components'
 export type { RpcFrame } from './testClient'
 
 export interface PrinterSimOptions {
@@ -27,7 +29,11 @@ export interface PrinterSimOptions {
   autoTick?: boolean
   /** Name prefix; printers are named prefix-01, prefix-02, ... (default "sim-printer"). */
   namePrefix?: string
+  /** API server components: the recorded server's set by default; a list gives printer i its entry i (cycled). */
+  components?: PrinterComponents | PrinterComponents[]
 }
+
+export type PrinterComponents = ComponentOptions | 'recorded' | 'all'
 
 /** A running fleet of simulated printers. */
 export interface PrinterSim {
@@ -120,7 +126,10 @@ export async function startPrinterSim(opts: PrinterSimOptions = {}): Promise<Pri
   for (let i = 0; i < count; i++) {
     const host = mode === 'ips' ? loopbackAddress(firstHost + i) : '127.0.0.1'
     const port = mode === 'ips' ? (opts.port ?? 7125) : opts.port ? opts.port + i : 0
-    fleet.printers.push(new SimPrinter(i, host, port, `${prefix}-${String(i + 1).padStart(width, '0')}`, fleet))
+    const p = new SimPrinter(i, host, port, `${prefix}-${String(i + 1).padStart(width, '0')}`, fleet)
+    const comps = Array.isArray(opts.components) ? opts.components[i % opts.components.length] : opts.components
+    if (comps) p.components.configure(comps)
+    fleet.printers.push(p)
   }
   try {
     // Bind in small groups: hundreds of listen() calls at once gain nothing and make failures harder to read.

@@ -69,7 +69,7 @@ function same(a: unknown, b: unknown): boolean {
 }
 
 /** Small deterministic random source, so that a fleet behaves the same on every run. */
-function mulberry32(seed: number) {
+export function mulberry32(seed: number) {
   let a = seed >>> 0
   return () => {
     a = (a + 0x6d2b79f5) >>> 0
@@ -107,7 +107,7 @@ export class PrinterModel {
   private queue: Promise<void> = Promise.resolve()
   job: Job | null = null
   private jobSeq = 0
-  private nextJobId = 1
+  nextJobId = 1
   private ticks = 0
   private readonly baseEventtime: number
 

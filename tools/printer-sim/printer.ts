@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { WebSocket, type RawData, type WebSocketServer } from 'ws'
+import { ServerComponents } from './components'
 import { ApiError } from './errors'
 import type { FileEvent } from './files'
 import { handleHttp } from './http'
@@ -73,6 +74,8 @@ export class SimPrinter implements RpcContext {
   httpFailure: number | null = null
   /** The model name the device description announces. */
   modelName = 'Moonraker'
+  /** The API server's components (job queue, history, files, power, ...), with their own controls. */
+  readonly components: ServerComponents
 
   constructor(
     readonly index: number,
@@ -96,6 +99,7 @@ export class SimPrinter implements RpcContext {
       index + 1,
     )
     seedFiles(this.model.files)
+    this.components = new ServerComponents(this)
   }
 
   get httpUrl() {
@@ -250,6 +254,7 @@ export class SimPrinter implements RpcContext {
   /** One step of the fleet clock: `dt` seconds of real time, scaled by the fleet's speed. */
   tick(dt: number) {
     this.model.advance(dt * this.fleet.speed)
+    this.components.tick(dt * this.fleet.speed)
     this.model.flush()
     // The host's figures go out once a second whatever the firmware does, as the API server's own do.
     if (++this.ticks % 4 === 0 && this.clients.size) this.broadcast('notify_proc_stat_update', [procStat(this)])
