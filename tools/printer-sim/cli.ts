@@ -1,10 +1,12 @@
 import { parseArgs } from 'node:util'
-import { startPrinterSim } from './index'
+import { PROFILE_NAMES, startPrinterSim, type ProfileName } from './index'
 
-const USAGE = `Usage: npm run sim -- [--printers N] [--ports] [--port P] [--first-host H] [--speed X]
+const USAGE = `Usage: npm run sim -- [--printers N] [--profile NAME[,NAME...]] [--ports] [--port P] [--first-host H] [--speed X]
 
 Starts N simulated printer API servers in one process.
   --printers N    number of printers (default 1)
+  --profile NAME  machine profile: ${PROFILE_NAMES.join(', ')} (default minimal); a comma-separated list
+                  gives printer i the profile i modulo the list's length
   --ports         all printers on 127.0.0.1, each on its own free port (default: one loopback address each,
                   127.0.0.2, 127.0.0.3, ... on port 7125)
   --port P        port in address mode (default 7125); first port in --ports mode (default: free ports)
@@ -27,6 +29,7 @@ async function main() {
       port: { type: 'string' },
       'first-host': { type: 'string' },
       speed: { type: 'string' },
+      profile: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   })
@@ -35,7 +38,12 @@ async function main() {
     return
   }
   const ports = values.ports ?? false
+  const profiles = (values.profile ?? 'minimal').split(',').map((p) => p.trim())
+  for (const p of profiles)
+    if (!(PROFILE_NAMES as readonly string[]).includes(p))
+      throw new Error(`--profile takes ${PROFILE_NAMES.join(', ')}, not "${p}"`)
   const sim = await startPrinterSim({
+    profiles: profiles as ProfileName[],
     count: number('printers', values.printers, 1),
     addressMode: ports ? 'ports' : 'ips',
     port: number('port', values.port, ports ? 0 : 7125),
@@ -43,7 +51,7 @@ async function main() {
     speed: number('speed', values.speed, 1),
   })
   console.log(`printer simulator: ${sim.printers.length} printer(s), speed ${sim.speed}x`)
-  for (const p of sim.printers) console.log(`${p.name}  ${p.httpUrl}  ${p.wsUrl}  uuid ${p.uuid}`)
+  for (const p of sim.printers) console.log(`${p.name}  ${p.profile.name}  ${p.httpUrl}  ${p.wsUrl}  uuid ${p.uuid}`)
   let stopping = false
   const stop = () => {
     if (stopping) return

@@ -31,6 +31,7 @@ const OBJECT_MAPS = [
   'result.status.configfile.settings.*',
   'result.status.gcode.commands',
   'result.status.mcu.mcu_constants',
+  'result.status.toolhead.extra_axes',
 ]
 
 /** The recorded webcam is named test_cam; the simulated one printer_cam. */
@@ -223,7 +224,7 @@ describe.skipIf(!haveFixtures)('simulated answers against the recorded printer A
     await replay('printer.gcode.script.unknown_command')
     const from = c.notifications.length
     await replay('printer.print.start')
-    await runUntil(() => Number(p.model.obj('print_stats').total_duration) > 0 && p.model.job?.phase === 'printing')
+    await runUntil(() => Number(p.model.obj('print_stats').print_duration) > 0)
     await runUntil(() => (p.model.obj('print_stats').info as { current_layer: number }).current_layer >= 2)
     await replay('printer.objects.query.all.printing', OBJECT_MAPS)
     await replay('printer.gcode.script.exclude_object')
@@ -252,7 +253,8 @@ describe.skipIf(!haveFixtures)('simulated answers against the recorded printer A
     await c.call('printer.print.start', { filename: 'tests/long_print.gcode' })
     await runUntil(() => (p.model.obj('print_stats').info as { current_layer: number }).current_layer >= 2)
     await replay('printer.print.cancel')
-    await run(2.5)
+    // The moves already queued run out before the toolhead counts as idle.
+    await runUntil(() => p.model.obj('idle_timeout').state === 'Ready', 30)
     await replay('printer.objects.query.cancelled')
     await replay('server.history.list.after_cancel')
     await replay('machine.proc_stats.after_prints', ['result.system_cpu_usage', 'result.network'])
@@ -429,7 +431,11 @@ function expectStatusTypes(events: RpcFrame[]) {
   const recorded = new Map<string, Set<string>>()
   for (const name of ['notify_status_update.print', 'notify_status_update.cancel'])
     for (const e of fxList(name)) collectTypes(e.msg.params![0], recorded)
+  // A field's type may also be one the recorded firmware reported for it while idle (print_stats.info holds nulls
+  // until the file sets its layers).
   const full = collectTypes(fx('printer.objects.query.all.printing').response.result.status)
+  collectTypes(fx('printer.objects.query.all.idle').response.result.status, full)
+  for (const [path, types] of full) if (recorded.has(path)) for (const t of types) recorded.get(path)!.add(t)
   const simulated = new Map<string, Set<string>>()
   for (const n of events.filter((x) => x.method === 'notify_status_update')) {
     expect(jsonType(n.params![1])).toBe('number')

@@ -28,6 +28,20 @@ async function control(p: SimPrinter, path: string, body?: unknown) {
   return { status: res.status, body: (await res.json()) as any }
 }
 
+/** Waits for a reply while the fleet's clock moves (homing and moves take simulated time). */
+async function ticking<T>(sim: PrinterSim, pending: Promise<T>): Promise<T> {
+  let done = false
+  void pending.then(
+    () => (done = true),
+    () => (done = true),
+  )
+  for (let i = 0; i < 2000 && !done; i++) {
+    sim.tick(0.25)
+    await new Promise((r) => setImmediate(r))
+  }
+  return pending
+}
+
 const statusUpdates = (c: RpcTestClient, from = 0) =>
   c.notifications.slice(from).filter((n) => n.method === 'notify_status_update')
 
@@ -103,7 +117,7 @@ describe('JSON-RPC over WebSocket', () => {
   it('records the G-code lines and RPC calls it received', async () => {
     p.clearReceived()
     c = await RpcTestClient.connect(p.wsUrl)
-    await c.call('printer.gcode.script', { script: 'G28\n\nG1 X10 F3000  \nM400' })
+    await ticking(sim, c.call('printer.gcode.script', { script: 'G28\n\nG1 X10 F3000  \nM400' }))
     await c.call('server.files.metadata', { filename: 'calibration_cube.gcode' })
     expect(p.received.gcode).toEqual(['G28', 'G1 X10 F3000', 'M400'])
     expect(p.received.rpc.map((r) => r.method)).toEqual(['printer.gcode.script', 'server.files.metadata'])
@@ -290,13 +304,23 @@ describe('HTTP', () => {
     expect(peak - base).toBeLessThan(150 * 1024 * 1024)
   }, 120_000)
 
-  it('describes the device for discovery with its identity and name', async () => {
-    const res = await fetch(p.httpUrl + '/server/zeroconf/ssdp')
-    expect(res.headers.get('content-type')).toMatch(/xml/)
-    const xml = await res.text()
-    expect(xml).toContain(`<UDN>uuid:${p.uuid}</UDN>`)
-    expect(xml).toContain(`<friendlyName>${p.name}</friendlyName>`)
-    expect(p.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+  it('describes the device for discovery only where the profile enables SSDP', async () => {
+    // The recorded printer's server has no SSDP: the path does not exist there.
+    const missing = await fetch(p.httpUrl + '/server/zeroconf/ssdp')
+    expect(missing.status).toBe(404)
+    const withSsdp = await startPrinterSim({ addressMode: 'ports', autoTick: false, profiles: ['standard'] })
+    try {
+      const q = withSsdp.printers[0]
+      const res = await fetch(q.httpUrl + '/server/zeroconf/ssdp')
+      expect(res.headers.get('content-type')).toMatch(/xml/)
+      const xml = await res.text()
+      expect(xml).toContain(`<UDN>uuid:${q.uuid}</UDN>`)
+      expect(xml).toContain(`<friendlyName>Sim Cartesian 235-${q.uuid.slice(0, 8)} (${q.name})</friendlyName>`)
+      expect(xml).toContain('<modelName>Sim Cartesian 235</modelName>')
+      expect(q.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    } finally {
+      await withSsdp.stop()
+    }
   })
 
   it.each([
@@ -328,11 +352,22 @@ describe('HTTP', () => {
     expect(got.result).toEqual({ namespace: 'pondrake', key: 'general', value: { printername: '打印机 A' } })
   })
 
-  it('lets pages on the loopback host read answers across origins, and no one else', async () => {
-    const allowed = await fetch(p.httpUrl + '/server/info', { headers: { Origin: 'http://127.0.0.1:5173' } })
-    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173')
-    const other = await fetch(p.httpUrl + '/server/info', { headers: { Origin: 'http://192.168.1.5' } })
-    expect(other.headers.get('access-control-allow-origin')).toBeNull()
+  it('lets every origin read answers until an allow-list is set, then only allowed or trusted ones', async () => {
+    const acao = async (origin: string) =>
+      (await fetch(p.httpUrl + '/server/info', { headers: { Origin: origin } })).headers.get(
+        'access-control-allow-origin',
+      )
+    expect(await acao('http://192.168.1.5')).toBe('http://192.168.1.5')
+    p.corsDomains = p.moonraker.corsDomains
+    try {
+      expect(await acao('http://localhost:5173')).toBe('http://localhost:5173')
+      // An origin whose host is an address of the trusted networks needs no entry of its own.
+      expect(await acao('http://127.0.0.9:8080')).toBe('http://127.0.0.9:8080')
+      expect(await acao('http://192.168.1.5')).toBeNull()
+      expect(await acao('http://farm.example')).toBeNull()
+    } finally {
+      p.corsDomains = null
+    }
   })
 })
 
@@ -340,7 +375,13 @@ describe('fault injection', () => {
   let sim: PrinterSim
   let p: SimPrinter
   beforeAll(async () => {
-    sim = await startPrinterSim({ count: 2, addressMode: 'ips', firstHost: block(), autoTick: false })
+    sim = await startPrinterSim({
+      count: 2,
+      addressMode: 'ips',
+      firstHost: block(),
+      autoTick: false,
+      profiles: ['standard'],
+    })
     p = sim.printers[0]
   })
   afterAll(() => sim.stop())
@@ -444,10 +485,14 @@ describe('control API over HTTP', () => {
 
   it('reports what a printer received', async () => {
     const [a] = sim.printers
-    await fetch(a.httpUrl + '/printer/gcode/script?script=G28', { method: 'POST' })
+    await fetch(a.httpUrl + '/printer/gcode/script?script=M117%20hi', { method: 'POST' })
     const got = (await control(a, '/received')).body.result
-    expect(got.gcode).toContain('G28')
-    expect(got.rpc.at(-1)).toEqual({ method: 'printer.gcode.script', params: { script: 'G28' }, transport: 'http' })
+    expect(got.gcode).toContain('M117 hi')
+    expect(got.rpc.at(-1)).toEqual({
+      method: 'printer.gcode.script',
+      params: { script: 'M117 hi' },
+      transport: 'http',
+    })
   })
 
   it.each([
