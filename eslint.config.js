@@ -1,8 +1,87 @@
+import { readdirSync } from 'node:fs'
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+
+// The interface's folders: `core` (shared by all), `app` (the composition root) and the features, one folder each.
+// The core imports no feature and not the application; a feature imports the core, and another feature only by
+// its folder name, that is its index.ts; the application imports features by their folder name too. Tests and
+// their helpers may also use the application's assembly and test kit (`@/app/...`) and another feature's
+// `testing.ts`.
+const FEATURES = readdirSync(new URL('./web', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'core' && entry.name !== 'app')
+  .map((entry) => entry.name)
+const TESTS = ['**/*.test.ts', '**/testing.ts', '**/testing/**']
+const SOURCES = (dir) => [`web/${dir}/**/*.ts`, `web/${dir}/**/*.vue`]
+const names = (list) => list.join('|')
+
+/** Import rules of one folder: no imports matching `forbidden`, and no dynamic imports of the same. */
+function importRules(forbidden) {
+  return {
+    'no-restricted-imports': ['error', { patterns: forbidden.map(([regex, message]) => ({ regex, message })) }],
+    'no-restricted-syntax': [
+      'error',
+      ...forbidden.map(([regex, message]) => ({
+        selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
+        message,
+      })),
+    ],
+  }
+}
+
+const CORE_MESSAGE =
+  'The core knows no feature and not the application: let the feature bring it (web/core/feature.ts).'
+const APP_MESSAGE = 'Only tests use the application layer (its store assembly and test kit).'
+const DEEP_MESSAGE = "Import another feature only through its index.ts, by the folder's name ('@/farm')."
+// Relative paths that climb out of a folder into another top-level folder.
+const climbsInto = (folders) => [
+  `^(\\.\\./)+(${names(folders)})(/|$)`,
+  'Import other top-level folders by their "@/" name.',
+]
+
+const folderRules = [
+  {
+    files: SOURCES('core'),
+    ignores: TESTS,
+    rules: importRules([[`^@/(?!core(/|$))`, CORE_MESSAGE], climbsInto(['app', ...FEATURES])]),
+  },
+  {
+    files: TESTS.map((t) => `web/core/${t}`),
+    rules: importRules([[`^@/(${names(FEATURES)})(/|$)`, CORE_MESSAGE], climbsInto(['app', ...FEATURES])]),
+  },
+  {
+    files: SOURCES('app'),
+    ignores: TESTS,
+    rules: importRules([
+      [`^@/(${names(FEATURES)})/(?!AppRoot\\.vue$)`, DEEP_MESSAGE],
+      climbsInto(['core', ...FEATURES]),
+    ]),
+  },
+  ...FEATURES.flatMap((feature) => {
+    const others = FEATURES.filter((f) => f !== feature)
+    const outside = ['core', 'app', ...others]
+    return [
+      {
+        files: SOURCES(feature),
+        ignores: TESTS,
+        rules: importRules([
+          ...(others.length ? [[`^@/(${names(others)})/`, DEEP_MESSAGE]] : []),
+          [`^@/app(/|$)`, APP_MESSAGE],
+          climbsInto(outside),
+        ]),
+      },
+      {
+        files: TESTS.map((t) => `web/${feature}/${t}`),
+        rules: importRules([
+          ...(others.length ? [[`^@/(${names(others)})/(?!testing$)`, DEEP_MESSAGE]] : []),
+          climbsInto(outside),
+        ]),
+      },
+    ]
+  }),
+]
 
 export default tseslint.config(
   {
@@ -42,6 +121,7 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  ...folderRules,
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { ...globals.node } },

@@ -10,7 +10,6 @@ const alias = {
 
 export default defineConfig({
   test: {
-    passWithNoTests: true,
     projects: [
       {
         test: {

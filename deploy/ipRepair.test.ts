@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { startPrinterSim, type PrinterSim } from '../tools/printer-sim/index'
-import { closeDb, deleteItem, getItem, loadDb, setItem } from './db'
+import { closeDb, deleteItem, foldChanges, getItem, loadDb, setItem } from './db'
 import {
   MAX_SWEEP_NETWORKS,
   handleRediscover,
@@ -97,7 +97,8 @@ describe('periodic pass', () => {
     expect(stored('a')).toEqual({ ...recordOf(0), hostname: '127.0.0.77' })
     expect(stored('b')).toEqual(recordOf(1))
     expect(logLines()).toContain(`ip auto-repair: "Printer 0" ${old} -> 127.0.0.77`)
-    // What another program (or the next start) reads from the file.
+    // What another program (or the next start) reads from the file once writes have paused.
+    foldChanges()
     const db = new Database(join(dataDir, 'config.db'), { readonly: true })
     try {
       const row = db.prepare('SELECT value FROM namespaces WHERE name = ?').get('pondrake') as { value: string }

@@ -38,7 +38,7 @@ export function createAdmission(deps: AdmissionDeps) {
   const now = deps.now ?? (() => Date.now())
   const log = deps.log ?? ((...parts: unknown[]) => console.log(...parts))
   const lastPush = new Map<string, { job: string; time: number }>()
-  const claims = new Map<string, { key: string; time: number }>()
+  const claims = new Map<string, { key: string; time: number; job: string }>()
   const pending = new Map<string, { time: number; holder: string }>()
   // Our own copy of each persistent map: after a failed write it still holds the change until the next restart.
   const maps = new Map<PersistentMap, Record<string, unknown>>()
@@ -162,15 +162,18 @@ export function createAdmission(deps: AdmissionDeps) {
     return { allowed: true, reason: 'first-terminal' }
   }
 
-  /** Admits or refuses one event; with `record` it also commits the event as pushed. */
-  async function admit(key: string, jobKey: string, record = true): Promise<Admission> {
+  /**
+   * Admits or refuses one event; with `record` it also commits the event as pushed. A finished job is judged by the
+   * figures it was seen with when the caller has them, else by what the printer reports now.
+   */
+  async function admit(key: string, jobKey: string, record = true, stats?: PrintStats): Promise<Admission> {
     if (isDuplicate(key, jobKey, record)) return { allowed: false, reason: 'duplicate' }
     if (isTerminalKey(key)) {
       const id = keyPrinterId(key)
       try {
         const printer = findPrinter(deps.store, id)
         if (printer && asText(printer.hostname).trim()) {
-          const gate = await terminalGate(printer, undefined, record)
+          const gate = await terminalGate(printer, stats, record)
           if (!gate.allowed) {
             log(`[wecom] duplicate terminal suppressed: ${id} ${gate.reason}`)
             return { allowed: false, reason: gate.reason }
@@ -209,12 +212,17 @@ export function createAdmission(deps: AdmissionDeps) {
     return randomBytes(16).toString('hex')
   }
 
-  /** Registers a claim token for a key (a fresh one when none is given) and gives it. */
-  function claimIssue(key: string, token = newToken()): string {
+  /** Registers a claim token for a key and the job it was admitted with (a fresh token when none is given). */
+  function claimIssue(key: string, token = newToken(), job = ''): string {
     const t = now()
     for (const [k, entry] of claims) if (t - entry.time > CLAIM_TTL_MS) claims.delete(k)
-    claims.set(token, { key, time: t })
+    claims.set(token, { key, time: t, job })
     return token
+  }
+
+  /** The job a live token was issued with, empty when unknown. */
+  function claimJob(token: string): string {
+    return (token && claims.get(token)?.job) || ''
   }
 
   /** Uses a token up; true when it was issued for this key. */
@@ -227,9 +235,9 @@ export function createAdmission(deps: AdmissionDeps) {
   }
 
   /** Commits an event after its message went out; the holder's reservation ends once the commit is stored. */
-  async function confirmPush(key: string, jobKey: string, holder?: string): Promise<void> {
+  async function confirmPush(key: string, jobKey: string, holder?: string, stats?: PrintStats): Promise<void> {
     try {
-      await admit(key, jobKey, true)
+      await admit(key, jobKey, true, stats)
     } catch (err) {
       log('[wecom] confirm failed:', messageOf(err))
     } finally {
@@ -258,6 +266,7 @@ export function createAdmission(deps: AdmissionDeps) {
     pendingRelease,
     newToken,
     claimIssue,
+    claimJob,
     claimConsume,
     confirmPush,
     clearPrinterJobState,

@@ -4,10 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createAdmission } from './admission'
 import { TEST_TEXT } from './config'
 import { createWecomHandler } from './http'
+import { createJobTracker } from './jobs'
 import { readWecomSettings } from './runtime'
 import { createSender } from './send'
 import { startFakePrinter, type FakePrinter } from './testing/fakePrinter'
 import { memoryStore, type MemoryStore } from './testing/memoryStore'
+import type { PrinterRecord } from './types'
 import { createTestCa, type TestCa } from './testing/tls'
 import { startWebhookStub, type WebhookStub } from './testing/webhookStub'
 
@@ -54,25 +56,32 @@ beforeEach(() => {
   enabled = true
   frontend = { seen: 0 }
   printer.objects = { print_stats: { state: 'complete', filename: 'a.gcode', total_duration: 12 } }
+  printer.history = undefined
   store = memoryStore(
     { p1: { hostname: '127.0.0.1', port: printer.port, name: 'P1', notifyContactId: 'c1' } },
     [],
     [{ id: 'c1', name: 'Li Lei', userId: ' lilei ', phone: '13800000000' }],
   )
   store.wecom.webhookUrl = stub.url('bot-key-abcdef')
-  admission = createAdmission({
-    store,
-    cooldownMs: 60 * 60_000,
-    readPrinter: async (p, path) => (await fetch(`http://127.0.0.1:${Number(p.port)}${path}`)).json(),
-    log: () => {},
-  })
+  const readPrinter = async (p: PrinterRecord, path: string) =>
+    (await fetch(`http://127.0.0.1:${Number(p.port)}${path}`)).json() as Promise<unknown>
+  admission = createAdmission({ store, cooldownMs: 60 * 60_000, readPrinter, log: () => {} })
+  const jobs = createJobTracker({ readPrinter })
   const sender = createSender({
     readSettings: () => readWecomSettings(store),
     ca: ca.caPem,
     log: () => {},
     warn: () => {},
   })
-  handler = createWecomHandler({ enabled, store, admission, sender, frontend, log: (...p) => logs.push(p.join(' ')) })
+  handler = createWecomHandler({
+    enabled,
+    store,
+    admission,
+    sender,
+    frontend,
+    jobs,
+    log: (...p) => logs.push(p.join(' ')),
+  })
 })
 
 describe('routes', () => {
@@ -192,6 +201,26 @@ describe('claim and notify', () => {
       mentioned_list: ['lilei'],
       mentioned_mobile_list: ['13800000000'],
     })
+  })
+
+  it('an event sent without job is named by the newest history job, a claimed one by its claim', async () => {
+    const push = (extra: Record<string, unknown> = {}) =>
+      call('POST', '/server/wecom/notify', { dedupKey: 'p1:complete', content: 'P1\n已完成--10:00', ...extra })
+    printer.history = [{ job_id: '000007', filename: 'a.gcode', status: 'completed', start_time: 1798297031.9 }]
+    const claim = await call('POST', '/server/wecom/claim', { dedupKey: 'p1:complete' })
+    expect(claim.body.result.allowed).toBe(true)
+    // The printer starts its next job before the page's notify arrives.
+    printer.history.unshift({ job_id: '000008', filename: 'a.gcode', status: 'in_progress', start_time: 1798297100 })
+    printer.objects.print_stats = { state: 'printing', filename: 'a.gcode', total_duration: 1 }
+    expect((await push({ claimToken: claim.body.result.token })).body).toEqual({ result: { ok: true } })
+    expect(await admission.admit('p1:complete', '000007', false)).toEqual({ allowed: false, reason: 'duplicate' })
+    // That next job ends a minute later: a page without claim and job pushes it, once.
+    printer.history[0].status = 'completed'
+    printer.objects.print_stats = { state: 'complete', filename: 'a.gcode', total_duration: 61.5 }
+    expect((await push()).body).toEqual({ result: { ok: true } })
+    expect((await push()).body).toEqual({ result: { deduplicated: true, reason: 'duplicate' } })
+    expect(stub.requests).toHaveLength(2)
+    expect(printer.paths).toContain('/server/history/list?limit=1&order=desc')
   })
 
   it('a refused claim leaves no reservation; a failed notify frees the event for a new claim', async () => {

@@ -4,10 +4,11 @@ import { readBody, sendError, sendFailure, sendJson, sendKnown } from '../errors
 import { WECOM_ENABLED } from '../settings'
 import type { WecomAdmission } from './admission'
 import { NOTIFY_BODY_LIMIT, SMALL_BODY_LIMIT, TEST_TEXT } from './config'
+import type { JobTracker } from './jobs'
 import { findPrinter, wecomContactMentions } from './registry'
-import { admission, dbStore, frontend, readWecomSettings, sender } from './runtime'
+import { admission, dbStore, frontend, jobs, readWecomSettings, sender } from './runtime'
 import { parseProxyUrl, parseWebhookUrl, type WecomSender } from './send'
-import { asText, keyPrinterId, maskProxyUrl, maskWebhookUrl } from './texts'
+import { asText, isTerminalKey, keyPrinterId, maskProxyUrl, maskWebhookUrl } from './texts'
 import type { WecomStore } from './types'
 
 /** What the endpoints work with; the server wires its single instances, tests their own. */
@@ -17,6 +18,8 @@ export interface WecomHttpDeps {
   admission: WecomAdmission
   sender: WecomSender
   frontend: { seen: number }
+  /** Names the job of an event that a page sends without one; the page's job is taken as given without it. */
+  jobs?: JobTracker
   now?: () => number
   log?: (...parts: unknown[]) => void
 }
@@ -105,6 +108,22 @@ export function createWecomHandler(deps: WecomHttpDeps) {
     sendJson(res, 200, { result: 'ok' })
   }
 
+  /**
+   * The job of a page's event. A page knows the job only where the firmware reports a print start time; without one
+   * the server names the job as the monitor does, so that both sides record the same job.
+   */
+  async function eventJob(key: string, given: string): Promise<string> {
+    // A pause is judged by the printer's pause flag alone; only finished jobs are told apart by their job.
+    if (given || !deps.jobs || !isTerminalKey(key)) return given
+    let printer
+    try {
+      printer = findPrinter(store, keyPrinterId(key))
+    } catch {
+      return ''
+    }
+    return printer && asText(printer.hostname).trim() ? deps.jobs.jobKey(printer) : ''
+  }
+
   /** Tests an event without committing it; a failure frees the reservation the caller just made. */
   async function probe(key: string, job: string, holder: string) {
     try {
@@ -124,20 +143,20 @@ export function createWecomHandler(deps: WecomHttpDeps) {
       throw err
     }
     const key = asText(body.dedupKey)
-    const job = asText(body.jobKey)
     if (!key) return sendError(res, 400, -32602, 'dedupKey required')
     // The token is made first so that the reservation knows its holder.
     const token = deps.admission.newToken()
     if (!deps.admission.pendingClaim(key, token)) {
       return sendJson(res, 200, { result: { allowed: false, reason: 'claim-pending' } })
     }
+    const job = await eventJob(key, asText(body.jobKey))
     const verdict = await probe(key, job, token)
     if (!verdict.allowed) {
       deps.admission.pendingRelease(key, token)
       log(`[wecom] claim refused: ${key} ${verdict.reason}`)
       return sendJson(res, 200, { result: { allowed: false, reason: verdict.reason } })
     }
-    deps.admission.claimIssue(key, token)
+    deps.admission.claimIssue(key, token, job)
     sendJson(res, 200, { result: { allowed: true, token } })
   }
 
@@ -175,9 +194,12 @@ export function createWecomHandler(deps: WecomHttpDeps) {
       dedupKey,
       jobKey: asText(body.jobKey),
     }
+    const claimedJob = deps.admission.claimJob(token)
     // The token is used up either way; it counts only while its claim still holds the key.
     if (deps.admission.claimConsume(token, dedupKey) && deps.admission.pendingHolder(dedupKey) === token) {
       input.claimedBy = token
+      // The event is committed with the job it was admitted with, even if the printer started another one since.
+      input.jobKey ||= claimedJob
     }
     return notify(res, input)
   }
@@ -209,6 +231,7 @@ export function createWecomHandler(deps: WecomHttpDeps) {
         return sendJson(res, 200, { result: { deduplicated: true, reason: 'claim-pending' } })
       }
       holder = own
+      input.jobKey = await eventJob(key, input.jobKey)
       const verdict = await probe(key, input.jobKey, own)
       if (!verdict.allowed) {
         deps.admission.pendingRelease(key, own)
@@ -265,6 +288,6 @@ let serverHandler: ReturnType<typeof createWecomHandler> | undefined
 
 /** Serves every "/server/wecom/" request of the local server. */
 export function handleWecomRequest(req: IncomingMessage, res: ServerResponse, _url: URL): void {
-  serverHandler ??= createWecomHandler({ enabled: WECOM_ENABLED, store: dbStore, admission, sender, frontend })
+  serverHandler ??= createWecomHandler({ enabled: WECOM_ENABLED, store: dbStore, admission, sender, frontend, jobs })
   serverHandler(req, res)
 }

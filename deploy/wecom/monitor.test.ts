@@ -12,6 +12,10 @@ interface Fake {
   online: boolean
   /** Runs once on the next print_stats-only query (the re-read after the pause probe). */
   onReread?: () => void
+  /** The API server's print history, newest first, shaped as it answers; no history component when missing. */
+  history?: Array<Record<string, unknown>>
+  /** Reads that fail once each (the printer drops the connection), the first matching one at a time. */
+  failOnce?: Array<(path: string) => boolean>
 }
 
 let fakes: Record<string, Fake>
@@ -30,7 +34,17 @@ function fake(state: string, extra: Record<string, Record<string, unknown>> = {}
 function readPrinter(printer: PrinterRecord, path: string): Promise<unknown> {
   const f = fakes[printer.id]
   if (!f?.online) return Promise.resolve(undefined)
+  const failing = f.failOnce?.findIndex((matches) => matches(path)) ?? -1
+  if (failing >= 0) {
+    f.failOnce!.splice(failing, 1)
+    return Promise.resolve(undefined)
+  }
   const [route, query = ''] = path.split('?')
+  if (route === '/server/history/list') {
+    if (!f.history) return Promise.resolve({ error: { code: 404, message: 'Not Found' } })
+    const limit = Number(new URLSearchParams(query).get('limit'))
+    return Promise.resolve({ result: { count: f.history.length, jobs: structuredClone(f.history.slice(0, limit)) } })
+  }
   if (route === '/printer/objects/list') return Promise.resolve({ result: { objects: Object.keys(f.objects) } })
   const names = query.split('&').map(decodeURIComponent)
   if (names.length === 1 && names[0] === 'print_stats' && f.onReread) {
@@ -45,6 +59,27 @@ function readPrinter(printer: PrinterRecord, path: string): Promise<unknown> {
 function setState(id: string, state: string, stats: Record<string, unknown> = {}) {
   Object.assign(fakes[id].objects.print_stats, { state, ...stats })
 }
+
+let nextJobId: number
+
+/** Starts a print as the API server records it: a fresh `print_stats` and a new history job in progress. */
+function startJob(id: string, filename = 'cube.gcode'): string {
+  const job_id = String(nextJobId++).padStart(6, '0')
+  const start_time = Date.now() / 1000
+  fakes[id].history?.unshift({ job_id, filename, status: 'in_progress', start_time, end_time: null })
+  setState(id, 'printing', { filename, total_duration: 0.5, filament_used: 0 })
+  return job_id
+}
+
+/** Ends the print: `print_stats` keeps its final figures, the history job is finished. */
+function endJob(id: string, state: 'complete' | 'error', total: number) {
+  setState(id, state, { total_duration: total, filament_used: total * 10 })
+  const status = state === 'complete' ? 'completed' : 'error'
+  Object.assign(fakes[id].history?.[0] ?? {}, { status, end_time: Date.now() / 1000, total_duration: total })
+}
+
+const stateTexts = () => sent.map((s) => s.text.split('\n')[1].split('--')[0])
+const dryRunLines = () => logs.filter((l) => l.startsWith('[wecom-monitor dryrun]'))
 
 function monitor(options: { dryRun?: boolean; cooldownMin?: number } = {}) {
   admission = createAdmission({ store, readPrinter, cooldownMs: (options.cooldownMin ?? 60) * 60_000, log: () => {} })
@@ -92,6 +127,7 @@ beforeEach(() => {
   skipSends = false
   logs = []
   frontend = { seen: 0 }
+  nextJobId = 1
 })
 
 afterEach(() => {
@@ -147,6 +183,69 @@ describe('terminal events', () => {
   })
 })
 
+describe('jobs told apart', () => {
+  it.each([
+    ['complete', 'with a print history', '已完成', []],
+    ['error', 'with a print history', '故障终止', []],
+    ['complete', 'without a print history', '已完成', undefined],
+    ['error', 'without a print history', '故障终止', undefined],
+  ])(
+    'two %s jobs of one file with the printer unreachable in between give two messages (%s)',
+    async (state, _n, text, history) => {
+      fakes.p1.history = history
+      const m = monitor()
+      await pass(m)
+      startJob('p1')
+      await pass(m)
+      endJob('p1', state as 'complete', 100.25)
+      await pass(m)
+      expect(stateTexts()).toEqual([text])
+      // The next job runs while the printer cannot be reached, and ends in the same state.
+      fakes.p1.online = false
+      await pass(m)
+      startJob('p1')
+      vi.advanceTimersByTime(60_000)
+      endJob('p1', state as 'complete', 61.5)
+      await pass(m)
+      fakes.p1.online = true
+      await pass(m, 3)
+      expect(stateTexts()).toEqual([text, text])
+      // The same job seen again after another drop-off is no new event.
+      fakes.p1.online = false
+      await pass(m)
+      fakes.p1.online = true
+      await pass(m, 2)
+      expect(sent).toHaveLength(2)
+    },
+  )
+
+  it.each([
+    ['in a dry run', true],
+    ['sending', false],
+  ])('two jobs finishing 2 minutes apart give two messages, one job one (%s)', async (_n, dryRun) => {
+    fakes.p1.history = []
+    const m = monitor({ dryRun })
+    await pass(m)
+    const first = startJob('p1')
+    await pass(m, 6)
+    endJob('p1', 'complete', 30)
+    await pass(m)
+    const second = startJob('p1')
+    await pass(m, 23) // 2 minutes of polls
+    endJob('p1', 'complete', 115)
+    await pass(m, 12)
+    fakes.p1.online = false
+    await pass(m)
+    fakes.p1.online = true
+    await pass(m, 2)
+    if (dryRun) {
+      expect(dryRunLines().map((l) => /job=(\w*)\)$/.exec(l)?.[1])).toEqual([first, second])
+    } else {
+      expect(stateTexts()).toEqual(['已完成', '已完成'])
+    }
+  })
+})
+
 describe('pauses', () => {
   const sensor = (detected: boolean) => ({ [SENSOR]: { filament_detected: detected, enabled: true } })
   it.each([
@@ -186,6 +285,62 @@ describe('pauses', () => {
     expect(sent).toHaveLength(2)
   })
 
+  const probeFailures = () => logs.filter((l) => l.startsWith('wecom monitor: cannot read the pause reason of p1'))
+
+  it.each([
+    ['the object list', (path: string) => path === '/printer/objects/list'],
+    ['the sensor query', (path: string) => path.includes('filament_')],
+    ['the re-read of the print state', (path: string) => path === '/printer/objects/query?print_stats'],
+  ])('a runout pause whose first read of %s fails is pushed on the next poll, once', async (_n, fails) => {
+    fakes.p1 = fake('printing', { ...sensor(false), display_status: { message: 'Filament runout detected' } })
+    const m = monitor()
+    await pass(m)
+    setState('p1', 'paused')
+    fakes.p1.failOnce = [fails]
+    await pass(m)
+    expect(sent).toEqual([])
+    expect(probeFailures()).toHaveLength(1)
+    await pass(m, 3)
+    expect(stateTexts()).toEqual(['断料暂停'])
+    expect(probeFailures()).toHaveLength(1)
+  })
+
+  it('a probe that keeps failing is logged once per pause and retried every poll', async () => {
+    fakes.p1 = fake('printing', { ...sensor(false), display_status: { message: 'Filament runout detected' } })
+    const m = monitor()
+    await pass(m)
+    setState('p1', 'paused')
+    const list = (path: string) => path === '/printer/objects/list'
+    fakes.p1.failOnce = [list, list, list]
+    await pass(m, 3)
+    expect(sent).toEqual([])
+    expect(probeFailures()).toEqual([
+      'wecom monitor: cannot read the pause reason of p1 (tried again next poll): no object list',
+    ])
+    await pass(m)
+    expect(sent).toHaveLength(1)
+    // The next pause, after a resume, is a pause of its own: its failure is logged again.
+    setState('p1', 'printing')
+    await pass(m)
+    setState('p1', 'paused')
+    fakes.p1.failOnce = [list]
+    await pass(m, 2)
+    expect(probeFailures()).toHaveLength(2)
+    expect(stateTexts()).toEqual(['断料暂停', '断料暂停'])
+  })
+
+  it('a pause left during a failed probe is handled: nothing is pushed, and nothing later', async () => {
+    fakes.p1 = fake('printing', { ...sensor(false), display_status: { message: 'Filament runout detected' } })
+    const m = monitor()
+    await pass(m)
+    setState('p1', 'paused')
+    fakes.p1.failOnce = [(path) => path === '/printer/objects/list']
+    fakes.p1.onReread = () => setState('p1', 'printing')
+    await pass(m, 3)
+    expect(sent).toEqual([])
+    expect(probeFailures()).toEqual([])
+  })
+
   it('a pause seen at first sight after a restart is pushed unless it was announced before', async () => {
     fakes.p1 = fake('paused', { ...sensor(false), display_status: { message: 'runout' } })
     await pass(monitor())
@@ -214,6 +369,23 @@ describe('sending', () => {
     expect(sent).toHaveLength(1)
     expect(store.wecom.terminalJobs).toEqual({ p1: 'cube.gcode|99.000|0.000' })
     expect(logs).toContain('wecom monitor push failed: wecom request timeout')
+  })
+
+  it('a job that ends while the previous job still waits for its retry gets its own message', async () => {
+    fakes.p1.history = []
+    sendFailures = 1
+    const m = monitor()
+    await pass(m)
+    startJob('p1')
+    await pass(m)
+    endJob('p1', 'complete', 40)
+    await pass(m)
+    expect(sent).toHaveLength(0)
+    // The next job ran out of sight; its completion is seen in the pass that retries the first one.
+    startJob('p1')
+    endJob('p1', 'complete', 41)
+    await pass(m, 3)
+    expect(stateTexts()).toEqual(['已完成', '已完成'])
   })
 
   it('gives an event up after three failed attempts', async () => {
@@ -262,7 +434,11 @@ describe('sending', () => {
     const m = monitor({ dryRun: true })
     await complete(m)
     expect(sent).toEqual([])
-    expect(logs).toContain('[wecom-monitor dryrun] Hall A-Farm-01-K1\n已完成--09:30  (dedupKey=p1:complete job=)')
+    // Without a print history the job is the file with the time it was first seen printing (the second pass).
+    const seenPrinting = new Date(2024, 4, 1, 9, 30).getTime() + 5000
+    expect(logs).toContain(
+      `[wecom-monitor dryrun] Hall A-Farm-01-K1\n已完成--09:30  (dedupKey=p1:complete job=cube.gcode@${seenPrinting})`,
+    )
     expect(store.wecom).toEqual({})
     expect(store.pondrake.remoteprinters.printers.p1.notifyContactId).toBe('c1')
   })

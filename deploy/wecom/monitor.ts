@@ -7,12 +7,20 @@ import {
   MONITOR_MAX_ATTEMPTS,
   PENDING_LIFETIME_MS,
 } from './config'
+import { createJobTracker, type JobTracker } from './jobs'
 import { moonrakerGet, queryStatus } from './printerHttp'
 import { clearNotifyContact, readRemotePrinters, wecomContactMentions, wecomGroupName } from './registry'
-import { admission, dbStore, frontend, sender } from './runtime'
+import { admission, dbStore, frontend, jobs, sender } from './runtime'
 import type { WecomSender } from './send'
-import { asText, WECOM_PAUSE_TEXT, WECOM_STATE_TEXT, wecomClassifyMessage, wecomPushText } from './texts'
-import type { PrinterReader, PrinterRecord, WecomStore } from './types'
+import {
+  asText,
+  WECOM_PAUSE_TEXT,
+  WECOM_STATE_TEXT,
+  wecomClassifyMessage,
+  wecomPushText,
+  wecomTerminalKey,
+} from './texts'
+import type { PrintStats, PrinterReader, PrinterRecord, WecomStore } from './types'
 
 /** A printer state as the monitor keeps it. */
 export type MonitorState = 'printing' | 'paused' | 'complete' | 'error' | 'idle'
@@ -25,6 +33,8 @@ export interface WecomPendingEvent {
   jobKey: string
   /** When the event was seen (parked events: when parked). */
   time: number
+  /** The printer's `print_stats` when the event was seen: a late send is judged by its own job, not the next one. */
+  stats?: PrintStats
 }
 
 interface OutboxEntry extends WecomPendingEvent {
@@ -39,6 +49,8 @@ export interface MonitorDeps {
   sender: Pick<WecomSender, 'sendWecom'>
   readPrinter: PrinterReader
   frontend: { seen: number }
+  /** Job identity shared with the page endpoints; a private one when missing. */
+  jobs?: JobTracker
   intervalMs?: number
   dryRun?: boolean
   now?: () => number
@@ -47,12 +59,22 @@ export interface MonitorDeps {
 
 const KNOWN_STATES = new Set(['printing', 'paused', 'complete', 'error'])
 
+type PauseReason = 'runout' | 'clog' | 'manual'
+
+/** The outcome of a pause probe: its reason, or which read failed. */
+type PauseProbe = { reason: PauseReason } | { failed: string }
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
+}
+
+/** The outbox slot of an event: its key and its job. */
+function slotOf(event: { dedupKey: string; jobKey: string }): string {
+  return `${event.dedupKey}\n${event.jobKey}`
 }
 
 function printStatsOf(answer: unknown): Record<string, unknown> | undefined {
@@ -66,9 +88,14 @@ export function createWecomMonitor(deps: MonitorDeps) {
   const log = deps.log ?? ((...parts: unknown[]) => console.log(...parts))
   const intervalMs = deps.intervalMs ?? MONITOR_INTERVAL_MS
   const dryRun = deps.dryRun ?? false
+  const jobs = deps.jobs ?? createJobTracker({ readPrinter: deps.readPrinter, now })
   const states = new Map<string, MonitorState>()
+  // The job fingerprint of each printer's last answer: an unchanged state with other figures is another job.
+  const fingerprints = new Map<string, string>()
+  // Printers whose current pause could not be probed and whose failure was logged.
+  const pauseFailures = new Set<string>()
   const parked = new Map<string, WecomPendingEvent>()
-  // Events waiting for a send, in flight, or to be tried again after a failed send.
+  // Events waiting for a send, in flight, or to be tried again after a failed send; one entry per key and job.
   const outbox = new Map<string, OutboxEntry>()
   const inFlight = new Set<Promise<void>>()
   let firstRoundDone = false
@@ -88,17 +115,17 @@ export function createWecomMonitor(deps: MonitorDeps) {
     return at - deps.frontend.seen < HEARTBEAT_TIMEOUT_MS
   }
 
-  /** Sorts a pause by its cause: a sensor without filament plus the printer's message; manual otherwise. */
-  async function resolvePauseReason(printer: PrinterRecord): Promise<'runout' | 'clog' | 'manual' | undefined> {
+  /** Probes a pause for its cause: a sensor without filament plus the printer's message; manual otherwise. */
+  async function probePause(printer: PrinterRecord): Promise<PauseProbe> {
     try {
       const list = (await deps.readPrinter(printer, '/printer/objects/list')) as
         { result?: { objects?: unknown } } | undefined
       const objects = list?.result?.objects
-      if (!Array.isArray(objects)) return undefined
+      if (!Array.isArray(objects)) return { failed: 'no object list' }
       const sensors = objects.filter((o): o is string => typeof o === 'string' && o.startsWith('filament_'))
       const query = [...sensors, 'print_stats', 'display_status'].map(encodeURIComponent).join('&')
       const status = queryStatus(await deps.readPrinter(printer, `/printer/objects/query?${query}`))
-      if (!status) return undefined
+      if (!status) return { failed: 'no sensor and message status' }
       const display = isObject(status.display_status) ? status.display_status : {}
       const stats = isObject(status.print_stats) ? status.print_stats : {}
       const message = [display.message, stats.message].find((m) => typeof m === 'string' && m.trim() !== '') as
@@ -107,11 +134,17 @@ export function createWecomMonitor(deps: MonitorDeps) {
         ([name, value]) => name.startsWith('filament_') && isObject(value) && value.filament_detected === false,
       )
       // Runout wording next to a sensor that still detects filament is a stale message of an earlier event.
-      if (!runout) return 'manual'
-      return (message && wecomClassifyMessage(message)) || 'manual'
-    } catch {
-      return undefined
+      if (!runout) return { reason: 'manual' }
+      return { reason: (message && wecomClassifyMessage(message)) || 'manual' }
+    } catch (err) {
+      return { failed: messageOf(err) }
     }
+  }
+
+  /** Sorts a pause by its cause; nothing when the probe failed. */
+  async function resolvePauseReason(printer: PrinterRecord): Promise<PauseReason | undefined> {
+    const probe = await probePause(printer)
+    return 'reason' in probe ? probe.reason : undefined
   }
 
   /** One send attempt of an outbox entry; the event is committed only after its message went out. */
@@ -123,9 +156,9 @@ export function createWecomMonitor(deps: MonitorDeps) {
     if (!deps.admission.pendingClaim(key, holder)) return
     entry.busy = true
     try {
-      const verdict = await deps.admission.admit(key, job, false)
+      const verdict = await deps.admission.admit(key, job, false, entry.stats)
       if (!verdict.allowed) {
-        outbox.delete(key)
+        outbox.delete(slotOf(entry))
         return
       }
       const mentions = wecomContactMentions(deps.store, printer)
@@ -139,7 +172,7 @@ export function createWecomMonitor(deps: MonitorDeps) {
       })
       if (dryRun) {
         log(`[wecom-monitor dryrun] ${text}  (dedupKey=${key} job=${job})`)
-        outbox.delete(key)
+        outbox.delete(slotOf(entry))
         return
       }
       entry.attempts += 1
@@ -150,14 +183,14 @@ export function createWecomMonitor(deps: MonitorDeps) {
         log('wecom monitor push failed: ' + messageOf(err))
         if (entry.attempts >= MONITOR_MAX_ATTEMPTS) {
           log(`wecom monitor push dropped after ${entry.attempts} attempts: ${key}`)
-          outbox.delete(key)
+          outbox.delete(slotOf(entry))
         }
         return
       }
-      outbox.delete(key)
+      outbox.delete(slotOf(entry))
       // A push skipped for want of a webhook commits nothing: once one is set, the next event goes out.
       if (outcome.skipped) return
-      await deps.admission.confirmPush(key, job, holder)
+      await deps.admission.confirmPush(key, job, holder, entry.stats)
       const contactId = asText(printer.notifyContactId)
       if (key.endsWith(':complete') && contactId) {
         try {
@@ -179,13 +212,21 @@ export function createWecomMonitor(deps: MonitorDeps) {
     return tracked
   }
 
-  /** Hands one event to the outbox and starts its send; an event of the same key already in flight covers it. */
-  function monitorPush(printer: PrinterRecord, stateText: string, dedupKey: string, jobKey: string): Promise<void> {
-    let entry = outbox.get(dedupKey)
+  /** Hands one event to the outbox and starts its send; the same job's event already in flight covers it. */
+  function monitorPush(
+    printer: PrinterRecord,
+    stateText: string,
+    dedupKey: string,
+    jobKey: string,
+    stats?: PrintStats,
+  ): Promise<void> {
+    // Two jobs of one key are two entries: a second job must neither replace nor merge into an unsent first one.
+    const slot = slotOf({ dedupKey, jobKey })
+    let entry = outbox.get(slot)
     if (entry?.busy) return Promise.resolve()
-    if (!entry || entry.jobKey !== jobKey) {
-      entry = { printer, stateText, dedupKey, jobKey, time: now(), attempts: 0, busy: false }
-      outbox.set(dedupKey, entry)
+    if (!entry) {
+      entry = { printer, stateText, dedupKey, jobKey, stats, time: now(), attempts: 0, busy: false }
+      outbox.set(slot, entry)
     } else {
       entry.printer = printer
     }
@@ -193,13 +234,19 @@ export function createWecomMonitor(deps: MonitorDeps) {
   }
 
   /** Parks an event while pages push by themselves; pushes it at once otherwise. */
-  function queueOrPush(printer: PrinterRecord, stateText: string, dedupKey: string, jobKey: string): void {
+  function queueOrPush(
+    printer: PrinterRecord,
+    stateText: string,
+    dedupKey: string,
+    jobKey: string,
+    stats?: PrintStats,
+  ): void {
     if (frontendAlive()) {
       parked.delete(dedupKey)
-      parked.set(dedupKey, { printer, stateText, dedupKey, jobKey, time: now() })
+      parked.set(dedupKey, { printer, stateText, dedupKey, jobKey, stats, time: now() })
       return
     }
-    void monitorPush(printer, stateText, dedupKey, jobKey)
+    void monitorPush(printer, stateText, dedupKey, jobKey, stats)
   }
 
   /** Replays parked events once pages have gone quiet; drops those that pages had time to push themselves. */
@@ -208,21 +255,57 @@ export function createWecomMonitor(deps: MonitorDeps) {
     for (const [key, event] of [...parked]) {
       if (!frontendAlive(at)) {
         parked.delete(key)
-        await monitorPush(event.printer, event.stateText, event.dedupKey, event.jobKey)
+        await monitorPush(event.printer, event.stateText, event.dedupKey, event.jobKey, event.stats)
       } else if (at - event.time > PENDING_LIFETIME_MS) {
         parked.delete(key)
       }
     }
   }
 
+  /** Logs a failed pause probe once per printer and pause; the next poll probes again. */
+  function pauseProbeFailed(id: string, what: string): void {
+    if (pauseFailures.has(id)) return
+    pauseFailures.add(id)
+    log(`wecom monitor: cannot read the pause reason of ${id} (tried again next poll): ${what}`)
+  }
+
+  /** A pause counts as handled once its reason was read or the printer left it; until then every poll probes. */
+  async function handlePause(printer: PrinterRecord): Promise<void> {
+    const id = printer.id
+    const probe = await probePause(printer)
+    const fresh = printStatsOf(await deps.readPrinter(printer, '/printer/objects/query?print_stats'))
+    if (fresh && asText(fresh.state) !== 'paused') {
+      // Resumed (or ended) during the probe: nothing to announce, and the next state is a transition of its own.
+      states.set(id, 'paused')
+      pauseFailures.delete(id)
+      return
+    }
+    if ('failed' in probe) return pauseProbeFailed(id, probe.failed)
+    if (!fresh) return pauseProbeFailed(id, 'no print state on the re-read')
+    states.set(id, 'paused')
+    pauseFailures.delete(id)
+    const text = WECOM_PAUSE_TEXT[probe.reason]
+    if (!text) return
+    queueOrPush(printer, text, `${id}:paused:${probe.reason}`, await jobs.jobKey(printer, fresh))
+  }
+
   /** Handles one printer's state for one tick. */
   async function monitorPrinter(printer: PrinterRecord): Promise<void> {
     const stats = printStatsOf(await deps.readPrinter(printer, '/printer/objects/query?print_stats&display_status'))
     const raw = asText(stats?.state)
-    const state: MonitorState | 'offline' = KNOWN_STATES.has(raw) ? (raw as MonitorState) : raw ? 'idle' : 'offline'
+    // A printer that does not answer keeps its last state, so its return in the same state is no transition.
+    if (!raw) return
+    const state: MonitorState = KNOWN_STATES.has(raw) ? (raw as MonitorState) : 'idle'
     const id = printer.id
     const last = states.get(id)
-    if (state !== 'offline') states.set(id, state)
+    const fingerprint = wecomTerminalKey(stats)
+    const lastFingerprint = fingerprints.get(id)
+    fingerprints.set(id, fingerprint)
+    jobs.observe(id, state, stats)
+    if (state !== 'paused') {
+      states.set(id, state)
+      pauseFailures.delete(id)
+    }
     if (state === 'printing' && last !== 'printing') {
       try {
         deps.admission.clearPrinterJobState(id)
@@ -230,20 +313,17 @@ export function createWecomMonitor(deps: MonitorDeps) {
         // The next print start tries again; a stale fingerprint only errs towards silence.
       }
     }
-    if (state === last) return
+    if (state === last) {
+      // A job that ran entirely out of sight ends in the same state as the one before it, with other figures.
+      const terminal = state === 'complete' || state === 'error'
+      if (!terminal || !fingerprint || !lastFingerprint || fingerprint === lastFingerprint) return
+    }
     // After a restart only what is seen is recorded, but a pause is never swallowed.
     if (last === undefined && state !== 'paused') return
-    const job = asText(stats?.print_start_time)
-    if (state === 'paused') {
-      const reason = await resolvePauseReason(printer)
-      const fresh = printStatsOf(await deps.readPrinter(printer, '/printer/objects/query?print_stats'))
-      if (asText(fresh?.state) !== 'paused') return
-      const text = reason ? WECOM_PAUSE_TEXT[reason] : undefined
-      if (!reason || !text) return
-      queueOrPush(printer, text, `${id}:paused:${reason}`, asText(fresh?.print_start_time) || job)
-      return
+    if (state === 'paused') return handlePause(printer)
+    if (state === 'complete' || state === 'error') {
+      queueOrPush(printer, WECOM_STATE_TEXT[state], `${id}:${state}`, await jobs.jobKey(printer, stats), stats)
     }
-    if (state === 'complete' || state === 'error') queueOrPush(printer, WECOM_STATE_TEXT[state], `${id}:${state}`, job)
   }
 
   /** One pass: replay parked events, retry failed sends, then read every printer at once. */
@@ -306,6 +386,7 @@ export function createWecomMonitor(deps: MonitorDeps) {
     idle,
     monitorPrinter,
     resolvePauseReason,
+    jobs,
     frontendAlive,
     queueOrPush,
     flushPendingEvents,
@@ -326,6 +407,7 @@ export function startWecomMonitor(): void {
     sender,
     readPrinter: (printer, path) => moonrakerGet(printer, path),
     frontend,
+    jobs,
     dryRun: MONITOR_DRYRUN,
   })
   serverMonitor.start()

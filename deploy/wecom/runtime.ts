@@ -2,6 +2,7 @@
 import { getItem, setItem } from '../db'
 import { createAdmission } from './admission'
 import { TERMINAL_COOLDOWN_MS } from './config'
+import { createJobTracker } from './jobs'
 import { moonrakerGet } from './printerHttp'
 import { createSender, type WecomSettings } from './send'
 import { asText } from './texts'
@@ -26,6 +27,9 @@ export const admission = createAdmission({
   readPrinter: (printer, path) => moonrakerGet(printer, path),
   cooldownMs: TERMINAL_COOLDOWN_MS,
 })
+
+/** The server's one job identity, fed by the monitor and asked by the page endpoints too. */
+export const jobs = createJobTracker({ readPrinter: (printer, path) => moonrakerGet(printer, path) })
 
 /** The server's one sender. */
 export const sender = createSender({ readSettings: () => readWecomSettings() })

@@ -222,6 +222,28 @@ describe('one event, one message', () => {
     expect(claim.body.result).toEqual({ allowed: false, reason })
   })
 
+  it('a runout pause whose first reason read fails is pushed on the next pass, once, and the failure is logged', async () => {
+    printer.objects['filament_switch_sensor runout'] = { filament_detected: false, enabled: true }
+    printer.objects.display_status = { message: 'Filament runout detected', progress: 0.4 }
+    printStats(printer, { state: 'printing' })
+    const server = await start()
+    await configure(server)
+    await addPrinter(server, 'p3', { hostname: '127.0.0.1', port: printer.port, name: 'P3' })
+    await passes()
+    printer.dropOnce.push('/printer/objects/list')
+    printStats(printer, { state: 'paused' })
+    await stub.waitFor(1)
+    await passes()
+    expect(stub.requests.map((r) => r.body.text.content.split('\n')[1].split('--')[0])).toEqual(['断料暂停'])
+    expect(printer.dropOnce).toEqual([])
+    const failures = server.output().match(/wecom monitor: cannot read the pause reason of p3 .*/g)
+    expect(failures).toEqual([
+      'wecom monitor: cannot read the pause reason of p3 (tried again next poll): no object list',
+    ])
+    delete printer.objects['filament_switch_sensor runout']
+    delete printer.objects.display_status
+  })
+
   it('a page claim, its notify and the monitor passes meanwhile yield one message; a second claim is refused', async () => {
     printStats(printer, { state: 'printing' })
     const server = await start()
@@ -262,8 +284,8 @@ describe('simulated printer', () => {
     await sim.stop()
   })
 
-  async function setUp() {
-    server = await start()
+  async function setUp(env: Record<string, string> = {}) {
+    server = await start(env)
     await configure(server)
     const groups = await server.call('POST', '/server/database/item', {
       namespace: 'pondrake',
@@ -323,6 +345,48 @@ describe('simulated printer', () => {
     await stub.waitFor(2)
     await passes()
     expect(contents().map((c) => c.split('\n')[1].split('--')[0])).toEqual(['已完成', '已完成'])
+  })
+
+  it.each([
+    ['completions', '已完成', () => p.complete()],
+    ['errors', '故障终止', () => p.fail('Heater extruder not heating at expected rate')],
+  ])('two %s of two jobs with the printer unreachable in between give two messages', async (_n, text, end) => {
+    await setUp()
+    p.startPrint('calibration_cube.gcode')
+    await passes()
+    end()
+    await stub.waitFor(1)
+    // The next job of the same file runs and ends while nothing can reach the printer.
+    await p.refuseConnections(true)
+    await passes()
+    p.startPrint('calibration_cube.gcode')
+    await passes()
+    end()
+    await p.refuseConnections(false)
+    await stub.waitFor(2)
+    // The same job seen again after another spell out of reach is no new event.
+    await p.refuseConnections(true)
+    await passes()
+    await p.refuseConnections(false)
+    await passes()
+    expect(contents().map((c) => c.split('\n')[1].split('--')[0])).toEqual([text, text])
+  })
+
+  it('in a dry run two jobs finishing one after the other give two lines, each with its history job', async () => {
+    await setUp({ WECOM_MONITOR_DRYRUN: '1' })
+    const dryRunJobs = () => [...server.output().matchAll(/\(dedupKey=sim1:complete job=(\w*)\)/g)].map((m) => m[1])
+    for (let i = 0; i < 2; i++) {
+      p.startPrint('calibration_cube.gcode')
+      await passes()
+      p.complete()
+      await until(() => dryRunJobs().length === i + 1)
+    }
+    await p.refuseConnections(true)
+    await passes()
+    await p.refuseConnections(false)
+    await passes()
+    expect(dryRunJobs()).toEqual(p.model.history.slice(-2).map((job) => job.job_id))
+    expect(stub.requests).toEqual([])
   })
 
   it('a filament-runout pause and a clog pause each yield their message once; a manual pause none', async () => {

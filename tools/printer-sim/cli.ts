@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util'
-import { PROFILE_NAMES, startPrinterSim, type ProfileName } from './index'
+import { ALL_COMPONENTS, PROFILE_NAMES, startPrinterSim, type ComponentOptions, type ProfileName } from './index'
 
 const USAGE = `Usage: npm run sim -- [--printers N] [--profile NAME[,NAME...]] [--ports] [--port P] [--first-host H] [--speed X]
+                      [--components all|recorded] [--history N]
 
 Starts N simulated printer API servers in one process.
   --printers N    number of printers (default 1)
@@ -12,6 +13,8 @@ Starts N simulated printer API servers in one process.
   --port P        port in address mode (default 7125); first port in --ports mode (default: free ports)
   --first-host H  host number of the first address (default 2, i.e. 127.0.0.2)
   --speed X       simulated seconds per real second (default 1)
+  --components C  API server components: "recorded" (the recorded server's, default) or "all"
+  --history N     seed each printer's print history with N jobs over six weeks
 Each printer's control API is under /__sim/ (GET /__sim/fleet lists them all).`
 
 function number(name: string, raw: string | undefined, fallback: number): number {
@@ -30,6 +33,8 @@ async function main() {
       'first-host': { type: 'string' },
       speed: { type: 'string' },
       profile: { type: 'string' },
+      components: { type: 'string' },
+      history: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   })
@@ -42,6 +47,13 @@ async function main() {
   for (const p of profiles)
     if (!(PROFILE_NAMES as readonly string[]).includes(p))
       throw new Error(`--profile takes ${PROFILE_NAMES.join(', ')}, not "${p}"`)
+  const set = values.components
+  if (set !== undefined && set !== 'all' && set !== 'recorded')
+    throw new Error(`--components takes "all" or "recorded", not "${set}"`)
+  // Without --components each printer loads what its profile's moonraker.conf declares.
+  const components: ComponentOptions | undefined =
+    set === undefined && values.history === undefined ? undefined : { ...(set === 'all' ? ALL_COMPONENTS : {}) }
+  if (components && values.history !== undefined) components.history = { seed: number('history', values.history, 0) }
   const sim = await startPrinterSim({
     profiles: profiles as ProfileName[],
     count: number('printers', values.printers, 1),
@@ -49,6 +61,7 @@ async function main() {
     port: number('port', values.port, ports ? 0 : 7125),
     firstHost: number('first-host', values['first-host'], 2),
     speed: number('speed', values.speed, 1),
+    components,
   })
   console.log(`printer simulator: ${sim.printers.length} printer(s), speed ${sim.speed}x`)
   for (const p of sim.printers) console.log(`${p.name}  ${p.profile.name}  ${p.httpUrl}  ${p.wsUrl}  uuid ${p.uuid}`)

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { MOONRAKER_VERSION, ROOTS } from './constants'
+import { COMPONENT_ROUTES } from './components/routes'
+import { MOONRAKER_VERSION } from './constants'
 import { ApiError } from './errors'
 import type { KlippyState } from './model'
 import { MultipartParser, boundaryOf } from './multipart'
@@ -53,6 +54,7 @@ const ROUTES: Record<string, string> = {
   'GET /server/gcode_store': 'server.gcode_store',
   'GET /server/job_queue/status': 'server.job_queue.status',
   'GET /server/announcements/list': 'server.announcements.list',
+  ...COMPONENT_ROUTES,
 }
 const KNOWN_PATHS = new Set(Object.keys(ROUTES).map((k) => k.slice(k.indexOf(' ') + 1)))
 
@@ -237,7 +239,8 @@ async function route(p: SimPrinter, req: IncomingMessage, res: ServerResponse, u
     return sendJson(res, 200, { result: await callMethod(p, 'printer.objects.query', { objects }) })
   }
   const file = /^\/server\/files\/([^/]+)\/(.+)$/.exec(path)
-  if (file && ROOTS.some((r) => r.name === file[1]) && !KNOWN_PATHS.has(path)) return fileRequest(p, req, res, file)
+  if (file && p.model.files.roots.some((r) => r.name === file[1]) && !KNOWN_PATHS.has(path))
+    return fileRequest(p, req, res, file)
   const rpc = ROUTES[`${method} ${path}`]
   if (!rpc) {
     if (KNOWN_PATHS.has(path)) throw new ApiError(405, 'Method Not Allowed')
@@ -397,7 +400,7 @@ async function control(p: SimPrinter, req: IncomingMessage, res: ServerResponse,
     rest = sub[2] ?? '/'
   }
   let body: Record<string, unknown> = {}
-  if (req.method === 'POST') {
+  if (req.method === 'POST' || req.method === 'DELETE') {
     const raw = await readBody(req, MAX_CONTROL_JSON)
     if (raw.length) {
       try {
@@ -426,6 +429,11 @@ async function control(p: SimPrinter, req: IncomingMessage, res: ServerResponse,
     res.once('finish', () => setImmediate(() => void Promise.resolve(run()).catch(() => undefined)))
     ok()
   }
+  const component = target.components.control(req.method ?? 'GET', rest, {
+    ...Object.fromEntries(url.searchParams),
+    ...body,
+  })
+  if (component) return ok(await component)
   switch (`${req.method} ${rest}`) {
     case 'GET /':
       return ok(target.info())

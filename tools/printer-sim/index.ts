@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { WebSocketServer } from 'ws'
+import { componentsFromConf, type ComponentOptions } from './components'
 import { SimPrinter, type FleetContext } from './printer'
 import { PROFILE_NAMES, type PrinterSetup, type ProfileName } from './profiles'
 
@@ -13,6 +14,7 @@ export type { PrinterSetup, ProfileName } from './profiles'
 export { makeSampleGcode, analyzeGcode } from './gcodeFile'
 export type { SampleGcodeOptions } from './gcodeFile'
 export { RpcTestClient, RpcReplyError } from './testClient'
+export { ALL_COMPONENTS, componentsFromConf, type ComponentOptions, type MethodFault } from './components'
 export type { RpcFrame } from './testClient'
 
 export interface PrinterSimOptions {
@@ -35,7 +37,11 @@ export interface PrinterSimOptions {
    * every printer and a few mix a fleet (default: "minimal", the recorded printer).
    */
   profiles?: (ProfileName | PrinterSetup)[]
+  /** API server components: the recorded server's set by default; a list gives printer i its entry i (cycled). */
+  components?: PrinterComponents | PrinterComponents[]
 }
+
+export type PrinterComponents = ComponentOptions | 'recorded' | 'all'
 
 /** A running fleet of simulated printers. */
 export interface PrinterSim {
@@ -135,7 +141,11 @@ export async function startPrinterSim(opts: PrinterSimOptions = {}): Promise<Pri
     const host = mode === 'ips' ? loopbackAddress(firstHost + i) : '127.0.0.1'
     const port = mode === 'ips' ? (opts.port ?? 7125) : opts.port ? opts.port + i : 0
     const name = `${prefix}-${String(i + 1).padStart(width, '0')}`
-    fleet.printers.push(new SimPrinter(i, host, port, name, fleet, setups[i % setups.length]))
+    const p = new SimPrinter(i, host, port, name, fleet, setups[i % setups.length])
+    const comps = Array.isArray(opts.components) ? opts.components[i % opts.components.length] : opts.components
+    // Without component options a printer loads what its moonraker.conf declares, as the real server does.
+    p.components.configure(comps ?? componentsFromConf(p.moonrakerConf()))
+    fleet.printers.push(p)
   }
   try {
     // Bind in small groups: hundreds of listen() calls at once gain nothing and make failures harder to read.

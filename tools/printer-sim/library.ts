@@ -81,7 +81,11 @@ export function readServerConfig(files: FileStore): ServerConfig {
  * Sets a printer up from its profile: its configuration root and sample files, the firmware and API server it
  * runs, and starts the firmware host (in the state the setup asks for, without a notification).
  */
-export function setUpPrinter(model: PrinterModel, setup: PrinterSetup): { profile: Profile; server: ServerConfig } {
+export function setUpPrinter(
+  model: PrinterModel,
+  setup: PrinterSetup,
+  start = true,
+): { profile: Profile; server: ServerConfig } {
   const p = profile(setup.profile ?? 'minimal')
   for (const [path, bytes] of configFiles(setup)) model.files.put('config', path, { bytes }, undefined, true)
   seedFiles(model.files)
@@ -89,6 +93,6 @@ export function setUpPrinter(model: PrinterModel, setup: PrinterSetup): { profil
   model.setup = { firmwareVersion: p.firmwareVersion, legacy: p.legacy }
   model.temperatures.size = server.storeSize('temperature_store_size', 1200)
   model.gcodeStoreSize = server.storeSize('gcode_store_size', 1000)
-  model.start(setup.klippyState ?? 'ready', setup.klippyMessage)
+  if (start) model.start(setup.klippyState ?? 'ready', setup.klippyMessage)
   return { profile: p, server }
 }

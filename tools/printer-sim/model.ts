@@ -58,7 +58,7 @@ function same(a: unknown, b: unknown): boolean {
 }
 
 /** Small deterministic random source, so that a fleet behaves the same on every run. */
-function mulberry32(seed: number) {
+export function mulberry32(seed: number) {
   let a = seed >>> 0
   return () => {
     a = (a + 0x6d2b79f5) >>> 0
@@ -90,7 +90,7 @@ export class PrinterModel {
   readonly rng: () => number
   private dirty = new Map<string, Set<string>>()
   private events: { at: number; run: () => void }[] = []
-  private nextJobId = 1
+  nextJobId = 1
   private readonly baseEventtime: number
   private lastPrintState = 'standby'
   private currentJob: HistoryJob | null = null
@@ -233,6 +233,7 @@ export class PrinterModel {
           files: this.files,
           restart: () => this.restart(),
           shutdown: (reason) => this.shutdown(reason),
+          printEvent: () => this.printEvent(),
         },
         this.readConfig(),
         { version: this.setup.firmwareVersion, legacy: this.setup.legacy },
@@ -405,6 +406,12 @@ export class PrinterModel {
     return this.fw!.exec.submit(script, source)
   }
 
+  /** Runs `run` once the G-code queue has worked through what it holds now (as a client's print start would). */
+  enqueue(run: () => void | Promise<void>): Promise<void> {
+    const after = this.fw && this.klippy === 'ready' ? this.fw.exec.submit('', 'firmware') : Promise.resolve()
+    return after.then(run)
+  }
+
   // ---- heaters ----
 
   private heater(name: string): Heater {
@@ -444,6 +451,17 @@ export class PrinterModel {
   }
 
   // ---- print jobs and history ----
+
+  /**
+   * A print began or ended: once the command that did it has run (with the lines of the file it started), the
+   * status goes out as the API server sees it, and the history follows.
+   */
+  private printEvent() {
+    queueMicrotask(() => {
+      if (this.fw && this.klippy === 'ready') this.fw.step(0)
+      this.flush()
+    })
+  }
 
   /** The print job of the firmware while one is loaded, else null. */
   get job(): PrintJob | null {

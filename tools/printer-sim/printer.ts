@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { WebSocket, type RawData, type WebSocketServer } from 'ws'
+import { ServerComponents } from './components'
 import { ApiError } from './errors'
 import type { FileEvent } from './files'
 import { handleHttp } from './http'
@@ -92,6 +93,8 @@ export class SimPrinter implements RpcContext {
   /** Origins allowed to open a WebSocket; null allows every origin (the default, as tests need). */
   corsDomains: string[] | null = null
   private restarting: NodeJS.Timeout | null = null
+  /** The API server's components (job queue, history, files, power, ...), with their own controls. */
+  readonly components: ServerComponents
 
   constructor(
     readonly index: number,
@@ -115,10 +118,19 @@ export class SimPrinter implements RpcContext {
       },
       index + 1,
     )
-    const { profile, server } = setUpPrinter(this.model, setup)
+    const { profile, server } = setUpPrinter(this.model, setup, false)
     this.profile = profile
     this.moonraker = server
     this.modelName = setup.model ?? profile.model ?? 'Moonraker'
+    // The components put their files in place (saved variables, say) before the firmware first reads them.
+    this.components = new ServerComponents(this)
+    this.model.start(setup.klippyState ?? 'ready', setup.klippyMessage)
+  }
+
+  /** The text of the printer's moonraker.conf, as its configuration root holds it now. */
+  moonrakerConf(): string {
+    const f = this.model.files.get('config', 'moonraker.conf')
+    return f ? this.model.files.readAll(f).toString('utf8') : ''
   }
 
   /**
@@ -289,6 +301,7 @@ export class SimPrinter implements RpcContext {
   /** One step of the fleet clock: `dt` seconds of real time, scaled by the fleet's speed. */
   tick(dt: number) {
     this.model.advance(dt * this.fleet.speed)
+    this.components.tick(dt * this.fleet.speed)
     this.model.flush()
     // The host's figures go out once a second whatever the firmware does, as the API server's own do.
     if (++this.ticks % 4 === 0 && this.clients.size) this.broadcast('notify_proc_stat_update', [procStat(this)])

@@ -1,5 +1,6 @@
 import { API_VERSION, DATA_DIR, MOONRAKER_VERSION, ROOTS, WEBCAM_CONFIG } from './constants'
 import { systemInfo } from './constants'
+import type { ServerComponents } from './components'
 import { ApiError } from './errors'
 import type { FileEvent } from './files'
 import { runScript } from './gcode'
@@ -21,6 +22,8 @@ export interface RpcContext {
   restartServer(): void
   announceFiles(events: FileEvent[]): void
   recordGcode(script: string): void
+  /** The printer's API server components, which answer their own methods. */
+  readonly components?: ServerComponents
 }
 
 /** Per-connection state of a WebSocket client. */
@@ -390,7 +393,7 @@ export const METHODS: Record<string, Handler> = {
 
 /** Calls one method; a failure comes back as an ApiError with the API server's code and message. */
 export async function callMethod(ctx: RpcContext, method: string, params: unknown, conn?: RpcConnection) {
-  const handler = METHODS[method]
+  const handler = ctx.components ? ctx.components.resolve(method, METHODS[method]) : METHODS[method]
   if (!handler) throw new ApiError(-32601, 'Method not found')
   if (params !== undefined && (typeof params !== 'object' || params === null || Array.isArray(params)))
     throw new ApiError(-32602, 'Invalid params')

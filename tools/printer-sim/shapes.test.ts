@@ -32,6 +32,7 @@ const OBJECT_MAPS = [
   'result.status.gcode.commands',
   'result.status.mcu.mcu_constants',
   'result.status.toolhead.extra_axes',
+  'result.status.save_variables.variables',
 ]
 
 /** The recorded webcam is named test_cam; the simulated one printer_cam. */

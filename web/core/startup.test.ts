@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createAppRouter } from '@/core/router'
-import { createRootStore } from '@/core/store'
+import { createAppRouter } from '@/app/router'
+import { createRootStore } from '@/app/store'
 import { startApp } from './startup'
 
 // Records the addresses the client opens; nothing connects.

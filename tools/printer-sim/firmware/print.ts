@@ -124,6 +124,8 @@ export class PrintJob {
     this.noteStart()
     this.publish()
     this.fw.exec.pump()
+    // The API server sees the print begin in the next status update and starts its history job from it.
+    this.fw.host.printEvent?.('start')
   }
 
   nextLine(): { line: string; done: () => void } | null {
@@ -296,6 +298,7 @@ export class PrintJob {
     this.sdPaused = false
     this.pauseSent = false
     this.publish()
+    this.fw.host.printEvent?.('end')
   }
 
   private updateDurations() {

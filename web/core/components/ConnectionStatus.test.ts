@@ -1,9 +1,7 @@
 import { mdiAlertCircle, mdiCheckCircle, mdiHelpCircle } from '@mdi/js'
-import { afterEach, describe, expect, it } from 'vitest'
-import { mountWith, takeVueWarnings, testStore } from '@/core/mixins/testing'
+import { describe, expect, it } from 'vitest'
+import { mountScreen } from '@/app/testing'
 import ConnectionStatus from './ConnectionStatus.vue'
-
-afterEach(() => expect(takeVueWarnings()).toEqual([]))
 
 const GREEN = 'rgb(38,203,124)'
 const ORANGE = 'rgb(245,124,5)'
@@ -16,7 +14,7 @@ describe('ConnectionStatus', () => {
     [false, false, [mdiAlertCircle, ORANGE], [mdiHelpCircle, GREY], ['115,115,115', '115,115,115']],
     [false, true, [mdiAlertCircle, ORANGE], [mdiHelpCircle, GREY], ['115,115,115', '200,200,200']],
   ])('API server %s, firmware %s', (moonraker, klipper, first, second, [apiColor, firmwareColor]) => {
-    const wrapper = mountWith(ConnectionStatus, testStore(), { props: { moonraker, klipper } })
+    const wrapper = mountScreen(ConnectionStatus, { props: { moonraker, klipper } })
     const mark = (n: number) => wrapper.findAll(`.connection-status-link-${n} path`)[1]
     expect([mark(1).attributes('d'), mark(1).attributes('fill')]).toEqual(first)
     expect([mark(2).attributes('d'), mark(2).attributes('fill')]).toEqual(second)
@@ -28,7 +26,7 @@ describe('ConnectionStatus', () => {
   })
 
   it('draws the product logo in a picture of 430 by 70 units', () => {
-    const wrapper = mountWith(ConnectionStatus, testStore())
+    const wrapper = mountScreen(ConnectionStatus)
     expect(wrapper.attributes('viewBox')).toBe('0 0 430 70')
     expect(wrapper.get('image').attributes('href')).toBe('/img/logo.png')
   })

@@ -1,23 +1,23 @@
 import { mdiPrinter3d } from '@mdi/js'
-import { enableAutoUnmount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { h } from 'vue'
-import { mountWith, setSettings, setWindowWidth, takeVueWarnings, testStore } from '@/core/mixins/testing'
+import { mountScreen, screenContext, setSettings, setWindowWidth, type ScreenContext } from '@/app/testing'
 import Panel from './Panel.vue'
 
-type Ctx = ReturnType<typeof testStore>
-
-function panel(ctx: Ctx, props: Record<string, unknown> = {}, slots: Record<string, () => unknown> = {}, dark = true) {
-  return mountWith(
-    Panel,
-    { ...ctx, dark },
-    {
-      props: { title: 'Toolhead', cardClass: 'toolhead-panel', ...props },
-      slots: { default: () => h('p', { class: 'body-text' }, 'body'), ...slots },
-      attrs: { id: 'toolhead' },
-      attachTo: document.body,
-    },
-  )
+function panel(
+  context: ScreenContext,
+  props: Record<string, unknown> = {},
+  slots: Record<string, () => unknown> = {},
+  dark = true,
+) {
+  return mountScreen(Panel, {
+    context,
+    dark,
+    props: { title: 'Toolhead', cardClass: 'toolhead-panel', ...props },
+    slots: { default: () => h('p', { class: 'body-text' }, 'body'), ...slots },
+    attrs: { id: 'toolhead' },
+    attachTo: document.body,
+  })
 }
 
 /** Lets the expand transition of the body run to its end. */
@@ -25,13 +25,11 @@ const transitionDone = () => new Promise((resolve) => setTimeout(resolve, 100))
 
 const buttons = () => h('button', { class: 'extra-button' }, 'extra')
 
-enableAutoUnmount(afterEach)
 beforeEach(() => setWindowWidth(1300))
-afterEach(() => expect(takeVueWarnings()).toEqual([]))
 
 describe('Panel', () => {
   it('shows the title, the icon and the body in a card that takes the given attributes', () => {
-    const wrapper = panel(testStore(), { icon: mdiPrinter3d })
+    const wrapper = panel(screenContext(), { icon: mdiPrinter3d })
     const card = wrapper.get('#toolhead')
     expect(card.classes()).toEqual(expect.arrayContaining(['panel', 'toolhead-panel', 'panel-margin-bottom']))
     expect(wrapper.get('.panel-title-text').text()).toBe('Toolhead')
@@ -41,7 +39,7 @@ describe('Panel', () => {
   })
 
   it('collapsing in the desktop viewport hides the body there and leaves it open in the mobile viewport', async () => {
-    const ctx = testStore()
+    const ctx = screenContext()
     const desktop = panel(ctx, { collapsible: true })
     expect(desktop.get('.panel-toolbar').classes()).toContain('collapsible')
     await desktop.get('.panel-collapse-button').trigger('click')
@@ -63,7 +61,7 @@ describe('Panel', () => {
   })
 
   it('a panel that is not collapsible shows its body whatever the settings list holds', () => {
-    const ctx = testStore()
+    const ctx = screenContext()
     setSettings(ctx.store, { 'dashboard.nonExpandPanels.desktop': ['toolhead-panel'] })
     const wrapper = panel(ctx)
     expect(wrapper.get('.body-text').isVisible()).toBe(true)
@@ -71,7 +69,7 @@ describe('Panel', () => {
   })
 
   it('hides the buttons of a collapsed panel with hideButtonsOnCollapse but keeps the chevron', async () => {
-    const ctx = testStore()
+    const ctx = screenContext()
     const wrapper = panel(ctx, { collapsible: true, hideButtonsOnCollapse: true }, { buttons })
     expect(wrapper.find('.extra-button').exists()).toBe(true)
     await wrapper.get('.panel-collapse-button').trigger('click')
@@ -80,7 +78,7 @@ describe('Panel', () => {
   })
 
   it('keeps the buttons of a collapsed panel by default', async () => {
-    const wrapper = panel(testStore(), { collapsible: true }, { buttons })
+    const wrapper = panel(screenContext(), { collapsible: true }, { buttons })
     await wrapper.get('.panel-collapse-button').trigger('click')
     expect(wrapper.find('.extra-button').exists()).toBe(true)
   })
@@ -90,14 +88,14 @@ describe('Panel', () => {
     ['buttons only', {}, { buttons }, true],
     ['collapsible only', { collapsible: true }, {}, true],
   ])('with %s the button group shows: %s', (_label, props, slots, shown) => {
-    const wrapper = panel(testStore(), props, slots)
+    const wrapper = panel(screenContext(), props, slots)
     expect(wrapper.find('.panel-buttons').exists()).toBe(shown)
     expect(wrapper.find('.panel-collapse-button').exists()).toBe('collapsible' in props)
   })
 
   it('an icon part replaces the icon, and a panel without bottom margin drops it', () => {
     const wrapper = panel(
-      testStore(),
+      screenContext(),
       { icon: mdiPrinter3d, marginBottom: false },
       { icon: () => h('span', { class: 'own-icon' }) },
     )
@@ -107,7 +105,7 @@ describe('Panel', () => {
   })
 
   it('draws a bottom border under the toolbar in the light mode', () => {
-    const wrapper = panel(testStore(), {}, {}, false)
+    const wrapper = panel(screenContext(), {}, {}, false)
     expect(wrapper.get('.panel-toolbar').attributes('style')).toMatch(/border-bottom.*1px.*solid.*#A8A8A8/i)
   })
 })

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { FakeResizeObserver, mountWith, takeVueWarnings, testStore } from '@/core/mixins/testing'
+import { FakeResizeObserver, mountScreen } from '@/app/testing'
 import Responsive from './Responsive.vue'
 
 const large = vi.fn((box: { width: number }) => box.width >= 640)
 
 function container(props: Record<string, unknown> = { breakpoints: { large } }) {
-  return mountWith(Responsive, testStore(), {
+  return mountScreen(Responsive, {
     props,
     slots: { default: ({ el }: { el: { is: Record<string, boolean> } }) => h('span', `large: ${el.is.large}`) },
   })
@@ -22,7 +22,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers()
   vi.unstubAllGlobals()
-  expect(takeVueWarnings()).toEqual([])
 })
 
 async function report(wrapper: ReturnType<typeof container>, width: number, height: number) {
@@ -81,7 +80,7 @@ describe('Responsive', () => {
       },
       render: () => h('i'),
     })
-    const wrapper = mountWith(Responsive, testStore(), { props: { noHide }, slots: { default: () => h(Child) } })
+    const wrapper = mountScreen(Responsive, { props: { noHide }, slots: { default: () => h(Child) } })
     await wrapper.vm.$nextTick()
     expect(seen).toEqual([hidden])
     expect(wrapper.classes()).not.toContain('responsive-hidden')

@@ -1,17 +1,15 @@
 import { mdiPalette } from '@mdi/js'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { h } from 'vue'
-import { mountWith, takeVueWarnings, testStore } from '@/core/mixins/testing'
+import { mountScreen } from '@/app/testing'
 import SettingsRow from './SettingsRow.vue'
 
 function row(props: Record<string, unknown>) {
-  return mountWith(SettingsRow, testStore(), {
+  return mountScreen(SettingsRow, {
     props: { title: 'Colour mode', ...props },
     slots: { default: () => h('input', { class: 'control' }) },
   })
 }
-
-afterEach(() => expect(takeVueWarnings()).toEqual([]))
 
 describe('SettingsRow', () => {
   it('shows the title, the subtitle, the icon and the control in its own column', () => {

@@ -1,6 +1,6 @@
-import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, withDirectives } from 'vue'
+import { mountScreen } from '@/app/testing'
 import { longpress } from './longpress'
 
 /** A list row with the directive, the way the file lists attach it. */
@@ -9,7 +9,7 @@ function row(handler: unknown, arg: string | null = '600', name = 'FileRow') {
     name,
     render: () => withDirectives(h('div', { class: 'row' }, 'cube.gcode'), [[longpress, handler, arg ?? undefined]]),
   })
-  return mount(Row, { attachTo: document.body })
+  return mountScreen(Row, { attachTo: document.body })
 }
 
 function touch(el: Element, type: string, x = 40, y = 60) {

@@ -1,7 +1,6 @@
-import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { defineComponent, h, withDirectives } from 'vue'
-import { FakeResizeObserver } from '@/core/mixins/testing'
+import { FakeResizeObserver, mountScreen } from '@/app/testing'
 import { responsiveClass } from './responsiveClass'
 
 beforeEach(() => {
@@ -23,7 +22,7 @@ it('toggles the classes by the latest size of a burst and stops observing when u
   const Box = defineComponent({
     render: () => withDirectives(h('div', { class: 'box' }), [[responsiveClass, classes]]),
   })
-  const wrapper = mount(Box)
+  const wrapper = mountScreen(Box)
   const observer = FakeResizeObserver.active[0]
   observer.report(700, 100)
   observer.report(800, 400)

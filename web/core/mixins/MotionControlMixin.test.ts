@@ -1,22 +1,20 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { MotionControlMixin } from './MotionControlMixin'
 import { moveScript } from './motion'
-import { bareHost, mountWith, setPrinter, setSettings, takeVueWarnings, testStore } from './testing'
+import { bareHost, mountScreen, setPrinter, setSettings, screenContext } from '@/app/testing'
 
-const Host = bareHost([MotionControlMixin])
+const Host = bareHost(MotionControlMixin)
 
 function host(printer: Record<string, unknown> = {}, settings: Record<string, unknown> = {}) {
-  const ctx = testStore()
+  const ctx = screenContext()
   setPrinter(ctx.store, printer)
   setSettings(ctx.store, settings)
-  return { ...ctx, vm: mountWith(Host, ctx).vm as any }
+  return { ...ctx, vm: mountScreen(Host, { context: ctx }).vm as any }
 }
 
 const withSections = (...sections: string[]) => ({
   configfile: { settings: Object.fromEntries(sections.map((s) => [s, {}])) },
 })
-
-afterEach(() => expect(takeVueWarnings()).toEqual([]))
 
 describe('commands', () => {
   it.each([
@@ -32,7 +30,7 @@ describe('commands', () => {
     vm[method]()
     expect(socket.sent).toEqual([{ method: 'printer.gcode.script', params: { script }, options: { loading } }])
     const last = store.state.server!.events.at(-1)
-    expect([last.message, last.type]).toEqual([script, 'command'])
+    expect([last?.message, last?.type]).toEqual([script, 'command'])
   })
 
   it('jogs relative and restores the coordinate mode without the linear move macro', () => {
@@ -40,7 +38,7 @@ describe('commands', () => {
     vm.doSendMove('X+10', 100)
     const script = 'SAVE_GCODE_STATE NAME=_ui_movement\nG91\nG1 X+10 F6000\nRESTORE_GCODE_STATE NAME=_ui_movement'
     expect(socket.sent).toEqual([{ method: 'printer.gcode.script', params: { script }, options: {} }])
-    expect(store.state.server!.events.at(-1).message).toBe(script)
+    expect(store.state.server.events.at(-1)?.message).toBe(script)
   })
 
   it('jogs through the linear move macro when the firmware has it', () => {
@@ -67,11 +65,12 @@ describe('commands', () => {
 
 describe('motion features', () => {
   it('falls back to fixed values before the printer state has arrived', () => {
-    const ctx = testStore()
+    const ctx = screenContext()
     // Settings that a stored tree lacks read as unset.
-    delete ctx.store.state.gui!.control.feedrateXY
-    delete ctx.store.state.gui!.control.feedrateZ
-    const vm = mountWith(Host, ctx).vm as any
+    const control: Partial<typeof ctx.store.state.gui.control> = ctx.store.state.gui.control
+    delete control.feedrateXY
+    delete control.feedrateZ
+    const vm = mountScreen(Host, { context: ctx }).vm as any
     expect(vm).toMatchObject({
       absolute_coordinates: true,
       feedrateXY: 100,

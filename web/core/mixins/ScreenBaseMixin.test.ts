@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ScreenBaseMixin } from './ScreenBaseMixin'
 import { isIOSPlatform, isTouchPlatform, type PlatformProbe } from './screenBase'
-import { bareHost, mountWith, setPrinter, setSettings, setWindowWidth, takeVueWarnings, testStore } from './testing'
+import { bareHost, mountScreen, setPrinter, setSettings, setWindowWidth, screenContext } from '@/app/testing'
 
-const Host = bareHost([ScreenBaseMixin])
+const Host = bareHost(ScreenBaseMixin)
 
-function host(prepare: (store: ReturnType<typeof testStore>['store']) => void = () => undefined) {
-  const ctx = testStore()
+function host(prepare: (store: ReturnType<typeof screenContext>['store']) => void = () => undefined) {
+  const ctx = screenContext()
   prepare(ctx.store)
-  return { ...ctx, vm: mountWith(Host, ctx).vm as any }
+  return { ...ctx, vm: mountScreen(Host, { context: ctx }).vm as any }
 }
 
 beforeEach(() => setWindowWidth(1300))
@@ -16,7 +16,6 @@ beforeEach(() => setWindowWidth(1300))
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()
-  expect(takeVueWarnings()).toEqual([])
 })
 
 describe('viewport classes', () => {

@@ -1,20 +1,19 @@
-import { mount } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { THEMES, type ThemeRecord } from '@/core/constants'
-import { bareHost, mountWith, setSettings, takeVueWarnings, testStore } from './testing'
+import { bareHost, mountScreen, setSettings, screenContext } from '@/app/testing'
 import { mainBackgroundUrl, sidebarBackgroundUrl, sidebarLogoUrl, type ThemePictureContext } from './themeStyle'
 import { ThemeStyleMixin } from './ThemeStyleMixin'
 
-const Host = bareHost([ThemeStyleMixin])
+const Host = bareHost(ThemeStyleMixin)
 
 function host(settings: Record<string, unknown> = {}, dark = settings['uiSettings.mode'] !== 'light') {
-  const ctx = testStore()
+  const ctx = screenContext()
   setSettings(ctx.store, settings)
-  return { ...ctx, vm: mountWith(Host, { ...ctx, dark }).vm as any }
+  return { ...ctx, vm: mountScreen(Host, { context: ctx, dark }).vm as any }
 }
 
 /** Puts operator theme files into the printer's ".theme" folder. */
-function addThemeFiles(store: ReturnType<typeof testStore>['store'], filenames: string[]) {
+function addThemeFiles(store: ReturnType<typeof screenContext>['store'], filenames: string[]) {
   store.commit('files/createRootDir', { name: 'config', permissions: 'rw' })
   store.commit('files/applyListing', { path: 'config', listing: { dirs: [{ dirname: '.theme', modified: 1 }] } })
   store.commit('files/applyListing', {
@@ -22,8 +21,6 @@ function addThemeFiles(store: ReturnType<typeof testStore>['store'], filenames: 
     listing: { files: filenames.map((filename) => ({ filename, modified: 1_700_000_000, size: 10 })) },
   })
 }
-
-afterEach(() => expect(takeVueWarnings()).toEqual([]))
 
 describe('colours of the colour mode', () => {
   it.each([
@@ -52,9 +49,9 @@ describe('colours of the colour mode', () => {
   })
 
   it('falls back to the stored mode without the control kit', () => {
-    const { store } = testStore()
-    setSettings(store, { 'uiSettings.mode': 'light' })
-    const vm = mount(Host, { global: { plugins: [store] } }).vm as any
+    const context = screenContext()
+    setSettings(context.store, { 'uiSettings.mode': 'light' })
+    const vm = mountScreen(Host, { context, controlKit: false }).vm as any
     expect(vm.fgColorHi).toBe('rgba(0, 0, 0, 0.8)')
   })
 

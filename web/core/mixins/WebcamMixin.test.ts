@@ -1,19 +1,17 @@
 import { mdiDoor, mdiPrinter3dNozzle, mdiWebcam } from '@mdi/js'
-import { afterEach, describe, expect, it } from 'vitest'
-import { bareHost, mountWith, takeVueWarnings, testStore } from './testing'
+import { describe, expect, it } from 'vitest'
+import { bareHost, mountScreen, screenContext } from '@/app/testing'
 import { WebcamMixin } from './WebcamMixin'
 
-const Host = bareHost([WebcamMixin])
+const Host = bareHost(WebcamMixin)
 
 /** A screen whose main connection runs on that host, port and protocol, with the API server's configured ports. */
 function host(port: number, server: Record<string, unknown> | null = null, protocol = 'ws') {
-  const ctx = testStore()
+  const ctx = screenContext()
   ctx.store.commit('socket/setData', { hostname: '192.168.1.20', port, protocol })
   if (server) ctx.store.commit('server/setData', { config: { config: { server } } })
-  return mountWith(Host, ctx).vm as any
+  return mountScreen(Host, { context: ctx }).vm as any
 }
-
-afterEach(() => expect(takeVueWarnings()).toEqual([]))
 
 describe('convertUrl', () => {
   it.each([

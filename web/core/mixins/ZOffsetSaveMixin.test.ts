@@ -1,13 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { bareHost, mountWith, setPrinter, takeVueWarnings, testStore } from './testing'
+import { describe, expect, it } from 'vitest'
+import { bareHost, mountScreen, setPrinter, screenContext } from '@/app/testing'
 import { ZOffsetSaveMixin } from './ZOffsetSaveMixin'
 
-const Host = bareHost([ZOffsetSaveMixin])
+const Host = bareHost(ZOffsetSaveMixin)
 
 function host(printer: Record<string, unknown>) {
-  const ctx = testStore()
+  const ctx = screenContext()
   setPrinter(ctx.store, printer)
-  return mountWith(Host, ctx).vm as any
+  return mountScreen(Host, { context: ctx }).vm as any
 }
 
 /** A printer with a Z offset, an endstop pin on its Z stepper and the given firmware commands. */
@@ -23,8 +23,6 @@ const printer = (z: number, pin: string | undefined, commands: string[], kinemat
 })
 
 const BOTH = ['Z_OFFSET_APPLY_PROBE', 'Z_OFFSET_APPLY_ENDSTOP']
-
-afterEach(() => expect(takeVueWarnings()).toEqual([]))
 
 describe('Z-offset store choice', () => {
   it.each([

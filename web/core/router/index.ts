@@ -1,8 +1,8 @@
-// The router: history mode over the route table; the bare root address leads to the fleet overview.
+// The router: history mode over a route table; the bare root address leads to the fleet overview.
 import { createRouter, createWebHistory, type RouteRecordRaw, type Router } from 'vue-router'
-import { routeTable, type RouteRecord } from './routes'
+import type { RouteRecord } from './routes'
 
-export { routeTable, type RouteRecord } from './routes'
+export type { PageLoader, RouteRecord } from './routes'
 
 declare module 'vue-router' {
   /** The navigation data of a route-table record, carried on its router record. */
@@ -30,12 +30,12 @@ function toRouterRecord(record: RouteRecord): RouteRecordRaw {
   return { ...base, component }
 }
 
-/** Builds a router over the route table with the given history (the web history of the page by default). */
-export function createAppRouter(history = createWebHistory('/')): Router {
+/** Builds a router over a route table with the given history (the web history of the page by default). */
+export function createTableRouter(table: readonly RouteRecord[], history = createWebHistory('/')): Router {
   const router = createRouter({
     history,
     routes: [
-      ...routeTable.map(toRouterRecord),
+      ...table.map(toRouterRecord),
       // An address that no page has shows the overview rather than an empty page area.
       { path: '/:pathMatch(.*)*', name: 'notFound', redirect: { name: 'overview' }, meta: { showInNavi: false } },
     ],
@@ -43,6 +43,3 @@ export function createAppRouter(history = createWebHistory('/')): Router {
   router.beforeEach((to) => (to.path === '/' ? { name: 'overview' } : true))
   return router
 }
-
-/** The page's one router. */
-export const router = createAppRouter()

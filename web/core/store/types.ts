@@ -1,29 +1,58 @@
 // Types of the central store and the augmentations that give screens and store actions `$store` and `$socket`.
+import type { Router } from 'vue-router'
 import type { Store } from 'vuex'
 import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
+import type { EditorState } from './editor'
+import type { FilesState } from './files/types'
 import type { GcodeviewerState } from './gcodeviewer'
+import type { GuiState } from './gui/types'
+import type { PrinterState } from './printer/types'
+import type { AnnouncementsState } from './server/announcements'
+import type { HistoryState } from './server/history'
+import type { JobQueueState } from './server/jobQueue'
+import type { PowerState } from './server/power'
+import type { SensorState } from './server/sensor'
+import type { SpoolmanState } from './server/spoolman'
+import type { TimelapseState } from './server/timelapse'
+import type { ServerState } from './server/types'
+import type { UpdateManagerState } from './server/updateManager'
 import type { SocketState } from './socket/types'
 
 /** A printer record of the configuration file's `instances` list (the fleet's record form). */
 export type ConfigInstance = Record<string, unknown>
 
-/** The state of a module whose owner has not typed it here yet. */
-export type ModuleState = Record<string, any>
-
-/** The root state together with the module states. */
-export interface RootState {
+/** The root's own members, before the modules add theirs. */
+export interface RootOwnState {
   packageVersion: string
   naviDrawer: boolean | null
   instancesDB: string
   configInstances: ConfigInstance[]
-  socket?: SocketState
-  server?: ModuleState
-  printer?: ModuleState
-  files?: ModuleState
-  gui?: ModuleState
-  farm?: ModuleState
-  editor?: ModuleState
-  gcodeviewer?: GcodeviewerState
+}
+
+/** The server module's state together with its sub-modules' states. */
+export type ServerModuleState = ServerState & {
+  power: PowerState
+  updateManager: UpdateManagerState
+  history: HistoryState
+  timelapse: TimelapseState
+  jobQueue: JobQueueState
+  announcements: AnnouncementsState
+  spoolman: SpoolmanState
+  sensor: SensorState
+}
+
+/**
+ * The root state together with the module states. Features add the state of their own modules by merging into
+ * this interface (`declare module '@/core/store/types' { interface RootState { farm: FarmState } }`).
+ */
+export interface RootState extends RootOwnState {
+  socket: SocketState
+  server: ServerModuleState
+  printer: PrinterState
+  files: FilesState
+  gui: GuiState
+  editor: EditorState
+  gcodeviewer: GcodeviewerState
 }
 
 declare module 'vuex' {
@@ -31,6 +60,8 @@ declare module 'vuex' {
   interface Store<S> {
     /** The printer-API client of the main connection, installed by the start-up. */
     $socket: RpcSocketClient
+    /** The page's router; stores built for a single module's test may have none. */
+    $router?: Router
   }
 }
 

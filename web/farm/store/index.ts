@@ -156,7 +156,7 @@ function unregister(store: ActionThis, ids: string[]): Promise<void> {
 }
 
 /** The store module `farm`. */
-export const farm: Module<FarmState, RootState> = {
+export const farm = {
   namespaced: true,
   state: getDefaultState,
   getters: {
@@ -237,4 +237,4 @@ export const farm: Module<FarmState, RootState> = {
       return unregister(this, [...Object.keys(state.printers), ...bookOf(this).adds.keys()])
     },
   },
-}
+} satisfies Module<FarmState, RootState>

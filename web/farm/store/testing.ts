@@ -1,8 +1,8 @@
 // Test helpers of the fleet store: a real store whose fleet connections run on scripted sockets.
 import { createMemoryHistory } from 'vue-router'
 import type { Store } from 'vuex'
-import { createAppRouter } from '@/core/router'
-import { createRootStore } from '@/core/store'
+import { createAppRouter } from '@/app/router'
+import { createRootStore } from '@/app/store'
 import type { RootState } from '@/core/store/types'
 import { configureFarm, type FarmEngineOptions } from './engine'
 import type { FarmPrinterState, FarmSocket } from './types'

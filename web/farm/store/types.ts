@@ -159,3 +159,27 @@ export interface FarmTemperature {
   temperature: number
   target: number
 }
+
+/** The getters every fleet printer's module adds, by their paths "farm/<printer id>/<getter>". */
+export interface FarmPrinterGetters {
+  [path: `farm/${string}/getSocketData`]: FarmSocketState | undefined
+  [path: `farm/${string}/getPrinterSocketState`]: FarmSocketState | undefined
+  [path: `farm/${string}/getSocketUrl`]: string
+  [path: `farm/${string}/getDisplayState`]: FarmDisplayState
+  [path: `farm/${string}/getStatus`]: string
+  [path: `farm/${string}/getPrinterName`]: string
+  [path: `farm/${string}/getPrintPercent`]: number
+  [path: `farm/${string}/getImage`]: string | null
+  [path: `farm/${string}/getSmallImage`]: string | null
+  [path: `farm/${string}/getNozzleTemperature`]: FarmTemperature | null
+  [path: `farm/${string}/getNozzleRightTemperature`]: FarmTemperature | null
+  [path: `farm/${string}/getBedTemperature`]: FarmTemperature | null
+  [path: `farm/${string}/getChamberTemperature`]: number | null
+  [path: `farm/${string}/getMaterial`]: string
+  [path: `farm/${string}/getPrintDuration`]: number
+  [path: `farm/${string}/getCurrentFilename`]: string
+  [path: `farm/${string}/getPrintPercentByFilepositionRelative`]: number
+  [path: `farm/${string}/getPrintPercentByFilepositionAbsolute`]: number
+  [path: `farm/${string}/getPrintPercentBySlicer`]: number
+  [path: `farm/${string}/getPrintPercentByFilament`]: number
+}

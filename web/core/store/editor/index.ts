@@ -61,7 +61,7 @@ function newHandle(): { handle: EditorCancelHandle; signal: AbortSignal } {
 }
 
 /** The store module of the one file the editor dialog shows. */
-export const editor: Module<EditorState, RootState> = {
+export const editor = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -232,4 +232,4 @@ export const editor: Module<EditorState, RootState> = {
       commit('reset')
     },
   },
-}
+} satisfies Module<EditorState, RootState>

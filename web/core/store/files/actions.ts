@@ -31,7 +31,7 @@ function isCancel(err: unknown): boolean {
 }
 
 /** Listings, notifications, metadata, uploads and the file reply toasts. */
-export const actions: ActionTree<FilesState, RootState> = {
+export const actions = {
   reset({ commit }) {
     commit('reset')
   },
@@ -247,4 +247,4 @@ export const actions: ActionTree<FilesState, RootState> = {
       rpc(this)?.emit('server.files.get_directory', { path: 'logs' }, { action: 'files/getDirectory' })
     }, 500)
   },
-}
+} satisfies ActionTree<FilesState, RootState>

@@ -5,7 +5,8 @@ import { i18n } from '@/core/i18n'
 import { toast } from '@/core/toast'
 import cubeMetadata from '../printer/fixtures/cube-metadata.json'
 import { printer } from '../printer'
-import { FakeRpc, makeStore, serverStub, stubModule } from '../printer/testing'
+import { RecordingSocket } from '@/core/rpc/testing'
+import { makeStore, serverStub, stubModule } from '../printer/testing'
 import { jobQueue } from '../server/jobQueue'
 import gcodesListing from './fixtures/gcodes-listing.json'
 import historyJobs from './fixtures/history-jobs.json'
@@ -230,7 +231,7 @@ describe('file-change notifications', () => {
 
 describe('metadata', () => {
   it('asks for 250 files in three messages of 100, 100 and 50, skipping other roots', async () => {
-    const rpc = new FakeRpc()
+    const rpc = new RecordingSocket()
     const { store } = makeStore({ files }, rpc)
     const list = [
       ...Array.from({ length: 250 }, (_, i) => ({ filename: `gcodes/part${i}.gcode` })),

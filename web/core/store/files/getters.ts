@@ -9,7 +9,7 @@ import type { FilesState, FileTreeNode, GcodeFileEntry } from './types'
 const THEME_IMAGES = ['jpg', 'jpeg', 'png', 'gif', 'svg']
 
 /** Tree lookups, the G-code file lists and the theme file addresses. */
-export const getters: GetterTree<FilesState, RootState> = {
+export const getters = {
   /** The directory node of a path ("gcodes/sub"), or null. */
   getDirectory: (state) => (path: string) => findDirNode(state.filetree, splitPath(path)),
 
@@ -64,4 +64,4 @@ export const getters: GetterTree<FilesState, RootState> = {
     if (!small && !large) return null
     return [small ?? large!, large ?? small!]
   },
-}
+} satisfies GetterTree<FilesState, RootState>

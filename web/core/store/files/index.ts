@@ -10,10 +10,10 @@ export { getDefaultState }
 export type { FilesState }
 
 /** The store module of the printer's file roots, their metadata and the running upload. */
-export const files: Module<FilesState, RootState> = {
+export const files = {
   namespaced: true,
   state: () => getDefaultState(),
   getters,
   mutations,
   actions,
-}
+} satisfies Module<FilesState, RootState>

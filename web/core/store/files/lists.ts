@@ -10,7 +10,7 @@ export type HistoryJobLike = {
   job_id?: string
   status?: string
   start_time?: number
-  end_time?: number
+  end_time?: number | null
   filament_used?: number
   print_duration?: number
   total_duration?: number
@@ -109,7 +109,8 @@ export function preheatGcode(node: FileTreeNode): string | null {
   return lines.length ? lines.join('\n') : null
 }
 
-const toDateOrNull = (seconds: number | undefined) => (typeof seconds === 'number' ? new Date(seconds * 1000) : null)
+const toDateOrNull = (seconds: number | null | undefined) =>
+  typeof seconds === 'number' ? new Date(seconds * 1000) : null
 
 const NO_HISTORY: HistorySummary = Object.freeze({
   count_printed: 0,

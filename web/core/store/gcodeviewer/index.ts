@@ -21,7 +21,7 @@ function raw<T extends object | null>(value: T): T {
 }
 
 /** The store module of the G-code preview page. */
-export const gcodeviewer: Module<GcodeviewerState, RootState> = {
+export const gcodeviewer = {
   namespaced: true,
   state: () => getDefaultState(),
   mutations: {
@@ -52,4 +52,4 @@ export const gcodeviewer: Module<GcodeviewerState, RootState> = {
       commit('setLoadedFileBackup', filename)
     },
   },
-}
+} satisfies Module<GcodeviewerState, RootState>

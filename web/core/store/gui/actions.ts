@@ -224,7 +224,7 @@ async function readSeedFile(base: string): Promise<Record<string, unknown> | nul
 const upload = (ctx: Context, keyName: string, newVal: unknown) =>
   ctx.dispatch('updateSettings', { keyName, newVal: toPlain(newVal) })
 
-export const actions: ActionTree<GuiState, RootState> = {
+export const actions = {
   async reset({ commit, dispatch }) {
     commit('reset')
     await Promise.all(
@@ -407,4 +407,4 @@ export const actions: ActionTree<GuiState, RootState> = {
     pageHooks.reload()
     return true
   },
-}
+} satisfies ActionTree<GuiState, RootState>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createRootStore } from '@/core/store'
+import { createRootStore } from '@/app/store'
 import { toast } from '@/core/toast'
 import { FakeHttp } from '../server/testing'
 import { pageHooks } from './actions'

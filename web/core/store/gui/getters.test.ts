@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { DASHBOARD_PANELS, THEMES } from '@/core/constants'
-import { createRootStore } from '@/core/store'
+import { createRootStore } from '@/app/store'
 import { browserUses12Hours } from './getters'
 import { columnPanels, possiblePanels, type PanelContext } from './panels'
 import { setByDottedKey } from './tree'

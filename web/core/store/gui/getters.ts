@@ -32,7 +32,7 @@ export function browserUses12Hours(locale: string | undefined = globalThis.navig
   }
 }
 
-export const getters: GetterTree<GuiState, RootState> = {
+export const getters = {
   /** The chosen theme's name, the default one when no theme bears the stored name. */
   theme: (state): string => {
     const name = state.uiSettings?.theme
@@ -103,4 +103,4 @@ export const getters: GetterTree<GuiState, RootState> = {
     if (format === null || format === undefined) return browserUses12Hours()
     return false
   },
-}
+} satisfies GetterTree<GuiState, RootState>

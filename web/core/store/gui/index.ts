@@ -1,9 +1,7 @@
 // The interface settings: one tree of every preference, stored key by key in the settings namespace of the main
-// connection's database, with the sub-modules that keep records and lists inside the same tree.
+// connection's database, with the sub-modules that keep records and lists inside the same tree. Features add
+// sub-modules of their own (the fleet registry's lists) when the application assembles the store.
 import type { Module } from 'vuex'
-import { notifycontacts } from '@/farm/store/notifycontacts'
-import { printergroups } from '@/farm/store/printergroups'
-import { remoteprinters } from '@/farm/store/remoteprinters'
 import type { RootState } from '../types'
 import { actions } from './actions'
 import { consoleSettings } from './console'
@@ -28,7 +26,7 @@ export type { GuiState } from './types'
 export const getDefaultState = defaultGroups
 
 /** The store module `gui`. */
-export const gui: Module<GuiState, RootState> = {
+export const gui = {
   namespaced: true,
   state: () => defaultGroups() as GuiState,
   getters,
@@ -44,10 +42,7 @@ export const gui: Module<GuiState, RootState> = {
     navigation,
     notifications,
     presets,
-    remoteprinters,
-    printergroups,
-    notifycontacts,
     webcams,
     heightmap,
   },
-}
+} satisfies Module<GuiState, RootState>

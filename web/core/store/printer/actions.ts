@@ -15,7 +15,7 @@ function errorText(err: unknown): unknown {
 }
 
 /** Start-up, status merging and the G-code command of the printer module. */
-export const actions: ActionTree<PrinterState, RootState> = {
+export const actions = {
   async reset({ commit, dispatch }) {
     commit('reset')
     await dispatch('tempHistory/reset')
@@ -149,4 +149,4 @@ export const actions: ActionTree<PrinterState, RootState> = {
   clearScrewsTiltAdjust({ commit }) {
     commit('clearScrewsTiltAdjust')
   },
-}
+} satisfies ActionTree<PrinterState, RootState>

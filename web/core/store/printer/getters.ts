@@ -9,7 +9,7 @@ const general = (rootState: RootState): Record<string, any> => (rootState as any
 const list = (value: unknown): string[] => (Array.isArray(value) ? value : [])
 
 /** Progress, estimates and feature lists derived from the printer objects. */
-export const getters: GetterTree<PrinterState, RootState> = {
+export const getters = {
   /** Progress 0..1 by the method chosen in the settings. */
   getPrintPercent: (state, _g, rootState) => p.printPercent(state, general(rootState).calcPrintProgress),
   /** Progress within the G-code body of the printing file. */
@@ -116,4 +116,4 @@ export const getters: GetterTree<PrinterState, RootState> = {
   existsScrewsTilt: (state) => f.hasSettingsSection(state, 'screws_tilt_adjust'),
   /** Firmware retraction is configured. */
   existsFirmwareRetraction: (state) => f.hasSettingsSection(state, 'firmware_retraction'),
-}
+} satisfies GetterTree<PrinterState, RootState>

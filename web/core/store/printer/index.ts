@@ -12,11 +12,11 @@ export type { PrinterState }
 export const getDefaultState = (): PrinterState => ({})
 
 /** The store module of the selected printer's live objects. */
-export const printer: Module<PrinterState, RootState> = {
+export const printer = {
   namespaced: true,
   state: () => getDefaultState(),
   getters,
   mutations,
   actions,
   modules: { tempHistory },
-}
+} satisfies Module<PrinterState, RootState>

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Store } from 'vuex'
 import { startApp } from '@/core/startup'
-import { createRootStore } from '@/core/store'
+import { createRootStore } from '@/app/store'
 import type { RootState } from '@/core/store/types'
 import { sha256Hex } from '@/core/utils'
 

@@ -1,44 +1,11 @@
-// Helpers for the store tests of the printer-state modules: a socket that records what goes out and a store built
-// from the real modules under test plus small stand-ins for the others.
+// Helpers for the store tests of the printer-state modules: a store built from the real modules under test plus
+// small stand-ins for the others, with the recording socket of the core's test support.
 import { createStore, type GetterTree, type Module, type Store } from 'vuex'
-import type { RpcBatchEntry, RpcEmitOptions, RpcSocketClient } from '@/core/rpc/RpcSocketClient'
+import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
+import { RecordingSocket } from '@/core/rpc/testing'
 import { socket } from '../socket'
 import type { RootState } from '../types'
-
-/** One request as it would go out on the main connection. */
-export type SentRequest = { method: string; params?: Record<string, unknown>; options: RpcEmitOptions }
-
-/** A stand-in for the printer-API client that records requests and answers awaited ones from a table. */
-export class FakeRpc {
-  sent: SentRequest[] = []
-  batches: RpcBatchEntry[][] = []
-  answers: Record<string, (params?: Record<string, unknown>) => unknown> = {}
-
-  emit(method: string, params?: Record<string, unknown>, options: RpcEmitOptions = {}): void {
-    this.sent.push({ method, params, options })
-  }
-
-  emitAndWait(method: string, params?: Record<string, unknown>, options: RpcEmitOptions = {}): Promise<any> {
-    this.sent.push({ method, params, options })
-    const answer = this.answers[method]
-    if (!answer) return Promise.reject({ code: -32601, message: `Method not found: ${method}` })
-    try {
-      return Promise.resolve(answer(params))
-    } catch (err) {
-      return Promise.reject(err)
-    }
-  }
-
-  emitBatch(entries: RpcBatchEntry[]): void {
-    this.batches.push(entries)
-    for (const e of entries) this.sent.push({ method: e.method, params: e.params, options: e.emitOptions ?? {} })
-  }
-
-  /** The requests of one method, in order. */
-  of(method: string): SentRequest[] {
-    return this.sent.filter((r) => r.method === method)
-  }
-}
+import { getDefaultState as rootDefaults } from '../root'
 
 /** A small module from plain parts. */
 export function stubModule(
@@ -124,11 +91,12 @@ export function guiStub(state: Record<string, any> = {}, modules: Record<string,
 /** A store of the given modules, with the real socket module and the fake client installed as `$socket`. */
 export function makeStore(
   modules: Record<string, Module<any, RootState>>,
-  rpc = new FakeRpc(),
+  rpc = new RecordingSocket(),
   getters: GetterTree<RootState, RootState> = {},
 ) {
   const store = createStore<RootState>({
-    state: () => ({ packageVersion: '1.0.1', naviDrawer: null, instancesDB: 'moonraker', configInstances: [] }),
+    // The modules add their own members to the root state.
+    state: rootDefaults as () => RootState,
     getters,
     modules: { socket, ...modules },
   }) as Store<RootState>

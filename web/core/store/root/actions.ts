@@ -10,7 +10,7 @@ interface FarmSocketData {
 }
 
 /** The root actions; they navigate through the router that is created before the store. */
-export function createRootActions(router: Router): ActionTree<RootState, RootState> {
+export function createRootActions(router: Router) {
   return {
     /** Shows the dashboard unless it is the current page; the reply action of starting a print. */
     async switchToDashboard() {
@@ -70,5 +70,5 @@ export function createRootActions(router: Router): ActionTree<RootState, RootSta
         commit('socket/setData', { port: parseInt(String(port), 10) })
       }
     },
-  }
+  } satisfies ActionTree<RootState, RootState>
 }

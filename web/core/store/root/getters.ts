@@ -4,7 +4,7 @@ import { getTitle } from '@/core/title'
 import type { RootState } from '../types'
 import { type DependencyNotice, isBelowMinimum } from './dependencies'
 
-export const getters: GetterTree<RootState, RootState> = {
+export const getters = {
   getVersion(state): string {
     return state.packageVersion
   },
@@ -28,4 +28,4 @@ export const getters: GetterTree<RootState, RootState> = {
     }
     return notices
   },
-}
+} satisfies GetterTree<RootState, RootState>

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createAppRouter } from '@/core/router'
-import { createRootStore } from '../index'
+import { createAppRouter } from '@/app/router'
+import { createRootStore } from '@/app/store'
 
 function setup() {
   const router = createAppRouter(createMemoryHistory())

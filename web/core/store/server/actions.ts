@@ -1,6 +1,5 @@
 import type { ActionContext, ActionTree } from 'vuex'
 import { SERVER_COMPONENTS } from '@/core/constants'
-import { router } from '@/core/router'
 import { toast } from '@/core/toast'
 import { cleanConsoleMessage, toCamelCase } from '@/core/utils'
 import type { RootState } from '../types'
@@ -60,7 +59,7 @@ function stopPoll(ctx: Context, name: 'klippy_connected_timer' | 'klippy_state_t
 const filterRules = (rootGetters: Record<string, any>): string[] =>
   rootGetters['gui/console/getConsolefilterRules'] ?? []
 
-export const actions: ActionTree<ServerState, RootState> = {
+export const actions = {
   reset({ commit, dispatch, state }) {
     for (const name of ['klippy_connected_timer', 'klippy_state_timer'] as const) {
       if (state[name] !== null) clearInterval(state[name])
@@ -289,7 +288,8 @@ export const actions: ActionTree<ServerState, RootState> = {
       commit('addEvent', { date: new Date(), message, formatMessage, type })
     }
 
-    const path = router.currentRoute.value.path
+    // A store without a router (a single module's test) counts as showing no page.
+    const path = this.$router?.currentRoute.value.path ?? '/'
     if ((type === 'error' || type === 'response') && path !== '/' && path !== '/console' && message.startsWith('!! ')) {
       // A toast shows text, not markup: the escaped display text goes back to plain text.
       toast.error(plainConsoleText(display))
@@ -307,4 +307,4 @@ export const actions: ActionTree<ServerState, RootState> = {
     commit('setEvents', eventsFromStore(entries, rules, typeof clearedSince === 'number' ? clearedSince : null))
     await removeStep(dispatch, 'server/gcode_store')
   },
-}
+} satisfies ActionTree<ServerState, RootState>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { router } from '@/core/router'
-import { createRootStore } from '@/core/store'
+import { createMemoryHistory, type Router } from 'vue-router'
+import { createAppRouter } from '@/app/router'
+import { createRootStore } from '@/app/store'
 import { toast } from '@/core/toast'
 import { consoleEventsForDisplay, eventsFromStore, plainConsoleText } from './console'
 import type { ConsoleEvent } from './types'
@@ -8,9 +9,11 @@ import type { ConsoleEvent } from './types'
 vi.mock('@/core/toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
 
 let store: ReturnType<typeof createRootStore>
+let router: Router
 
 beforeEach(() => {
-  store = createRootStore()
+  router = createAppRouter(createMemoryHistory())
+  store = createRootStore(router)
 })
 
 afterEach(() => {

@@ -4,7 +4,7 @@ import { consoleEventsForDisplay } from './console'
 import { hostStats, type HostStats } from './hostStats'
 import type { ConsoleEvent, ServerState } from './types'
 
-export const getters: GetterTree<ServerState, RootState> = {
+export const getters = {
   /** A value of the API server's configuration by section and key, null when either is missing. */
   getConfig:
     (state) =>
@@ -60,4 +60,4 @@ export const getters: GetterTree<ServerState, RootState> = {
     (state) =>
     (reverse = true, limit = 500): ConsoleEvent[] =>
       consoleEventsForDisplay(state.events, !!state.console_cleared_this_session, reverse, limit),
-}
+} satisfies GetterTree<ServerState, RootState>

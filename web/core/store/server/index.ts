@@ -20,11 +20,11 @@ export { getDefaultState }
 export type { ConsoleEvent, ServerState } from './types'
 
 /** The store module `server`. */
-export const server: Module<ServerState, RootState> = {
+export const server = {
   namespaced: true,
   state: () => getDefaultState(),
   getters,
   mutations,
   actions,
   modules: { power, updateManager, history, timelapse, jobQueue, announcements, spoolman, sensor },
-}
+} satisfies Module<ServerState, RootState>

@@ -3,7 +3,7 @@
 import { vi } from 'vitest'
 import { installRpcClient } from '@/core/rpc/install'
 import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
-import { createRootStore } from '@/core/store'
+import { createRootStore } from '@/app/store'
 
 /** A handler's answer that makes the fake server send an error reply. */
 export class RpcFailure {

@@ -4,7 +4,7 @@ import type { RootState } from '../types'
 import { NOTIFICATION_TABLE } from './notifications'
 import type { SocketState } from './types'
 
-export const actions: ActionTree<SocketState, RootState> = {
+export const actions = {
   reset({ commit }) {
     commit('setDisconnected')
     commit('clearLoadings')
@@ -88,4 +88,4 @@ export const actions: ActionTree<SocketState, RootState> = {
   setConnectionFailed({ commit }, message: string) {
     commit('setDisconnected', message)
   },
-}
+} satisfies ActionTree<SocketState, RootState>

@@ -2,7 +2,7 @@ import type { GetterTree } from 'vuex'
 import type { RootState } from '../types'
 import type { SocketState } from './types'
 
-export const getters: GetterTree<SocketState, RootState> = {
+export const getters = {
   /** The API server's base address without scheme ("//host:port/path"), the base of every HTTP request to it. */
   getUrl(state): string {
     const port = state.port === 80 ? '' : `:${state.port}`
@@ -19,4 +19,4 @@ export const getters: GetterTree<SocketState, RootState> = {
   getWebsocketUrl(state, getters): string {
     return `${state.protocol}:${getters.getUrl as string}/websocket`
   },
-}
+} satisfies GetterTree<SocketState, RootState>

@@ -10,10 +10,10 @@ export { getDefaultState }
 export type { SocketState }
 
 /** The store module of the main connection. */
-export const socket: Module<SocketState, RootState> = {
+export const socket = {
   namespaced: true,
   state: () => getDefaultState(),
   getters,
   mutations,
   actions,
-}
+} satisfies Module<SocketState, RootState>

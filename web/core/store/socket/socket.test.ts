@@ -3,6 +3,7 @@ import { createStore, type Module } from 'vuex'
 import type { RootState } from '../types'
 import { NOTIFICATION_TABLE } from './notifications'
 import { socket } from './index'
+import { getDefaultState as rootDefaults } from '../root'
 
 // Stub modules for every path the notification table names, recording what reaches them.
 function recordingStore() {
@@ -23,7 +24,8 @@ function recordingStore() {
     else mod.actions![name] = (_c: unknown, p: unknown) => void seen.push(['dispatch', path, p])
   }
   const store = createStore<RootState>({
-    state: () => ({ packageVersion: '1.0.1', naviDrawer: null, instancesDB: 'moonraker', configInstances: [] }),
+    // The modules add their own members to the root state.
+    state: rootDefaults as () => RootState,
     modules: { ...tree.modules, socket },
   })
   return { store, seen }

@@ -14,7 +14,7 @@ export interface NotifyContactsState {
 export const getDefaultState = (): NotifyContactsState => ({ contacts: [] })
 
 /** The store module `gui/notifycontacts`. */
-export const notifycontacts: Module<NotifyContactsState, RootState> = {
+export const notifycontacts = {
   namespaced: true,
   state: getDefaultState,
   getters: {
@@ -40,4 +40,4 @@ export const notifycontacts: Module<NotifyContactsState, RootState> = {
       if (Array.isArray(list)) commit('setContacts', list)
     },
   },
-}
+} satisfies Module<NotifyContactsState, RootState>

@@ -18,7 +18,7 @@ type Context = ActionContext<PrinterGroupsState, RootState>
 const STORAGE_KEY = 'printerGroups'
 
 /** The store module `gui/printergroups`. */
-export const printergroups: Module<PrinterGroupsState, RootState> = {
+export const printergroups = {
   namespaced: true,
   state: getDefaultState,
   getters: {
@@ -125,4 +125,4 @@ export const printergroups: Module<PrinterGroupsState, RootState> = {
       }
     },
   },
-}
+} satisfies Module<PrinterGroupsState, RootState>

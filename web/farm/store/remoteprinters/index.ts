@@ -65,7 +65,7 @@ function browserList(state: RemotePrintersState): Record<string, unknown>[] {
 }
 
 /** The store module `gui/remoteprinters`. */
-export const remoteprinters: Module<RemotePrintersState, RootState> = {
+export const remoteprinters = {
   namespaced: true,
   state: getDefaultState,
   getters: {
@@ -220,4 +220,4 @@ export const remoteprinters: Module<RemotePrintersState, RootState> = {
       await removed
     },
   },
-}
+} satisfies Module<RemotePrintersState, RootState>

@@ -42,7 +42,7 @@ export const getDefaultState = (): ConsoleSettingsState => ({
 export const TEMPERATURE_REPORT_RULE = '^(?:ok\\s+)?(B|C|T\\d*):'
 
 /** The sub-module `gui/console`. */
-export const consoleSettings: Module<ConsoleSettingsState, RootState> = {
+export const consoleSettings = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -118,4 +118,4 @@ export const consoleSettings: Module<ConsoleSettingsState, RootState> = {
       deleteItem(this, `console.consolefilters.${id}`)
     },
   },
-}
+} satisfies Module<ConsoleSettingsState, RootState>

@@ -13,7 +13,7 @@ export interface GcodeHistoryState {
 export const getDefaultState = (): GcodeHistoryState => ({ entries: [] })
 
 /** The sub-module `gui/gcodehistory`. */
-export const gcodehistory: Module<GcodeHistoryState, RootState> = {
+export const gcodehistory = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -42,4 +42,4 @@ export const gcodehistory: Module<GcodeHistoryState, RootState> = {
       postItem(this, 'gcodehistory.entries', state.entries)
     },
   },
-}
+} satisfies Module<GcodeHistoryState, RootState>

@@ -42,7 +42,7 @@ export function colorStops(scheme: unknown): string[] {
 }
 
 /** The sub-module `gui/heightmap`. */
-export const heightmap: Module<HeightmapState, RootState> = {
+export const heightmap = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -65,4 +65,4 @@ export const heightmap: Module<HeightmapState, RootState> = {
       await dispatch('gui/saveSetting', { name: `heightmap.${payload.name}`, value: payload.value }, { root: true })
     },
   },
-}
+} satisfies Module<HeightmapState, RootState>

@@ -47,7 +47,7 @@ export const newMacroGroup = (name: string): MacroGroup => ({
 })
 
 /** The sub-module `gui/macros`. */
-export const macros: Module<MacrosState, RootState> = {
+export const macros = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -157,4 +157,4 @@ export const macros: Module<MacrosState, RootState> = {
       }
     },
   },
-}
+} satisfies Module<MacrosState, RootState>

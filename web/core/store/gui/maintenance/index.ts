@@ -105,7 +105,7 @@ const isRecord = (value: unknown): value is Record<string, any> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** The sub-module `gui/maintenance`. */
-export const maintenance: Module<MaintenanceState, RootState> = {
+export const maintenance = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -259,4 +259,4 @@ export const maintenance: Module<MaintenanceState, RootState> = {
       postItem(this, payload.id, payload.value, NAMESPACE)
     },
   },
-}
+} satisfies Module<MaintenanceState, RootState>

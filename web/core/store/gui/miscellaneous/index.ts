@@ -48,7 +48,7 @@ const findId = (state: MiscellaneousState, light: LightRef): string | null =>
 const wholeNumber = (value: unknown): number => parseInt(String(value), 10)
 
 /** The sub-module `gui/miscellaneous`. */
-export const miscellaneous: Module<MiscellaneousState, RootState> = {
+export const miscellaneous = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -192,7 +192,7 @@ export const miscellaneous: Module<MiscellaneousState, RootState> = {
       postItem(this, `miscellaneous.entries.${id}`, entry)
     },
   },
-}
+} satisfies Module<MiscellaneousState, RootState>
 
 function presetFields(preset: LightPreset): LightPreset {
   return { name: preset.name, red: preset.red, green: preset.green, blue: preset.blue, white: preset.white }

@@ -20,7 +20,7 @@ export interface NavigationState {
 export const getDefaultState = (): NavigationState => ({ entries: [] })
 
 /** The sub-module `gui/navigation`. */
-export const navigation: Module<NavigationState, RootState> = {
+export const navigation = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -71,4 +71,4 @@ export const navigation: Module<NavigationState, RootState> = {
       postItem(this, 'navigation.entries', state.entries)
     },
   },
-}
+} satisfies Module<NavigationState, RootState>

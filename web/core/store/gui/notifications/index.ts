@@ -93,7 +93,7 @@ function wakeAt(ms: number): void {
 }
 
 /** The notices of the notifications menu and the operator's dismissals of them. */
-export const notifications: Module<NotificationsState, RootState> = {
+export const notifications = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -405,4 +405,4 @@ export const notifications: Module<NotificationsState, RootState> = {
       })
     },
   },
-}
+} satisfies Module<NotificationsState, RootState>

@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { i18n } from '@/core/i18n'
 import { sha256Hex } from '@/core/utils'
-import { FakeRpc, guiStub, makeStore, serverStub, stubModule } from '../../printer/testing'
+import { RecordingSocket } from '@/core/rpc/testing'
+import { guiStub, makeStore, serverStub, stubModule } from '../../printer/testing'
 import { announcements } from '../../server/announcements'
 import { notifications } from './index'
 import { detectBrowser, klipperWarningUrl, outdatedBrowser, splitLinks } from './notices'
@@ -54,7 +55,7 @@ function setup(server: Record<string, any> = {}, printer: Record<string, any> = 
     {},
     { notifications, maintenance: stubModule({}, { getters: { getOverdueEntries: () => overdue } }) },
   )
-  const rpc = new FakeRpc()
+  const rpc = new RecordingSocket()
   const { store } = makeStore({ server: srv.module, gui: gui.module, printer: stubModule(printer) }, rpc, {
     getDependencies: () => [{ serviceName: 'Klipper', installedVersion: 'v0.11.0-200', neededVersion: 'v0.11.0-257' }],
   })

@@ -48,7 +48,7 @@ export function presetTemperatures(presets: readonly PreheatPreset[], heater: st
 }
 
 /** The sub-module `gui/presets`. */
-export const presets: Module<PresetsState, RootState> = {
+export const presets = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -105,4 +105,4 @@ export const presets: Module<PresetsState, RootState> = {
       deleteItem(this, `presets.presets.${id}`)
     },
   },
-}
+} satisfies Module<PresetsState, RootState>

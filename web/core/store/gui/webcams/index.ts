@@ -22,7 +22,7 @@ export interface WebcamsState {
 export const getDefaultState = (): WebcamsState => ({ webcams: [] })
 
 /** The sub-module `gui/webcams`. */
-export const webcams: Module<WebcamsState, RootState> = {
+export const webcams = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -96,4 +96,4 @@ export const webcams: Module<WebcamsState, RootState> = {
       rpc(this)?.emit('server.webcams.delete_item', { name })
     },
   },
-}
+} satisfies Module<WebcamsState, RootState>

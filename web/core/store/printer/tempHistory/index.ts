@@ -37,7 +37,7 @@ function lists(rootGetters: any) {
 }
 
 /** The temperature history of the printer's sensors, seeded from the API server and sampled every second. */
-export const tempHistory: Module<TempHistoryState, RootState> = {
+export const tempHistory = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -152,4 +152,4 @@ export const tempHistory: Module<TempHistoryState, RootState> = {
       commit('setColor', payload)
     },
   },
-}
+} satisfies Module<TempHistoryState, RootState>

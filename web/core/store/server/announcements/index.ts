@@ -37,7 +37,7 @@ export function toEntry(raw: Record<string, unknown>): AnnouncementEntry {
 }
 
 /** News entries of the API server. */
-export const announcements: Module<AnnouncementsState, RootState> = {
+export const announcements = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -95,4 +95,4 @@ export const announcements: Module<AnnouncementsState, RootState> = {
       rpc(this)?.emit('server.announcements.dismiss', { entry_id: payload.entry_id, wake_time: payload.time })
     },
   },
-}
+} satisfies Module<AnnouncementsState, RootState>

@@ -78,7 +78,7 @@ const isJob = (value: unknown): value is HistoryJob =>
   typeof value === 'object' && value !== null && typeof (value as HistoryJob).job_id === 'string'
 
 /** The sub-module `server/history`. */
-export const history: Module<HistoryState, RootState> = {
+export const history = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -262,4 +262,4 @@ export const history: Module<HistoryState, RootState> = {
       commit('setNote', { job_id: payload.job_id, text: payload.note })
     },
   },
-}
+} satisfies Module<HistoryState, RootState>

@@ -37,7 +37,7 @@ export function queueFilenames(rows: Pick<QueuedJob, 'filename' | 'combinedIds'>
 }
 
 /** The API server's print queue. */
-export const jobQueue: Module<JobQueueState, RootState> = {
+export const jobQueue = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -160,4 +160,4 @@ export const jobQueue: Module<JobQueueState, RootState> = {
       rpc(this)?.emit('server.job_queue.pause', {}, { loading: 'pauseJobqueue' })
     },
   },
-}
+} satisfies Module<JobQueueState, RootState>

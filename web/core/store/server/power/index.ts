@@ -20,7 +20,7 @@ export interface PowerState {
 export const getDefaultState = (): PowerState => ({ devices: [] })
 
 /** The sub-module `server/power`. */
-export const power: Module<PowerState, RootState> = {
+export const power = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -70,4 +70,4 @@ export const power: Module<PowerState, RootState> = {
       }
     },
   },
-}
+} satisfies Module<PowerState, RootState>

@@ -19,7 +19,7 @@ export const getDefaultState = (): SensorState => ({ sensors: {} })
 const rpc = (store: unknown) => (store as { $socket?: RpcSocketClient }).$socket
 
 /** The API server's own sensors. */
-export const sensor: Module<SensorState, RootState> = {
+export const sensor = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -62,4 +62,4 @@ export const sensor: Module<SensorState, RootState> = {
       }
     },
   },
-}
+} satisfies Module<SensorState, RootState>

@@ -92,7 +92,7 @@ function proxyGet(socket: RpcSocketClient | undefined, path: string, action: str
 }
 
 /** The Spoolman filament-spool service, reached through the API server's proxy. */
-export const spoolman: Module<SpoolmanState, RootState> = {
+export const spoolman = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -186,4 +186,4 @@ export const spoolman: Module<SpoolmanState, RootState> = {
       proxyGet(rpc(this), `/v1/spool/${id}`, 'server/spoolman/getActiveSpool', false)
     },
   },
-}
+} satisfies Module<SpoolmanState, RootState>

@@ -97,7 +97,7 @@ export const getDefaultState = (): TimelapseState => ({
 const idleRendering = () => ({ status: '', progress: 0, filename: '' })
 
 /** The sub-module `server/timelapse`. */
-export const timelapse: Module<TimelapseState, RootState> = {
+export const timelapse = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -179,4 +179,4 @@ export const timelapse: Module<TimelapseState, RootState> = {
       commit('setRendering', idleRendering())
     },
   },
-}
+} satisfies Module<TimelapseState, RootState>

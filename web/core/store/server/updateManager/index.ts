@@ -45,7 +45,7 @@ const GIT_TYPES = ['git_repo', 'zip']
 const WEB_TYPES = ['web', 'web_beta', 'python']
 
 /** The sub-module `server/updateManager`. */
-export const updateManager: Module<UpdateManagerState, RootState> = {
+export const updateManager = {
   namespaced: true,
   state: () => getDefaultState(),
 
@@ -128,4 +128,4 @@ export const updateManager: Module<UpdateManagerState, RootState> = {
       await dispatch('socket/removeInitModule', 'server/updateManager/init', { root: true })
     },
   },
-}
+} satisfies Module<UpdateManagerState, RootState>

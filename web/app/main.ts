@@ -1,28 +1,19 @@
 // The page's entry: the shared instances in the order each needs the ones before it, the root window, then the
 // start-up sequence.
 import { createApp } from 'vue'
-import { createVuetify } from 'vuetify'
-import { Ripple, Touch } from 'vuetify/directives'
-import { aliases, mdi } from 'vuetify/iconsets/mdi-svg'
 import 'vuetify/styles'
 import { registerDirectives } from '@/core/directives'
 import { bindControlKit, i18n } from '@/core/i18n'
-import { router } from '@/core/router'
 import { startApp } from '@/core/startup'
-import { store } from '@/core/store'
 import AppRoot from '@/shell/AppRoot.vue'
-
-function createControlKit() {
-  return createVuetify({
-    theme: { defaultTheme: 'dark' },
-    icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
-    display: { mobileBreakpoint: 768 },
-    directives: { Ripple, Touch },
-  })
-}
+import { createControlKit } from './controlKit'
+import { createAppRouter } from './router'
+import { createRootStore } from './store'
 
 const vuetify = createControlKit()
 bindControlKit(vuetify)
+const router = createAppRouter()
+const store = createRootStore(router)
 
 const app = createApp(AppRoot)
 registerDirectives(app)

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { createAppRouter, isRouteOffered, routeTable, type NaviContext, type RouteRecord } from './index'
+import { isRouteOffered, type NaviContext, type RouteRecord } from '@/core/router'
+import { createAppRouter } from './router'
+import { composeRouteTable, routeTable } from './routes'
 
 async function visit(path: string) {
   const router = createAppRouter(createMemoryHistory())
@@ -31,15 +33,62 @@ describe('router', () => {
     },
   )
 
-  it('fetches the two heavy pages on their first visit only', () => {
-    // Pages present from the start are component objects; pages fetched later are loader functions.
-    const lazy = routeTable.filter((r) => typeof r.component === 'function')
-    expect(lazy.map((r) => r.name).sort()).toEqual(['gcodeviewer', 'heightmap'])
+  it('fetches every page on its first visit, so that no page lands in the code loaded first', () => {
+    const pages = routeTable.filter((r) => r.component !== undefined)
+    expect(pages.map((r) => r.name).sort()).toEqual(
+      routeTable
+        .filter((r) => r.name && !r.redirect)
+        .map((r) => r.name)
+        .sort(),
+    )
+    for (const page of pages) expect(typeof page.component, page.name).toBe('function')
+  })
+
+  it('keeps the table in its order, whatever order the features bring their rows in', () => {
+    expect(routeTable.map((r) => r.path)).toEqual([
+      '/',
+      '/dashboard',
+      '/overview',
+      '/groups',
+      '/allPrinters',
+      '/cam',
+      '/console',
+      '/heightmap',
+      '/files',
+      '/viewer',
+      '/history',
+      '/timelapse',
+      '/guide',
+      '/config',
+      '/settings/machine',
+    ])
   })
 
   it('carries the navigation data on the router records', async () => {
     const router = await visit('/cam')
     expect(router.currentRoute.value.meta).toMatchObject({ fullscreen: true, title: 'Webcam', position: 20 })
+  })
+})
+
+describe('composeRouteTable', () => {
+  const row = (path: string, name?: string): RouteRecord => ({
+    path,
+    name,
+    title: null,
+    alwaysShow: false,
+    showInNavi: false,
+  })
+
+  it('puts listed paths first in the listed order and keeps the others in the order given', () => {
+    const table = composeRouteTable([row('/b'), row('/x'), row('/a'), row('/y')], ['/a', '/b'])
+    expect(table.map((r) => r.path)).toEqual(['/a', '/b', '/x', '/y'])
+  })
+
+  it.each([
+    ['a path', [row('/a', 'one'), row('/a', 'two')], 'path "/a"'],
+    ['a name', [row('/a', 'one'), row('/b', 'one')], 'name "one"'],
+  ])('refuses two rows that share %s', (_label, rows, message) => {
+    expect(() => composeRouteTable(rows, [])).toThrow(message)
   })
 })
 

@@ -1,0 +1,75 @@
+// The printer farm's public surface: its feature definition (pages, the `farm` store module, the registry lists
+// under `gui`) and what other folders may use of it. Nothing else of web/farm is imported from outside.
+import { mdiFolderMultipleOutline, mdiViewDashboardOutline } from '@mdi/js'
+import { defineFeature } from '@/core/feature'
+import type { ActionPaths, GetterPaths } from '@/core/store/access'
+import { farm } from './store'
+import { notifycontacts, type NotifyContactsState } from './store/notifycontacts'
+import { printergroups, type PrinterGroupsState } from './store/printergroups'
+import { remoteprinters, type RemotePrintersState } from './store/remoteprinters'
+import type { FarmPrinterGetters, FarmState } from './store/types'
+
+export type { FarmPrinterState, NotifyContact, PrinterGroup, RemotePrinter } from './store/types'
+
+/** The fleet: overview and groups pages, the fleet store and the registry lists. */
+export const farmFeature = defineFeature({
+  name: 'farm',
+  routes: [
+    {
+      name: 'overview',
+      title: 'Overview',
+      path: '/overview',
+      icon: mdiViewDashboardOutline,
+      component: () => import('./overview/OverviewPage.vue'),
+      alwaysShow: true,
+      showInNavi: true,
+      position: 5,
+    },
+    {
+      name: 'printergroups',
+      title: 'Printer Groups',
+      path: '/groups',
+      icon: mdiFolderMultipleOutline,
+      component: () => import('./groups/PrinterGroupsPage.vue'),
+      alwaysShow: true,
+      showInNavi: true,
+      position: 6,
+    },
+    {
+      name: 'farm',
+      title: 'Printers',
+      path: '/allPrinters',
+      alwaysShow: false,
+      showInNavi: false,
+      redirect: '/overview',
+    },
+  ],
+  modules: { farm },
+  guiModules: { remoteprinters, printergroups, notifycontacts },
+})
+
+type RegistryModules = {
+  remoteprinters: typeof remoteprinters
+  printergroups: typeof printergroups
+  notifycontacts: typeof notifycontacts
+}
+
+declare module '@/core/store/types' {
+  interface RootState {
+    farm: FarmState
+  }
+}
+
+declare module '@/core/store/gui/types' {
+  interface GuiState {
+    remoteprinters: RemotePrintersState
+    printergroups: PrinterGroupsState
+    notifycontacts: NotifyContactsState
+  }
+}
+
+declare module '@/core/store/access' {
+  interface StoreGetters
+    extends GetterPaths<'farm/', typeof farm>, GetterPaths<'gui/', { modules: RegistryModules }>, FarmPrinterGetters {}
+  interface StoreActions extends ActionPaths<'farm/', typeof farm>, ActionPaths<'gui/', { modules: RegistryModules }> {}
+}

@@ -1,0 +1,33 @@
+// What the connecting dialog shows, from the main connection's state: the address it names, its title and
+// whether the log-file hint is due.
+
+/** The part of the socket state the dialog reads. */
+export interface ConnectingState {
+  hostname: string
+  port: number | string
+  path: string
+  isConnecting: boolean
+  connectingFailed: boolean
+}
+
+/** The address as the dialog names it: host, ":" and the port unless it is 80 or empty, then the path unchanged. */
+export function formatHostname(state: Pick<ConnectingState, 'hostname' | 'port' | 'path'>): string {
+  const port = String(state.port ?? '')
+  const showPort = port !== '' && parseInt(port, 10) !== 80
+  return `${state.hostname}${showPort ? `:${port}` : ''}${state.path ?? ''}`
+}
+
+/** The text key of the dialog's title: a failure wins over a connect under way. */
+export function titleKey(state: Pick<ConnectingState, 'isConnecting' | 'connectingFailed'>): string {
+  if (state.connectingFailed) return 'ConnectionDialog.Failed'
+  if (state.isConnecting) return 'ConnectionDialog.Connecting'
+  return 'ConnectionDialog.Initializing'
+}
+
+/** Retry clicks after which the dialog points to the API server's log file. */
+const LOG_HINT_AFTER_RETRIES = 2
+
+/** Whether the log-file hint shows: from the third click of the retry button on, whatever the client retried. */
+export function showsLogHint(retryClicks: number): boolean {
+  return retryClicks > LOG_HINT_AFTER_RETRIES
+}

@@ -1,0 +1,44 @@
+// The webcam, G-code preview and bed-mesh pages' public surface. Nothing else of web/views is imported from
+// outside.
+import { mdiGrid, mdiVideo3d, mdiWebcam } from '@mdi/js'
+import { defineFeature } from '@/core/feature'
+
+/** The webcam page, the bed-mesh map and the G-code preview. */
+export const viewsFeature = defineFeature({
+  name: 'views',
+  routes: [
+    {
+      name: 'webcam',
+      title: 'Webcam',
+      path: '/cam',
+      icon: mdiWebcam,
+      component: () => import('./webcam/WebcamPage.vue'),
+      alwaysShow: true,
+      showInNavi: true,
+      position: 20,
+      fullscreen: true,
+    },
+    {
+      name: 'heightmap',
+      title: 'Heightmap',
+      path: '/heightmap',
+      icon: mdiGrid,
+      component: () => import('./heightmap/HeightmapPage.vue'),
+      alwaysShow: false,
+      showInNavi: true,
+      position: 40,
+      klipperComponent: 'bed_mesh',
+    },
+    {
+      name: 'gcodeviewer',
+      title: 'G-Code Viewer',
+      path: '/viewer',
+      icon: mdiVideo3d,
+      component: () => import('./viewer/ViewerPage.vue'),
+      alwaysShow: true,
+      showInNavi: false,
+      position: 60,
+      fullscreen: true,
+    },
+  ],
+})
