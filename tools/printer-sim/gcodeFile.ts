@@ -36,6 +36,8 @@ export interface SampleGcodeOptions {
   color?: [number, number, number]
   printerModel?: string
   thumbnailSizes?: number[]
+  /** Whether the file tells the firmware its layers with SET_PRINT_STATS_INFO (default true). */
+  layerInfo?: boolean
 }
 
 function hex(c: [number, number, number]): string {
@@ -88,7 +90,9 @@ export function makeSampleGcode(opts: SampleGcodeOptions = {}): Buffer {
     const poly = o.polygon === false ? '' : ` POLYGON=${JSON.stringify(square(o))}`
     out.push(`EXCLUDE_OBJECT_DEFINE NAME=${o.name} CENTER=${x},${y}${poly}`)
   }
-  out.push(`START_PRINT BED=${bed} EXTRUDER=${extr}`, `SET_PRINT_STATS_INFO TOTAL_LAYER=${layers}`, 'G90', 'M83')
+  const info = opts.layerInfo ?? true
+  out.push(`START_PRINT BED=${bed} EXTRUDER=${extr}`, ...(info ? [`SET_PRINT_STATS_INFO TOTAL_LAYER=${layers}`] : []))
+  out.push('G90', 'M83')
   // The moves are timed so that printing them at their feed rates takes the estimated time, with the declared
   // filament spread over the extruding moves: a print runs as long as its metadata says.
   let extruding = 0
@@ -107,7 +111,8 @@ export function makeSampleGcode(opts: SampleGcodeOptions = {}): Buffer {
   const e = (len: number) => +(len * ePerMm).toFixed(5)
   for (let layer = 1; layer <= layers; layer++) {
     const z = +(layer * lh).toFixed(3)
-    out.push(';LAYER_CHANGE', `;Z:${z}`, `SET_PRINT_STATS_INFO CURRENT_LAYER=${layer}`, `M117 Layer ${layer}/${layers}`)
+    out.push(';LAYER_CHANGE', `;Z:${z}`, ...(info ? [`SET_PRINT_STATS_INFO CURRENT_LAYER=${layer}`] : []))
+    out.push(`M117 Layer ${layer}/${layers}`)
     if (layer > 1)
       out.push(
         `M73 P${Math.floor(((layer - 1) / layers) * 100)} R${Math.round((est * (layers - layer + 1)) / layers / 60)}`,

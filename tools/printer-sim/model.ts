@@ -137,7 +137,11 @@ export class PrinterModel {
     const changes: Status = {}
     for (const [name, fields] of this.dirty) {
       const o = this.objects.get(name)
-      if (!o) continue
+      // The firmware answers an object it does not have with an empty one.
+      if (!o) {
+        status[name] = {}
+        continue
+      }
       const part: Obj = {}
       for (const f of fields) part[f] = o[f]
       changes[name] = part
@@ -153,7 +157,11 @@ export class PrinterModel {
     const status: Status = {}
     for (const [name, fields] of Object.entries(wanted)) {
       const o = this.objects.get(name)
-      if (!o) continue
+      // The firmware answers an object it does not have with an empty one.
+      if (!o) {
+        status[name] = {}
+        continue
+      }
       if (fields === null || fields.length === 0) status[name] = { ...o }
       else status[name] = Object.fromEntries(fields.map((f) => [f, f in o ? o[f] : null]))
     }

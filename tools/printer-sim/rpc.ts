@@ -69,6 +69,9 @@ function bool(p: Params, key: string, fallback: boolean): boolean {
 /** Reads the `objects` argument of a query or subscription: object name -> null (all fields) or field names. */
 export function objectFields(p: Params): Record<string, string[] | null> {
   const o = arg(p, 'objects')
+  // A list of names asks for every field of each, as the recorded server accepts it.
+  if (Array.isArray(o) && o.every((n) => typeof n === 'string'))
+    return Object.fromEntries(o.map((n: string) => [n, null]))
   if (typeof o !== 'object' || o === null || Array.isArray(o))
     throw new ApiError(400, 'Invalid Argument Type [objects]')
   const wanted: Record<string, string[] | null> = {}
