@@ -518,6 +518,145 @@ describe('control API over HTTP', () => {
   })
 })
 
+describe('firmware-side controls', () => {
+  let sim: PrinterSim
+  let p: SimPrinter
+  beforeAll(async () => {
+    sim = await startPrinterSim({ count: 1, addressMode: 'ports', autoTick: false, profiles: ['standard'] })
+    p = sim.printers[0]
+  })
+  afterAll(() => sim.stop())
+
+  it('restarts the API server: sockets close with 1001 "Server Shutdown", then it answers again', async () => {
+    const c = await RpcTestClient.connect(p.wsUrl)
+    const closed = new Promise<[number, string]>((r) => c.ws.once('close', (code, why) => r([code, why.toString()])))
+    expect((await control(p, '/restart-server', { seconds: 0.4 })).status).toBe(200)
+    expect(await closed).toEqual([1001, 'Server Shutdown'])
+    await new Promise((r) => setTimeout(r, 150))
+    await expect(fetch(p.httpUrl + '/server/info')).rejects.toThrow()
+    let back = false
+    for (let i = 0; i < 40 && !back; i++) {
+      await new Promise((r) => setTimeout(r, 50))
+      back = await fetch(p.httpUrl + '/server/info').then(
+        (r) => r.ok,
+        () => false,
+      )
+    }
+    expect(back).toBe(true)
+    const again = await RpcTestClient.connect(p.wsUrl)
+    expect(await again.call('server.info')).toMatchObject({ klippy_state: 'ready' })
+    again.close()
+  })
+
+  it('refuses a WebSocket upgrade from an origin outside the allow-list with HTTP 403', async () => {
+    const open = (origin: string) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(p.wsUrl, { origin })
+        ws.once('open', () => {
+          ws.close()
+          resolve('open')
+        })
+        ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)))
+        ws.once('error', (e) => resolve(e.message))
+      })
+    expect(await open('http://farm.example')).toBe('open')
+    expect((await control(p, '/cors', { domains: ['http://*.lan'] })).body.result).toEqual(['http://*.lan'])
+    try {
+      expect(await open('http://farm.example')).toBe('403')
+      expect(await open('http://printer.lan')).toBe('open')
+      // The trusted networks need no entry.
+      expect(await open('http://127.0.0.5:8080')).toBe('open')
+    } finally {
+      await control(p, '/cors', { domains: null })
+    }
+  })
+
+  it('fails the next script naming a command with the given message, once', async () => {
+    const c = await RpcTestClient.connect(p.wsUrl)
+    await control(p, '/fail-command', { command: 'bed_mesh_clear', message: 'Simulated refusal' })
+    await expect(c.call('printer.gcode.script', { script: 'M117 first' })).resolves.toBe('ok')
+    await expect(c.call('printer.gcode.script', { script: 'BED_MESH_CLEAR' })).rejects.toThrow('Simulated refusal')
+    await expect(c.call('printer.gcode.script', { script: 'BED_MESH_CLEAR' })).resolves.toBe('ok')
+    c.close()
+  })
+
+  it("runs another client's script: its answers reach this client as console notifications", async () => {
+    const c = await RpcTestClient.connect(p.wsUrl)
+    const from = c.notifications.length
+    expect((await control(p, '/script', { script: 'RESPOND MSG="from the other client"\nNOT_A_COMMAND' })).status).toBe(
+      200,
+    )
+    await ticking(sim, c.next('notify_gcode_response', from))
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r))
+    const lines = c.notifications
+      .slice(from)
+      .filter((n) => n.method === 'notify_gcode_response')
+      .map((n) => n.params![0])
+    expect(lines).toEqual(['echo: from the other client', '// Unknown command:"NOT_A_COMMAND"'])
+    c.close()
+  })
+
+  it('fails the temperature store, empties it and fills it on request', async () => {
+    const c = await RpcTestClient.connect(p.wsUrl)
+    sim.tick(5)
+    const store = await c.call<Record<string, { temperatures: number[] }>>('server.temperature_store')
+    expect(store.extruder.temperatures.length).toBeGreaterThanOrEqual(5)
+    await control(p, '/temperature-store', { fail: 'Store broken' })
+    await expect(c.call('server.temperature_store')).rejects.toThrow('Store broken')
+    await control(p, '/temperature-store', { fail: null, keep: 0 })
+    expect((await c.call<typeof store>('server.temperature_store')).extruder.temperatures).toEqual([])
+    await control(p, '/temperature-store', { fill: true })
+    expect((await c.call<typeof store>('server.temperature_store')).extruder.temperatures.length).toBe(1200)
+    c.close()
+  })
+
+  it('fills a long console, kept to the size its configuration sets', async () => {
+    const c = await RpcTestClient.connect(p.wsUrl)
+    expect((await control(p, '/console', { lines: 5000 })).body.result).toBe(1000)
+    const got = await c.call<{ gcode_store: { message: string; type: string }[] }>('server.gcode_store', {
+      count: 3000,
+    })
+    expect(got.gcode_store).toHaveLength(1000)
+    expect(got.gcode_store[0]).toEqual({ message: expect.any(String), time: expect.any(Number), type: expect.any(String) })
+    c.close()
+  })
+
+  it('pushes the toolhead clock to subscribers at every tick while idle', async () => {
+    const c = await RpcTestClient.connect(p.wsUrl)
+    await c.call('printer.objects.subscribe', { objects: { toolhead: ['estimated_print_time'] } })
+    const from = c.notifications.length
+    for (let i = 0; i < 4; i++) {
+      sim.tick(0.25)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    const times = statusUpdates(c, from).map((n) => (n.params![0] as any).toolhead?.estimated_print_time)
+    expect(times.length).toBe(4)
+    expect(times.every((t, i) => typeof t === 'number' && (i === 0 || t > times[i - 1]))).toBe(true)
+    c.close()
+  })
+
+  it('starts a firmware in error without announcing it', async () => {
+    const down = await startPrinterSim({
+      addressMode: 'ports',
+      autoTick: false,
+      profiles: [{ profile: 'standard', klippyState: 'error', klippyMessage: 'mcu \'mcu\': Unable to connect' }],
+    })
+    try {
+      const c = await RpcTestClient.connect(down.printers[0].wsUrl)
+      const info = await c.call<{ klippy_state: string; klippy_connected: boolean }>('server.info')
+      expect(info).toMatchObject({ klippy_state: 'error', klippy_connected: true })
+      const printer = await c.call<{ state: string; state_message: string }>('printer.info')
+      expect(printer.state_message).toContain("mcu 'mcu': Unable to connect")
+      down.tick(2)
+      await new Promise((r) => setTimeout(r, 20))
+      expect(c.notifications.map((n) => n.method).filter((m) => m?.startsWith('notify_klippy'))).toEqual([])
+      c.close()
+    } finally {
+      await down.stop()
+    }
+  })
+})
+
 describe('command line', () => {
   it('starts five printers that a client can query and subscribe to, and prints to completion', async () => {
     const first = block()
