@@ -1,8 +1,7 @@
 // The current Z offset and the firmware command that stores it permanently: the probe's or the Z endstop's.
 import { defineComponent } from 'vue'
 import { autoZOffsetCommand, canSaveZOffset, isProbeEndstop, roundedZOffset, zEndstop } from './zOffset'
-
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null
+import { isRecord } from '@/core/utils'
 
 /** The Z-offset mixin of the control screens. */
 export const ZOffsetSaveMixin = defineComponent({

@@ -1,9 +1,8 @@
 // Pure rules behind the screen base mixin: print state, the printer's power device, touch and platform detection,
 // and the date and time formats of the settings.
+import { isRecord } from '@/core/utils'
 
 type AnyRecord = Record<string, any>
-
-const isRecord = (value: unknown): value is AnyRecord => typeof value === 'object' && value !== null
 
 /** The print state: print_stats, else idle_timeout; a pause taken by the timelapse frame macro counts as printing. */
 export function printState(printer: AnyRecord | undefined): string {

@@ -2,7 +2,7 @@
 // and the batch that applies them. Everything here lives outside the reactive state, so that a message changes
 // the state at most once per batch and bookkeeping changes trigger no screen update.
 import type { Store } from 'vuex'
-import { isRecord } from '@/core/store/gui/tree'
+import { isRecord } from '@/core/utils'
 import { addressProblem } from './address'
 import {
   FARM_FLUSH_DELAY_MS,

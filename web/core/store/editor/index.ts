@@ -2,10 +2,11 @@ import axios from 'axios'
 import { markRaw } from 'vue'
 import type { Module } from 'vuex'
 import { i18n } from '@/core/i18n'
-import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
 import { toast } from '@/core/toast'
 import { confirmBeforeUnload, encodePathSegments, formatBytes, sha256Hex } from '@/core/utils'
 import type { RootState } from '../types'
+import { rpc } from '@/core/rpc/access'
+import { resetTo } from '../reset'
 
 /** A handle that aborts the running transfer. */
 export type EditorCancelHandle = { cancel: (reason?: string) => void }
@@ -50,7 +51,6 @@ export function normalizeLineEnds(text: string): string {
   return text.replace(/\r\n?/g, '\n')
 }
 
-const rpc = (store: unknown) => (store as { $socket?: RpcSocketClient }).$socket
 const t = (key: string, params: Record<string, unknown> = {}) => i18n.global.t(key, params)
 
 const CANCEL_REASON = 'User canceled upload/download'
@@ -72,9 +72,7 @@ export const editor = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     updateCancelTokenSource(state, handle: EditorCancelHandle | null) {
       state.cancelToken = handle ? markRaw(handle) : null
     },
@@ -228,8 +226,6 @@ export const editor = {
       commit('updateSourcecode', text)
     },
 
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
   },
 } satisfies Module<EditorState, RootState>

@@ -2,15 +2,15 @@ import axios from 'axios'
 import type { ActionTree } from 'vuex'
 import { IGNORED_DIRS } from '@/core/constants'
 import { i18n } from '@/core/i18n'
-import type { RpcBatchEntry, RpcSocketClient } from '@/core/rpc/RpcSocketClient'
+import type { RpcBatchEntry } from '@/core/rpc/RpcSocketClient'
 import { toast } from '@/core/toast'
 import { encodePathSegments } from '@/core/utils'
 import type { RootState } from '../types'
 import type { DirectoryListing } from './mutations'
 import { extensionOf, findDirNode, isPrintable, locate, splitPath } from './tree'
 import type { CancelHandle, FileEvent, FilesState } from './types'
+import { rpc } from '@/core/rpc/access'
 
-const rpc = (store: unknown) => (store as { $socket?: RpcSocketClient }).$socket
 const t = (key: string, params: Record<string, unknown> = {}) => i18n.global.t(key, params)
 
 /** Metadata requests travel in array messages of at most this many. */

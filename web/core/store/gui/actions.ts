@@ -5,10 +5,11 @@ import { toast } from '@/core/toast'
 import type { RootState } from '../types'
 import { errorMessage, sendStartupRequest } from '../server/startup'
 import { buildBackup, resetSections, restoreBackup, validateBackup } from './backup'
-import { defaultLayouts, LAYOUT_KEYS, type LayoutEntry } from './defaults'
+import { defaultLayouts, LAYOUT_KEYS, REGISTRY_MEMBERS, type LayoutEntry } from './defaults'
 import { httpExpectOk, httpRequest, itemUrl, jsonBody, type HttpAnswer } from './http'
 import { postItem, SETTINGS_NAMESPACE, toPlain } from './persist'
-import { getByDottedKey, isRecord, withoutUnsafeKeys } from './tree'
+import { getByDottedKey, withoutUnsafeKeys } from './tree'
+import { isRecord } from '@/core/utils'
 import type { GuiState } from './types'
 
 type Context = ActionContext<GuiState, RootState>
@@ -41,13 +42,6 @@ export function isLocalServer(socket: { hostname?: string; port?: number | strin
   const pagePort = location.port || (location.protocol === 'https:' ? '443' : '80')
   return socket?.hostname === location.hostname && String(socket?.port) === pagePort
 }
-
-// Members of the stored namespace that the fleet registry takes, with the member it reads and the empty value.
-const REGISTRIES = [
-  { member: 'remoteprinters', field: 'printers', empty: {} },
-  { member: 'printergroups', field: 'groups', empty: [] },
-  { member: 'notifycontacts', field: 'contacts', empty: [] },
-] as const
 
 /** Drops top-level members whose value cannot stand where the tree holds a group, so a bad value breaks nothing. */
 function withoutMisfits(value: Record<string, unknown>, state: GuiState): Record<string, unknown> {
@@ -143,7 +137,7 @@ async function loadNamespace(ctx: Context, store: object, namespace: unknown): P
   const value: Record<string, any> = isRecord(namespace) ? withoutUnsafeKeys(namespace) : {}
   const local = isLocalServer(ctx.rootState.socket)
 
-  for (const { member, field, empty } of REGISTRIES) {
+  for (const { member, field, empty } of REGISTRY_MEMBERS) {
     if (!Object.hasOwn(value, member)) continue
     if (ctx.rootState.instancesDB === 'moonraker' && local) {
       const data: unknown = isRecord(value[member]) ? value[member][field] : undefined

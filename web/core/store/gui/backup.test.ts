@@ -3,6 +3,7 @@ import { createRootStore } from '@/app/store'
 import { toast } from '@/core/toast'
 import { FakeHttp } from '../server/testing'
 import { pageHooks } from './actions'
+import { NAMESPACE_CHOICES, SETTINGS_SECTIONS } from './backup'
 
 vi.mock('@/core/toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
 
@@ -151,5 +152,12 @@ describe('reset', () => {
     expect(await store.dispatch('gui/resetMoonrakerDB', ['history_jobs'])).toBe(false)
     expect(reload).not.toHaveBeenCalled()
     expect(vi.mocked(toast.error)).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('backup sections', () => {
+  it('cover every member of the settings tree that is stored in the settings namespace', () => {
+    const stored = Object.keys(store.state.gui).filter((name) => !NAMESPACE_CHOICES.includes(name))
+    expect([...SETTINGS_SECTIONS].sort()).toEqual(stored.sort())
   })
 })

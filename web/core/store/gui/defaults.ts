@@ -274,32 +274,12 @@ export function defaultGroups() {
 /** The groups that the module itself holds, with their default values. */
 export type GuiGroups = ReturnType<typeof defaultGroups>
 
-/** The groups that `reset` puts back, the sub-module `navigation` included. */
-export const RESET_GROUPS = [
-  'general',
-  'overview',
-  'control',
-  'dashboard',
-  'editor',
-  'gcodeViewer',
-  'navigation',
-  'uiSettings',
-  'view',
-] as const
-
-/** The sub-modules of `gui`, in the order they are registered. */
-export const GUI_SUB_MODULES = [
-  'console',
-  'gcodehistory',
-  'macros',
-  'maintenance',
-  'miscellaneous',
-  'navigation',
-  'notifications',
-  'presets',
-  'remoteprinters',
-  'printergroups',
-  'notifycontacts',
-  'webcams',
-  'heightmap',
+/**
+ * Members of the settings namespace that hold the fleet registry's lists (the sub-modules a feature adds under
+ * these names), with the field of each that holds the list and its empty value.
+ */
+export const REGISTRY_MEMBERS = [
+  { member: 'remoteprinters', field: 'printers', empty: {} },
+  { member: 'printergroups', field: 'groups', empty: [] },
+  { member: 'notifycontacts', field: 'contacts', empty: [] },
 ] as const

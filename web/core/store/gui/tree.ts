@@ -1,11 +1,7 @@
 // Operations on the settings tree by dotted key, and the clean-up of trees that come from outside.
+import { isRecord } from '@/core/utils'
 
 type AnyRecord = Record<string, unknown>
-
-/** Whether a value is an object that is neither null nor a list. */
-export function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 // Names that reach an object's prototype instead of its data when assigned or merged.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])

@@ -1,7 +1,6 @@
 import type { MutationTree } from 'vuex'
 import type { PrinterState } from './types'
-
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v)
+import { isRecord } from '@/core/utils'
 
 /** Writes to the printer objects. */
 export const mutations: MutationTree<PrinterState> = {

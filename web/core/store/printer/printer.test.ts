@@ -18,6 +18,7 @@ describe('printer start-up', () => {
 
   it('subscribes every listed object but menus and merges the first status', async () => {
     const { store, rpc, state } = setup()
+    rpc.leaveUnanswered('printer.info', 'server.gcode_store', 'server.temperature_store')
     const listed = [...objectsList.objects, 'menu', 'menu __main', 'menuette', 'screws_tilt_adjust']
     rpc.answers['printer.objects.list'] = () => ({ objects: listed })
     rpc.answers['printer.objects.subscribe'] = () => ({
@@ -66,9 +67,27 @@ describe('printer start-up', () => {
     rpc.answers['printer.objects.list'] = () => {
       throw { code: 503, message: 'Klippy Host not connected' }
     }
+    await store.dispatch('socket/addInitModule', 'printer/initTempHistory')
     await store.dispatch('printer/initSubscripts')
     expect(error).toHaveBeenCalledWith('Error while initSubscripts: ', 'Klippy Host not connected')
     expect(store.state.socket!.initializationList).not.toContain('printer/initSubscripts')
+    // No object list, no history request: its step ends too.
+    expect(store.state.socket.initializationList).not.toContain('printer/initTempHistory')
+  })
+
+  it('a refused start-up request ends its step, so the interface still becomes ready', async () => {
+    const { store, rpc } = setup()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    rpc.leaveUnanswered('printer.objects.list', 'server.gcode_store')
+    await store.dispatch('printer/init')
+    await flush()
+    // printer.info was refused; the others still wait for their answers.
+    expect(store.state.socket.initializationList).toEqual([
+      'server',
+      'printer/initSubscripts',
+      'printer/initTempHistory',
+      'server/gcode_store',
+    ])
   })
 
   it('stores the info reply and hands its state to the server record', async () => {

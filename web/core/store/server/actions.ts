@@ -12,7 +12,8 @@ import {
   retype,
   type StoredGcodeEntry,
 } from './console'
-import { errorMessage, rpc, sendStartupRequest } from './startup'
+import { errorMessage, sendStartupRequest } from './startup'
+import { rpc } from '@/core/rpc/access'
 import type { ServerState } from './types'
 
 type Context = ActionContext<ServerState, RootState>

@@ -1,9 +1,10 @@
 import { ref } from 'vue'
 import type { Module } from 'vuex'
 import { i18n } from '@/core/i18n'
-import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
+import { rpc } from '@/core/rpc/access'
 import { sha256Hex } from '@/core/utils'
 import type { RootState } from '../../types'
+import { resetTo } from '../../reset'
 import {
   addDismissRecord,
   detectBrowser,
@@ -27,7 +28,6 @@ export type NotificationsState = { dismiss: DismissRecord[] }
 /** No dismissals. */
 export const getDefaultState = (): NotificationsState => ({ dismiss: [] })
 
-const rpc = (store: unknown) => (store as { $socket?: RpcSocketClient }).$socket
 const t = (key: string, params: Record<string, unknown> = {}) => i18n.global.t(key, params)
 
 type Getters = Record<string, any>
@@ -351,18 +351,14 @@ export const notifications = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setDismiss(state, list: DismissRecord[]) {
       state.dismiss = list
     },
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
     async close({ dispatch }, payload: { id: string }) {
       const slash = payload?.id?.indexOf('/') ?? -1

@@ -14,6 +14,7 @@ import {
   type TemperatureSeries,
 } from './history'
 import type { TempHistoryState } from './types'
+import { resetTo } from '../../reset'
 
 export type { TempHistoryState }
 
@@ -85,9 +86,7 @@ export const tempHistory = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setInitSource(state, rows: HistoryRow[]) {
       state.source = Object.isFrozen(rows) ? rows : Object.freeze(rows)
     },

@@ -2,7 +2,9 @@
 import type { Module } from 'vuex'
 import { toast } from '@/core/toast'
 import type { RootState } from '../../types'
-import { rpc, sendStartupRequest } from '../startup'
+import { sendStartupRequest } from '../startup'
+import { rpc } from '@/core/rpc/access'
+import { resetTo } from '../../reset'
 
 /** The timelapse component's settings as the store keeps them. */
 export interface TimelapseSettings {
@@ -102,9 +104,7 @@ export const timelapse = {
   state: () => getDefaultState(),
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setSetting(state, payload: { key: keyof TimelapseSettings; value: unknown }) {
       ;(state.settings as unknown as Record<string, unknown>)[payload.key] = payload.value
     },
@@ -117,9 +117,7 @@ export const timelapse = {
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
     init({ dispatch }) {
       sendStartupRequest(this, dispatch, {
