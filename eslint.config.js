@@ -123,6 +123,11 @@ export default tseslint.config(
   },
   ...folderRules,
   {
+    // The interface is typed through: an `any` that stays says on its line why it must.
+    files: ['web/**/*.ts', 'web/**/*.vue'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { ...globals.node } },
   },

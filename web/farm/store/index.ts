@@ -38,7 +38,7 @@ interface FarmBook {
 
 const books = new WeakMap<object, FarmBook>()
 
-function bookOf(store: Store<any>): FarmBook {
+function bookOf(store: Store<RootState>): FarmBook {
   let book = books.get(store)
   if (!book) {
     book = { modules: new Map(), adds: new Map(), removals: new Set(), applying: null }
@@ -47,23 +47,23 @@ function bookOf(store: Store<any>): FarmBook {
   return book
 }
 
-const printersOf = (store: Store<any>) => (store.state.farm as FarmState).printers
+const printersOf = (store: Store<RootState>) => (store.state.farm as FarmState).printers
 
-function registerContainer(store: Store<any>, printers: Record<string, FarmPrinterState>): void {
-  const modules: Record<string, Module<FarmPrinterState | undefined, any>> = {}
+function registerContainer(store: Store<RootState>, printers: Record<string, FarmPrinterState>): void {
+  const modules: Record<string, Module<FarmPrinterState | undefined, RootState>> = {}
   for (const id of Object.keys(printers)) modules[id] = printerModule(id, printers[id])
   store.registerModule(['farm', CONTAINER], { modules }, { preserveState: true })
 }
 
 // Unregistering the container removes the state member of the same name; the map is put back at once.
-function unregisterContainer(store: Store<any>): void {
+function unregisterContainer(store: Store<RootState>): void {
   const printers = printersOf(store)
   store.unregisterModule(['farm', CONTAINER])
   store.commit('farm/setPrinterMap', printers)
 }
 
 /** Brings the registered printer modules in line with the printers of the state map. */
-function syncModules(store: Store<any>): void {
+function syncModules(store: Store<RootState>): void {
   const { modules } = bookOf(store)
   const printers = printersOf(store)
   const stale = [...modules].filter(([id, state]) => printers[id] !== state).map(([id]) => id)
@@ -89,7 +89,7 @@ function syncModules(store: Store<any>): void {
 }
 
 /** Applies the registrations and removals not applied yet, all in one pass. */
-function applyChanges(store: Store<any>): void {
+function applyChanges(store: Store<RootState>): void {
   const book = bookOf(store)
   book.applying = null
   if (book.adds.size === 0 && book.removals.size === 0) return
@@ -109,14 +109,14 @@ function applyChanges(store: Store<any>): void {
 }
 
 /** Makes sure the changes not applied yet are applied once the current step is done; resolves after that. */
-function scheduleChanges(store: Store<any>): Promise<void> {
+function scheduleChanges(store: Store<RootState>): Promise<void> {
   const book = bookOf(store)
   book.applying ??= Promise.resolve().then(() => applyChanges(store))
   return book.applying
 }
 
 type Context = ActionContext<FarmState, RootState>
-type ActionThis = Store<any>
+type ActionThis = Store<RootState>
 
 function normalise(payload: FarmRegistration): FarmRegistration {
   return {
@@ -206,7 +206,11 @@ export const farm = {
       return register(this, Array.isArray(list) ? list : [])
     },
     /** Takes over address and name changes; a changed address reconnects at once. */
-    updatePrinter(this: ActionThis, { state, commit }: Context, payload: { id: string; values: Record<string, any> }) {
+    updatePrinter(
+      this: ActionThis,
+      { state, commit }: Context,
+      payload: { id: string; values: Record<string, unknown> },
+    ) {
       applyChanges(this)
       const printer = state.printers[payload?.id]
       if (!printer) return

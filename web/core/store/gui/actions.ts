@@ -8,9 +8,10 @@ import { buildBackup, resetSections, restoreBackup, validateBackup } from './bac
 import { defaultLayouts, LAYOUT_KEYS, REGISTRY_MEMBERS, type LayoutEntry } from './defaults'
 import { httpExpectOk, httpRequest, itemUrl, jsonBody, type HttpAnswer } from './http'
 import { postItem, SETTINGS_NAMESPACE, toPlain } from './persist'
-import { getByDottedKey, withoutUnsafeKeys } from './tree'
+import { asTree, getByDottedKey, withoutUnsafeKeys } from './tree'
 import { isRecord } from '@/core/utils'
 import type { GuiState } from './types'
+import type { ApiRecord } from '@/core/store/types'
 
 type Context = ActionContext<GuiState, RootState>
 
@@ -46,8 +47,9 @@ export function isLocalServer(socket: { hostname?: string; port?: number | strin
 /** Drops top-level members whose value cannot stand where the tree holds a group, so a bad value breaks nothing. */
 function withoutMisfits(value: Record<string, unknown>, state: GuiState): Record<string, unknown> {
   const clean: Record<string, unknown> = {}
+  const tree = asTree(state)
   for (const [key, member] of Object.entries(value)) {
-    if (isRecord(state[key]) && !isRecord(member)) {
+    if (isRecord(tree[key]) && !isRecord(member)) {
       console.warn(`Ignored the stored settings member "${key}": it is no object`)
       continue
     }
@@ -59,7 +61,7 @@ function withoutMisfits(value: Record<string, unknown>, state: GuiState): Record
 const ok = (answer: HttpAnswer) => (answer.status >= 200 && answer.status < 300) || answer.status === 404
 
 /** Converts the legacy forms of a stored namespace; returns once every legacy key has been removed. */
-async function convertLegacy(ctx: Context, value: Record<string, any>): Promise<void> {
+async function convertLegacy(ctx: Context, value: ApiRecord): Promise<void> {
   const base: string = ctx.rootGetters['socket/getUrl']
   const remove = (key: string) => httpRequest(itemUrl(base, SETTINGS_NAMESPACE, key), 'DELETE')
   const deletions: Promise<HttpAnswer>[] = []
@@ -134,7 +136,7 @@ function rememberLanguage(store: unknown, value: unknown): void {
 
 /** Loads a stored settings namespace into the tree (the body of `initStore`). */
 async function loadNamespace(ctx: Context, store: object, namespace: unknown): Promise<void> {
-  const value: Record<string, any> = isRecord(namespace) ? withoutUnsafeKeys(namespace) : {}
+  const value: ApiRecord = isRecord(namespace) ? withoutUnsafeKeys(namespace) : {}
   const local = isLocalServer(ctx.rootState.socket)
 
   for (const { member, field, empty } of REGISTRY_MEMBERS) {

@@ -101,7 +101,7 @@ describe('restore', () => {
 
   it('a refused write stops the restore with a toast, keeps what was there and does not reload', async () => {
     http.routes['POST /server/database/item'] = (req) =>
-      req.body.namespace === 'webcams'
+      req.body?.namespace === 'webcams'
         ? { status: 400, body: { error: { code: 400, message: 'bad key' } } }
         : { body: { result: 'ok' } }
     const ok = await store.dispatch('gui/restoreMoonrakerDB', { dbCheckboxes: ['webcams'], restoreObjects: file })

@@ -1,5 +1,6 @@
 // The interface settings tree with its defaults. Each leaf is addressed by a dotted key ("uiSettings.mode"), and
 // the same keys are the keys under which the tree is stored in the settings namespace.
+import type { ApiRecord } from '@/core/store/types'
 import {
   DEFAULT_LOGO_COLOR,
   DEFAULT_MODE,
@@ -99,7 +100,7 @@ export function defaultGroups() {
         widescreen: [] as string[],
       } as Record<string, string[]>,
       ...defaultLayouts(),
-    } as Record<string, any>,
+    } as ApiRecord,
     editor: {
       escToClose: true,
       confirmUnsavedChanges: true,
@@ -247,7 +248,7 @@ export function defaultGroups() {
         hideMcuHostSensors: false,
         hideMonitors: false,
         autoscale: false,
-        datasetSettings: {} as Record<string, any>,
+        datasetSettings: {} as ApiRecord,
       },
       timelapse: {
         countPerPage: 10,

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { toast } from '@/core/toast'
+import { asTree } from './tree'
+import type { ApiRecord } from '@/core/store/types'
 import {
   baseHandlers,
   createTestContext,
@@ -25,9 +27,9 @@ const ON_PRINTER = { hostname: '127.0.0.2', port: 7125 }
 /** Connects to a server whose settings namespace holds `stored` and lets the start-up run. */
 async function load(
   stored: Record<string, unknown> | null,
-  options: { socket?: { hostname: string; port: number }; instancesDB?: string; extraDb?: Record<string, any> } = {},
+  options: { socket?: { hostname: string; port: number }; instancesDB?: string; extraDb?: ApiRecord } = {},
 ) {
-  const db: Record<string, any> = { maintenance: {}, ...options.extraDb }
+  const db: ApiRecord = { maintenance: {}, ...options.extraDb }
   if (stored) db.pondrake = stored
   const http = new FakeHttp(db)
   ctx = createTestContext(new FakeApi(baseHandlers(http.db)), http, { socket: options.socket })
@@ -228,7 +230,7 @@ describe('saving settings', () => {
     await store.dispatch('gui/saveSetting', { name: 'uiSettings.mode', value: 'light' })
     await store.dispatch('gui/saveSettingWithoutUpload', { name: 'view.blockFileUpload', value: true })
     await settle()
-    expect(gui().brand).toEqual({ new: { key: 3 } })
+    expect(asTree(gui()).brand).toEqual({ new: { key: 3 } })
     expect(gui().view.blockFileUpload).toBe(true)
     expect(posted()).toEqual([
       { namespace: 'pondrake', key: 'brand.new.key', value: 3 },

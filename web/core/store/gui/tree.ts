@@ -1,5 +1,6 @@
 // Operations on the settings tree by dotted key, and the clean-up of trees that come from outside.
 import { isRecord } from '@/core/utils'
+import type { GuiState } from './types'
 
 type AnyRecord = Record<string, unknown>
 
@@ -52,4 +53,10 @@ export function getByDottedKey(tree: unknown, name: string): unknown {
     node = (node as AnyRecord)[segment]
   }
   return node
+}
+
+/** The settings tree as a plain tree of members, for the operations that walk it by dotted key. */
+export function asTree(state: GuiState): Record<string, unknown> {
+  // A stored tree may hold members beyond the known groups; by key they are all plain members.
+  return state as unknown as Record<string, unknown>
 }

@@ -5,6 +5,7 @@ import type { PrinterState } from './types'
 import { rpc } from '@/core/rpc/access'
 import { isRecord } from '@/core/utils'
 import { sendStartupRequest } from '../server/startup'
+import type { ApiRecord } from '@/core/store/types'
 
 const INIT_STEPS = ['printer/info', 'printer/initSubscripts', 'printer/initTempHistory', 'server/gcode_store']
 
@@ -40,7 +41,7 @@ export const actions = {
     void dispatch('initSubscripts')
   },
 
-  async getInfo({ commit, dispatch }, payload: Record<string, any>) {
+  async getInfo({ commit, dispatch }, payload: ApiRecord) {
     commit('server/setData', { klippy_state: payload.state, klippy_message: payload.state_message }, { root: true })
     commit('setData', {
       app_name: payload.app ?? null,
@@ -71,7 +72,7 @@ export const actions = {
       })
       historyRequested = true
       if (Object.keys(objects).length) {
-        const reply = (await socket.emitAndWait('printer.objects.subscribe', { objects })) as Record<string, any>
+        const reply = (await socket.emitAndWait('printer.objects.subscribe', { objects })) as ApiRecord
         // The panel must not reopen an old result as if it were a new measurement.
         if (isRecord(reply.status?.screws_tilt_adjust)) {
           reply.status.screws_tilt_adjust.error = false
@@ -114,10 +115,10 @@ export const actions = {
   },
 
   /** Routes and merges one status update (a notification's map, or a reply holding it under `status`). */
-  getData({ commit, dispatch, state }, payload: Record<string, any>) {
+  getData({ commit, dispatch, state }, payload: ApiRecord) {
     if (!isRecord(payload)) return
     const source = isRecord(payload.status) ? payload.status : payload
-    const update: Record<string, any> = { ...source }
+    const update: ApiRecord = { ...source }
     delete update.requestParams
 
     if ('webhooks' in update) {
@@ -147,7 +148,7 @@ export const actions = {
     commit('setData', update)
   },
 
-  getEndstopStatus({ commit }, payload: Record<string, any>) {
+  getEndstopStatus({ commit }, payload: ApiRecord) {
     commit('setEndstopStatus', payload)
   },
 

@@ -4,12 +4,13 @@ import objectsList from './fixtures/objects-list.json'
 import printing from './fixtures/printing-status.json'
 import { printer } from './index'
 import { flush, guiStub, makeStore, serverStub } from './testing'
+import type { ApiRecord } from '@/core/store/types'
 
-function setup(guiState: Record<string, any> = {}) {
+function setup(guiState: ApiRecord = {}) {
   const server = serverStub()
   const gui = guiStub(guiState)
   const { store, rpc } = makeStore({ printer, server: server.module, gui: gui.module })
-  return { store, rpc, events: server.events, cache: gui.cache, state: store.state.printer as Record<string, any> }
+  return { store, rpc, events: server.events, cache: gui.cache, state: store.state.printer as ApiRecord }
 }
 
 describe('printer start-up', () => {
@@ -113,8 +114,8 @@ describe('printer start-up', () => {
       extruder1: {},
       toolhead: { extruder: 'extruder' },
     })
-    rpc.answers['printer.objects.query'] = (params: any) => ({
-      status: { [Object.keys(params.objects)[0]]: { can_extrude: true } },
+    rpc.answers['printer.objects.query'] = (params?: ApiRecord) => ({
+      status: { [Object.keys(params?.objects)[0]]: { can_extrude: true } },
     })
     await store.dispatch('printer/initExtruderCanExtrude')
     expect(rpc.of('printer.objects.query').map((r) => r.params)).toEqual([

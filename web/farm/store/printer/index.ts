@@ -4,6 +4,7 @@
 // mutation derives, so a getter only changes when its own figure does; its actions drive the printer's connection
 // in the fleet engine. Its state is the printer's state.
 import type { ActionContext, ActionTree, GetterTree, Module, MutationTree, Store } from 'vuex'
+import type { RootState } from '@/core/store/types'
 import { engineOf } from '../engine'
 import type { FarmFigures, FarmPrinterState } from '../types'
 import * as status from './status'
@@ -47,17 +48,17 @@ const ENGINE_ACTIONS = [
   'initPrinter',
 ] as const
 
-type Context = ActionContext<Printer, any>
+type Context = ActionContext<Printer, RootState>
 
 /**
  * The store module of one printer for its current state: the getters read that state's figures directly, so a
  * printer registered anew under the same id needs its module built again.
  */
-export function printerModule(id: string, state: FarmPrinterState): Module<Printer, any> {
+export function printerModule(id: string, state: FarmPrinterState): Module<Printer, RootState> {
   const stored = storedOf(state)
   const { figures } = stored
   // A screen that still holds a getter of a removed printer reads the value of a printer with nothing to show.
-  const getters: GetterTree<Printer, any> = {
+  const getters: GetterTree<Printer, RootState> = {
     [`${id}/getSocketData`]: (printer) => printer?.socket,
     [`${id}/getPrinterSocketState`]: (printer) => printer?.socket,
   }
@@ -79,14 +80,14 @@ export function printerModule(id: string, state: FarmPrinterState): Module<Print
     }
   }
 
-  const actions: ActionTree<Printer, any> = {}
+  const actions: ActionTree<Printer, RootState> = {}
   for (const name of ENGINE_ACTIONS) {
-    actions[`${id}/${name}`] = function (this: Store<any>) {
+    actions[`${id}/${name}`] = function (this: Store<RootState>) {
       engineOf(this)[name](id)
     }
   }
   actions[`${id}/sendObj`] = function (
-    this: Store<any>,
+    this: Store<RootState>,
     _ctx: Context,
     payload: {
       method: string
@@ -97,7 +98,7 @@ export function printerModule(id: string, state: FarmPrinterState): Module<Print
   ) {
     engineOf(this).sendObj(id, payload.method, payload.params, payload.action, payload.actionPreload)
   }
-  actions[`${id}/getData`] = function (this: Store<any>, _ctx: Context, payload: Record<string, unknown>) {
+  actions[`${id}/getData`] = function (this: Store<RootState>, _ctx: Context, payload: Record<string, unknown>) {
     engineOf(this).getData(id, payload)
   }
   return { getters, mutations, actions }

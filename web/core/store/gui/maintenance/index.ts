@@ -10,6 +10,7 @@ import { postItem, toPlain } from '../persist'
 import { resetTo } from '../../reset'
 import { recordCollection } from '../records'
 import { isRecord } from '@/core/utils'
+import type { ApiRecord } from '@/core/store/types'
 
 /** One limit of a reminder: on or off, and its amount (metres, hours or days). */
 export interface ReminderLimit {
@@ -83,7 +84,7 @@ const limit = (raw: { bool?: unknown; value?: unknown } | undefined): ReminderLi
 })
 
 /** A new open entry built from a seed record, started at the given totals and moment. */
-export function entryFromSeed(seed: Record<string, any>, totals: Totals, nowSeconds: number): MaintenanceEntry {
+export function entryFromSeed(seed: ApiRecord, totals: Totals, nowSeconds: number): MaintenanceEntry {
   const reminder = seed.reminder ?? {}
   return {
     name: String(seed.name ?? ''),
@@ -163,7 +164,7 @@ export const maintenance = {
     /** Seeds a missing namespace from the seed file, or with the placeholder when it holds no entries. */
     async initDb({ dispatch, rootGetters }) {
       const base: string = rootGetters['socket/getUrl']
-      let seeds: Record<string, any>[] = []
+      let seeds: ApiRecord[] = []
       try {
         const answer = await httpRequest(`${base}/server/files/config/${THEME_DIR}/maintenance.json?time=${Date.now()}`)
         if (answer.status === 200) {

@@ -4,6 +4,7 @@ import type { RootState } from '../../types'
 import { sendStartupRequest, sendWithinStep } from '../startup'
 import { rpc } from '@/core/rpc/access'
 import { resetTo } from '../../reset'
+import type { ApiRecord } from '@/core/store/types'
 
 /** One print job of the history. */
 export interface HistoryJob {
@@ -16,7 +17,7 @@ export interface HistoryJob {
   total_duration: number
   filament_used: number
   exists?: boolean
-  metadata?: Record<string, any>
+  metadata?: ApiRecord
   auxiliary_data?: unknown[]
   note?: string
   [key: string]: unknown
@@ -170,10 +171,7 @@ export const history = {
       commit('setTotals', payload ?? {})
     },
 
-    async getHistory(
-      { commit, dispatch, rootState },
-      payload: { requestParams?: Record<string, any>; jobs?: unknown },
-    ) {
+    async getHistory({ commit, dispatch, rootState }, payload: { requestParams?: ApiRecord; jobs?: unknown }) {
       const params = payload?.requestParams ?? {}
       const start = Number(params.start ?? 0) || 0
       const limit = params.limit === undefined ? 50 : Number(params.limit)

@@ -4,6 +4,7 @@ import { toast } from '@/core/toast'
 import type { RootState } from '../../types'
 import { rpc } from '@/core/rpc/access'
 import { sendStartupRequest } from '../startup'
+import type { ApiRecord } from '@/core/store/types'
 
 /** One Spoolman spool as the API server's proxy passes it through. */
 export type Spool = {
@@ -59,7 +60,7 @@ export const getDefaultState = (): SpoolmanState => ({
 /** While printing, the active spool is fetched at most this often; a new spool or print job goes at once. */
 export const ACTIVE_SPOOL_REFRESH_MS = 30_000
 
-type ProxyReply = Record<string, any> & { requestParams?: unknown }
+type ProxyReply = ApiRecord & { requestParams?: unknown }
 
 const NONE = Symbol('none')
 

@@ -119,7 +119,7 @@ describe('refreshing the active spool during a print', () => {
     vi.advanceTimersByTime(1_000)
     await progress(5)
     expect(rpc.sent).toHaveLength(2)
-    ;(store.state.printer as any).print_stats.filename = 'next.gcode'
+    store.state.printer.print_stats.filename = 'next.gcode'
     await progress(1)
     expect(rpc.sent).toHaveLength(3)
     await store.dispatch('server/spoolman/refreshActiveSpool', { force: true })

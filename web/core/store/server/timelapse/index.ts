@@ -5,6 +5,7 @@ import type { RootState } from '../../types'
 import { sendStartupRequest } from '../startup'
 import { rpc } from '@/core/rpc/access'
 import { resetTo } from '../../reset'
+import type { ApiRecord } from '@/core/store/types'
 
 /** The timelapse component's settings as the store keeps them. */
 export interface TimelapseSettings {
@@ -145,7 +146,7 @@ export const timelapse = {
       })
     },
 
-    getEvent({ commit }, payload: Record<string, any>) {
+    getEvent({ commit }, payload: ApiRecord) {
       if (payload?.action === 'newframe') {
         commit('setLastFrame', {
           count: parseInt(String(payload.frame), 10) || 0,

@@ -5,6 +5,7 @@ import type { RootState } from '../../types'
 import { sendStartupRequest } from '../startup'
 import { rpc } from '@/core/rpc/access'
 import { resetTo } from '../../reset'
+import type { ApiRecord } from '@/core/store/types'
 
 /** One entry of the update status with its key as `name`. */
 export interface UpdateManagerRepo {
@@ -108,7 +109,7 @@ export const updateManager = {
       }
       const info = payload?.version_info
       if (typeof info === 'object' && info !== null) {
-        for (const [name, entry] of Object.entries(info as Record<string, any>)) {
+        for (const [name, entry] of Object.entries(info as ApiRecord)) {
           if (typeof entry !== 'object' || entry === null) continue
           if (name === 'system') {
             next.system = {
