@@ -53,7 +53,8 @@ const folderRules = [
   },
   {
     files: SOURCES('app'),
-    ignores: TESTS,
+    // The build's own plugins run in Node beside the configuration files and reach sources by relative path.
+    ignores: [...TESTS, 'web/app/build/**'],
     rules: importRules([
       [`^@/(${names(FEATURES)})/(?!AppRoot\\.vue$)`, DEEP_MESSAGE],
       climbsInto(['core', ...FEATURES]),

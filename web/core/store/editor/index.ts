@@ -1,4 +1,3 @@
-import axios from 'axios'
 import { markRaw } from 'vue'
 import type { Module } from 'vuex'
 import { i18n } from '@/core/i18n'
@@ -7,6 +6,7 @@ import { confirmBeforeUnload, encodePathSegments, formatBytes, sha256Hex } from 
 import type { RootState } from '../types'
 import { rpc } from '@/core/rpc/access'
 import { resetTo } from '../reset'
+import { transferClient } from '@/core/utils/transfer'
 
 /** A handle that aborts the running transfer. */
 export type EditorCancelHandle = { cancel: (reason?: string) => void }
@@ -125,6 +125,8 @@ export const editor = {
       if (path.endsWith('/')) path = path.slice(0, -1)
       const full = [payload.root, ...(path ? [path] : []), payload.filename].join('/')
       const url = `${rootGetters['socket/getUrl'] as string}/server/files/${encodePathSegments(full)}?${Date.now()}`
+      // The client first, so that a later call finds this transfer under way and cancels it.
+      const client = await transferClient()
       if (state.cancelToken) await dispatch('cancelLoad')
       const { handle, signal } = newHandle()
       commit('updateCancelTokenSource', handle)
@@ -132,7 +134,7 @@ export const editor = {
       commit('setFilename', payload.filename)
       commit('setPermissions', payload.permissions)
       try {
-        const res = await axios.get<ArrayBuffer>(url, {
+        const res = await client.get<ArrayBuffer>(url, {
           responseType: 'arraybuffer',
           signal,
           onDownloadProgress: (e) =>
@@ -162,12 +164,13 @@ export const editor = {
       form.append('path', state.filepath)
       form.append('checksum', sha256Hex(payload.content))
       const url = `${rootGetters['socket/getUrl'] as string}/server/files/upload`
+      const client = await transferClient()
       if (state.cancelToken) await dispatch('cancelLoad')
       const { handle, signal } = newHandle()
       commit('updateCancelTokenSource', handle)
       commit('updateLoaderState', true)
       try {
-        const res = await axios.post(url, form, {
+        const res = await client.post(url, form, {
           signal,
           onUploadProgress: (e) => void dispatch('downloadProgress', { progressEvent: e, direction: 'uploading' }),
         })
