@@ -1,6 +1,6 @@
 import type { ActionContext, ActionTree } from 'vuex'
 import { THEME_DIR } from '@/core/constants'
-import { detectLanguage, i18n, isLanguageCode, type LanguageCode } from '@/core/i18n'
+import { i18n, preferredLanguage, rememberLanguageChoice } from '@/core/i18n'
 import { toast } from '@/core/toast'
 import type { RootState } from '../types'
 import { errorMessage, sendStartupRequest } from '../server/startup'
@@ -14,6 +14,9 @@ import type { GuiState } from './types'
 import type { ApiRecord } from '@/core/store/types'
 
 type Context = ActionContext<GuiState, RootState>
+
+/** The setting of the interface language, which each browser keeps for itself. */
+const LANGUAGE_SETTING = 'general.language'
 
 /** Settings that always live in the local server's database, whichever API server the main connection is on. */
 export const CONFIG_SERVER_KEYS: readonly string[] = ['overview.viewMode']
@@ -126,16 +129,8 @@ async function convertLegacy(ctx: Context, value: ApiRecord): Promise<void> {
   }
 }
 
-// The language the operator chose on this page, per store: it holds across printer switches, also on a printer
-// whose settings store no choice.
-const chosenLanguages = new WeakMap<object, LanguageCode>()
-
-function rememberLanguage(store: unknown, value: unknown): void {
-  if (typeof store === 'object' && store !== null && isLanguageCode(value)) chosenLanguages.set(store, value)
-}
-
 /** Loads a stored settings namespace into the tree (the body of `initStore`). */
-async function loadNamespace(ctx: Context, store: object, namespace: unknown): Promise<void> {
+async function loadNamespace(ctx: Context, namespace: unknown): Promise<void> {
   const value: ApiRecord = isRecord(namespace) ? withoutUnsafeKeys(namespace) : {}
   const local = isLocalServer(ctx.rootState.socket)
 
@@ -158,14 +153,9 @@ async function loadNamespace(ctx: Context, store: object, namespace: unknown): P
   await convertLegacy(ctx, value)
   ctx.commit('setData', withoutMisfits(value, ctx.state))
 
-  // The operator's choice holds (stored here, or made earlier on this page); only without one does the detected
-  // language decide.
-  const stored = isRecord(value.general) ? (value.general.language as unknown) : undefined
-  if (isLanguageCode(stored)) {
-    rememberLanguage(store, stored)
-    return
-  }
-  const language = chosenLanguages.get(store) ?? (await detectLanguage())
+  // Each browser shows its own language: its operator's choice, else the detected one. The shared stored setting
+  // decides nothing, so that one browser's choice does not switch every other browser of the same server.
+  const language = await preferredLanguage()
   if (language !== ctx.state.general.language) ctx.commit('saveSetting', { name: 'general.language', value: language })
 }
 
@@ -243,7 +233,7 @@ export const actions = {
   /** Loads the stored namespace; the start-up step ends whatever happens on the way. */
   async initStore(ctx, payload: { value?: unknown }) {
     try {
-      await loadNamespace(ctx, this, payload?.value)
+      await loadNamespace(ctx, payload?.value)
     } catch (err) {
       console.error('Error while loading the interface settings', err)
       toast.error(t('App.SettingsLoadFailed', { message: errorMessage(err) }))
@@ -262,7 +252,11 @@ export const actions = {
 
   async saveSetting({ commit }, payload: { name: string; value: unknown }) {
     commit('saveSetting', payload)
-    if (payload.name === 'general.language') rememberLanguage(this, payload.value)
+    if (payload.name === LANGUAGE_SETTING) {
+      // Kept by this browser alone (see loadNamespace).
+      rememberLanguageChoice(payload.value)
+      return
+    }
     if (CONFIG_SERVER_KEYS.includes(payload.name)) {
       try {
         await httpExpectOk('/server/database/item', 'POST', {

@@ -18,6 +18,7 @@ let ctx: TestContext | undefined
 afterEach(() => {
   disposeTestContext(ctx)
   ctx = undefined
+  localStorage.clear()
   vi.clearAllMocks()
   vi.restoreAllMocks()
 })
@@ -76,24 +77,34 @@ describe('loading the settings namespace', () => {
   })
 
   it.each([
-    ['a stored choice holds', { general: { language: 'de' } }, 'de'],
-    ['without a stored choice the detected language decides', { general: {} }, 'en'],
-    ['a stored code that is no language counts as none', { general: { language: 'xx' } }, 'en'],
-  ])('language: %s', async (_case, stored, expected) => {
+    [
+      "the shared stored choice decides nothing: this browser's detection does",
+      { general: { language: 'de' } },
+      null,
+      'en',
+    ],
+    ["this browser's own choice holds over the shared one", { general: { language: 'de' } }, 'ja', 'ja'],
+    ['without any choice the detected language decides', { general: {} }, null, 'en'],
+    ['a kept choice that is no language counts as none', { general: {} }, 'xx', 'en'],
+  ])('language: %s', async (_case, stored, browserChoice, expected) => {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-US')
+    if (browserChoice) localStorage.setItem('language', browserChoice)
     await load(stored)
     expect(gui().general.language).toBe(expected)
     expect(posted().filter((p) => p.key === 'general.language')).toEqual([])
   })
 
-  it('a language chosen on this page holds after a printer switch to settings without a choice', async () => {
+  it('a language chosen in this browser is kept there, not in the shared settings, and holds after a printer switch', async () => {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-US')
     const { store } = await load({})
     expect(gui().general.language).toBe('en')
     await store.dispatch('gui/saveSetting', { name: 'general.language', value: 'ja' })
+    await ctx!.settle()
+    expect(localStorage.getItem('language')).toBe('ja')
+    expect(posted().filter((p) => p.key === 'general.language')).toEqual([])
     await store.dispatch('gui/reset')
     expect(gui().general.language).toBe('zh')
-    await store.dispatch('gui/initStore', { value: { general: { printername: 'other printer' } } })
+    await store.dispatch('gui/initStore', { value: { general: { printername: 'other printer', language: 'de' } } })
     expect(gui().general.language).toBe('ja')
   })
 
