@@ -1,5 +1,5 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import { entryBudget } from './web/app/build/entryBudget'
@@ -8,6 +8,16 @@ import { localeTables } from './web/app/build/localeTables'
 // `npm run dev` serves the interface and hands its API paths to a running local server (or a printer's API
 // server): PONDRAKE_DEV_SERVER names it, http://127.0.0.1:8080 by default.
 const devServer = process.env.PONDRAKE_DEV_SERVER ?? 'http://127.0.0.1:8080'
+
+// The server refuses state-changing requests from another origin; through the proxy the page is on its own.
+const toDevServer: ProxyOptions = {
+  target: devServer,
+  changeOrigin: true,
+  configure(proxy) {
+    proxy.on('proxyReq', (request) => request.setHeader('origin', devServer))
+    proxy.on('proxyReqWs', (request) => request.setHeader('origin', devServer))
+  },
+}
 
 export default defineConfig({
   root: 'web',
@@ -39,11 +49,11 @@ export default defineConfig({
   server: {
     fs: { allow: ['..'] },
     proxy: {
-      '/websocket': { target: devServer, ws: true, changeOrigin: true },
-      '/server': { target: devServer, changeOrigin: true },
-      '/printer': { target: devServer, changeOrigin: true },
-      '/machine': { target: devServer, changeOrigin: true },
-      '/access': { target: devServer, changeOrigin: true },
+      '/websocket': { ...toDevServer, ws: true },
+      '/server': toDevServer,
+      '/printer': toDevServer,
+      '/machine': toDevServer,
+      '/access': toDevServer,
     },
   },
 })
