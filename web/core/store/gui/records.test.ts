@@ -11,7 +11,7 @@ const notes = recordCollection<State, Note>('notes', 'notes.notes', ['setNote', 
 function setup(initial: Record<string, Note> = { n1: { name: 'Belt', text: 'tension', pinned: true } }) {
   const store = createStore<State>({
     state: () => ({ notes: structuredClone(initial) }),
-    mutations: { setNote: notes.set, deleteNote: notes.remove },
+    mutations: notes.mutations,
   })
   const socket = new RecordingSocket()
   Object.assign(store, { $socket: socket })

@@ -1,7 +1,7 @@
 // The shared parts of the settings sub-modules: the `saveSetting` of a sub-module's part of the tree, and the
 // collections of records kept by a random id (macro groups, presets, console filters, maintenance entries, lights), each record stored under its
 // own dotted key so that one change writes one record.
-import type { Commit, Dispatch } from 'vuex'
+import type { Commit, Dispatch, MutationTree } from 'vuex'
 import { randomUuid, sortByKeyIgnoreCase } from '@/core/utils'
 import { deleteItem, postItem, toPlain } from './persist'
 
@@ -47,16 +47,21 @@ export function recordCollection<S extends object, R extends object>(
 
   const list = (state: S): WithId<R>[] => Object.entries(records(state)).map(([id, record]) => ({ ...record, id }))
 
+  /** Sets one record under its id. */
+  const set = (state: S, payload: { id: string; values?: R; entry?: R }): void => {
+    const record = payload[field]
+    if (record !== undefined) records(state)[payload.id] = record
+  }
+  /** Removes one record. */
+  const remove = (state: S, id: string): void => {
+    delete records(state)[id]
+  }
+  const mutations: MutationTree<S> = { [setMutation]: set }
+  if (removeMutation) mutations[removeMutation] = remove
+
   return {
-    /** Mutation: sets one record under its id. */
-    set(state: S, payload: { id: string; values?: R; entry?: R }): void {
-      const record = payload[field]
-      if (record !== undefined) records(state)[payload.id] = record
-    },
-    /** Mutation: removes one record. */
-    remove(state: S, id: string): void {
-      delete records(state)[id]
-    },
+    /** The collection's mutations under their names: the set mutation and, if named, the remove mutation. */
+    mutations,
     /** Every record with its id, in the order they were added. */
     list,
     /** Every record with its id, sorted by name ignoring letter case. */

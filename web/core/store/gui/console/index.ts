@@ -73,8 +73,7 @@ export const consoleSettings = {
       delete state.cleared_since
       Object.assign(state, getDefaultState())
     },
-    setFilter: filters.set,
-    deleteFilter: filters.remove,
+    ...filters.mutations,
   },
 
   actions: {

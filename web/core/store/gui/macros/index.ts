@@ -63,8 +63,7 @@ export const macros = {
 
   mutations: {
     ...resetTo(getDefaultState).mutations,
-    setGroup: groups.set,
-    deleteGroup: groups.remove,
+    ...groups.mutations,
   },
 
   actions: {

@@ -129,8 +129,7 @@ export const maintenance = {
 
   mutations: {
     ...resetTo(getDefaultState).mutations,
-    setEntry: entries.set,
-    removeEntry: entries.remove,
+    ...entries.mutations,
   },
 
   actions: {

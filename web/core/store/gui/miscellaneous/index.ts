@@ -99,7 +99,7 @@ export const miscellaneous = {
 
   mutations: {
     ...resetTo(getDefaultState).mutations,
-    setEntry: lights.set,
+    ...lights.mutations,
   },
 
   actions: {

@@ -66,8 +66,7 @@ export const presets = {
 
   mutations: {
     ...resetTo(getDefaultState).mutations,
-    setPreset: presetRecords.set,
-    deletePreset: presetRecords.remove,
+    ...presetRecords.mutations,
   },
 
   actions: {
