@@ -15,6 +15,16 @@ export function toMessageSyntax(text: string): string {
   return text.replace(TOKEN, (token) => (token.length > 1 ? token : `{'${token}'}`))
 }
 
+/** A copy of a text table with every text in the text library's message syntax, for compiling at run time. */
+export function toMessageTable(table: LocaleMessages): LocaleMessages {
+  return Object.fromEntries(
+    Object.entries(table).map(([key, value]) => [
+      key,
+      typeof value === 'string' ? toMessageSyntax(value) : toMessageTable(value),
+    ]),
+  )
+}
+
 /** A compiled text: the text library's syntax tree of one message. */
 export type CompiledMessage = { [node: string]: unknown }
 
