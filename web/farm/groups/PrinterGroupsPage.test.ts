@@ -30,7 +30,8 @@ async function page(initialGroups: Record<string, unknown>[]) {
   await context.store.dispatch('gui/printergroups/initStore', structuredClone(initialGroups))
   const wrapper = mountScreen(PrinterGroupsPage, { context, attachTo: document.body })
   await flushPromises()
-  const q = <E extends Element = HTMLElement>(selector: string) => wrapper.element.querySelector<E>(selector)
+  const q = <E extends Element = HTMLElement>(selector: string) =>
+    (wrapper.element as HTMLElement).querySelector<E>(selector)
   const row = (id: string) => q(`.groups-row[data-group="${id}"]`)!
   const click = async (element: Element | null) => {
     ;(element as HTMLElement).click()
