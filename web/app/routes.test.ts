@@ -61,6 +61,7 @@ describe('router', () => {
       '/guide',
       '/config',
       '/settings/machine',
+      '/farm-dialogs',
     ])
   })
 
