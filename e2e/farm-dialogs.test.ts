@@ -1,13 +1,20 @@
 // The fleet's add, scan and edit dialogs in the built interface, served by the real local server, against
 // simulated printers on 127.0.0.x: a single add, a refused duplicate, subnet and global scans of "127.0.0" with
 // their progress and SSDP names, and a printer that moved found again by the server's rediscovery.
-import { execFileSync } from 'node:child_process'
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser } from './support/browser'
+import {
+  copyInterface,
+  lightMode,
+  openTestPage,
+  restingScreenshot,
+  storedNamespace,
+  type PageOptions,
+} from './support/pages'
 import { startSim, type PrinterSim } from './support/sim'
 
 const DIST = process.env.FLEET_E2E_DIST ?? 'dist'
@@ -26,9 +33,7 @@ let pageErrors: string[] = []
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'quorvane-dialogs-e2e-'))
   const dist = join(root, 'dist')
-  cpSync(DIST, dist, { recursive: true })
-  const shipped = JSON.parse(readFileSync(join(DIST, 'config.json'), 'utf8')) as Record<string, unknown>
-  writeFileSync(join(dist, 'config.json'), JSON.stringify({ ...shipped, wecomEnabled: false }))
+  copyInterface(DIST, dist, { wecomEnabled: false })
   mkdirSync(SCREENSHOTS, { recursive: true })
   sim = await startSim({ count: 3, firstHost: FIRST_HOST, namePrefix: 'rack' })
   sim.printers.forEach((p, i) => (p.modelName = ['Voron 2.4', 'K1 Max', 'Ender-3 V3'][i]))
@@ -62,60 +67,25 @@ afterEach(() => {
   pageErrors = []
 })
 
-/** The stored printers of the database file, read with the sqlite3 tool. */
-function storedPrinters(): Record<string, Record<string, any>> {
-  const out = execFileSync('sqlite3', [
-    '-readonly',
-    '-json',
-    join(root, 'data', 'config.db'),
-    "SELECT value FROM namespaces WHERE name = 'pondrake'",
-  ]).toString()
-  const rows = JSON.parse(out || '[]') as { value: string }[]
-  return rows.length ? ((JSON.parse(rows[0].value) as any).remoteprinters?.printers ?? {}) : {}
-}
+/** The stored printers of the database file. */
+const storedPrinters = (): Record<string, Record<string, any>> =>
+  storedNamespace(join(root, 'data'), 'pondrake').remoteprinters?.printers ?? {}
 
 const storedHosts = () =>
   Object.values(storedPrinters())
     .map((p) => `${p.hostname}:${p.port}`)
     .sort()
 
-interface PageOptions {
-  locale?: string
-  width?: number
-  colorScheme?: 'dark' | 'light'
-  init?: string
-}
-
 /** The page of the fleet's dialogs in a fresh browser context. */
 async function openDialogs(options: PageOptions = {}): Promise<Page> {
-  const context = await browser.newContext({
-    locale: options.locale ?? 'en-US',
-    viewport: { width: options.width ?? 1280, height: 900 },
-  })
-  contexts.push(context)
-  if (options.init) await context.addInitScript(options.init)
-  const page = await context.newPage()
-  page.on('pageerror', (err) => pageErrors.push(err.message))
-  await page.goto(base + '/farm-dialogs')
+  const page = await openTestPage(browser, base + '/farm-dialogs', options, contexts, pageErrors)
   await page.locator('.farm-dialogs-trial').waitFor()
   return page
 }
 
 const dialog = (page: Page, name: string) => page.locator(`.${name}`)
 
-/** A screenshot once the dialogs' opening transitions and the progress bar have come to rest. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: join(SCREENSHOTS, name) })
-}
-
-/** Switches the page to the light colour mode. */
-async function lightMode(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
-    app._context.provides[Symbol.for('vuetify:theme')].change('light')
-  })
-}
+const shot = (page: Page, name: string) => restingScreenshot(page, join(SCREENSHOTS, name))
 
 describe('adding printers', () => {
   it('adds one printer by its address, with the name and model it describes itself with', async () => {
@@ -181,6 +151,11 @@ describe('adding printers', () => {
     await shot(page, 'scan-done-1280.png')
     await lightMode(page)
     await shot(page, 'scan-done-1280-light.png')
+    // Whatever else answers on this machine's loopback network (another simulator run by hand) stays unticked.
+    const mine = new Set([a, b, c].map((p) => p.host))
+    for (const other of await scan.locator('.scan-candidate').all()) {
+      if (!mine.has((await other.getAttribute('data-ip'))!)) await other.locator('input[type=checkbox]').uncheck()
+    }
     expect(await scan.locator('.scan-add-selected').textContent()).toContain('Add selected (2)')
     await scan.locator('.scan-add-selected').click()
     await scan.waitFor({ state: 'hidden' })
@@ -211,8 +186,10 @@ describe('adding printers', () => {
     const rows = scan.locator('.scan-candidate')
     // The SSDP answer comes first, then the sweep's hits; every printer is registered by now.
     expect(await rows.first().getAttribute('data-ip')).toBe(c.host)
-    expect(await scan.locator('.scan-candidate-existing').count()).toBe(3)
-    expect(await scan.locator('.scan-add-selected').count()).toBe(0)
+    for (const p of sim.printers) {
+      const row = scan.locator(`.scan-candidate[data-ip="${p.host}"]`)
+      expect(await row.locator('.scan-candidate-existing').count()).toBe(1)
+    }
     await shot(page, 'scan-done-390-zh.png')
   })
 })

@@ -1,13 +1,13 @@
 // The printer groups page in the built interface, served by the real local server: groups created, renamed,
 // reordered and deleted, and a group's positions grid arranged by dragging, saved, and found again after a
 // reload, each step checked in the database file with the sqlite3 tool.
-import { execFileSync } from 'node:child_process'
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser } from './support/browser'
+import { copyInterface, lightMode, openTestPage, restingScreenshot, storedNamespace } from './support/pages'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim } from './support/sim'
 
@@ -32,9 +32,7 @@ async function post(key: string, value: unknown): Promise<void> {
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'quorvane-groups-e2e-'))
   const dist = join(root, 'dist')
-  cpSync(DIST, dist, { recursive: true })
-  const shipped = JSON.parse(readFileSync(join(DIST, 'config.json'), 'utf8')) as Record<string, unknown>
-  writeFileSync(join(dist, 'config.json'), JSON.stringify({ ...shipped, wecomEnabled: false }))
+  copyInterface(DIST, dist, { wecomEnabled: false })
   mkdirSync(SCREENSHOTS, { recursive: true })
   sim = await startSim({ count: 5, namePrefix: 'shelf' })
   server = await startBuiltServer({ DIST_DIR: dist })
@@ -62,47 +60,25 @@ afterAll(async () => {
 })
 
 afterEach(() => {
-  expect(pageErrors.join('\n')).toBe('')
+  expect(pageErrors).toEqual([])
   pageErrors = []
 })
 
 /** The pondrake namespace as the database file holds it. */
-function stored(): Record<string, any> {
-  const out = execFileSync('sqlite3', [
-    '-readonly',
-    '-json',
-    join(server.dataDir, 'config.db'),
-    "SELECT value FROM namespaces WHERE name = 'pondrake'",
-  ]).toString()
-  const rows = JSON.parse(out || '[]') as { value: string }[]
-  return rows.length ? (JSON.parse(rows[0].value) as Record<string, any>) : {}
-}
+const stored = () => storedNamespace(server.dataDir, 'pondrake')
 
 const groupNames = () => (stored().printergroups?.groups ?? []).map((g: { name: string }) => g.name)
 
 async function openGroups(options: { locale?: string; width?: number } = {}): Promise<Page> {
-  const context = await browser.newContext({
-    locale: options.locale ?? 'en-US',
-    viewport: { width: options.width ?? 1280, height: 900 },
-  })
-  contexts.push(context)
-  const page = await context.newPage()
-  page.on('pageerror', (err) => pageErrors.push(String(err.stack)))
-  await page.goto(server.url + '/groups')
+  const page = await openTestPage(browser, server.url + '/groups', options, contexts, pageErrors)
   await page.locator('.printer-groups-panel').waitFor()
   await page.locator('.groups-row').first().waitFor()
   return page
 }
 
 async function shot(page: Page, name: string, light = false): Promise<void> {
-  if (light) {
-    await page.evaluate(() => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
-      app._context.provides[Symbol.for('vuetify:theme')].change('light')
-    })
-  }
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: join(SCREENSHOTS, name) })
+  if (light) await lightMode(page)
+  await restingScreenshot(page, join(SCREENSHOTS, name))
 }
 
 const row = (page: Page, name: string) => page.locator('.groups-row', { hasText: name })

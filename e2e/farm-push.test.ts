@@ -1,8 +1,7 @@
 // The push settings dialog in the built interface against the real local server, whose test message goes to the
 // server's own HTTPS stand-in of the WeCom webhook on loopback: secrets stay write-only, an http:// webhook and a
 // test without any webhook are refused, and one test reaches the stand-in exactly once.
-import { execFileSync } from 'node:child_process'
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -10,6 +9,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { createTestCa, type TestCa } from '../deploy/wecom/testing/tls'
 import { startWebhookStub, type WebhookStub } from '../deploy/wecom/testing/webhookStub'
 import { launchBrowser } from './support/browser'
+import { copyInterface, lightMode, openTestPage, storedNamespace } from './support/pages'
 import { startBuiltServer, type RunningServer } from './support/server'
 
 const DIST = process.env.FLEET_E2E_DIST ?? 'dist'
@@ -27,9 +27,7 @@ let pageErrors: string[] = []
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'quorvane-push-e2e-'))
   const dist = join(root, 'dist')
-  cpSync(DIST, dist, { recursive: true })
-  const shipped = JSON.parse(readFileSync(join(DIST, 'config.json'), 'utf8')) as Record<string, unknown>
-  writeFileSync(join(dist, 'config.json'), JSON.stringify({ ...shipped, wecomEnabled: true }))
+  copyInterface(DIST, dist, { wecomEnabled: true })
   mkdirSync(SCREENSHOTS, { recursive: true })
   ca = createTestCa()
   stub = await startWebhookStub(ca.issue(['IP:127.0.0.1']))
@@ -53,28 +51,13 @@ afterEach(() => {
 })
 
 /** The server's `wecom` namespace as its database file holds it. */
-function storedWecom(): Record<string, string> {
-  const out = execFileSync('sqlite3', [
-    '-readonly',
-    '-json',
-    join(server.dataDir, 'config.db'),
-    "SELECT value FROM namespaces WHERE name = 'wecom'",
-  ]).toString()
-  const rows = JSON.parse(out || '[]') as { value: string }[]
-  return rows.length ? (JSON.parse(rows[0].value) as Record<string, string>) : {}
-}
+const storedWecom = () => storedNamespace(server.dataDir, 'wecom') as Record<string, string>
 
 /** Every answer body the page received from its own server, for the secrets check. */
 const answers: string[] = []
 
 async function openPush(options: { locale?: string; width?: number } = {}): Promise<{ page: Page; push: Locator }> {
-  const context = await browser.newContext({
-    locale: options.locale ?? 'en-US',
-    viewport: { width: options.width ?? 1280, height: 900 },
-  })
-  contexts.push(context)
-  const page = await context.newPage()
-  page.on('pageerror', (err) => pageErrors.push(err.message))
+  const page = await openTestPage(browser, server.url + '/farm-dialogs', options, contexts, pageErrors)
   page.on('response', (res) => {
     if (res.url().startsWith(server.url + '/server/'))
       res.text().then(
@@ -82,7 +65,6 @@ async function openPush(options: { locale?: string; width?: number } = {}): Prom
         () => undefined,
       )
   })
-  await page.goto(server.url + '/farm-dialogs')
   await page.click('.trial-wecom')
   const push = page.locator('.overview-wecom-dialog')
   await push.waitFor()
@@ -152,10 +134,7 @@ describe('the push settings dialog', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'push-1280.png') })
 
     const zh = await openPush({ locale: 'zh-CN', width: 390 })
-    await zh.page.evaluate(() => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
-      app._context.provides[Symbol.for('vuetify:theme')].change('light')
-    })
+    await lightMode(zh.page)
     await zh.page.waitForTimeout(300)
     await zh.page.screenshot({ path: join(SCREENSHOTS, 'push-390-zh-light.png') })
 

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser } from './support/browser'
+import { lightMode, openTestPage } from './support/pages'
 import { startBuiltServer, type RunningServer } from './support/server'
 
 const SCREENSHOTS = 'e2e/screenshots'
@@ -32,11 +33,7 @@ afterEach(() => {
 })
 
 async function openGuide(locale: string, width = 1920): Promise<Page> {
-  const context = await browser.newContext({ locale, viewport: { width, height: 1000 } })
-  contexts.push(context)
-  const page = await context.newPage()
-  page.on('pageerror', (err) => pageErrors.push(err.message))
-  await page.goto(server.url + '/guide')
+  const page = await openTestPage(browser, server.url + '/guide', { locale, width, height: 1000 }, contexts, pageErrors)
   await page.locator('.guide-module').nth(5).waitFor()
   return page
 }
@@ -54,13 +51,6 @@ async function picturesLoaded(page: Page): Promise<boolean[]> {
   return page
     .locator('.guide-picture')
     .evaluateAll((images) => images.map((img) => (img as HTMLImageElement).naturalWidth > 0))
-}
-
-async function lightMode(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
-    app._context.provides[Symbol.for('vuetify:theme')].change('light')
-  })
 }
 
 describe('the guide page', () => {
