@@ -4,7 +4,8 @@ import { GUIDE_MODULES, annStyle, buildModules, guideGroup, guideText, pictureLa
 import { guidePicture } from './guideTables'
 
 describe('guide texts', () => {
-  const chosen = { OverviewTitle: '总览', ScanTitle: '' }
+  const table: Record<string, string> = { 'Guide.OverviewTitle': '总览', 'Guide.ScanTitle': '' }
+  const chosen = (key: string) => table[key] ?? null
   it.each<[string, string]>([
     ['Guide.OverviewTitle', '总览'],
     ['Guide.ScanTitle', 'interface:Guide.ScanTitle'],

@@ -106,11 +106,15 @@ export function guideGroup(table: unknown): Record<string, unknown> {
 }
 
 /**
- * The text of a "Guide." key: the chosen language's text when it has a non-empty one, else the interface's own
- * text of the full key.
+ * The text of a "Guide." key: the chosen language's text when it has a non-empty one (`chosen` gives null where
+ * it has none), else the interface's own text of the full key.
  */
-export function guideText(key: string, chosen: Record<string, unknown>, fallback: (key: string) => string): string {
-  const own = chosen[key.replace(/^Guide\./, '')]
+export function guideText(
+  key: string,
+  chosen: (key: string) => string | null,
+  fallback: (key: string) => string,
+): string {
+  const own = chosen(key)
   return typeof own === 'string' && own !== '' ? own : fallback(key)
 }
 
