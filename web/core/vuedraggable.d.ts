@@ -1,6 +1,6 @@
 // The drag-and-drop list component ships without its declaration file; this is the part of its API the screens use.
 declare module 'vuedraggable' {
-  import type { DefineSetupFnComponent, SlotsType } from 'vue'
+  import type { DefineSetupFnComponent, SlotsType, VNode } from 'vue'
 
   /** The event the `move` callback gets: the library's own fields and the element being hovered. */
   export interface DraggableMoveEvent {
@@ -35,7 +35,12 @@ declare module 'vuedraggable' {
   const draggable: DefineSetupFnComponent<
     DraggableProps,
     { start: (event: DraggableEvent) => void; end: (event: DraggableEvent) => void },
-    SlotsType<{ item: (scope: { element: any; index: number }) => any; header: () => any; footer: () => any }>
+    SlotsType<{
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- an entry is whatever the caller's own list holds
+      item: (scope: { element: any; index: number }) => VNode[]
+      header: () => VNode[]
+      footer: () => VNode[]
+    }>
   >
   export default draggable
 }

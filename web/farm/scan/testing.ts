@@ -2,6 +2,7 @@
 // stand-in for every HTTP request the page sends (printers and the local server alike).
 import { vi } from 'vitest'
 import { screenContext, type ScreenContext } from '@/app/testing'
+import type { ApiRecord } from '@/core/store/types'
 import { configureFarm } from '../store'
 import { FakeSocket } from '../store/testing'
 
@@ -10,7 +11,8 @@ export interface SentHttp {
   method: string
   url: string
   mode?: string
-  body?: any
+  /** The JSON body; empty when the request had none. */
+  body: ApiRecord
 }
 
 /** How the stand-in answers a request: a response, or nothing for the default (the item endpoint's "ok"). */
@@ -25,11 +27,11 @@ export function fakeHttp(handler: HttpHandler = () => undefined): SentHttp[] {
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
-      let body: unknown
+      let body: ApiRecord = {}
       try {
-        body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body
+        if (typeof init.body === 'string') body = JSON.parse(init.body) as ApiRecord
       } catch {
-        body = init.body
+        // not JSON: recorded without a body
       }
       const request: SentHttp = { method: init.method ?? 'GET', url: String(url), mode: init.mode, body }
       sent.push(request)
@@ -67,9 +69,9 @@ export function storedPrinters(context: ScreenContext): Record<string, Record<st
 }
 
 /** The item endpoint's writes of printer records, as [key, value] pairs. */
-export function printerWrites(sent: SentHttp[]): [string, any][] {
+export function printerWrites(sent: SentHttp[]): [string, ApiRecord][] {
   return sent
     .filter((r) => r.method === 'POST' && r.url === '/server/database/item')
     .filter((r) => String(r.body?.key).startsWith('remoteprinters.printers.'))
-    .map((r) => [r.body.key as string, r.body.value])
+    .map((r) => [r.body.key as string, r.body.value as ApiRecord])
 }
