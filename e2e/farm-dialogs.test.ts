@@ -35,8 +35,17 @@ beforeAll(async () => {
   const dist = join(root, 'dist')
   copyInterface(DIST, dist, { wecomEnabled: false })
   mkdirSync(SCREENSHOTS, { recursive: true })
-  sim = await startSim({ count: 3, firstHost: FIRST_HOST, namePrefix: 'rack' })
-  sim.printers.forEach((p, i) => (p.modelName = ['Voron 2.4', 'K1 Max', 'Ender-3 V3'][i]))
+  // Two printers describe themselves over SSDP; the third, like a default API server, does not.
+  sim = await startSim({
+    count: 3,
+    firstHost: FIRST_HOST,
+    namePrefix: 'rack',
+    profiles: [
+      { profile: 'standard', model: 'Voron 2.4' },
+      { profile: 'standard', model: 'K1 Max' },
+      { profile: 'minimal' },
+    ],
+  })
   // The server runs in this process so that its rediscovery sweeps the simulator's loopback network only.
   delete process.env.PONDRAKE_DESKTOP
   Object.assign(process.env, { DEPLOY_PORT: '0', DATA_DIR: join(root, 'data'), DIST_DIR: dist, IP_SCAN_INTERVAL: '0' })
@@ -97,7 +106,7 @@ describe('adding printers', () => {
     await scan.locator('.scan-start').click()
     await scan.waitFor({ state: 'hidden' })
     await expect.poll(storedHosts).toEqual([`${a.host}:7125`])
-    expect(Object.values(storedPrinters())[0]).toMatchObject({ path: '/', defaultName: a.name, name: '' })
+    expect(Object.values(storedPrinters())[0]).toMatchObject({ path: '/', defaultName: a.friendlyName, name: '' })
     await page.locator(`.trial-printer[data-host="${a.host}"]`).waitFor()
   })
 
@@ -140,11 +149,15 @@ describe('adding printers', () => {
     await scan.locator('.scan-results').waitFor({ timeout: 20_000 })
     b.setHttpDelay(0)
     await scan.getByText(/Found \d+ candidate printer\(s\)/).waitFor()
-    for (const p of [a, b, c]) {
+    for (const p of [a, b]) {
       const row = scan.locator(`.scan-candidate[data-ip="${p.host}"]`)
-      await expect.poll(() => row.locator('.scan-candidate-title').textContent()).toBe(p.name)
+      await expect.poll(() => row.locator('.scan-candidate-title').textContent()).toBe(p.friendlyName)
       expect(await row.locator('.scan-candidate-subtitle').textContent()).toBe(`${p.host}:7125 · ${p.modelName}`)
     }
+    // Without a description the printer is listed by its address alone.
+    const plain = scan.locator(`.scan-candidate[data-ip="${c.host}"]`)
+    expect(await plain.locator('.scan-candidate-title').textContent()).toBe(`${c.host}:7125`)
+    expect(await plain.locator('.scan-candidate-subtitle').textContent()).toBe(`${c.host}:7125`)
     const existing = scan.locator(`.scan-candidate[data-ip="${a.host}"]`)
     expect(await existing.locator('.scan-candidate-existing').textContent()).toContain('Added')
     expect(await existing.locator('input[type=checkbox]').isDisabled()).toBe(true)
@@ -161,7 +174,8 @@ describe('adding printers', () => {
     await scan.waitFor({ state: 'hidden' })
     await expect.poll(storedHosts).toEqual([a, b, c].map((p) => `${p.host}:7125`).sort())
     const byHost = Object.fromEntries(Object.values(storedPrinters()).map((p) => [p.hostname, p]))
-    expect(byHost[b.host]).toMatchObject({ defaultName: b.name, port: 7125, path: '/' })
+    expect(byHost[b.host]).toMatchObject({ defaultName: b.friendlyName, port: 7125, path: '/' })
+    expect(byHost[c.host]).toMatchObject({ defaultName: '', port: 7125, path: '/' })
   })
 
   it('in the desktop shell scans the networks and SSDP answers the bridge reports, on a phone-sized window', async () => {
@@ -221,16 +235,15 @@ describe('editing a printer', () => {
   })
 
   it('says when a printer serves no SSDP description, so that rediscovery cannot find it', async () => {
-    const c = sim.printers[2]
+    const [a, , c] = sim.printers
     const page = await openDialogs({ width: 390 })
-    await page.route(`http://${c.host}:7125/server/zeroconf/ssdp`, (route) =>
-      route.fulfill({
-        status: 404,
-        contentType: 'application/json',
-        headers: { 'Access-Control-Allow-Origin': '*' },
-        body: JSON.stringify({ error: { code: 404, message: 'Not Found' } }),
-      }),
-    )
+    await page.locator(`.trial-printer[data-host="${a.host}"] .trial-edit`).click()
+    const withSsdp = dialog(page, 'overview-add-printer-dialog')
+    await withSsdp.getByText('Edit printer').waitFor()
+    await page.waitForTimeout(1000)
+    expect(await withSsdp.locator('.printer-ssdp-unavailable').count()).toBe(0)
+    await withSsdp.locator('.printer-close').click()
+    await withSsdp.waitFor({ state: 'hidden' })
     await page.locator(`.trial-printer[data-host="${c.host}"] .trial-edit`).click()
     const edit = dialog(page, 'overview-add-printer-dialog')
     await edit.locator('.printer-ssdp-unavailable').waitFor()
