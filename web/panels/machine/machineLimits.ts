@@ -45,6 +45,48 @@ export function configuredLimits(section: unknown): MotionLimits {
   }
 }
 
+/** One field of the panel: what it sends, its text, the limit it shows and how its spinner moves. */
+export interface LimitField {
+  param: string
+  label: string
+  limit: keyof MotionLimits
+  step: number
+  spinnerFactor: number
+  min: number
+  max: number | null
+  dec: number
+  unit: string
+}
+
+type FieldRow = [string, string, keyof MotionLimits, number, number, number, number | null, number, string]
+
+// param, text, limit, step, spinner factor, min, max, decimals, unit
+const FIELDS: FieldRow[] = [
+  ['VELOCITY', 'Velocity', 'velocity', 1, 5, 1, null, 0, 'mm/s'],
+  ['SQUARE_CORNER_VELOCITY', 'SquareCornerVelocity', 'squareCornerVelocity', 0.1, 1, 0.1, null, 1, 'mm/s'],
+  ['ACCEL', 'Acceleration', 'accel', 1, 100, 1, null, 0, 'mm/s²'],
+  ['MINIMUM_CRUISE_RATIO', 'MinimumCruiseRatio', 'minimumCruiseRatio', 1, 5, 0, 99, 0, '%'],
+  ['ACCEL_TO_DECEL', 'MaxAccelToDecel', 'accelToDecel', 1, 100, 1, null, 0, 'mm/s²'],
+]
+
+/** The four fields in order: the cruise ratio where the firmware reports one, else the older decel limit. */
+export function limitFields(live: MotionLimits): LimitField[] {
+  const dropped = live.minimumCruiseRatio !== null ? 'ACCEL_TO_DECEL' : 'MINIMUM_CRUISE_RATIO'
+  return FIELDS.filter(([param]) => param !== dropped).map(
+    ([param, label, limit, step, spinnerFactor, min, max, dec, unit]) => ({
+      param,
+      label: `Panels.MachineSettingsPanel.MotionSettings.${label}`,
+      limit,
+      step,
+      spinnerFactor,
+      min,
+      max,
+      dec,
+      unit,
+    }),
+  )
+}
+
 /** The value a field's submit stands for in the command: the cruise ratio goes from percent to a fraction. */
 export function commandValue(param: string, value: number): number {
   return param === 'MINIMUM_CRUISE_RATIO' ? value / 100 : value

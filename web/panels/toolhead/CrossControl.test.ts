@@ -92,7 +92,7 @@ describe('CrossControl', () => {
     ['no levelling', {}, '.cross-motors-off', 'M84'],
   ])('the action button with %s runs %s', async (_label, shape, cls, script) => {
     const c = cross(shape)
-    expect(c.wrapper.findAll('.cross-action').length).toBe(1)
+    expect(c.wrapper.findAll('.cross-home-first .v-btn').length).toBe(2)
     await c.wrapper.find(cls).trigger('click')
     expect(c.scripts()).toEqual([script])
   })
@@ -102,7 +102,7 @@ describe('CrossControl', () => {
     [true, ['XY', 'Z'], ['G28 X Y', 'G28 Z']],
   ])('with XY homing %s offers %j', async (xy, labels, scripts) => {
     const c = cross({ settings: { 'control.enableXYHoming': xy } })
-    const homes = c.wrapper.findAll('.cross-home-axis')
+    const homes = c.wrapper.findAll('.cross-home-axes .v-btn')
     expect(homes.map((b) => b.text())).toEqual(labels)
     for (const b of homes) await b.trigger('click')
     await c.wrapper.find('.cross-home-all').trigger('click')
