@@ -107,48 +107,26 @@ async function buildPage(outDir: string): Promise<void> {
   writeFileSync(join(outDir, 'index.html'), PAGE_HTML)
 }
 
-// What the simulator does not model yet, added to its printer in this process: the live position (following the
-// toolhead), a probe as the Z endstop with its offset commands, Z tilt and bed screws in the configuration.
-function equipPrinter(p: SimPrinter): void {
-  const model = p.model
-  const configfile = model.obj('configfile') as { settings: Record<string, Record<string, unknown>> }
-  const settings = structuredClone(configfile.settings)
-  settings.stepper_z = { ...settings.stepper_z, endstop_pin: 'probe:z_virtual_endstop' }
-  settings.z_tilt = { z_positions: '0,0\n235,0', points: '30,120\n200,120' }
-  settings.bed_screws = { screw1: '30,30', screw2: '200,30' }
-  model.objects.set('configfile', { ...configfile, settings })
-  const gcode = model.obj('gcode') as { commands: Record<string, unknown> }
-  model.objects.set('gcode', {
-    commands: {
-      ...gcode.commands,
-      Z_OFFSET_APPLY_PROBE: { help: 'Adjust the probe z_offset' },
-      Z_TILT_ADJUST: { help: 'Adjust the Z tilt' },
-      BED_SCREWS_ADJUST: { help: 'Tool to help adjust bed leveling screws' },
-    },
-  })
-  model.objects.set('z_tilt', { applied: false })
-  const toolhead = model.obj('toolhead')
-  model.objects.set('motion_report', { live_position: [...(toolhead.position as number[])], live_velocity: 0 })
-  const set = model.set.bind(model)
-  model.set = (name: string, field: string, value: unknown) => {
-    set(name, field, value)
-    if (name === 'toolhead' && field === 'position') set('motion_report', 'live_position', [...(value as number[])])
-  }
-}
-
 let browser: Browser
 let server: RunningServer
 let sim: PrinterSim
-let printer: SimPrinter
 let dist: string
+// A full machine (probe as Z endstop, gantry levelling and Z tilt, screws) whose jogs go through the firmware's own
+// moves, the standard machine with the linear move macro, and an older firmware with its decel limit.
+let printer: SimPrinter
+let macroPrinter: SimPrinter
+let oldPrinter: SimPrinter
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'quorvane-toolhead-page-'))
   await buildPage(dist)
   server = await startBuiltServer({ DIST_DIR: dist })
-  sim = await startSim({ count: 1 })
-  printer = sim.printers[0]
-  equipPrinter(printer)
+  sim = await startSim({
+    count: 3,
+    speed: 20,
+    profiles: [{ profile: 'full', omit: ['gcode_macro _CLIENT_LINEAR_MOVE'] }, 'standard', 'old-firmware'],
+  })
+  ;[printer, macroPrinter, oldPrinter] = sim.printers
   browser = await launchBrowser()
   mkdirSync(SCREENSHOTS, { recursive: true })
 }, 180_000)
@@ -170,7 +148,9 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close()
 })
 
-async function openPage(options: { width?: number; theme?: string; lang?: string; viewport?: number } = {}) {
+async function openPage(
+  options: { width?: number; theme?: string; lang?: string; viewport?: number; on?: SimPrinter } = {},
+) {
   const context = await browser.newContext({ viewport: { width: options.viewport ?? 1280, height: 1400 } })
   contexts.push(context)
   const page = await context.newPage()
@@ -182,7 +162,7 @@ async function openPage(options: { width?: number; theme?: string; lang?: string
     if (msg.type() === 'error' || msg.type() === 'warning') errors.push(msg.text())
   })
   const query = new URLSearchParams({
-    printer: printer.wsUrl,
+    printer: (options.on ?? printer).wsUrl,
     width: String(options.width ?? 460),
     theme: options.theme ?? 'dark',
     lang: options.lang ?? 'en',
@@ -207,23 +187,29 @@ async function setting(page: Page, name: string, value: unknown): Promise<void> 
   )
 }
 
-/** The G-code scripts the printer received since the last call, each as sent. */
-function takeScripts(): string[] {
-  const scripts = printer.received.rpc
+/** The G-code scripts a printer received since the last call, each as sent. */
+function takeScripts(from: SimPrinter = printer): string[] {
+  const scripts = from.received.rpc
     .filter((r) => r.method === 'printer.gcode.script')
     .map((r) => String((r.params as { script: string }).script))
-  printer.received.rpc.length = 0
+  from.received.rpc.length = 0
   return scripts
 }
 
-const scriptsArrive = (expected: string[]) => {
+// Homing and moves take their time on the simulated machines, even sped up.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 100 })
+
+const scriptsArrive = (expected: string[], from: SimPrinter = printer) => {
   const got: string[] = []
-  return expect
-    .poll(() => {
-      got.push(...takeScripts())
-      return got
-    })
-    .toEqual(expected)
+  return poll(() => {
+    got.push(...takeScripts(from))
+    return got
+  }).toEqual(expected)
+}
+
+/** Reads the page's store. */
+function fromStore<T>(page: Page, read: (state: any) => T): Promise<T> {
+  return page.evaluate(`(${read.toString()})(window.e2e.store.state)`) as Promise<T>
 }
 
 const fieldValue = (page: Page, axis: string) => page.locator(`.move-to-input-${axis} input`).inputValue()
@@ -231,60 +217,79 @@ const fieldLabel = (page: Page, axis: string) =>
   page.locator(`.move-to-input-${axis} .v-field-label`).first().textContent()
 const jog = (m: string, feed: number) =>
   ['SAVE_GCODE_STATE NAME=_ui_movement', 'G91', `G1 ${m} F${feed}`, 'RESTORE_GCODE_STATE NAME=_ui_movement'].join('\n')
-
-/** Brings the printer to a known state: homed at the origin, no offset, idle, limits as configured. */
-async function resetPrinter(): Promise<void> {
-  const model = printer.model
-  if (model.job) printer.cancel()
-  model.setAll('gcode_move', { homing_origin: [0, 0, 0, 0], absolute_coordinates: true })
-  model.setAll('toolhead', { max_velocity: 300, max_accel: 3000 })
-  model.flush()
-  printer.components.faults.clear()
-  printer.received.rpc.length = 0
+const absolute = (line: string) =>
+  ['SAVE_GCODE_STATE NAME=_ui_movement', 'G90', line, 'RESTORE_GCODE_STATE NAME=_ui_movement'].join('\n')
+const HOME_ALL: Record<string, string> = {
+  bars: '.bars-home-all',
+  cross: '.cross-home-all',
+  circle: '.circle-home-all',
 }
 
-beforeEach(resetPrinter)
+/** Waits until the page knows every axis homed and the toolhead has come to rest; returns its X position. */
+async function settled(page: Page): Promise<number> {
+  await poll(() =>
+    fromStore(page, (s) => {
+      const live = s.printer.motion_report?.live_position ?? []
+      const gcode = s.printer.gcode_move?.gcode_position ?? []
+      return s.printer.toolhead?.homed_axes === 'xyz' && [0, 1, 2].every((i) => Math.abs(live[i] - gcode[i]) < 0.001)
+    }),
+  ).toBe(true)
+  return fromStore(page, (s) => s.printer.gcode_move.gcode_position[0] as number)
+}
+
+/** Clicks the home-all button of the style and waits until the machine is homed. */
+async function homeAll(page: Page, style: string, on: SimPrinter = printer): Promise<number> {
+  await page.locator(HOME_ALL[style]).click()
+  await scriptsArrive(['G28'], on)
+  return settled(page)
+}
+
+/** Brings each printer to a known state: idle, motors off, no Z offset, its configured limits, nothing recorded. */
+async function resetPrinters(): Promise<void> {
+  for (const p of sim.printers) {
+    if (p.model.job) p.cancel()
+    await p.model.runScript('M84\nSET_GCODE_OFFSET Z=0\nSET_VELOCITY_LIMIT VELOCITY=300 ACCEL=3000')
+    p.components.faults.clear()
+    p.received.rpc.length = 0
+  }
+}
+
+beforeEach(resetPrinters)
 
 describe('toolhead panel against a simulated printer', () => {
   it.each([
-    ['bars', '.bars-row-x .bars-step >> text="+10"', 'X+10'],
-    ['cross', '.cross-x-right', 'X+10'],
-    ['circle', '.circle-right-1', 'X+10'],
-  ])('homes, then jogs with the %s control: fields and live position follow', async (style, control, move) => {
+    ['bars', '.bars-row-x .bars-step >> text="+10"'],
+    ['cross', '.cross-x-right'],
+    ['circle', '.circle-right-1'],
+  ])('homes, then jogs with the %s control: fields and live position follow', async (style, control) => {
     const { page, errors } = await openPage()
     await setting(page, 'control.style', style)
     await setting(page, 'control.selectedCrossStep', 2)
-    await page
-      .locator(style === 'bars' ? '.bars-home-all' : style === 'cross' ? '.cross-home-all' : '.circle-home-all')
-      .click()
-    await scriptsArrive(['G28'])
-    await expect.poll(() => fieldValue(page, 'x')).toBe('0.00')
+    const x = await homeAll(page, style)
+    expect(await fieldValue(page, 'x')).toBe(x.toFixed(2))
     await page.locator(control).click()
-    await scriptsArrive([jog(move, 6000)])
-    await expect.poll(() => fieldValue(page, 'x')).toBe('10.00')
-    expect(await fieldLabel(page, 'x')).toBe('[ 10.00 ]')
+    await scriptsArrive([jog('X+10', 6000)])
+    await poll(() => fieldValue(page, 'x')).toBe((x + 10).toFixed(2))
+    await poll(() => fieldLabel(page, 'x')).toBe(`[ ${(x + 10).toFixed(2)} ]`)
     expect(errors).toEqual([])
   })
 
-  it('moves to typed coordinates, Z first, and blocks an empty field', async () => {
+  it('moves to typed coordinates and blocks an empty field', async () => {
     const { page, errors } = await openPage()
     await setting(page, 'control.style', 'bars')
-    await page.locator('.bars-home-all').click()
-    await scriptsArrive(['G28'])
-    const absolute = (line: string) =>
-      ['SAVE_GCODE_STATE NAME=_ui_movement', 'G90', line, 'RESTORE_GCODE_STATE NAME=_ui_movement'].join('\n')
+    await homeAll(page, 'bars')
     await page.locator('.move-to-input-z input').fill('2,5')
     await page.locator('.move-to-input-z input').press('Enter')
     await scriptsArrive([absolute('G1 Z2.5 F1500')])
-    await expect.poll(() => fieldValue(page, 'z')).toBe('2.500')
-    expect(await fieldLabel(page, 'z')).toBe('[ 2.500 ]')
+    await poll(() => fieldValue(page, 'z')).toBe('2.500')
+    await poll(() => fieldLabel(page, 'z')).toBe('[ 2.500 ]')
     // Leaving a field drops what was not confirmed: X typed, then Y typed and confirmed, moves Y alone.
     await page.locator('.move-to-input-x input').fill('100')
     await page.locator('.move-to-input-y input').fill('50')
-    expect(await fieldValue(page, 'x')).toBe('0.00')
+    expect(await fieldValue(page, 'x')).not.toBe('100')
     await page.locator('.move-to-input-y input').press('Enter')
     await scriptsArrive([absolute('G1 Y50 F6000')])
-    await expect.poll(() => fieldValue(page, 'y')).toBe('50.00')
+    await poll(() => fieldValue(page, 'y')).toBe('50.00')
     await page.locator('.move-to-input-y input').fill('')
     await page.locator('.move-to-input-y input').press('Enter')
     expect(await page.locator('.move-to-input-y.v-input--error').count()).toBe(1)
@@ -298,10 +303,10 @@ describe('toolhead panel against a simulated printer', () => {
     await setting(page, 'control.style', 'bars')
     await page.locator('.bars-motors-off').click()
     await scriptsArrive(['M84'])
-    await expect.poll(() => page.locator('.move-to-input-x input').isDisabled()).toBe(true)
+    await poll(() => page.locator('.move-to-input-x input').isDisabled()).toBe(true)
     await page.locator('.bars-home-x').click()
     await scriptsArrive(['G28 X'])
-    await expect.poll(() => page.locator('.move-to-input-x input').isDisabled()).toBe(false)
+    await poll(() => page.locator('.move-to-input-x input').isDisabled()).toBe(false)
     expect(await page.locator('.move-to-input-y input').isDisabled()).toBe(true)
 
     const motionButtons = page.locator('.bars-control .v-btn')
@@ -310,36 +315,37 @@ describe('toolhead panel against a simulated printer', () => {
     const total = await motionButtons.count()
     expect(total).toBeGreaterThan(20)
     printer.startPrint('calibration_cube.gcode')
-    await expect.poll(enabledCount).toBe(0)
+    await poll(enabledCount).toBe(0)
     expect(await page.locator('.toolhead-calibration-button').isDisabled()).toBe(true)
     expect(await page.locator('.move-to-input-x input').getAttribute('readonly')).not.toBeNull()
     printer.pause()
-    await expect.poll(enabledCount).toBe(total)
+    await poll(enabledCount).toBe(total)
     expect(await page.locator('.toolhead-calibration-button').isDisabled()).toBe(false)
-    printer.cancel()
     expect(errors).toEqual([])
   })
 
   it('babysteps the shown offset; Save opens the dialog on the reply and not after an injected failure', async () => {
     const { page, errors } = await openPage()
     await setting(page, 'control.style', 'bars')
-    await page.locator('.bars-home-all').click()
-    await scriptsArrive(['G28'])
+    await homeAll(page, 'bars')
     await page.locator('.zoffset-step >> text="+0.05"').click()
     await scriptsArrive(['SET_GCODE_OFFSET Z_ADJUST=+0.05 MOVE=1'])
-    await expect.poll(() => page.locator('.zoffset-value').textContent()).toBe('Z-Offset: 0.050')
+    await poll(() => page.locator('.zoffset-value').textContent()).toBe('Z-Offset: 0.050')
 
-    printer.components.faults.arm({
-      method: 'printer.gcode.script',
-      params: { script: 'Z_OFFSET_APPLY_PROBE' },
-      message: 'Probe z_offset could not be applied',
-      times: 1,
+    const armed = await fetch(`${printer.httpUrl}/__sim/fail-command`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ command: 'Z_OFFSET_APPLY_PROBE', message: 'Probe offset could not be applied' }),
     })
+    expect(armed.status).toBe(200)
     const consoleErrors: string[] = []
     page.on('console', (msg) => msg.type() === 'error' && consoleErrors.push(msg.text()))
     await page.locator('.zoffset-save').click()
     await scriptsArrive(['Z_OFFSET_APPLY_PROBE'])
-    await expect.poll(() => consoleErrors.some((e) => e.includes('Z_OFFSET_APPLY_PROBE failed'))).toBe(true)
+    await poll(() => consoleErrors.some((e) => e.includes('Z_OFFSET_APPLY_PROBE failed'))).toBe(true)
+    // The firmware's own error line is what the operator reads, in the console.
+    const lines = await fromStore(page, (s) => s.server.events.map((e: { message: string }) => e.message))
+    expect(lines).toContain('!! Probe offset could not be applied')
     await page.waitForTimeout(300)
     expect(await page.locator('.zoffset-saveinfo-dialog').count()).toBe(0)
 
@@ -351,20 +357,49 @@ describe('toolhead panel against a simulated printer', () => {
     )
     await page.screenshot({ path: join(SCREENSHOTS, 'toolhead-zoffset-save-dark.png') })
     await page.locator('.zoffset-later').click()
-    await expect.poll(() => page.locator('.zoffset-saveinfo-dialog').count()).toBe(0)
+    await poll(() => page.locator('.zoffset-saveinfo-dialog').count()).toBe(0)
     expect(errors.filter((e) => !e.includes('Z_OFFSET_APPLY_PROBE failed'))).toEqual([])
   })
 
-  it('sends velocity and acceleration typed within 500 ms in one line that reaches the toolhead', async () => {
-    const { page, errors } = await openPage()
-    await page.locator('.machine-field-velocity input').fill('250')
-    await page.locator('.machine-field-velocity input').press('Enter')
-    await page.locator('.machine-field-accel input').fill('2000')
-    await page.locator('.machine-field-accel input').press('Enter')
-    await scriptsArrive(['SET_VELOCITY_LIMIT VELOCITY=250 ACCEL=2000'])
-    const toolhead = printer.model.obj('toolhead')
-    expect([toolhead.max_velocity, toolhead.max_accel]).toEqual([250, 2000])
-    await expect.poll(() => page.locator('.machine-field-velocity input').inputValue()).toBe('250')
+  it.each<[string, () => SimPrinter, string, string, string, Record<string, number>]>([
+    ['velocity and acceleration', () => printer, 'accel', '2000', 'ACCEL=2000', { max_velocity: 250, max_accel: 2000 }],
+    [
+      'velocity and, on an older firmware, the decel limit',
+      () => oldPrinter,
+      'accel_to_decel',
+      '1000',
+      'ACCEL_TO_DECEL=1000',
+      { max_velocity: 250, max_accel_to_decel: 1000 },
+    ],
+  ])(
+    'sends %s typed within 500 ms in one line that reaches the toolhead',
+    async (_label, on, field, text, word, limits) => {
+      const p = on()
+      const { page, errors } = await openPage({ on: p })
+      await page.locator('.machine-field-velocity input').fill('250')
+      await page.locator('.machine-field-velocity input').press('Enter')
+      await page.locator(`.machine-field-${field} input`).fill(text)
+      await page.locator(`.machine-field-${field} input`).press('Enter')
+      await scriptsArrive([`SET_VELOCITY_LIMIT VELOCITY=250 ${word}`], p)
+      expect(p.model.query({ toolhead: Object.keys(limits) }).toolhead).toEqual(limits)
+      await poll(() => page.locator(`.machine-field-${field} input`).inputValue()).toBe(text)
+      expect(errors).toEqual([])
+    },
+  )
+
+  it('goes through the linear move macro where the printer has one', async () => {
+    const { page, errors } = await openPage({ on: macroPrinter })
+    await setting(page, 'control.style', 'bars')
+    const x = await homeAll(page, 'bars', macroPrinter)
+    await page.locator('.bars-row-x .bars-step >> text="+10"').click()
+    await scriptsArrive(['_CLIENT_LINEAR_MOVE X=10 F=6000'], macroPrinter)
+    await poll(() => fieldValue(page, 'x')).toBe((x + 10).toFixed(2))
+    await page.locator('.move-to-input-y input').fill('50')
+    await page.locator('.move-to-input-y input').press('Enter')
+    await scriptsArrive(['_CLIENT_LINEAR_MOVE Y=50 F=6000 ABSOLUTE=1'], macroPrinter)
+    await poll(() => fieldValue(page, 'y')).toBe('50.00')
+    await poll(() => fieldLabel(page, 'y')).toBe('[ 50.00 ]')
+    expect(await page.locator('.move-to-mode').textContent()).toContain('Absolute')
     expect(errors).toEqual([])
   })
 })
@@ -375,12 +410,10 @@ describe('screenshots', () => {
     await setting(page, 'control.style', style)
     await setting(page, 'control.selectedCrossStep', 1)
     await page.locator(`.${style}-control`).waitFor()
-    await page
-      .locator(style === 'bars' ? '.bars-home-all' : style === 'cross' ? '.cross-home-all' : '.circle-home-all')
-      .click()
-    await scriptsArrive(['G28'])
+    await homeAll(page, style)
+    await printer.model.runScript('BED_MESH_PROFILE LOAD=default')
     await page.locator('.zoffset-step >> text="+0.025"').click()
-    await expect.poll(() => page.locator('.zoffset-save').count()).toBe(1)
+    await poll(() => page.locator('.zoffset-save').count()).toBe(1)
     for (const width of [300, 460, 600]) {
       await page.evaluate((w) => ((document.querySelector('#stage') as HTMLElement).style.width = `${w}px`), width)
       await page.waitForTimeout(250)
