@@ -68,12 +68,16 @@ describe('MoveToControl', () => {
     expect(m.scripts()).toEqual([])
   })
 
-  it('does not overwrite a field being typed in; it takes the position again when left', async () => {
+  it.each([
+    ['typed in', '150', '150'],
+    ['only focused', null, '10.00'],
+  ])('does not overwrite a field %s; it takes the position again when left', async (_label, typed, kept) => {
     const m = moveTo()
-    await m.type('x', '150')
+    await m.input('x').trigger('focus')
+    if (typed !== null) await m.input('x').setValue(typed)
     setPrinter(m.context.store, { gcode_move: { gcode_position: [11, 21, 5, 0] } })
     await m.wrapper.vm.$nextTick()
-    expect([m.value('x'), m.value('y')]).toEqual(['150', '21.00'])
+    expect([m.value('x'), m.value('y')]).toEqual([kept, '21.00'])
     await m.input('x').trigger('blur')
     expect(m.value('x')).toBe('11.00')
   })
