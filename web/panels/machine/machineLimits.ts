@@ -2,7 +2,10 @@
 // command that sets every pending change.
 import { gcodeNumber } from '../common/gcodeNumber'
 
-type AnyRecord = Record<string, any>
+type AnyRecord = Record<string, unknown>
+
+const recordOf = (value: unknown): AnyRecord =>
+  typeof value === 'object' && value !== null ? (value as AnyRecord) : {}
 
 /** The limits as the fields show them; the cruise ratio in percent, null when the firmware does not report it. */
 export interface MotionLimits {
@@ -21,7 +24,7 @@ const floorTenth = (value: number) => Math.floor(Number((value * 10).toFixed(6))
 
 /** The live limits of the "toolhead" object; missing ones read as the firmware's defaults. */
 export function liveLimits(toolhead: unknown): MotionLimits {
-  const t: AnyRecord = typeof toolhead === 'object' && toolhead !== null ? toolhead : {}
+  const t = recordOf(toolhead)
   const accel = Math.trunc(numberOr(t.max_accel, 3000))
   const ratio = optionalNumber(t.minimum_cruise_ratio)
   return {
@@ -35,7 +38,7 @@ export function liveLimits(toolhead: unknown): MotionLimits {
 
 /** The limits of the configuration's "printer" section, which the reset icons restore. */
 export function configuredLimits(section: unknown): MotionLimits {
-  const s: AnyRecord = typeof section === 'object' && section !== null ? section : {}
+  const s = recordOf(section)
   return {
     velocity: Math.trunc(numberOr(s.max_velocity, 300)),
     squareCornerVelocity: floorTenth(numberOr(s.square_corner_velocity, 8)),
