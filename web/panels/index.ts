@@ -3,6 +3,18 @@
 import { mdiConsoleLine, mdiMonitorDashboard } from '@mdi/js'
 import { defineFeature } from '@/core/feature'
 
+// The job pieces that the G-code files and history pages show too, and the spool picture of the extruder panels;
+// each loads with the first screen that shows it.
+export {
+  AddBatchToQueueDialog,
+  GcodefilesThumbnail,
+  JobqueueEntry,
+  JobqueueEntryChangeCountDialog,
+  SpoolIcon,
+  SpoolmanPanel,
+  StartPrintDialog,
+} from './jobs/shared'
+
 /** The dashboard and the console page. */
 export const panelsFeature = defineFeature({
   name: 'panels',
