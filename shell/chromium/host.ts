@@ -7,7 +7,14 @@ import type { BridgeSender, ShellHost, ShellWindow } from '../core/host'
 import { systemLocaleFromEnv } from '../services/locale'
 import { acquireInstanceLock, type InstanceLock } from './instance-lock'
 import { launchChromium, type LaunchedChromium } from './launch'
-import { createNotifySend, defaultUserDataDir, findChromium, readShellSettings, showDialogBox } from './system'
+import {
+  createNotifySend,
+  defaultUserDataDir,
+  findChromium,
+  openInSystemBrowser,
+  readShellSettings,
+  showDialogBox,
+} from './system'
 import { ChromiumAppWindow } from './window'
 
 /** Environment switch for a window without a screen (tests, CI); `--headless` on the command line does the same. */
@@ -141,6 +148,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ShellHost & { shutdo
     notificationsSupported: () => notifier.supported(),
     showNotification: (request) => notifier.show(request),
     getSystemLocale: () => systemLocaleFromEnv(o.env),
+    openExternal: (url) => openInSystemBrowser(url, process.platform, o.env),
     shutdown,
   }
 }
