@@ -31,8 +31,8 @@ describe('openExternalAddress', () => {
   })
 
   it('answers false when the opener fails', async () => {
-    await expect(openExternalAddress('https://example.com', () => Promise.reject(new Error('no opener')))).resolves.toBe(
-      false,
-    )
+    await expect(
+      openExternalAddress('https://example.com', () => Promise.reject(new Error('no opener'))),
+    ).resolves.toBe(false)
   })
 })

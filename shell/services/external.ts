@@ -20,10 +20,7 @@ export function externalWebAddress(payload: unknown): string | null {
 }
 
 /** Hands a checked address to the host's opener; resolves to false for a refused address or a failed opener. */
-export async function openExternalAddress(
-  payload: unknown,
-  open: (url: string) => Promise<boolean>,
-): Promise<boolean> {
+export async function openExternalAddress(payload: unknown, open: (url: string) => Promise<boolean>): Promise<boolean> {
   const href = externalWebAddress(payload)
   if (href === null) return false
   try {
