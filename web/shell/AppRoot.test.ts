@@ -6,7 +6,10 @@ import AppRoot from './AppRoot.vue'
 
 vi.mock('vue-sonner', async (original) => {
   const actual = await original<typeof import('vue-sonner')>()
-  return { ...actual, toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() }) }
+  return {
+    ...actual,
+    toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() }),
+  }
 })
 const { toast } = await import('vue-sonner')
 
@@ -102,7 +105,10 @@ describe('the window as a whole', () => {
       store.commit('setInstancesDB', 'browser')
       store.commit('socket/setConnected')
       store.commit('server/setData', { klippy_connected: true, klippy_state: 'ready' })
-      setPrinter(store, { print_stats: { state: 'printing', filename: 'cube.gcode' }, virtual_sdcard: { progress: 0.37 } })
+      setPrinter(store, {
+        print_stats: { state: 'printing', filename: 'cube.gcode' },
+        virtual_sdcard: { progress: 0.37 },
+      })
       setSettings(store, { 'general.calcPrintProgress': 'file-absolute' })
     })
     await flushPromises()
@@ -142,7 +148,10 @@ describe('registry sync', () => {
     const fetch = server({ pa: { hostname: '192.168.1.40', port: 7125, uid: 'u' } })
     const { store } = mountRoot(({ store }) => {
       store.commit('socket/setData', { hostname: window.location.hostname, port: Number(window.location.port || 80) })
-      store.commit('gui/remoteprinters/setPrinter', { id: 'pa', record: { hostname: '192.168.1.20', port: 7125, uid: 'u' } })
+      store.commit('gui/remoteprinters/setPrinter', {
+        id: 'pa',
+        record: { hostname: '192.168.1.20', port: 7125, uid: 'u' },
+      })
     })
     const update = vi.spyOn(store, 'dispatch')
     vi.advanceTimersByTime(29_999)
