@@ -8,6 +8,8 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
 import { launchBrowser } from './support/browser'
+import { startServerHere } from './support/inProcess'
+import { inStore } from './support/page'
 import { freePort } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
 
@@ -18,7 +20,6 @@ const SCREENSHOTS = 'e2e/screenshots'
 
 let root: string
 let base: string
-let serverPort: number
 let sim: PrinterSim
 let browser: Browser
 let ipRepair: typeof import('../deploy/ipRepair')
@@ -33,23 +34,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'config.json'), JSON.stringify({ ...shipped, wecomEnabled: false }))
   mkdirSync(SCREENSHOTS, { recursive: true })
   sim = await startSim({ count: 3 })
-  // In this process, as the desktop shell runs it, so that its address repair sweeps the simulator's network.
-  delete process.env.PONDRAKE_DESKTOP
-  Object.assign(process.env, { DEPLOY_PORT: '0', DATA_DIR: join(root, 'data'), DIST_DIR: dist, IP_SCAN_INTERVAL: '0' })
-  vi.spyOn(console, 'log').mockImplementation(
-    (...a) => process.env.ROOT_E2E_LOG && process.stderr.write(a.join(' ') + '\n'),
-  )
-  serverPort = await new Promise<number>((resolve, reject) => {
-    globalThis.pondrakeHost = { onListening: resolve, onListenError: (line) => reject(new Error(line)) }
-    import('../deploy/server').catch(reject)
-  })
-  base = `http://127.0.0.1:${serverPort}`
-  ipRepair = await import('../deploy/ipRepair')
   const network = sim.printers[0].host.split('.').slice(0, 3).join('.')
-  ipRepair.setRepairProviders({
-    localSubnets: () => new Map([[network, new Set<string>()]]),
-    neighbours: async () => [],
-  })
+  ;({ base, ipRepair } = await startServerHere({ dist, dataDir: join(root, 'data'), network }))
   const [a, b] = sim.printers
   await post('remoteprinters.printers.pa', { hostname: a.host, port: a.port, path: '', defaultName: 'Rack A-01' })
   await post('remoteprinters.printers.pb', { hostname: b.host, port: b.port, path: '', defaultName: 'Rack A-02' })
@@ -166,18 +152,6 @@ async function openPage(options: PageOptions = {}): Promise<Page> {
   }
   await page.goto(base + '/')
   return page
-}
-
-/** Runs a function body on the interface's store inside the page. */
-function inStore<T>(page: Page, body: string, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([text, value]) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
-      const AsyncFunction = Object.getPrototypeOf(async function () {}).constructor as FunctionConstructor
-      return new AsyncFunction('store', 'arg', text)(app.config.globalProperties.$store, value) as Promise<T>
-    },
-    [body, arg] as const,
-  )
 }
 
 const setting = (page: Page, name: string, value: unknown) =>
@@ -431,7 +405,7 @@ describe('the top bar and the top-corner menu on a printer', () => {
     const dialog = page.locator('.emergency-stop-dialog')
     await expect.poll(() => dialog.locator('.emergency-stop-printer').textContent(), WAIT).toBe(a().name)
     expect(received(a(), 'printer.emergency_stop')).toHaveLength(1)
-    await dialog.locator('.emergency-stop-yes').click()
+    await dialog.locator('.confirmation-action').click()
     await expect.poll(() => received(a(), 'printer.emergency_stop'), WAIT).toHaveLength(2)
     a().setKlippyState('ready')
   })

@@ -73,7 +73,7 @@ describe('buttons', () => {
     const dialog = document.querySelector('.emergency-stop-dialog') as HTMLElement
     expect(dialog.querySelector('.emergency-stop-printer')?.textContent).toBe('voron.local')
     expect(socket.sent).toEqual([])
-    dialog.querySelector<HTMLElement>('.emergency-stop-yes')!.click()
+    dialog.querySelector<HTMLElement>('.emergency-stop-dialog .confirmation-action')!.click()
     await wrapper.vm.$nextTick()
     expect(socket.of('printer.emergency_stop')).toHaveLength(1)
   })
@@ -84,7 +84,7 @@ describe('buttons', () => {
     )
     await find('.topbar-emergency-stop').trigger('click')
     await flushPromises()
-    const yes = document.querySelector<HTMLElement>('.emergency-stop-yes')!
+    const yes = document.querySelector<HTMLElement>('.emergency-stop-dialog .confirmation-action')!
     store.commit('socket/setData', { isSwitching: true, hostname: '192.168.1.99' })
     await flushPromises()
     expect(bar().showEmergencyStopDialog).toBe(false)
