@@ -174,7 +174,8 @@ function fits(v: unknown, want: string): boolean {
   return want.split('|').some((w) => {
     const got = typeOfValue(v)
     if (w === got) return true
-    if (w.endsWith('[]') || w === 'array') return Array.isArray(v) && (got === 'array' ? !(v as unknown[]).length : w === 'array')
+    if (w.endsWith('[]') || w === 'array')
+      return Array.isArray(v) && (got === 'array' ? !(v as unknown[]).length : w === 'array')
     return false
   })
 }
@@ -192,7 +193,12 @@ let sim: PrinterSim
 const objects = new Map<ProfileName, Map<string, Record<string, unknown>>>()
 
 beforeAll(async () => {
-  sim = await startPrinterSim({ count: PROFILE_NAMES.length, addressMode: 'ports', autoTick: false, profiles: [...PROFILE_NAMES] })
+  sim = await startPrinterSim({
+    count: PROFILE_NAMES.length,
+    addressMode: 'ports',
+    autoTick: false,
+    profiles: [...PROFILE_NAMES],
+  })
   sim.tick(2)
   sim.printers.forEach((p) => objects.set(p.profile.name as ProfileName, p.model.objects))
 })

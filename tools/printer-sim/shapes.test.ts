@@ -350,7 +350,6 @@ describe.skipIf(!haveFixtures)('simulated answers against the recorded printer A
   })
 })
 
-
 // The second recording, from a printer whose host had heaters: the same comparison of shapes for the requests it
 // holds. Its printer had printed before and had restarted its firmware when the recording began; the print that
 // was cancelled came last.
@@ -431,7 +430,7 @@ describe.skipIf(!haveFixtures)('simulated answers against the recorded printer w
     await printAndCancel('realpeer_test.gcode')
     await printAndCancel('parts/齿轮 gear (copy).gcode')
     await c.call('printer.firmware_restart')
-    for (let t = 0; t < 30 && p.model.klippy !== "ready"; t += 0.25) {
+    for (let t = 0; t < 30 && p.model.klippy !== 'ready'; t += 0.25) {
       sim.tick(0.25)
       await new Promise((r) => setImmediate(r))
     }

@@ -617,7 +617,11 @@ describe('firmware-side controls', () => {
       count: 3000,
     })
     expect(got.gcode_store).toHaveLength(1000)
-    expect(got.gcode_store[0]).toEqual({ message: expect.any(String), time: expect.any(Number), type: expect.any(String) })
+    expect(got.gcode_store[0]).toEqual({
+      message: expect.any(String),
+      time: expect.any(Number),
+      type: expect.any(String),
+    })
     c.close()
   })
 
@@ -639,7 +643,7 @@ describe('firmware-side controls', () => {
     const down = await startPrinterSim({
       addressMode: 'ports',
       autoTick: false,
-      profiles: [{ profile: 'standard', klippyState: 'error', klippyMessage: 'mcu \'mcu\': Unable to connect' }],
+      profiles: [{ profile: 'standard', klippyState: 'error', klippyMessage: "mcu 'mcu': Unable to connect" }],
     })
     try {
       const c = await RpcTestClient.connect(down.printers[0].wsUrl)
