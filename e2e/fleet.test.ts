@@ -38,7 +38,8 @@ beforeAll(async () => {
   cpSync(DIST, dist, { recursive: true })
   configure({})
   mkdirSync(SCREENSHOTS, { recursive: true })
-  sim = await startSim({ count: 3 })
+  // Printers that answer SSDP descriptions, which the address repair reads.
+  sim = await startSim({ count: 3, profiles: ['standard'] })
   const network = sim.printers[0].host.split('.').slice(0, 3).join('.')
   ;({ base, ipRepair } = await startServerHere({ dist, dataDir: join(root, 'data'), network }))
   browser = await launchBrowser()

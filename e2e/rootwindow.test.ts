@@ -6,7 +6,7 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser } from './support/browser'
 import { startServerHere } from './support/inProcess'
 import { inStore } from './support/page'
@@ -26,6 +26,14 @@ let ipRepair: typeof import('../deploy/ipRepair')
 const contexts: BrowserContext[] = []
 let pageErrors: string[] = []
 
+const ANNOUNCEMENTS = Array.from({ length: 12 }, (_, i) => ({
+  title: i === 7 ? 'Important notice' : `Notice ${i}`,
+  description: `Read more at https://news.example.org/${i}.`,
+  url: 'https://news.example.org/',
+  priority: i === 7 ? ('high' as const) : ('normal' as const),
+  date: 1_700_000_000 + i,
+}))
+
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'quorvane-root-e2e-'))
   const dist = join(root, 'dist')
@@ -33,7 +41,20 @@ beforeAll(async () => {
   const shipped = JSON.parse(readFileSync(join(DIST, 'config.json'), 'utf8')) as Record<string, unknown>
   writeFileSync(join(dist, 'config.json'), JSON.stringify({ ...shipped, wecomEnabled: false }))
   mkdirSync(SCREENSHOTS, { recursive: true })
-  sim = await startSim({ count: 3 })
+  // The first printer carries the news, a switchable light and a managed camera service; every printer has a bed
+  // mesh and answers SSDP descriptions, which the address repair reads.
+  sim = await startSim({
+    count: 3,
+    profiles: ['standard'],
+    components: [
+      {
+        announcements: { entries: ANNOUNCEMENTS },
+        power: { devices: [{ device: 'chamber_light', status: 'on', locked_while_printing: false }] },
+        machine: { services: ['crowsnest'] },
+      },
+      'recorded',
+    ],
+  })
   const network = sim.printers[0].host.split('.').slice(0, 3).join('.')
   ;({ base, ipRepair } = await startServerHere({ dist, dataDir: join(root, 'data'), network }))
   const [a, b] = sim.printers
@@ -64,64 +85,10 @@ async function post(key: string, value: unknown): Promise<void> {
   expect(res.status).toBe(200)
 }
 
-/** What the simulator does not answer yet, answered in the browser; the requests still reach the simulator. */
-interface Stand {
-  /** Power devices (the component is added to the server's list). */
-  devices?: Record<string, unknown>[]
-  /** Members merged into the host's system information. */
-  systemInfo?: Record<string, unknown>
-  /** Sections added to the firmware's parsed configuration. */
-  settings?: Record<string, unknown>
-  savePending?: boolean
-  announcements?: Record<string, unknown>[]
-  /** Methods the simulator refuses, answered with these results. */
-  answers?: Record<string, unknown>
-}
-
-function patchReply(method: string | undefined, msg: Record<string, any>, stand: Stand): Record<string, any> {
-  if (!method) return msg
-  if (stand.answers && method in stand.answers) return { jsonrpc: '2.0', id: msg.id, result: stand.answers[method] }
-  if (method === 'machine.device_power.devices' && stand.devices) {
-    return { jsonrpc: '2.0', id: msg.id, result: { devices: stand.devices } }
-  }
-  if (method === 'server.announcements.list' && stand.announcements) {
-    return { jsonrpc: '2.0', id: msg.id, result: { entries: stand.announcements, feeds: [] } }
-  }
-  const result = msg.result
-  if (!result) return msg
-  if (method === 'server.info' && stand.devices) result.components = [...(result.components ?? []), 'power']
-  if (method === 'machine.system_info' && stand.systemInfo) Object.assign(result.system_info, stand.systemInfo)
-  const configfile = result.status?.configfile
-  if ((method === 'printer.objects.subscribe' || method === 'printer.objects.query') && configfile) {
-    if (stand.settings) configfile.settings = { ...configfile.settings, ...stand.settings }
-    if (stand.savePending) configfile.save_config_pending = true
-  }
-  return msg
-}
-
-/** Routes the context's printer connections through a stand that fills in what the simulator lacks. */
-async function standIn(context: BrowserContext, stand: Stand): Promise<void> {
-  await context.routeWebSocket(/:7125\/websocket$/, (ws: WebSocketRoute) => {
-    const server = ws.connectToServer()
-    const methods = new Map<unknown, string>()
-    ws.onMessage((text) => {
-      const parsed = JSON.parse(String(text)) as Record<string, any> | Record<string, any>[]
-      for (const m of Array.isArray(parsed) ? parsed : [parsed]) if (m.id !== undefined) methods.set(m.id, m.method)
-      server.send(text)
-    })
-    server.onMessage((text) => {
-      const parsed = JSON.parse(String(text)) as Record<string, any> | Record<string, any>[]
-      const patch = (m: Record<string, any>) => patchReply(methods.get(m.id), m, stand)
-      ws.send(JSON.stringify(Array.isArray(parsed) ? parsed.map(patch) : patch(parsed)))
-    })
-  })
-}
-
 interface PageOptions {
   locale?: string
   width?: number
   config?: Record<string, unknown>
-  stand?: Stand
   storage?: Record<string, string>
   /** Holds the configuration file back this long, to see the window before the first connect. */
   configDelayMs?: number
@@ -133,7 +100,6 @@ async function openPage(options: PageOptions = {}): Promise<Page> {
     viewport: { width: options.width ?? 1920, height: 1000 },
   })
   contexts.push(context)
-  if (options.stand) await standIn(context, options.stand)
   const page = await context.newPage()
   page.on('pageerror', (err) => pageErrors.push(err.message))
   await page.addInitScript((storage) => {
@@ -302,33 +268,19 @@ describe('the top bar and the top-corner menu on a printer', () => {
 
   beforeAll(async () => {
     a().clearReceived()
-    page = await openPage({
-      stand: {
-        savePending: true,
-        settings: { bed_mesh: { probe_count: '5, 5' } },
-        devices: [{ device: 'printer', status: 'on', locked_while_printing: false, type: 'gpio' }],
-        systemInfo: {
-          available_services: ['klipper', 'moonraker', 'crowsnest'],
-          service_state: {
-            klipper: { active_state: 'active', sub_state: 'running' },
-            moonraker: { active_state: 'active', sub_state: 'running' },
-            crowsnest: { active_state: 'active', sub_state: 'running' },
-          },
-        },
-        answers: {
-          'machine.services.restart': 'ok',
-          'machine.reboot': 'ok',
-          'machine.shutdown': 'ok',
-          'machine.device_power.off': { printer: 'off' },
-          'server.announcements.dismiss': { entry_id: 'x' },
-        },
-      },
-    })
+    page = await openPage()
     await page.locator('#page-container').waitFor()
     await switchTo(page, 'Rack A-01', a())
   })
 
   it('saves the configuration: the printer receives SAVE_CONFIG', async () => {
+    // A Z offset taken over into the probe's configuration leaves a change to save.
+    await inStore(
+      page,
+      `return store.$socket.emitAndWait('printer.gcode.script', { script: arg })`,
+      'SET_GCODE_OFFSET Z=0.05\nZ_OFFSET_APPLY_PROBE',
+    )
+    await expect.poll(() => page.locator('.topbar-save-config').count(), WAIT).toBe(1)
     await page.locator('.topbar-save-config').click()
     await expect.poll(() => a().received.gcode, WAIT).toContain('SAVE_CONFIG')
     // The firmware restarts after saving; wait until it is back.
@@ -376,11 +328,22 @@ describe('the top bar and the top-corner menu on a printer', () => {
 
     await setting(page, 'uiSettings.confirmOnPowerDeviceChange', true)
     await menu.click()
-    await page.locator('.top-corner-power-device', { hasText: 'printer' }).click()
-    await page.locator('.power-device-change-dialog', { hasText: 'Turn printer off' }).waitFor()
+    await page.locator('.top-corner-power-device', { hasText: 'chamber_light' }).click()
+    await page.locator('.power-device-change-dialog', { hasText: 'Turn chamber_light off' }).waitFor()
     expect(received(a(), 'machine.device_power.off')).toEqual([])
     await page.locator('.power-device-yes').click()
-    await expect.poll(() => received(a(), 'machine.device_power.off'), WAIT).toEqual([{ printer: null }])
+    await expect.poll(() => received(a(), 'machine.device_power.off'), WAIT).toEqual([{ chamber_light: null }])
+    // The simulator's answer switches the row.
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('.top-corner-power-device', { hasText: 'chamber_light' })
+            .locator('.v-icon')
+            .getAttribute('class'),
+        WAIT,
+      )
+      .toContain('text-grey-darken-2')
     await page.keyboard.press('Escape')
     a().cancel()
   })
@@ -412,32 +375,17 @@ describe('the top bar and the top-corner menu on a printer', () => {
 })
 
 describe('the notifications menu', () => {
-  it('counts "9+", puts critical notices first and dismisses announcements for an hour, a day and a week', async () => {
+  it('counts "9+", puts urgent notices first and dismisses announcements for an hour, a day and a week', async () => {
     const a = sim.printers[0]
-    const entries = Array.from({ length: 12 }, (_, i) => ({
-      entry_id: `news/${i}`,
-      url: 'https://news.example.org/',
-      title: i === 7 ? 'Critical notice' : `Notice ${i}`,
-      description: `Read more at https://news.example.org/${i}.`,
-      priority: i === 7 ? 'critical' : 'normal',
-      date: 1_700_000_000 + i,
-      dismissed: false,
-      date_dismissed: null,
-      dismiss_wake: null,
-      source: 'moonraker',
-      feed: 'moonraker',
-    }))
-    const page = await openPage({
-      stand: { announcements: entries, answers: { 'server.announcements.dismiss': 'ok' } },
-    })
+    const page = await openPage()
     await page.locator('#page-container').waitFor()
     await switchTo(page, 'Rack A-01', a)
     const badge = page.locator('.notification-badge .v-badge__badge')
     await expect.poll(() => badge.textContent(), WAIT).toBe('9+')
-    expect(await badge.getAttribute('class')).toContain('bg-error')
+    expect(await badge.getAttribute('class')).toContain('bg-warning')
     await page.locator('.notification-menu-button').click()
     const titles = page.locator('.notification-entry-title')
-    await expect.poll(() => titles.first().textContent(), WAIT).toContain('Critical notice')
+    await expect.poll(() => titles.first().textContent(), WAIT).toContain('Important notice')
     expect(await page.locator('.notification-entry-description a').first().getAttribute('href')).toMatch(
       /^https:\/\/news\.example\.org\/\d+$/,
     )
