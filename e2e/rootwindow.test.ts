@@ -551,6 +551,16 @@ describe('screenshots of the main layout', () => {
           return bar.scrollWidth - bar.clientWidth
         })
         expect(overflow, shot).toBeLessThanOrEqual(0)
+        if (width === 390) {
+          // On a phone the drawer opens over the page, with the logo entry and the printer's name.
+          await page.locator('.topbar-drawer-toggle').click()
+          await page.locator('.sidebar-logo-item').waitFor()
+          await page.waitForTimeout(400)
+          await page.screenshot({ path: join(SCREENSHOTS, shot.replace('.png', '-drawer.png')) })
+          await page.keyboard.press('Escape')
+          await page.mouse.click(380, 500)
+          await page.waitForTimeout(400)
+        }
       }
     }
   })
