@@ -39,8 +39,9 @@ const layout = () => document.querySelector('#page-container')
 describe('connecting dialog or main layout', () => {
   it('shows only the connecting dialog in the default mode until the connection opens, then keeps the layout', async () => {
     const { store, wrapper } = mountRoot()
-    await flushPromises()
-    expect([!!connectingDialog(), !!layout()]).toEqual([true, false])
+    // The dialog's code loads on its first showing.
+    await vi.waitFor(() => expect(connectingDialog()).not.toBeNull())
+    expect(layout()).toBeNull()
     store.commit('socket/setConnected')
     await flushPromises()
     expect([!!connectingDialog(), !!layout()]).toEqual([false, true])
@@ -97,7 +98,7 @@ describe('the window as a whole', () => {
     setSettings(store, { 'uiSettings.mode': 'light' })
     await flushPromises()
     expect(document.documentElement.className).toBe('theme--light')
-    expect((wrapper.vm as any).$vuetify.theme.current.dark).toBe(false)
+    expect(wrapper.vm.$vuetify.theme.current.dark).toBe(false)
   })
 
   it('titles the window with the print and with the power state', async () => {
@@ -112,12 +113,11 @@ describe('the window as a whole', () => {
       setSettings(store, { 'general.calcPrintProgress': 'file-absolute' })
     })
     await flushPromises()
-    expect(document.title).toMatch(/^37% Printing.*cube\.gcode/)
-    expect((wrapper.vm as any).print_percent).toBe(37)
+    await vi.waitFor(() => expect(document.title).toMatch(/^37% Printing.*cube\.gcode/))
+    expect(wrapper.vm.print_percent).toBe(37)
     store.commit('server/setData', { klippy_connected: false })
     store.commit('server/power/setDevices', [{ device: 'printer', status: 'off' }])
-    await flushPromises()
-    expect(document.title).toBe('Printer OFF')
+    await vi.waitFor(() => expect(document.title).toBe('Printer OFF'))
   })
 
   it('asks for the metadata of the file being printed', async () => {

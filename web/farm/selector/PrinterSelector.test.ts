@@ -63,7 +63,7 @@ describe('PrinterSelector', () => {
     await flushPromises()
     expect(store.state.socket.hostname).toBe('127.0.0.3')
     expect(urls).toEqual(['ws://127.0.0.3:7125/websocket'])
-    expect((wrapper.vm as any).open).toBe(false)
+    expect(wrapper.vm.open).toBe(false)
   })
 
   it('does nothing for a printer whose connection closed meanwhile', async () => {
@@ -71,7 +71,7 @@ describe('PrinterSelector', () => {
     const wrapper = mountScreen(PrinterSelector, { context })
     context.of('127.0.0.2').drop()
     await flushPromises()
-    ;(wrapper.vm as any).choose('pa')
+    wrapper.vm.choose('pa')
     await flushPromises()
     expect(context.urls).toEqual([])
   })

@@ -9,7 +9,7 @@ export interface SelectorRow {
 }
 
 /** The getters of the store the rows are read from. */
-type Getters = Record<string, any>
+type Getters = Record<string, unknown>
 
 /** The rows of the registered printers; a printer whose farm connection is not open cannot be chosen. */
 export function selectorRows(getters: Getters): SelectorRow[] {

@@ -48,7 +48,7 @@ describe('firmware and host', () => {
     $(entry)!.click()
     await flushPromises()
     expect(socket.sent.map((r) => [r.method, r.params])).toEqual([[method, params]])
-    expect((wrapper.vm as any).showMenu).toBe(false)
+    expect(wrapper.vm.showMenu).toBe(false)
   })
 
   it('echoes the restart commands to the console', async () => {
@@ -149,7 +149,7 @@ describe('power devices', () => {
         options: { action: 'server/power/responseToggle' },
       },
     ])
-    expect((wrapper.vm as any).showMenu).toBe(true)
+    expect(wrapper.vm.showMenu).toBe(true)
   })
 
   it('asks first with the setting, then switches an off device on', async () => {
@@ -179,8 +179,8 @@ describe('a printer switch', () => {
     await flushPromises()
     store.commit('socket/setData', { isSwitching: true })
     await flushPromises()
-    expect([(wrapper.vm as any).showMenu, (wrapper.vm as any).dialogConfirmation.show]).toEqual([false, false])
-    ;(wrapper.vm as any).executeDialog()
+    expect([wrapper.vm.showMenu, wrapper.vm.dialogConfirmation.show]).toEqual([false, false])
+    wrapper.vm.executeDialog()
     expect(socket.sent).toEqual([])
   })
 })

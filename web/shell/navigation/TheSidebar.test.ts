@@ -155,9 +155,9 @@ describe('navigation tab', () => {
 
   it('renumbers every entry from 1 after a drop and stores the list once', async () => {
     const { wrapper, socket } = await tab()
-    const rows = (wrapper.vm as any).entries as { point: { orgTitle?: string } }[]
+    const rows = wrapper.vm.entries
     const guide = rows.find((r) => r.point.orgTitle === 'Guide')!
-    await (wrapper.vm as any).onReorder([guide, ...rows.filter((r) => r !== guide)])
+    await wrapper.vm.onReorder([guide, ...rows.filter((r) => r !== guide)])
     const stored = socket.of('server.database.post_item')
     expect(stored).toHaveLength(1)
     const value = stored[0].params?.value as { title: string; position: number }[]

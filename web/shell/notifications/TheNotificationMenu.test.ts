@@ -111,9 +111,9 @@ describe('entries', () => {
     $('.notification-entry-remind')!.click()
     await flushPromises()
     expect($('.notification-entry-reminders')).not.toBeNull()
-    ;(wrapper.vm as any).boolMenu = false
+    wrapper.vm.boolMenu = false
     await flushPromises()
-    ;(wrapper.vm as any).boolMenu = true
+    wrapper.vm.boolMenu = true
     await flushPromises()
     expect($('.notification-entry-reminders')).toBeNull()
   })

@@ -15,6 +15,12 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
+/** The element once a dialog, whose code loads on its first showing, has rendered it. */
+async function shown(selector: string): Promise<HTMLElement> {
+  await vi.waitFor(() => expect(document.querySelector(selector)).not.toBeNull())
+  return document.querySelector<HTMLElement>(selector)!
+}
+
 /** The top bar of a ready printer, inside the layout it belongs to. */
 function topbar(prepare: (ctx: ScreenContext) => void = () => undefined, width = 1920) {
   setWindowWidth(width)
@@ -30,7 +36,7 @@ function topbar(prepare: (ctx: ScreenContext) => void = () => undefined, width =
   const Layout = defineComponent({ render: () => h(VApp, () => h(TheTopbar)) })
   const wrapper = mountScreen(Layout, { context, attachTo: document.body })
   const find = (selector: string) => wrapper.find(selector)
-  const bar = () => wrapper.findComponent(TheTopbar).vm as unknown as Record<string, any>
+  const bar = () => wrapper.findComponent(TheTopbar).vm
   return { ...context, wrapper, find, bar }
 }
 
@@ -69,8 +75,7 @@ describe('buttons', () => {
       setSettings(store, { 'uiSettings.confirmOnEmergencyStop': true }),
     )
     await find('.topbar-emergency-stop').trigger('click')
-    await flushPromises()
-    const dialog = document.querySelector('.emergency-stop-dialog') as HTMLElement
+    const dialog = await shown('.emergency-stop-dialog')
     expect(dialog.querySelector('.emergency-stop-printer')?.textContent).toBe('voron.local')
     expect(socket.sent).toEqual([])
     dialog.querySelector<HTMLElement>('.emergency-stop-dialog .confirmation-action')!.click()
@@ -83,8 +88,7 @@ describe('buttons', () => {
       setSettings(store, { 'uiSettings.confirmOnEmergencyStop': true }),
     )
     await find('.topbar-emergency-stop').trigger('click')
-    await flushPromises()
-    const yes = document.querySelector<HTMLElement>('.emergency-stop-dialog .confirmation-action')!
+    const yes = await shown('.emergency-stop-dialog .confirmation-action')
     store.commit('socket/setData', { isSwitching: true, hostname: '192.168.1.99' })
     await flushPromises()
     expect(bar().showEmergencyStopDialog).toBe(false)

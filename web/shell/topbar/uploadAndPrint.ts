@@ -1,5 +1,5 @@
 // The top bar's upload of one file to the main printer with the request to print it once it is stored.
-import axios from 'axios'
+import { transferClient } from '@/core/utils/transfer'
 
 /** Progress of a running upload. */
 export interface UploadProgress {
@@ -21,15 +21,17 @@ export function uploadAndPrint(apiUrl: string, file: File, onProgress: (p: Uploa
   const form = new FormData()
   form.append('file', file, file.name)
   form.append('print', 'true')
-  const done = axios
-    .post<{ item?: { path?: unknown }; result?: { item?: { path?: unknown } } }>(
-      `${apiUrl}/server/files/upload`,
-      form,
-      {
-        signal: controller.signal,
-        onUploadProgress: (event) =>
-          onProgress({ percent: (event.progress ?? 0) * 100, speed: event.rate ?? 0, total: event.total ?? 0 }),
-      },
+  const done = transferClient()
+    .then((axios) =>
+      axios.post<{ item?: { path?: unknown }; result?: { item?: { path?: unknown } } }>(
+        `${apiUrl}/server/files/upload`,
+        form,
+        {
+          signal: controller.signal,
+          onUploadProgress: (event) =>
+            onProgress({ percent: (event.progress ?? 0) * 100, speed: event.rate ?? 0, total: event.total ?? 0 }),
+        },
+      ),
     )
     .then((answer) => {
       const path = answer.data?.item?.path ?? answer.data?.result?.item?.path
