@@ -62,7 +62,7 @@ describe('SpoolmanPanel', () => {
     await wrapper.find('.spoolman-change-spool-button').trigger('click')
     await settle()
     const rows = () => overlay('.spoolman-spool-row')
-    expect(rows().map((r) => r.querySelector('.text-caption')?.textContent)).toEqual([
+    expect(rows().map((r) => r.querySelector('.text-body-small')?.textContent)).toEqual([
       '#003 | eSUN',
       '#007 | eSUN',
       '#105 | Unknown',
