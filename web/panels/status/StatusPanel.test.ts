@@ -193,12 +193,16 @@ describe('StatusPanel title, buttons and first tab', () => {
     expect(panel.tab()).toBe(tab)
   })
 
-  it('shows the progress ring only while a job runs, at the title percent', () => {
-    const panel = mountPanel(job('printing', { virtual_sdcard: { progress: 0.29 } }))
+  it('shows the progress ring only while a job runs, at the title percent', async () => {
+    const panel = mountPanel({ print_stats: { state: 'standby' } })
+    expect(panel.wrapper.find('.status-progress').exists()).toBe(false)
+    setPrinter(panel.store, job('printing', { virtual_sdcard: { progress: 0.29 } }))
+    await flushPromises()
     expect(panel.title()).toBe('29% Printing')
     expect(panel.wrapper.find('.status-progress').attributes('aria-valuenow')).toBe('29')
     setPrinter(panel.store, { print_stats: { state: 'complete' } })
-    return panel.wrapper.vm.$nextTick(() => expect(panel.wrapper.find('.status-progress').exists()).toBe(false))
+    await flushPromises()
+    expect(panel.wrapper.find('.status-progress').exists()).toBe(false)
   })
 
   it.each([
@@ -355,7 +359,7 @@ describe('StatusPanel current file metadata', () => {
     vi.useFakeTimers()
     const panel = mountPanel(job('printing'))
     if (arrives) panel.store.commit('printer/setData', { current_file: { filename: 'cube.gcode' } })
-    vi.advanceTimersByTime(1500)
+    vi.advanceTimersByTime(1000)
     setPrinter(panel.store, { print_stats: { state: 'printing' } })
     vi.advanceTimersByTime(5000)
     expect(panel.socket.of('server.files.metadata').map((r) => r.params)).toEqual(
