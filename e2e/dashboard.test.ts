@@ -234,6 +234,10 @@ describe('the status panel on a printing printer', () => {
     printer.model.flush()
     await poll(() => page.locator('.printstatus-speed .printstatus-value').innerText()).toBe('88 mm/s')
     await poll(() => page.locator('.printstatus-flow .printstatus-value').innerText()).toBe('4.8 mm³/s')
+    await page.locator('.printstatus-speed').hover()
+    await poll(() => page.locator('.v-overlay--active .printstatus-tooltip').innerText()).toMatch(
+      /^Requested: \d+ mm\/s$/,
+    )
     // The file strip shows the big thumbnail the printer serves.
     await expect
       .poll(() => page.locator('.thumbnail-big-image img').evaluate((img: HTMLImageElement) => img.naturalWidth))

@@ -183,6 +183,24 @@ const seconds = (value: unknown): number => {
 
 const K = 'Panels.StatusPanel.'
 
+/** Every heading and tooltip label of the figures. */
+export const FIGURE_TEXT_KEYS: readonly string[] = [
+  'Speed',
+  'Requested',
+  'Flow',
+  'Max',
+  'Filament',
+  'Layer',
+  'ObjectHeight',
+  'Estimate',
+  'File',
+  'Slicer',
+  'Total',
+  'Print',
+  'Difference',
+  'ETA',
+].map((name) => K + name)
+
 /** The two rows of four figures of a running print. */
 export function printingFigures(input: PrintingInput): [Figure[], Figure[]] {
   const requested = `${requestedSpeed(input.speed, input.speedFactor, input.maxVelocity)} mm/s`
