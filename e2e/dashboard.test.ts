@@ -9,6 +9,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
+import { setMotionReport } from './support/motion'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
 
@@ -151,22 +152,10 @@ async function printing(file = LONG_FILE): Promise<void> {
   await poll(() => Number(printer.status().print_stats.print_duration), { timeout: 20_000 }).toBeGreaterThan(0)
 }
 
-/** The simulator reports no live motion yet: the test adds the object, which a firmware restart drops again. */
-function addMotionReport(): void {
-  if (printer.model.objects.has('motion_report')) return
-  printer.model.objects.set('motion_report', {
-    live_position: [0, 0, 0, 0],
-    live_velocity: 0,
-    live_extruder_velocity: 0,
-    steppers: [],
-    trapq: [],
-  })
-}
-
 /** Puts the printer back into a ready, idle state with no job and no file. */
 function resetPrinter(): void {
   if (printer.model.klippy !== 'ready') printer.setKlippyState('ready')
-  addMotionReport()
+  setMotionReport(printer, { velocity: 0, extruderVelocity: 0 })
   if (printer.model.job) printer.cancel()
   printer.model.resetFile()
   printer.model.set('display_status', 'message', null)
@@ -177,7 +166,7 @@ function resetPrinter(): void {
 beforeAll(async () => {
   sim = await startSim({ count: 1, speed: 10 })
   printer = sim.printers[0]
-  addMotionReport()
+  setMotionReport(printer, { velocity: 0, extruderVelocity: 0 })
   distDir = mkdtempSync(join(tmpdir(), 'quorvane-dashboard-dist-'))
   cpSync('dist', distDir, { recursive: true })
   const config = JSON.parse(readFileSync(join('dist', 'config.json'), 'utf8'))
@@ -230,7 +219,7 @@ describe('the status panel on a printing printer', () => {
     await poll(follows).toBe('follows')
 
     // Live motion: the speed without its sign, the flow of a 1.75 mm filament.
-    printer.model.setAll('motion_report', { live_velocity: -87.6, live_extruder_velocity: 2 })
+    setMotionReport(printer, { velocity: -87.6, extruderVelocity: 2 })
     printer.model.flush()
     await poll(() => page.locator('.printstatus-speed .printstatus-value').innerText()).toBe('88 mm/s')
     await poll(() => page.locator('.printstatus-flow .printstatus-value').innerText()).toBe('4.8 mm³/s')
@@ -506,7 +495,7 @@ describe('screenshots of a print on the dashboard', () => {
   ] as const)('%s, %s, %i px', async (language, mode, width) => {
     if (!printer.model.job) await printing()
     printer.model.set('display_status', 'message', 'Layer 12/120 — 换料后继续')
-    printer.model.setAll('motion_report', { live_velocity: 120, live_extruder_velocity: 3.2 })
+    setMotionReport(printer, { velocity: 120, extruderVelocity: 3.2 })
     printer.model.flush()
     const { page, errors } = await openDashboard({
       width,

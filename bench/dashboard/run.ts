@@ -12,6 +12,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeSampleGcode } from '../../tools/printer-sim'
+import { setMotionReport } from '../../e2e/support/motion'
 import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
 import { openCdpPage, type CdpPage } from '../fleet/cdp'
@@ -57,21 +58,12 @@ function plate(count: number): Buffer {
 /** The dashboard's printer prints the plate; the live motion report the simulator lacks moves with each tick. */
 function startDashboardPrint(printer: SimPrinter): NodeJS.Timeout {
   printer.addFile(FILE, plate(OBJECTS))
-  printer.model.objects.set('motion_report', {
-    live_position: [0, 0, 0, 0],
-    live_velocity: 0,
-    live_extruder_velocity: 0,
-    steppers: [],
-    trapq: [],
-  })
+  setMotionReport(printer, { velocity: 0, extruderVelocity: 0 })
   printer.startPrint(FILE)
   let step = 0
   return setInterval(() => {
     step++
-    printer.model.setAll('motion_report', {
-      live_velocity: 80 + (step % 7) * 10,
-      live_extruder_velocity: 1.5 + (step % 5) * 0.4,
-    })
+    setMotionReport(printer, { velocity: 80 + (step % 7) * 10, extruderVelocity: 1.5 + (step % 5) * 0.4 })
   }, 250)
 }
 
