@@ -1,7 +1,14 @@
-// The configuration database: every namespace held in memory as a JSON tree, each change written through
-// at once by rewriting the changed namespace as one row of SQLite.
+// The configuration database: every namespace held in memory as a JSON tree, each change written through at once.
+//
+// Stored form. `namespace_rows` holds each namespace whole, as its JSON text. A change is written as one row of
+// `namespace_changes` (the namespace, the dotted key as written, the JSON path of the value it replaces and that
+// value's new JSON text, NULL for a removal), so that a write costs the size of what was written and not of its
+// namespace. The changes are folded back into their namespace's row at every start, shortly after writes pause, and
+// whenever a namespace has gathered many of them. `namespaces`, the table of earlier versions, is now a view of the
+// rows with their changes applied, so that anyone reading the file with the sqlite3 tool sees every namespace as it
+// stands, and can change one there as before; a database of an earlier version is converted at its first start.
 import { createHash } from 'node:crypto'
-import { closeSync, mkdirSync, openSync, readFileSync, renameSync } from 'node:fs'
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import type BetterSqlite3 from 'better-sqlite3'
@@ -16,15 +23,93 @@ export class DbArgumentError extends Error {
   override name = 'DbArgumentError'
 }
 
+/** Another server process holds the data directory; starting a second one would lose the first one's writes. */
+export class DataDirInUseError extends Error {
+  override name = 'DataDirInUseError'
+}
+
+/** Deepest value accepted: settings are a few levels deep, and a deep tree costs stack in every JSON pass over it. */
+export const MAX_VALUE_DEPTH = 64
+/** Most segments accepted in a dotted key. */
+export const MAX_KEY_SEGMENTS = 32
+// A stored tree may nest a value of the deepest kind under a key of the most segments; anything deeper at start-up
+// came from elsewhere and would overflow the stack when written back.
+const MAX_TREE_DEPTH = MAX_VALUE_DEPTH + MAX_KEY_SEGMENTS + 1
+/** Writes pause this long before a namespace's changes are folded into its row. */
+export const FOLD_IDLE_MS = 2000
+// A namespace's changes are folded at the latest once they are this large, or larger than the namespace...
+const FOLD_MIN_BYTES = 64 * 1024
+// ... or this many: reading the `namespaces` view applies each of them to the whole namespace text.
+const FOLD_MAX_CHANGES = 100
+
 // Segments that would reach an object's prototype instead of its data.
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype'])
 const INDEX = /^(?:0|[1-9]\d{0,14})$/
 const LEGACY_FILES = ['config-db.json', 'pondrake.json'] as const
 const SEEDED = ['pondrake', 'maintenance', 'webcams']
 
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS namespace_rows (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE IF NOT EXISTS namespace_changes (
+    seq INTEGER PRIMARY KEY, name TEXT NOT NULL, key TEXT NOT NULL, path TEXT NOT NULL, value TEXT);
+  CREATE VIEW IF NOT EXISTS namespaces (name, value) AS
+    WITH RECURSIVE
+      pending AS MATERIALIZED (
+        SELECT name, path, value, row_number() OVER (PARTITION BY name ORDER BY seq) AS n FROM namespace_changes),
+      applied (pos, name, n, value) AS (
+        SELECT rowid, name, 0, value FROM namespace_rows
+        UNION ALL
+        SELECT a.pos, a.name, p.n, CASE WHEN p.value IS NULL THEN json_remove(a.value, p.path)
+          ELSE json_set(a.value, p.path, json(p.value)) END
+        FROM applied AS a JOIN pending AS p ON p.name = a.name AND p.n = a.n + 1)
+    SELECT name, value FROM applied AS a
+    WHERE n = (SELECT count(*) FROM namespace_changes AS c WHERE c.name = a.name)
+    ORDER BY pos;
+  CREATE TRIGGER IF NOT EXISTS namespaces_insert INSTEAD OF INSERT ON namespaces BEGIN
+    DELETE FROM namespace_changes WHERE name = NEW.name;
+    UPDATE namespace_rows SET value = NEW.value WHERE name = NEW.name;
+    INSERT INTO namespace_rows (name, value) SELECT NEW.name, NEW.value
+      WHERE NOT EXISTS (SELECT 1 FROM namespace_rows WHERE name = NEW.name);
+  END;
+  CREATE TRIGGER IF NOT EXISTS namespaces_update INSTEAD OF UPDATE ON namespaces BEGIN
+    DELETE FROM namespace_changes WHERE name = OLD.name;
+    UPDATE namespace_rows SET name = NEW.name, value = NEW.value WHERE name = OLD.name;
+  END;
+  CREATE TRIGGER IF NOT EXISTS namespaces_delete INSTEAD OF DELETE ON namespaces BEGIN
+    DELETE FROM namespace_changes WHERE name = OLD.name;
+    DELETE FROM namespace_rows WHERE name = OLD.name;
+  END;`
+const ASIDE_SCHEMA = `CREATE TABLE IF NOT EXISTS unreadable_rows (id INTEGER PRIMARY KEY, source TEXT NOT NULL,
+  name TEXT NOT NULL, key TEXT, value TEXT, reason TEXT NOT NULL, found_at TEXT NOT NULL)`
+
+interface Statements {
+  change: BetterSqlite3.Statement<[string, string, string, string | null]>
+  fold: (name: string, text: string) => void
+}
+
+/** One step of a path into a namespace: a member of an object, or an index into a list. */
+type Step = string | number
+
+/** A change prepared and checked, not yet made: where it goes, what it writes there, and how it is made or undone. */
+interface Plan {
+  /** The path of the value replaced or removed; none for the namespace as a whole. */
+  steps: Step[]
+  /** The new JSON text at that path; null for a removal. */
+  text: string | null
+  apply(): void
+  undo(): void
+}
+
 const namespaces = new Map<string, Json>()
+// Bytes of each namespace's row and of its changes written since, which decide when the changes are folded.
+const rowBytes = new Map<string, number>()
+const changeBytes = new Map<string, number>()
+const changeCounts = new Map<string, number>()
 let conn: BetterSqlite3.Database | undefined
-let upsert: BetterSqlite3.Statement<[string, string]> | undefined
+let lockConn: BetterSqlite3.Database | undefined
+let sql: Statements | undefined
+let foldTimer: NodeJS.Timeout | undefined
+let foldSoon = false
 
 /** Loads the SQLite binding; throws when the native engine cannot be used on this run time. */
 export function openSqlite(): typeof BetterSqlite3 {
@@ -42,19 +127,40 @@ function isRecord(value: unknown): value is { [key: string]: Json } {
   return isContainer(value) && !Array.isArray(value)
 }
 
-function copy(value: Container): Container {
-  return Array.isArray(value) ? value.slice() : { ...value }
+/** True when a value nests containers more than `limit` levels deep (a scalar is 0 levels). Never recurses. */
+export function deeperThan(value: unknown, limit: number): boolean {
+  if (!isContainer(value)) return false
+  const stack: unknown[] = [value]
+  const depths: number[] = [1]
+  while (stack.length > 0) {
+    const current = stack.pop() as object
+    const depth = depths.pop() as number
+    if (depth > limit) return true
+    for (const member of Array.isArray(current) ? current : Object.values(current)) {
+      if (isContainer(member)) {
+        stack.push(member)
+        depths.push(depth + 1)
+      }
+    }
+  }
+  return false
 }
 
-/** A deep copy that holds exactly what the file will hold (and owns nothing of the caller's). */
-function toJson(value: unknown): Json {
+/** The JSON text of a value to store, checked for depth before any recursive pass touches it. */
+function toText(value: unknown): string {
+  if (deeperThan(value, MAX_VALUE_DEPTH)) {
+    throw new DbArgumentError(`value is nested more than ${MAX_VALUE_DEPTH} levels deep`)
+  }
   const text = JSON.stringify(value)
   if (text === undefined) throw new DbArgumentError('value is not storable as JSON')
-  return JSON.parse(text) as Json
+  return text
 }
 
 function splitKey(key: string): string[] {
   const segments = key.split('.')
+  if (segments.length > MAX_KEY_SEGMENTS) {
+    throw new DbArgumentError(`key has ${segments.length} segments, at most ${MAX_KEY_SEGMENTS} are allowed`)
+  }
   for (const segment of segments) {
     if (FORBIDDEN.has(segment)) throw new DbArgumentError(`key segment "${segment}" is not allowed`)
   }
@@ -70,32 +176,315 @@ function child(container: Container, segment: string): Json | undefined {
   return Object.hasOwn(container, segment) ? container[segment] : undefined
 }
 
-function put(container: Container, segment: string, value: Json): void {
-  if (Array.isArray(container)) {
-    if (!INDEX.test(segment)) throw new DbArgumentError(`"${segment}" is not a list index`)
-    const index = Number(segment)
-    // Appending is fine; anything further would write a sparse list as a run of nulls.
-    if (index > container.length) throw new DbArgumentError(`list index ${segment} is past the end of the list`)
-    container[index] = value
-  } else {
-    container[segment] = value
-  }
+/** Throws when `segment` cannot take a value in `container`. */
+function checkPut(container: Container, segment: string): void {
+  if (!Array.isArray(container)) return
+  if (!INDEX.test(segment)) throw new DbArgumentError(`"${segment}" is not a list index`)
+  // Appending is fine; anything further would write a sparse list as a run of nulls.
+  if (Number(segment) > container.length) throw new DbArgumentError(`list index ${segment} is past the end of the list`)
 }
 
-function remove(container: Container, segment: string): void {
-  if (Array.isArray(container)) container.splice(Number(segment), 1)
-  else delete container[segment]
+function put(container: Container, segment: string, value: Json): void {
+  if (Array.isArray(container)) container[Number(segment)] = value
+  else container[segment] = value
 }
 
 function checkNamespace(namespace: unknown): asserts namespace is string {
   if (typeof namespace !== 'string' || namespace === '') throw new DbArgumentError('missing namespace')
 }
 
-/** Writes a namespace's new tree; memory takes it only once the row is written. */
-function commit(namespace: string, root: Json): void {
-  if (!upsert) throw new Error('configuration database is not open')
-  upsert.run(namespace, JSON.stringify(root))
-  namespaces.set(namespace, root)
+function stepOf(container: Container, segment: string): Step {
+  return Array.isArray(container) ? Number(segment) : segment
+}
+
+/** Puts `value` at a step and gives the step back its former state when undone. */
+function placeAt(container: Container, segment: string, value: Json): Pick<Plan, 'apply' | 'undo'> {
+  const had = child(container, segment) !== undefined
+  const before = child(container, segment)
+  return {
+    apply: () => put(container, segment, value),
+    undo: () => {
+      if (had) put(container, segment, before as Json)
+      else if (Array.isArray(container)) container.pop()
+      else delete container[segment]
+    },
+  }
+}
+
+/**
+ * Prepares storing a value (given also as its JSON text) at a key path of a namespace; throws a DbArgumentError,
+ * and changes nothing, when it cannot be done. Missing (or scalar) values on the way become objects; a namespace
+ * that is missing, or no container, is replaced as a whole.
+ */
+function planSet(namespace: string, segments: string[], value: Json, text: string): Plan {
+  const old = namespaces.get(namespace)
+  const fresh = !isContainer(old)
+  const root: Container = fresh ? {} : old
+  const steps: Step[] = []
+  let parent = root
+  let at = 0
+  for (; at < segments.length - 1; at++) {
+    const next = child(parent, segments[at])
+    if (!isContainer(next)) break
+    steps.push(stepOf(parent, segments[at]))
+    parent = next
+  }
+  checkPut(parent, segments[at])
+  steps.push(stepOf(parent, segments[at]))
+  let placed = value
+  let placedText = text
+  for (let i = segments.length - 1; i > at; i--) {
+    placed = { [segments[i]]: placed }
+    placedText = `{${JSON.stringify(segments[i])}:${placedText}}`
+  }
+  const step = placeAt(parent, segments[at], placed)
+  if (!fresh) return { steps, text: placedText, ...step }
+  return {
+    steps: [],
+    text: `{${JSON.stringify(segments[0])}:${placedText}}`,
+    apply: () => {
+      step.apply()
+      namespaces.set(namespace, root)
+    },
+    undo: () => (old === undefined ? namespaces.delete(namespace) : namespaces.set(namespace, old)),
+  }
+}
+
+/** Prepares replacing a namespace as a whole. */
+function planWhole(namespace: string, value: Json, text: string): Plan {
+  if (!isRecord(value)) throw new DbArgumentError('a whole namespace must be a JSON object')
+  const old = namespaces.get(namespace)
+  return {
+    steps: [],
+    text,
+    apply: () => namespaces.set(namespace, value),
+    undo: () => (old === undefined ? namespaces.delete(namespace) : namespaces.set(namespace, old)),
+  }
+}
+
+/** Prepares removing a key path's leaf; nothing when there is nothing to remove. */
+function planDelete(namespace: string, segments: string[]): Plan | undefined {
+  let parent = namespaces.get(namespace)
+  const steps: Step[] = []
+  for (const segment of segments.slice(0, -1)) {
+    if (!isContainer(parent)) return undefined
+    steps.push(stepOf(parent, segment))
+    parent = child(parent, segment)
+  }
+  const leaf = segments[segments.length - 1]
+  if (!isContainer(parent) || child(parent, leaf) === undefined) return undefined
+  const container = parent
+  const before = child(container, leaf) as Json
+  steps.push(stepOf(container, leaf))
+  return {
+    steps,
+    text: null,
+    apply: () => {
+      if (Array.isArray(container)) container.splice(Number(leaf), 1)
+      else delete container[leaf]
+    },
+    undo: () => {
+      if (Array.isArray(container)) container.splice(Number(leaf), 0, before)
+      else container[leaf] = before
+    },
+  }
+}
+
+/** True for a member name that the JSON path of the `namespaces` view cannot spell exactly. */
+function unsafeLabel(name: string): boolean {
+  for (const ch of name) {
+    const code = ch.codePointAt(0) as number
+    if (code < 0x20 || ch === '"' || ch === '\\' || (code >= 0xd800 && code <= 0xdfff)) return true
+  }
+  return false
+}
+
+/** The JSON path (as SQLite's JSON functions read it) of a list of steps. */
+function pathText(steps: Step[]): string {
+  return '$' + steps.map((step) => (typeof step === 'number' ? `[${step}]` : `."${step}"`)).join('')
+}
+
+/** The steps of a JSON path written by `pathText`, or undefined for any other text. */
+function parsePath(path: string): Step[] | undefined {
+  if (!path.startsWith('$')) return undefined
+  const steps: Step[] = []
+  const step = /\."([^"]*)"|\[(\d{1,15})\]/y
+  step.lastIndex = 1
+  while (step.lastIndex < path.length) {
+    const m = step.exec(path)
+    if (!m) return undefined
+    steps.push(m[2] === undefined ? m[1] : Number(m[2]))
+  }
+  return steps
+}
+
+/**
+ * Prepares a stored change as it was written: a value put at a path whose every container exists, or removed
+ * from there. Throws for a change that does not fit the tree it is applied to.
+ */
+function planStored(namespace: string, steps: Step[], text: string | null): Plan | undefined {
+  if (steps.length === 0) {
+    if (text === null) throw new DbArgumentError('a whole namespace cannot be removed')
+    return planWhole(namespace, JSON.parse(text) as Json, text)
+  }
+  let parent = namespaces.get(namespace)
+  for (const step of steps) {
+    if (typeof step === 'string' && FORBIDDEN.has(step)) throw new DbArgumentError(`path step "${step}" is not allowed`)
+  }
+  for (const step of steps.slice(0, -1)) {
+    parent = fitting(parent, step) ? child(parent, String(step)) : undefined
+  }
+  const leaf = steps[steps.length - 1]
+  if (!fitting(parent, leaf)) throw new DbArgumentError('the path does not lead into the stored tree')
+  if (text === null) return planDelete(namespace, [...steps.slice(0, -1).map(String), String(leaf)])
+  checkPut(parent, String(leaf))
+  return { steps, text, ...placeAt(parent, String(leaf), JSON.parse(text) as Json) }
+}
+
+/** True when `container` is of the kind a step walks into: a list for an index, an object for a member. */
+function fitting(container: Json | undefined, step: Step): container is Container {
+  return typeof step === 'number' ? Array.isArray(container) : isRecord(container)
+}
+
+function statements(): Statements {
+  if (!sql) throw new Error('configuration database is not open')
+  return sql
+}
+
+/** Writes a namespace whole into its row, dropping its changes; memory already holds it. */
+function foldNow(name: string): void {
+  const text = JSON.stringify(namespaces.get(name) ?? {})
+  statements().fold(name, text)
+  rowBytes.set(name, text.length)
+  changeBytes.delete(name)
+  changeCounts.delete(name)
+}
+
+/** Writes one change, then makes it in memory; a failing write raises and leaves memory as it was. */
+function commit(namespace: string, key: string, plan: Plan): void {
+  const sql = statements()
+  // A new namespace, or a member name the view's paths cannot spell, is written as the namespace's row at once:
+  // a new namespace keeps its place in the namespace order that way.
+  if (!namespaces.has(namespace) || plan.steps.some((s) => typeof s === 'string' && unsafeLabel(s))) {
+    plan.apply()
+    try {
+      foldNow(namespace)
+    } catch (err) {
+      plan.undo()
+      throw err
+    }
+    return
+  }
+  sql.change.run(namespace, key, pathText(plan.steps), plan.text)
+  plan.apply()
+  changeBytes.set(namespace, (changeBytes.get(namespace) ?? 0) + key.length + (plan.text?.length ?? 0))
+  changeCounts.set(namespace, (changeCounts.get(namespace) ?? 0) + 1)
+  scheduleFold(overdue(namespace))
+}
+
+/** True once folding a namespace's changes costs less than carrying them: many, or outweighing the namespace. */
+function overdue(namespace: string): boolean {
+  return (
+    (changeCounts.get(namespace) ?? 0) >= FOLD_MAX_CHANGES ||
+    (changeBytes.get(namespace) ?? 0) > Math.max(FOLD_MIN_BYTES, rowBytes.get(namespace) ?? 0)
+  )
+}
+
+/** Folds soon for an overdue namespace, else once writes have paused for FOLD_IDLE_MS. */
+function scheduleFold(soon: boolean): void {
+  if (foldSoon) return
+  clearTimeout(foldTimer)
+  foldSoon = soon
+  // Folding runs behind the acknowledgement of the write that asked for it, never inside it.
+  foldTimer = setTimeout(() => foldChanges(!soon), soon ? 0 : FOLD_IDLE_MS)
+  foldTimer.unref()
+}
+
+/** Writes namespaces with changes back into their rows and drops those changes: all of them, or the overdue ones. */
+export function foldChanges(all = true): void {
+  clearTimeout(foldTimer)
+  foldTimer = undefined
+  foldSoon = false
+  if (!sql) return
+  for (const name of [...changeCounts.keys()]) {
+    if (!all && !overdue(name)) continue
+    try {
+      foldNow(name)
+    } catch (err) {
+      // The changes stay on disk and are folded at the next chance; nothing is lost.
+      console.error(`config db: folding the changes of "${name}" failed:`, (err as Error).message)
+    }
+  }
+  if (changeCounts.size > 0) scheduleFold(false)
+}
+
+/** One stored row that cannot be used: kept in `unreadable_rows` and left out of memory. */
+interface SetAside {
+  source: 'namespace_rows' | 'namespace_changes'
+  name: string
+  key: string | null
+  value: string | null
+  reason: string
+  seq?: number
+}
+
+/**
+ * Parses one namespace row. A row that is no JSON is set aside whole; one whose members nest deeper than any write
+ * could have stored is loaded without those members, and its original text is set aside.
+ */
+function readRow(name: string, text: string, aside: SetAside[]): Json | undefined {
+  let value: Json
+  try {
+    value = JSON.parse(text) as Json
+  } catch (err) {
+    aside.push({ source: 'namespace_rows', name, key: null, value: text, reason: (err as Error).message })
+    return undefined
+  }
+  if (!deeperThan(value, MAX_TREE_DEPTH) || !isContainer(value)) return value
+  const tooDeep = (member: Json) => deeperThan(member, MAX_TREE_DEPTH - 1)
+  let cut: string[]
+  if (Array.isArray(value)) {
+    cut = value.flatMap((member, i) => (tooDeep(member) ? [String(i)] : []))
+    value = value.filter((member) => !tooDeep(member))
+  } else {
+    const record = value
+    cut = Object.keys(record).filter((member) => tooDeep(record[member]))
+    for (const member of cut) delete record[member]
+  }
+  const reason = `nested more than ${MAX_TREE_DEPTH} levels deep under ${cut.map((c) => `"${c}"`).join(', ')}`
+  aside.push({ source: 'namespace_rows', name, key: null, value: text, reason })
+  return value
+}
+
+/** Applies the changes written since each namespace's row, in order; a change that cannot be applied is set aside. */
+function replayChanges(db: BetterSqlite3.Database, aside: SetAside[]): void {
+  const rows = db.prepare('SELECT seq, name, key, path, value FROM namespace_changes ORDER BY seq').all() as {
+    seq: number
+    name: string
+    key: string
+    path: string
+    value: string | null
+  }[]
+  for (const row of rows) {
+    try {
+      const steps = typeof row.path === 'string' ? parsePath(row.path) : undefined
+      if (!steps) throw new DbArgumentError('path is no path')
+      if (row.value !== null && typeof row.value !== 'string') throw new DbArgumentError('value is not text')
+      if (row.value !== null && deeperThan(JSON.parse(row.value), MAX_TREE_DEPTH)) {
+        throw new DbArgumentError(`value is nested more than ${MAX_TREE_DEPTH} levels deep`)
+      }
+      if (!namespaces.has(row.name) && steps.length > 0) throw new DbArgumentError('namespace is missing')
+      planStored(row.name, steps, row.value)?.apply()
+    } catch (err) {
+      aside.push({
+        source: 'namespace_changes',
+        name: row.name,
+        key: row.key,
+        value: row.value,
+        reason: (err as Error).message,
+      })
+    }
+  }
 }
 
 interface LegacyFile {
@@ -127,6 +516,7 @@ function readLegacy(
     const done = db.prepare('SELECT 1 FROM legacy_imports WHERE file = ? AND digest = ?').get(name, digest)
     if (done) return { file, migrated: false }
     const content = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, '')) as Json
+    if (deeperThan(content, MAX_TREE_DEPTH)) throw new Error(`nested more than ${MAX_TREE_DEPTH} levels deep`)
     if (name === 'pondrake.json') {
       namespaces.set('pondrake', content)
       return { file, migrated: true }
@@ -140,74 +530,180 @@ function readLegacy(
   }
 }
 
+/** Makes a migrated copy private: the legacy files hold the settings, push credentials included. */
+function makePrivate(path: string): void {
+  if (process.platform !== 'win32' && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600)
+}
+
+/** Renames a migrated legacy file to its ".migrated" copy, readable by the owner only. */
+function retireLegacy(db: BetterSqlite3.Database, file: LegacyFile): void {
+  try {
+    makePrivate(file.path)
+    renameSync(file.path, `${file.path}.migrated`)
+    db.prepare('DELETE FROM legacy_imports WHERE file = ?').run(file.name)
+  } catch (err) {
+    console.error(`legacy ${file.name} migration failed:`, err)
+  }
+}
+
+/** Makes the copies left by earlier migrations private too. */
+function protectMigratedCopies(dataDir: string): void {
+  for (const name of LEGACY_FILES) {
+    try {
+      makePrivate(join(dataDir, `${name}.migrated`))
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error(`cannot make ${name}.migrated private:`, err)
+    }
+  }
+}
+
+/**
+ * Takes the data directory for this process: an exclusive lock on a small SQLite file that the system releases when
+ * the process ends, however it ends. A second server on the same directory would overwrite the first one's
+ * namespaces with its own older copies.
+ */
+function lockDataDir(Database: typeof BetterSqlite3, dataDir: string): BetterSqlite3.Database {
+  const db = new Database(join(dataDir, 'server.lock'), { timeout: 0 })
+  try {
+    db.pragma('locking_mode = EXCLUSIVE')
+    db.pragma('journal_mode = MEMORY')
+    db.exec('BEGIN EXCLUSIVE; CREATE TABLE IF NOT EXISTS owner (pid INTEGER); DELETE FROM owner;')
+    db.prepare('INSERT INTO owner VALUES (?)').run(process.pid)
+    db.exec('COMMIT')
+    return db
+  } catch (err) {
+    db.close()
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new DataDirInUseError(
+        `the data directory ${dataDir} is in use by another running server: stop that one first, ` +
+          'or give this one another DATA_DIR',
+      )
+    }
+    throw err
+  }
+}
+
+function logAside(file: string, row: SetAside): void {
+  const what = row.source === 'namespace_rows' ? `namespace "${row.name}"` : `a change of "${row.name}" at "${row.key}"`
+  console.error(`config db: ${what} in ${file} is unreadable (${row.reason}); kept aside in unreadable_rows`)
+}
+
+/**
+ * Creates what is missing of the stored form; a database of an earlier version, whose `namespaces` is the table of
+ * whole namespaces, keeps that table under its new name.
+ */
+function prepareSchema(db: BetterSqlite3.Database): void {
+  db.transaction(() => {
+    const earlier = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'namespaces'").get()
+    if (earlier) db.exec('ALTER TABLE namespaces RENAME TO namespace_rows')
+    db.exec(SCHEMA)
+  })()
+}
+
 /** Opens (or creates) the database, migrates legacy files, seeds the default namespaces and writes all back. */
 export function loadDb(dataDir: string = DATA_DIR): void {
   closeDb()
   const file = join(dataDir, 'config.db')
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const Database = openSqlite()
+  const lock = lockDataDir(Database, dataDir)
   try {
     // Created by hand first so that the settings file is private from its first byte.
     closeSync(openSync(file, 'wx', 0o600))
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+      lock.close()
+      throw err
+    }
   }
-  const Database = openSqlite()
-  const db = new Database(file)
+  let db: BetterSqlite3.Database | undefined
   try {
+    db = new Database(file)
     db.pragma('journal_mode = WAL')
-    db.exec('CREATE TABLE IF NOT EXISTS namespaces (name TEXT PRIMARY KEY, value TEXT NOT NULL)')
+    prepareSchema(db)
     namespaces.clear()
-    const rows = db.prepare('SELECT name, value FROM namespaces ORDER BY rowid').all() as {
+    const aside: SetAside[] = []
+    const rows = db.prepare('SELECT name, value FROM namespace_rows ORDER BY rowid').all() as {
       name: string
       value: string
     }[]
     for (const row of rows) {
-      try {
-        namespaces.set(row.name, JSON.parse(row.value) as Json)
-      } catch (err) {
-        throw new Error(`namespace "${row.name}" in ${file} is not valid JSON: ${(err as Error).message}`, {
-          cause: err,
-        })
-      }
+      const value = readRow(row.name, String(row.value), aside)
+      if (value !== undefined) namespaces.set(row.name, value)
     }
-    const legacy = LEGACY_FILES.map((name) => readLegacy(db, dataDir, name)).filter((l) => l !== undefined)
+    replayChanges(db, aside)
+    const legacy = LEGACY_FILES.map((name) => readLegacy(db!, dataDir, name)).filter((l) => l !== undefined)
     for (const name of SEEDED) if (!namespaces.has(name)) namespaces.set(name, {})
 
-    const write = db.prepare<[string, string]>(
-      'INSERT INTO namespaces (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
+    const upsert = db.prepare<[string, string]>(
+      'INSERT INTO namespace_rows (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value',
     )
-    db.transaction(() => {
-      for (const [name, value] of namespaces) write.run(name, JSON.stringify(value))
+    const open = db
+    const texts = new Map<string, string>()
+    open.transaction(() => {
+      if (aside.length > 0) open.exec(ASIDE_SCHEMA)
+      const now = new Date().toISOString()
+      for (const row of aside) {
+        open
+          .prepare('INSERT INTO unreadable_rows (source, name, key, value, reason, found_at) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(row.source, row.name, row.key, row.value, row.reason, now)
+      }
+      // A row that did not parse would keep failing every start: its namespace is gone from memory, so drop it.
+      for (const row of aside) {
+        if (row.source === 'namespace_rows' && !namespaces.has(row.name)) {
+          open.prepare('DELETE FROM namespace_rows WHERE name = ?').run(row.name)
+        }
+      }
+      for (const [name, value] of namespaces) {
+        const text = JSON.stringify(value)
+        texts.set(name, text)
+        upsert.run(name, text)
+      }
+      open.exec('DELETE FROM namespace_changes')
       for (const { file: l } of legacy) {
-        db.prepare('INSERT OR REPLACE INTO legacy_imports (file, digest) VALUES (?, ?)').run(l.name, l.digest)
+        open.prepare('INSERT OR REPLACE INTO legacy_imports (file, digest) VALUES (?, ?)').run(l.name, l.digest)
       }
     })()
+    for (const row of aside) logAside(file, row)
     // Renamed only now: until the migrated data is committed the legacy file is the only copy.
-    for (const { file: l } of legacy) {
-      try {
-        renameSync(l.path, `${l.path}.migrated`)
-        db.prepare('DELETE FROM legacy_imports WHERE file = ?').run(l.name)
-      } catch (err) {
-        console.error(`legacy ${l.name} migration failed:`, err)
-      }
+    for (const { file: l } of legacy) retireLegacy(open, l)
+    protectMigratedCopies(dataDir)
+    conn = open
+    lockConn = lock
+    const dropChanges = open.prepare<[string]>('DELETE FROM namespace_changes WHERE name = ?')
+    sql = {
+      change: open.prepare('INSERT INTO namespace_changes (name, key, path, value) VALUES (?, ?, ?, ?)'),
+      fold: open.transaction((name: string, text: string) => {
+        upsert.run(name, text)
+        dropChanges.run(name)
+      }),
     }
-    conn = db
-    upsert = write
+    rowBytes.clear()
+    for (const [name, text] of texts) rowBytes.set(name, text.length)
     const migrated = legacy.some((l) => l.migrated)
     console.log(`${migrated ? 'legacy storage migrated, ' : ''}config db ready: ${file}`)
   } catch (err) {
     namespaces.clear()
-    db.close()
+    db?.close()
+    lock.close()
     throw err
   }
 }
 
-/** Closes the database (tests and re-loads); the in-memory namespaces are dropped. */
+/** Folds what is pending and closes the database (tests and re-loads); the in-memory namespaces are dropped. */
 export function closeDb(): void {
+  if (conn) foldChanges()
+  clearTimeout(foldTimer)
+  foldTimer = undefined
   conn?.close()
+  lockConn?.close()
   conn = undefined
-  upsert = undefined
+  lockConn = undefined
+  sql = undefined
   namespaces.clear()
+  rowBytes.clear()
+  changeBytes.clear()
+  changeCounts.clear()
 }
 
 function lookup(namespace: string, key?: string | null): Json | undefined {
@@ -228,51 +724,34 @@ export function getItem(namespace: string, key?: string | null): Json | undefine
   return found === undefined ? undefined : (JSON.parse(JSON.stringify(found)) as Json)
 }
 
+/**
+ * The value stored at a dotted key without a copy, for an answer serialised at once: the caller must neither change
+ * it nor keep it past the current event.
+ */
+export function peekItem(namespace: string, key?: string | null): Json | undefined {
+  return lookup(namespace, key)
+}
+
 /** Stores a value at a dotted key (null or '' = the whole namespace) and writes it through; throws and changes nothing on failure. */
 export function setItem(namespace: string, key: string | null | undefined, value: unknown): void {
   checkNamespace(namespace)
   if (value === undefined) throw new DbArgumentError('missing value')
-  const stored = toJson(value)
-  if (key === undefined || key === null || key === '') {
-    if (!isRecord(stored)) throw new DbArgumentError('a whole namespace must be a JSON object')
-    commit(namespace, stored)
-    return
-  }
-  if (typeof key !== 'string') throw new DbArgumentError('key must be a text')
-  const segments = splitKey(key)
-  // The change goes into copies along the key's path; the live tree stays untouched until the write succeeded.
-  const old = namespaces.get(namespace)
-  const root = isContainer(old) ? copy(old) : {}
-  let current = root
-  for (const segment of segments.slice(0, -1)) {
-    const next = child(current, segment)
-    const fresh = isContainer(next) ? copy(next) : {}
-    put(current, segment, fresh)
-    current = fresh
-  }
-  put(current, segments[segments.length - 1], stored)
-  commit(namespace, root)
+  if (key !== undefined && key !== null && typeof key !== 'string') throw new DbArgumentError('key must be a text')
+  const path = key ?? ''
+  const text = toText(value)
+  // Stored from its own text: the tree owns nothing of the caller's.
+  const stored = JSON.parse(text) as Json
+  const plan = path === '' ? planWhole(namespace, stored, text) : planSet(namespace, splitKey(path), stored, text)
+  commit(namespace, path, plan)
 }
 
-/** Removes the value at a dotted key when present and writes the namespace; true when something was removed. */
+/** Removes the value at a dotted key when present and writes the change; true when something was removed. */
 export function deleteItem(namespace: string, key: string): boolean {
   checkNamespace(namespace)
   if (typeof key !== 'string' || key === '') throw new DbArgumentError('missing key')
-  const segments = splitKey(key)
-  const leaf = segments[segments.length - 1]
-  const old = namespaces.get(namespace)
-  if (!isContainer(old)) return false
-  const path: Container[] = [old]
-  for (const segment of segments.slice(0, -1)) {
-    const next = child(path[path.length - 1], segment)
-    if (!isContainer(next)) return false
-    path.push(next)
-  }
-  if (child(path[path.length - 1], leaf) === undefined) return false
-  const copies = path.map(copy)
-  for (let i = 0; i < segments.length - 1; i++) put(copies[i], segments[i], copies[i + 1])
-  remove(copies[copies.length - 1], leaf)
-  commit(namespace, copies[0])
+  const plan = planDelete(namespace, splitKey(key))
+  if (!plan) return false
+  commit(namespace, key, plan)
   return true
 }
 

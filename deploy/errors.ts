@@ -1,5 +1,6 @@
 // The local server's error answers: one table, one writer.
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { Duplex } from 'node:stream'
 
 /** Every error the server's own endpoints answer: HTTP status, error code and the default message. */
 export const ERRORS = {
@@ -13,9 +14,15 @@ export const ERRORS = {
   wecomDisabled: { status: 403, code: 403, message: 'wecom disabled in this build' },
   crossSite: { status: 403, code: 403, message: 'cross-site request refused' },
   wrongHost: { status: 403, code: 403, message: 'unknown host' },
+  unlistedHost: {
+    status: 403,
+    code: 403,
+    message: 'unknown host name: open this server by its IP address, or list the name in PONDRAKE_ALLOWED_HOSTS',
+  },
   reservedNamespace: { status: 403, code: 403, message: 'namespace wecom is reserved' },
   wrongVersion: { status: 426, code: 426, message: 'unsupported websocket version' },
   tooLarge: { status: 413, code: 413, message: 'request body too large' },
+  bodyTimeout: { status: 408, code: 408, message: 'request body timed out' },
   internal: { status: 500, code: -32000, message: 'internal error' },
 } as const satisfies Record<string, { status: number; code: number; message: string }>
 
@@ -62,7 +69,7 @@ export function sendFailure(res: ServerResponse, err: unknown): void {
       return
     }
     if (err instanceof HttpError) {
-      if (err.kind === 'tooLarge') res.setHeader('Connection', 'close')
+      if (err.kind === 'tooLarge') return refuseBody(res, ERRORS.tooLarge.status, ERRORS.tooLarge.code, err.message)
       sendKnown(res, err.kind, err.message)
       return
     }
@@ -71,6 +78,71 @@ export function sendFailure(res: ServerResponse, err: unknown): void {
   } catch {
     res.destroy()
   }
+}
+
+/** After refusing a body, at most this much of it is read and dropped before the connection is cut. */
+export const DRAIN_LIMIT = 32 * 1024 * 1024
+/** ... and for at most this long. */
+export const DRAIN_MS = 15_000
+/** A request body that brings no byte for this long is ended (uploads keep their overall budget besides). */
+export const BODY_IDLE_MS = 60_000
+
+/**
+ * Answers an error before the request's body has been read, so that the client sees it: a client still sending
+ * would otherwise get its connection reset, and with it lose the answer. The answer goes out whole at once; the
+ * connection stays open while the rest of the body is read and dropped, up to DRAIN_LIMIT bytes and DRAIN_MS, and
+ * closes behind it.
+ */
+export function refuseBody(res: ServerResponse, status: number, code: number, message: string): void {
+  const req = res.req
+  const body = Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined
+  if (!body || req.complete || req.destroyed) return sendError(res, status, code, message)
+  const text = JSON.stringify({ error: { code, message } })
+  res.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(text),
+    Connection: 'close',
+  })
+  res.write(text)
+  let dropped = 0
+  const stop = () => {
+    clearTimeout(timer)
+    req.off('data', onData)
+  }
+  const cut = () => {
+    stop()
+    res.destroy()
+  }
+  const onData = (chunk: Buffer) => {
+    dropped += chunk.length
+    if (dropped > DRAIN_LIMIT) cut()
+  }
+  const timer = setTimeout(cut, DRAIN_MS)
+  timer.unref()
+  req.on('data', onData)
+  req.once('end', () => {
+    stop()
+    res.end()
+  })
+  req.once('close', stop)
+  req.resume()
+}
+
+/**
+ * Ends a request whose body stops arriving: no byte for `idleMs` before the body is complete answers 408 where
+ * nothing was answered yet and closes the connection, which also ends whatever the handler had opened for it.
+ */
+export function limitBodyIdle(req: IncomingMessage, res: ServerResponse, idleMs: number = BODY_IDLE_MS): void {
+  // The socket's idle timer also counts bytes the parser takes; only a body still incomplete is a stall.
+  res.setTimeout(idleMs, () => {
+    if (req.complete) return
+    if (!res.headersSent) {
+      res.setHeader('Connection', 'close')
+      sendKnown(res, 'bodyTimeout')
+    }
+    req.destroy()
+    res.destroy()
+  })
 }
 
 /** Reads a whole request body, refusing one above `limitBytes` with a `tooLarge` error. */
@@ -101,4 +173,25 @@ export function readBody(req: IncomingMessage, limitBytes: number): Promise<Buff
       if (!req.complete) aborted()
     })
   })
+}
+
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  426: 'Upgrade Required',
+}
+
+/**
+ * Answers a request that reached a raw socket (a refused upgrade, CONNECT) with a table entry's JSON error, then
+ * closes the socket.
+ */
+export function refuseRaw(socket: Duplex, kind: ErrorName, message?: string, extraHeaders = ''): void {
+  const entry = ERRORS[kind]
+  const body = JSON.stringify({ error: { code: entry.code, message: message ?? entry.message } })
+  socket.end(
+    `HTTP/1.1 ${entry.status} ${REASONS[entry.status] ?? 'Error'}\r\nConnection: close\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${extraHeaders}\r\n${body}`,
+  )
 }

@@ -1,5 +1,7 @@
-// Throws a few thousand random and mutated frames and HTTP requests at a running server (loopback only).
-// The run is reproducible: FUZZ_SEED picks the random sequence, and a failure prints the seed it used.
+// Throws a few thousand random and mutated frames and HTTP requests at a running server (loopback only), among
+// them batches around and far past their limit, values and ids nested deeper than anything is stored, and bodies
+// that arrive a byte at a time or stop halfway. The run is reproducible: FUZZ_SEED picks the random sequence, and
+// a failure prints the seed it used.
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
@@ -10,6 +12,7 @@ const SEED = Number(process.env.FUZZ_SEED ?? 20_240_611)
 const FRAME_CONNECTIONS = 120
 const FRAMES_PER_CONNECTION = 25
 const HTTP_REQUESTS = 1500
+const SLOW_BODIES = 60
 const BUDGET_MS = 45_000
 
 let server: ServerProcess
@@ -79,9 +82,50 @@ function randomValue(depth = 0): unknown {
   return Object.fromEntries(Array.from({ length: r.int(4) }, () => [r.pick(SEGMENTS), randomValue(depth + 1)]))
 }
 
+/** JSON text of a value nested `depth` levels deep, built as text: a tree this deep cannot go through JSON.stringify. */
+function deepText(depth: number): string {
+  const [open, close] = r.next() < 0.5 ? ['[', ']'] : ['{"a":', '}']
+  return open.repeat(depth) + '1' + close.repeat(depth)
+}
+
+const DEPTHS = [63, 64, 65, 100, 4100]
+
+/** How many levels of containers a value nests, counted without recursion. */
+function depthOf(value: unknown): number {
+  let deepest = 0
+  const stack: [unknown, number][] = [[value, 0]]
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!
+    if (typeof v !== 'object' || v === null) continue
+    deepest = Math.max(deepest, d + 1)
+    for (const member of Object.values(v)) stack.push([member, d + 1])
+  }
+  return deepest
+}
+
+/** A message whose value, id or key is nested or segmented around and far past what is stored. */
+function nestingText(): string {
+  const depth = r.pick(DEPTHS)
+  const kind = r.int(3)
+  const id = kind === 1 ? deepText(depth) : String(r.int(1e6))
+  const key = kind === 2 ? Array.from({ length: r.pick([31, 32, 33, 4100]) }, () => 'k').join('.') : 'deep'
+  const value = kind === 0 ? deepText(depth) : '1'
+  const method = r.next() < 0.2 ? r.pick(['{"toString":1}', '5', 'null', '[]']) : '"server.database.post_item"'
+  return `{"jsonrpc":"2.0","id":${id},"method":${method},"params":{"namespace":"fuzz","key":"${key}","value":${value}}}`
+}
+
+/** A batch around and past its limit of 100, of random requests and of entries that are no request at all. */
+function batchText(): string {
+  const size = r.pick([0, 1, 99, 100, 101, 1000, 20_000])
+  // Large batches of cheap entries stay under the message limit; they must still get one error, not 20 000.
+  const entry = () =>
+    size > 1000 || r.next() < 0.3 ? JSON.stringify(r.pick([1, null, 'x', []])) : JSON.stringify(randomMessage())
+  return `[${Array.from({ length: size }, entry).join(',')}]`
+}
+
 function randomMessage(): unknown {
   const message: Record<string, unknown> = { jsonrpc: '2.0', method: r.pick(METHODS) }
-  if (r.next() < 0.9) message.id = r.pick([r.int(1e6), 'id', null, 1.5])
+  if (r.next() < 0.9) message.id = r.pick([r.int(1e6), 'id', null, 1.5, true, {}, [1]])
   if (r.next() < 0.85) {
     message.params = {
       namespace: r.pick(NAMESPACES),
@@ -94,6 +138,9 @@ function randomMessage(): unknown {
 }
 
 function validFrame(): Buffer {
+  const kind = r.next()
+  if (kind < 0.08) return clientFrame(1, batchText())
+  if (kind < 0.16) return clientFrame(1, nestingText())
   return clientFrame(1, JSON.stringify(randomMessage()))
 }
 
@@ -195,14 +242,25 @@ const PATHS = [
   'http://127.0.0.1/server/info',
 ]
 
+function randomBody(): Buffer {
+  const kind = r.next()
+  if (kind < 0.15)
+    return Buffer.from(
+      nestingText()
+        .replace(/^\{"jsonrpc.*?"params":/, '')
+        .slice(0, -1),
+    )
+  if (kind < 0.55) {
+    return Buffer.from(JSON.stringify({ namespace: r.pick(NAMESPACES), key: randomKey(), value: randomValue() }))
+  }
+  return r.bytes(r.int(200))
+}
+
 function randomHttpRequest(): Buffer {
   let path = r.pick(PATHS)
   if (r.next() < 0.3) path = path + r.pick(['/..', '%2F', '?', '#', '\\', '.', '%c0%af', 'a'.repeat(r.int(3000))])
   const method = r.pick(HTTP_METHODS)
-  const body =
-    r.next() < 0.5
-      ? Buffer.from(JSON.stringify({ namespace: r.pick(NAMESPACES), key: randomKey(), value: randomValue() }))
-      : r.bytes(r.int(200))
+  const body = randomBody()
   const headers = [`Host: ${r.pick(['127.0.0.1', 'evil.example', '', 'x'.repeat(200)])}`]
   const lengthKind = r.int(5)
   if (lengthKind === 0) headers.push(`Content-Length: ${body.length}`)
@@ -227,6 +285,46 @@ async function httpSession(): Promise<void> {
   await writeSplit(socket, randomHttpRequest())
   if (r.next() < 0.7) socket.end()
   await idle
+}
+
+/**
+ * A request whose body comes a few bytes at a time or stops halfway, as a client on a bad link (or one holding
+ * connections open on purpose) sends it. The connection is left as it is at the end of the session.
+ */
+async function slowBodySession(held: import('node:net').Socket[]): Promise<void> {
+  const socket = await rawConnect(server.port)
+  held.push(socket)
+  socket.on('error', () => undefined)
+  socket.resume()
+  const body = randomBody()
+  const declared = body.length + (r.next() < 0.5 ? r.int(1000) : 0)
+  const path = r.pick(['/server/database/item', '/server/files/upload?target=127.0.0.1:9', '/server/wecom/notify'])
+  socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${declared}\r\n\r\n`)
+  const pieces = 1 + r.int(6)
+  for (let i = 0; i < pieces && !socket.destroyed; i++) {
+    socket.write(body.subarray(Math.floor((i * body.length) / pieces), Math.floor(((i + 1) * body.length) / pieces)))
+    await new Promise((resolve) => setTimeout(resolve, 20 + r.int(200)))
+  }
+}
+
+/** Asks server.info over its own WebSocket every 50 ms until `until` settles; the answer times in ms. */
+async function latencies(until: Promise<unknown>): Promise<number[]> {
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/websocket`)
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+  const times: number[] = []
+  let sent = 0
+  ws.on('message', (d: Buffer) => {
+    if (d.length > 2) times.push(performance.now() - sent)
+  })
+  let running = true
+  void until.finally(() => (running = false))
+  while (running) {
+    sent = performance.now()
+    ws.send(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'server.info' }))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+  ws.close()
+  return times
 }
 
 async function pool(count: number, width: number, task: () => Promise<void>, deadline: number): Promise<number> {
@@ -256,10 +354,21 @@ afterAll(async () => {
 
 it(`stays up, answers and keeps its database intact under random input (seed ${SEED})`, async () => {
   const deadline = Date.now() + BUDGET_MS
-  const sessions = await pool(FRAME_CONNECTIONS, 8, () => frameSession(deadline), deadline)
-  const requests = await pool(HTTP_REQUESTS, 16, httpSession, deadline)
+  const held: import('node:net').Socket[] = []
+  const run = (async () => {
+    const slow = pool(SLOW_BODIES, 8, () => slowBodySession(held), deadline)
+    const sessions = await pool(FRAME_CONNECTIONS, 8, () => frameSession(deadline), deadline)
+    const requests = await pool(HTTP_REQUESTS, 16, httpSession, deadline)
+    return { sessions, requests, slow: await slow }
+  })()
+  const times = await latencies(run)
+  const { sessions, requests, slow } = await run
   expect(sessions).toBeGreaterThan(FRAME_CONNECTIONS / 2)
   expect(requests).toBeGreaterThan(HTTP_REQUESTS / 2)
+  expect(slow).toBe(SLOW_BODIES)
+  // Bodies still open or stalled hold their connections, not the server: everyone else was answered throughout.
+  expect(Math.max(...times)).toBeLessThan(1000)
+  for (const socket of held) socket.destroy()
 
   expect(server.proc.exitCode).toBeNull()
   const info = await fetch(`${server.url}/server/info`)
@@ -276,6 +385,15 @@ it(`stays up, answers and keeps its database intact under random input (seed ${S
   const guard = await fetch(`${server.url}/server/database/item?namespace=guard&key=state`)
   expect(await guard.json()).toEqual({ result: { value: GUARD } })
   const db = new Database(join(server.dataDir, 'config.db'), { readonly: true })
+  // What the file shows, its pending changes applied, is what the server holds...
+  const shown = db.prepare('SELECT name, value FROM namespaces').all() as { name: string; value: string }[]
+  for (const { name, value } of shown) {
+    const held = await fetch(`${server.url}/server/database/item?namespace=${encodeURIComponent(name)}`)
+    expect(JSON.parse(value), name).toEqual(((await held.json()) as { result: { value: unknown } }).result.value)
+  }
+  // ... and once writes pause the namespace rows are whole again.
+  const pending = () => (db.prepare('SELECT count(*) AS n FROM namespace_changes').get() as { n: number }).n
+  await expect.poll(pending, { timeout: 10_000, interval: 250 }).toBe(0)
   const rows = db.prepare('SELECT name, value FROM namespaces').all() as { name: string; value: string }[]
   db.close()
   for (const row of rows) expect(() => JSON.parse(row.value), row.name).not.toThrow()
@@ -283,6 +401,8 @@ it(`stays up, answers and keeps its database intact under random input (seed ${S
   expect(rows.map((row) => row.name)).toContain('fuzz')
   expect(rows.map((row) => row.name)).not.toContain('wecom')
   expect(JSON.parse(rows.find((row) => row.name === 'guard')!.value)).toEqual({ state: GUARD })
+  // The deep writes were all refused: nothing stored nests deeper than a 32-segment key and a 64-level value.
+  for (const row of rows) expect(depthOf(JSON.parse(row.value)), row.name).toBeLessThanOrEqual(1 + 32 + 64)
   // No input may reach a failure the server did not foresee.
-  expect(server.output()).not.toMatch(/request failed|frame handling failed|upgrade failed|rpc .* failed/)
+  expect(server.output()).not.toMatch(/request failed|frame handling failed|upgrade failed|rpc .* failed|stack size/)
 }, 90_000)

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { startPrinterSim, type PrinterSim } from '../tools/printer-sim/index'
-import { closeDb, deleteItem, getItem, loadDb, setItem } from './db'
+import { closeDb, deleteItem, foldChanges, getItem, loadDb, setItem } from './db'
 import {
   MAX_SWEEP_NETWORKS,
   handleRediscover,
@@ -72,7 +72,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   setRepairProviders({ localSubnets: () => LOOPBACK_NET, neighbours: async () => [] })
-  sim = await startPrinterSim({ count: 3, addressMode: 'ips', firstHost: 2, port: PORT })
+  sim = await startPrinterSim({ count: 3, addressMode: 'ips', firstHost: 2, port: PORT, profiles: ['standard'] })
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
 })
 
@@ -97,7 +97,8 @@ describe('periodic pass', () => {
     expect(stored('a')).toEqual({ ...recordOf(0), hostname: '127.0.0.77' })
     expect(stored('b')).toEqual(recordOf(1))
     expect(logLines()).toContain(`ip auto-repair: "Printer 0" ${old} -> 127.0.0.77`)
-    // What another program (or the next start) reads from the file.
+    // What another program (or the next start) reads from the file once writes have paused.
+    foldChanges()
     const db = new Database(join(dataDir, 'config.db'), { readonly: true })
     try {
       const row = db.prepare('SELECT value FROM namespaces WHERE name = ?').get('pondrake') as { value: string }
@@ -117,7 +118,7 @@ describe('periodic pass', () => {
   })
 
   it('repairs by name a printer without identity, and binds its identity on the next pass', async () => {
-    const { name, uuid, host } = sim.printers[1]
+    const { friendlyName: name, uuid, host } = sim.printers[1]
     registry({ a: { hostname: STALE[0], port: PORT, uid: '', defaultName: ` ${name} `, name: '' } })
     await runIpRepairPass()
     expect(stored('a')).toMatchObject({ hostname: host, uid: '' })
@@ -127,7 +128,7 @@ describe('periodic pass', () => {
   })
 
   it('leaves two lost printers alone when they share the one announced name', async () => {
-    const { name } = sim.printers[1]
+    const { friendlyName: name } = sim.printers[1]
     registry({
       a: { hostname: STALE[0], port: PORT, name },
       b: { hostname: STALE[1], port: PORT, machineName: name, uid: 'someone-else' },
@@ -138,7 +139,7 @@ describe('periodic pass', () => {
   })
 
   it('gives a device claimed by identity to nobody else by name', async () => {
-    const { name, host } = sim.printers[2]
+    const { friendlyName: name, host } = sim.printers[2]
     registry({
       byName: { hostname: STALE[0], port: PORT, defaultName: 'elsewhere', name },
       byIdentity: recordOf(2, { hostname: STALE[1], name: 'Other' }),

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { startPrinterSim, type PrinterSim } from '../tools/printer-sim/index'
-import { cleanupTemps, startServer, type ServerProcess } from './testServer'
+import { cleanupTemps, makeDist, startServer, type ServerProcess } from './testServer'
 
 // The relays as the page reaches them: through the real server's router, its item endpoint holding the registry.
 
@@ -57,4 +57,40 @@ it('relays a thumbnail of a registered printer and refuses any other host', asyn
   expect(Buffer.from(await ok.arrayBuffer()).equals(png)).toBe(true)
   const other = await fetch(url(`//127.0.0.5:${printer.port}/server/files/gcodes/.thumbs/server.png`))
   expect(other.status).toBe(403)
+})
+
+it('with the registry kept in the browser, relays to a printer but never to itself', async () => {
+  const printer = sim.printers[0]
+  const browser = await startServer({ dist: makeDist('{"wecomEnabled": false, "instancesDB": "browser"}') })
+  try {
+    const upload = (target: string) =>
+      fetch(`${browser.url}/server/files/upload?target=${target}`, { method: 'POST', body: 'x' })
+    const own = await upload(`127.0.0.1:${browser.port}`)
+    expect([own.status, await own.json()]).toEqual([
+      403,
+      { error: { code: 403, message: 'this server itself is no printer' } },
+    ])
+    // The first server answers /server/info too, as the configuration server it is: no printer either.
+    const other = await upload(`127.0.0.1:${server.port}`)
+    expect([other.status, await other.json()]).toEqual([
+      403,
+      { error: { code: 403, message: 'the target did not identify as a printer API server' } },
+    ])
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), randomBytes(100)])
+    printer.addFile('.thumbs/browser.png', png)
+    const thumb = await fetch(
+      `${browser.url}/server/thumb?url=${encodeURIComponent(`//${printer.host}:${printer.port}/server/files/gcodes/.thumbs/browser.png`)}`,
+    )
+    expect(thumb.status).toBe(200)
+    const form = new FormData()
+    form.append('file', new Blob([randomBytes(1000)]), 'browser-mode.gcode')
+    const sent = await fetch(`${browser.url}/server/files/upload?target=${printer.host}:${printer.port}`, {
+      method: 'POST',
+      body: form,
+    })
+    expect(sent.status).toBe(201)
+    expect(printer.received.uploads.at(-1)?.path).toBe('browser-mode.gcode')
+  } finally {
+    await browser.stop()
+  }
 })

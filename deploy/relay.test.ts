@@ -16,6 +16,9 @@ import {
   sniffImageType,
 } from './relay'
 import { systemClock, type Clock } from './net/clock'
+import { limitBodyIdle } from './errors'
+
+const BODY_IDLE_TEST_MS = 1000
 
 // --- fixtures ---------------------------------------------------------------------------------------------------
 
@@ -106,6 +109,28 @@ async function captureServer(reply: (req: http.IncomingMessage, res: http.Server
   }
 }
 
+/** What a printer's API server answers on /server/info, as recorded from a real one. */
+const PRINTER_INFO = {
+  klippy_connected: true,
+  klippy_state: 'ready',
+  components: ['database', 'file_manager'],
+  failed_components: [],
+  registered_directories: ['config', 'gcodes'],
+  warnings: [],
+  moonraker_version: 'v0.10.0-31-gd5ee171',
+  api_version: [1, 5, 0],
+  api_version_string: '1.5.0',
+}
+
+/** A stub that identifies as a printer's API server on "/server/info" and leaves every other request to `rest`. */
+function printerApi(rest: (req: http.IncomingMessage, res: http.ServerResponse) => void) {
+  return (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (req.method === 'GET' && req.url?.endsWith('/server/info')) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ result: PRINTER_INFO }))
+    } else rest(req, res)
+  }
+}
+
 function register(printers: Record<string, { hostname: string; port: number | string; path?: string }>): void {
   setItem('pondrake', 'remoteprinters.printers', printers)
 }
@@ -126,6 +151,8 @@ beforeAll(async () => {
   loadDb(dataDir)
   relay = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://relay')
+    // As the router does for every request, with a limit short enough for a test.
+    limitBodyIdle(req, res, BODY_IDLE_TEST_MS)
     if (url.pathname === '/server/files/upload') handleUploadRelay(req, res, url)
     else handleThumbRelay(req, res, url)
   })
@@ -156,6 +183,28 @@ afterEach(() => {
 })
 
 const target = (host: string, port: number, path = '') => `/server/files/upload?target=${host}:${port}${path}`
+
+/** An upload to the printer at 127.0.0.1:`port` that declares 1000 bytes and sends 100; `answer` gives the status the
+ * page saw once its answer closed (0 for none). */
+function partialUpload(port: number) {
+  const req = http.request({
+    host: '127.0.0.1',
+    port: relayPort,
+    method: 'POST',
+    path: target('127.0.0.1', port),
+    headers: { 'content-length': 1000 },
+    agent: false,
+  })
+  const answer = new Promise<number>((resolve) => {
+    req.on('response', (res) => {
+      res.resume()
+      res.on('close', () => resolve(res.statusCode ?? 0))
+    })
+    req.on('error', () => resolve(0))
+  })
+  req.write(Buffer.alloc(100))
+  return { req, answer }
+}
 
 // --- upload relay --------------------------------------------------------------------------------------------------
 
@@ -276,22 +325,38 @@ describe('upload relay', () => {
     }
   })
 
-  it('stops a chunked body at the limit and aborts the printer request', async () => {
+  it.each([
+    ['a chunked body that passes the limit', false],
+    ['a declared length above the limit, the body sent all the same', true],
+  ])('answers %s with 413 that reaches the page, and aborts the printer request', async (_, declare) => {
     setRelayProviders({ maxUploadBytes: 1024 * 1024 })
     const before = printer.received.uploads.length
     const { body, type } = multipart('endless.gcode', randomBytes(3 * 1024 * 1024))
     const answer = await send(relayPort, target(printer.host, printer.port), {
       method: 'POST',
-      headers: { 'content-type': type },
+      headers: { 'content-type': type, ...(declare ? { 'content-length': body.length } : {}) },
       body: inPieces(body, 64 * 1024),
-    }).catch((err: Error) => err)
-    // The relay closes the connection behind its answer; a client still sending may see the reset instead.
-    if (!(answer instanceof Error)) {
-      expect(answer.status).toBe(413)
-      expect(json(answer)).toEqual({ error: { code: 413, message: 'file too large (max 1 MiB)' } })
-    }
+    })
+    expect(answer.status).toBe(413)
+    expect(answer.headers.connection).toBe('close')
+    expect(json(answer)).toEqual({ error: { code: 413, message: 'file too large (max 1 MiB)' } })
     await new Promise((r) => setTimeout(r, 100))
     expect(printer.received.uploads.length).toBe(before)
+  })
+
+  it('ends both sides when the page stops sending in the middle of its body', async () => {
+    const stub = await captureServer(() => undefined)
+    register({ p1: { hostname: '127.0.0.1', port: stub.port } })
+    try {
+      const { answer } = partialUpload(stub.port)
+      await expect.poll(() => stub.seen[0]?.bytes).toBe(100)
+      const started = Date.now()
+      expect(await answer).toBe(408)
+      expect(Date.now() - started).toBeGreaterThan(BODY_IDLE_TEST_MS / 2)
+      await expect.poll(() => stub.seen[0].closed).toBe(true)
+    } finally {
+      await stub.close()
+    }
   })
 
   it('posts to the printer with only the content headers, at the path behind its prefix', async () => {
@@ -368,7 +433,7 @@ describe('upload relay', () => {
 
   it('without the registry on this server, reaches private addresses only, at the address it checked', async () => {
     onServer = false
-    const stub = await captureServer((_, res) => res.writeHead(201).end('{}'))
+    const stub = await captureServer(printerApi((_, res) => res.writeHead(201).end('{}')))
     const names: Record<string, string[]> = { 'printer.lan': ['127.0.0.1'], 'rebound.lan': ['203.0.113.5'] }
     setRelayProviders({
       resolve: async (host) => (names[host] ?? [host]).map((address) => ({ address, family: 4 })),
@@ -376,12 +441,85 @@ describe('upload relay', () => {
     try {
       const ok = await send(relayPort, target('printer.lan', stub.port), { method: 'POST', body: Buffer.from('x') })
       expect(ok.status).toBe(201)
-      expect(stub.seen[0].headers.host).toBe(`printer.lan:${stub.port}`)
+      expect(stub.seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /server/info', 'POST /server/files/upload'])
+      expect(stub.seen[1].headers.host).toBe(`printer.lan:${stub.port}`)
       for (const host of ['rebound.lan', '203.0.113.5']) {
         const refused = await send(relayPort, target(host, stub.port), { method: 'POST', body: Buffer.from('x') })
         expect(refused.status).toBe(403)
       }
-      expect(stub.connections()).toBe(1)
+      expect(stub.connections()).toBe(2)
+    } finally {
+      await stub.close()
+    }
+  })
+
+  it.each([
+    ['an HTTP server that is no printer API server', (_: unknown, res: http.ServerResponse) => res.end('<html>')],
+    [
+      'an API-like answer without the printer fields',
+      (_: unknown, res: http.ServerResponse) => res.end('{"result":{}}'),
+    ],
+    [
+      'another configuration server like this one',
+      (_: unknown, res: http.ServerResponse) =>
+        res.end(JSON.stringify({ result: { ...PRINTER_INFO, klippy_state: 'standalone-config-db' } })),
+    ],
+  ])('without the registry on this server, refuses %s after asking it only /server/info', async (_, answer) => {
+    onServer = false
+    const stub = await captureServer(answer)
+    try {
+      const refused = await send(relayPort, target('127.0.0.1', stub.port), { method: 'POST', body: Buffer.from('x') })
+      expect([refused.status, json(refused)]).toEqual([
+        403,
+        { error: { code: 403, message: 'the target did not identify as a printer API server' } },
+      ])
+      expect(stub.seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /server/info'])
+    } finally {
+      await stub.close()
+    }
+  })
+
+  it('never relays to this server itself, whatever the registry', async () => {
+    for (const registry of [true, false]) {
+      onServer = registry
+      setRelayProviders({ ownPort: () => relayPort })
+      register({ self: { hostname: '127.0.0.1', port: relayPort } })
+      for (const host of ['127.0.0.1', 'localhost']) {
+        const refused = await send(relayPort, target(host, relayPort), { method: 'POST', body: Buffer.from('x') })
+        expect([host, refused.status, json(refused)]).toEqual([
+          host,
+          403,
+          {
+            error: {
+              code: 403,
+              message:
+                registry && host === 'localhost'
+                  ? 'only internal printer addresses'
+                  : 'this server itself is no printer',
+            },
+          },
+        ])
+      }
+    }
+  })
+
+  it('asks a target who it is once a minute, not for every upload', async () => {
+    onServer = false
+    let now = Date.now()
+    setRelayProviders({ clock: { ...systemClock, now: () => now } })
+    const stub = await captureServer(printerApi((_, res) => res.writeHead(201).end('{}')))
+    const upload = () =>
+      send(relayPort, target('127.0.0.1', stub.port, '/p1'), { method: 'POST', body: Buffer.from('x') })
+    try {
+      for (const status of await Promise.all([upload(), upload(), upload()])) expect(status.status).toBe(201)
+      now += 59_000
+      expect((await upload()).status).toBe(201)
+      now += 2000
+      expect((await upload()).status).toBe(201)
+      expect(stub.seen.filter((r) => r.method === 'GET').map((r) => r.url)).toEqual([
+        '/p1/server/info',
+        '/p1/server/info',
+      ])
     } finally {
       await stub.close()
     }
@@ -416,16 +554,7 @@ describe('upload relay', () => {
     const stub = await captureServer(() => undefined)
     register({ p1: { hostname: '127.0.0.1', port: stub.port } })
     try {
-      const req = http.request({
-        host: '127.0.0.1',
-        port: relayPort,
-        method: 'POST',
-        path: target('127.0.0.1', stub.port),
-        headers: { 'content-length': 1000 },
-        agent: false,
-      })
-      req.on('error', () => undefined)
-      req.write(Buffer.alloc(100))
+      const { req } = partialUpload(stub.port)
       await expect.poll(() => stub.seen[0]?.bytes).toBe(100)
       req.destroy()
       await expect.poll(() => stub.seen[0].closed).toBe(true)
@@ -527,6 +656,15 @@ describe('thumbnail relay', () => {
         403,
         { error: { code: 403, message: 'only internal printer addresses' } },
       ])
+    }
+    // A private host that serves files but is no printer API server is never fetched from.
+    const stub = await captureServer((_, res) => res.writeHead(200).end(image))
+    try {
+      const refused = await send(relayPort, thumbPath(`http://127.0.0.1:${stub.port}${file}`))
+      expect(refused.status).toBe(403)
+      expect(stub.seen.map((r) => r.url)).toEqual(['/server/info'])
+    } finally {
+      await stub.close()
     }
   })
 

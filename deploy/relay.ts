@@ -1,11 +1,13 @@
 import http from 'node:http'
 import https from 'node:https'
 import { isIP } from 'node:net'
-import { sendError } from './errors'
+import { networkInterfaces } from 'node:os'
+import { refuseBody, sendError } from './errors'
 import { canonicalIPv4, isPrivateAddress, resolveChecked, systemResolver, type HostResolver } from './net/hosts'
-import { joinPath, parsePort, type PrinterAddress } from './net/printerHttp'
+import { joinPath, parsePort, probeHttp, type PrinterAddress, type ProbeOptions } from './net/printerHttp'
 import { systemClock, type Clock, type TimerHandle } from './net/clock'
 import { registeredPrinters, registryOnServer } from './net/registry'
+import { servedPort } from './settings'
 
 export { isInternalHost } from './net/hosts'
 
@@ -19,6 +21,13 @@ export const THUMB_IDLE_TIMEOUT = 8000
 export const THUMB_TOTAL_TIMEOUT = 20_000
 /** Largest thumbnail the relay passes on: 5 MiB. */
 export const THUMB_MAX_BYTES = 5_242_880
+/** How long a target's answer to the identification request is trusted (registry kept in the browser). */
+export const IDENTITY_TTL_MS = 60_000
+// A refusal is remembered for less long: a printer that was still starting is soon reachable.
+const IDENTITY_REFUSED_TTL_MS = 10_000
+const IDENTITY_DEADLINE_MS = 3000
+// What this server answers on /server/info itself: a configuration server is never a relay target.
+const CONFIG_SERVER_STATE = 'standalone-config-db'
 
 const DEFAULT_API_PORT = 7125
 const UPLOAD_TARGET = /^([A-Za-z0-9_.-]+):(\d+)(?:\/([A-Za-z0-9._~/-]*))?$/
@@ -33,6 +42,20 @@ export interface RelayProviders {
   printers: () => PrinterAddress[]
   /** Upload size limit in bytes. */
   maxUploadBytes: number
+  /** A GET's body text, whatever its status, or undefined on failure: the identification request. */
+  probe: (address: string, port: number, path: string, opts: ProbeOptions) => Promise<string | undefined>
+  /** The port and addresses on which this server itself answers. */
+  ownPort: () => number
+  isOwnAddress: (address: string) => boolean
+}
+
+/** True for an address of this machine: loopback, unspecified, or one of its interfaces. */
+export function isLocalAddress(address: string): boolean {
+  const text = address.toLowerCase().replace(/^::ffff:(?=\d+\.)/, '')
+  if (text.startsWith('127.') || text === '0.0.0.0' || text === '::1' || text === '::') return true
+  return Object.values(networkInterfaces()).some((list) =>
+    (list ?? []).some((i) => i.address.toLowerCase().replace(/%.*$/, '') === text),
+  )
 }
 
 const defaults: RelayProviders = {
@@ -41,6 +64,9 @@ const defaults: RelayProviders = {
   registryOnServer,
   printers: registeredPrinters,
   maxUploadBytes: MAX_UPLOAD_SIZE,
+  probe: (address, port, path, opts) => probeHttp(address, port, path, IDENTITY_DEADLINE_MS, providers.clock, opts),
+  ownPort: servedPort,
+  isOwnAddress: isLocalAddress,
 }
 let providers: RelayProviders = { ...defaults }
 
@@ -48,6 +74,7 @@ let providers: RelayProviders = { ...defaults }
 export function setRelayProviders(next?: Partial<RelayProviders>): RelayProviders {
   const previous = providers
   providers = next ? { ...providers, ...next } : { ...defaults }
+  identities.clear()
   return previous
 }
 
@@ -81,17 +108,78 @@ function printersAt(host: string, port: number): PrinterAddress[] {
     .filter((p) => hostKey(p.hostname) === key && (parsePort(p.port) ?? DEFAULT_API_PORT) === port)
 }
 
-/**
- * The address to connect to for a printer host, or undefined when the relays must not reach it: with the registry
- * on this server only the hosts of registered printers (`allowed` says whether the rest of the address matches
- * one), otherwise only hosts whose every address is loopback, private or link-local. Names are resolved here
- * once and the connection goes to the address checked.
- */
-async function checkedAddress(host: string, allowed: boolean): Promise<string | undefined> {
-  if (providers.registryOnServer()) {
-    return allowed ? resolveChecked(host, providers.resolve, () => true) : undefined
+/** True for the answer of a printer API server to "/server/info" (and not for a configuration server's). */
+export function isPrinterInfo(body: string | undefined): boolean {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(body ?? '')
+  } catch {
+    return false
   }
-  return resolveChecked(host, providers.resolve, isPrivateAddress)
+  const info = (parsed as { result?: unknown } | null)?.result as Record<string, unknown> | null | undefined
+  return (
+    typeof info === 'object' &&
+    info !== null &&
+    typeof info.klippy_state === 'string' &&
+    typeof info.klippy_connected === 'boolean' &&
+    typeof info.moonraker_version === 'string' &&
+    info.klippy_state !== CONFIG_SERVER_STATE
+  )
+}
+
+// Targets that answered (or failed) the identification request lately, by scheme, address, port and prefix.
+const identities = new Map<string, { printer: Promise<boolean>; until: number }>()
+
+/** Whether the API server at an address identifies as a printer's; asked once and remembered for a while. */
+function identifiesAsPrinter(address: string, port: number, prefix: string, target: ProbeOptions): Promise<boolean> {
+  const key = `${target.secure ? 'https' : 'http'}|${address}|${port}|${prefix}`
+  const now = providers.clock.now()
+  const known = identities.get(key)
+  if (known && known.until > now) return known.printer
+  const entry = { printer: Promise.resolve(false), until: now + IDENTITY_TTL_MS }
+  entry.printer = providers
+    .probe(address, port, joinPath(prefix, '/server/info'), target)
+    .then(isPrinterInfo, () => false)
+    .then((printer) => {
+      if (!printer) entry.until = providers.clock.now() + IDENTITY_REFUSED_TTL_MS
+      return printer
+    })
+  identities.set(key, entry)
+  for (const [k, v] of identities) if (v.until <= now) identities.delete(k)
+  return entry.printer
+}
+
+/** Where a relay may connect to, or the message of its refusal. */
+type Checked = { address: string } | { refused: string }
+
+/**
+ * The address to connect to for a printer host, or why the relays must not reach it. With the registry on this
+ * server only the hosts of registered printers (`allowed` says whether the rest of the address matches one).
+ * Without it there is nothing to check against, so only hosts whose every address is loopback, private or
+ * link-local, and only once the API server there has identified itself as a printer's. Never this server itself.
+ * Names are resolved here once and the connection goes to the address checked.
+ */
+async function checkedAddress(
+  host: string,
+  port: number,
+  allowed: boolean,
+  prefix: string,
+  target: ProbeOptions = {},
+): Promise<Checked> {
+  const onServer = providers.registryOnServer()
+  const address = onServer
+    ? allowed
+      ? await resolveChecked(host, providers.resolve, () => true)
+      : undefined
+    : await resolveChecked(host, providers.resolve, isPrivateAddress)
+  if (!address) return { refused: 'only internal printer addresses' }
+  if (port === providers.ownPort() && providers.isOwnAddress(address)) {
+    return { refused: 'this server itself is no printer' }
+  }
+  if (!onServer && !(await identifiesAsPrinter(address, port, prefix, target))) {
+    return { refused: 'the target did not identify as a printer API server' }
+  }
+  return { address }
 }
 
 /** The declared body length: a decimal "Content-Length", 0 when missing or not a number. */
@@ -99,11 +187,11 @@ function declaredLength(header: string | undefined): number {
   return header && /^\s*\d+\s*$/.test(header) ? Number(header) : 0
 }
 
-/** Error answer of the relays; the connection is closed when the request body was not read to its end. */
+/** Error answer of the relays; a body not read to its end is drained so that the client sees the answer. */
 function answerError(req: http.IncomingMessage, res: http.ServerResponse, status: number, message: string): void {
   if (res.headersSent || res.destroyed) return
-  if (!req.complete) res.setHeader('Connection', 'close')
-  sendError(res, status, status, message)
+  if (!req.complete) refuseBody(res, status, status, message)
+  else sendError(res, status, status, message)
 }
 
 /** Relays a multipart upload from the page to one printer's upload endpoint, streamed and never buffered. */
@@ -128,16 +216,14 @@ async function relayUpload(req: http.IncomingMessage, res: http.ServerResponse, 
   const limit = providers.maxUploadBytes
   const limitText = `file too large (max ${Math.floor(limit / 1_048_576)} MiB)`
   const declared = declaredLength(req.headers['content-length'])
-  if (declared > limit) {
-    // The body is never read: the answer goes out and the connection closes behind it.
-    res.setHeader('Connection', 'close')
-    return sendError(res, 413, 413, limitText)
-  }
+  // The printer is never contacted; what the page sends meanwhile is dropped.
+  if (declared > limit) return answerError(req, res, 413, limitText)
 
   const registered = printersAt(target.host, target.port).some((p) => joinPath(p.path, '') === target.prefix)
-  const address = await checkedAddress(target.host, registered)
+  const checked = await checkedAddress(target.host, target.port, registered, target.prefix)
   if (res.destroyed || req.destroyed) return
-  if (!address) return answerError(req, res, 403, 'only internal printer addresses')
+  if ('refused' in checked) return answerError(req, res, 403, checked.refused)
+  const { address } = checked
 
   const { clock } = providers
   let settled = false
@@ -198,14 +284,17 @@ async function relayUpload(req: http.IncomingMessage, res: http.ServerResponse, 
     answerError(req, res, 502, 'upload relay failed: ' + reason)
   })
 
-  // The page gave up (closed its connection before the answer was complete): nothing is answered, the printer's
-  // request is torn down.
+  // The page gave up, or stalled and was cut off (its connection closed before the answer was complete, or before
+  // its body was): nothing more is answered, the printer's request is torn down.
   const pageGone = () => {
     settle()
     stopStreaming()
   }
   res.on('close', () => {
     if (!res.writableFinished) pageGone()
+  })
+  req.on('close', () => {
+    if (!req.complete) pageGone()
   })
 
   let streamed = 0
@@ -214,8 +303,7 @@ async function relayUpload(req: http.IncomingMessage, res: http.ServerResponse, 
     // A chunked body states no length up front: the bytes actually streamed are held to the limit.
     if (streamed > limit && settle()) {
       stopStreaming()
-      res.setHeader('Connection', 'close')
-      sendError(res, 413, 413, limitText)
+      answerError(req, res, 413, limitText)
     }
   })
   req.pipe(upstream)
@@ -263,13 +351,16 @@ async function relayThumb(req: http.IncomingMessage, res: http.ServerResponse, u
   const host = src.hostname.replace(/^\[|\]$/g, '')
   const onServer = providers.registryOnServer()
   const here = onServer ? printersAt(host, port) : []
-  const address = onServer && here.length === 0 ? undefined : await checkedAddress(host, true)
-  if (res.destroyed) return
-  if (!address) return answerError(req, res, 403, 'only internal printer addresses')
   const fileRoots = onServer ? here.map((p) => joinPath(p.path, '/server/files/')) : ['/server/files/']
+  if (onServer && here.length === 0) return answerError(req, res, 403, 'only internal printer addresses')
   if (!fileRoots.some((root) => src.pathname.startsWith(root))) {
     return answerError(req, res, 403, 'only /server/files/ paths')
   }
+  const servername = secure && !isIP(host) ? host : undefined
+  const checked = await checkedAddress(host, port, true, '', { secure, hostHeader: src.host, servername })
+  if (res.destroyed) return
+  if ('refused' in checked) return answerError(req, res, 403, checked.refused)
+  const { address } = checked
 
   const { clock } = providers
   let done = false
@@ -297,7 +388,7 @@ async function relayThumb(req: http.IncomingMessage, res: http.ServerResponse, u
     port,
     path: src.pathname + src.search,
     headers: { host: src.host },
-    servername: secure && !isIP(host) ? host : undefined,
+    servername,
     agent: false,
   })
   armIdle()

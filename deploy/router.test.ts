@@ -2,6 +2,7 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { cleanupTemps, makeDist, rawRequest, startServer, tempDir, type ServerProcess } from './testServer'
 
 let server: ServerProcess
@@ -216,7 +217,7 @@ describe('database item endpoint', () => {
   it('refuses a body above 16 MiB with 413, whether announced or streamed', async () => {
     const announced = await rawRequest(
       server.port,
-      'POST /server/database/item HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+      'POST /server/database/item HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
         `Content-Length: ${16 * 1024 * 1024 + 1}\r\n\r\n{`,
     )
     expect(announced).toMatch(/^HTTP\/1\.1 413 /)
@@ -224,7 +225,7 @@ describe('database item endpoint', () => {
       server.port,
       Buffer.concat([
         Buffer.from(
-          'POST /server/database/item HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n' +
+          'POST /server/database/item HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n' +
             `${(16 * 1024 * 1024 + 10).toString(16)}\r\n`,
         ),
         Buffer.alloc(16 * 1024 * 1024 + 10, 0x20),
@@ -261,6 +262,127 @@ describe('cross-site requests', () => {
     await post({ namespace: 'pondrake', key: 'guarded', value: 'mine' })
     await post({ namespace: 'pondrake', key: 'guarded', value: 'theirs' }, { Origin: 'http://evil.example' })
     expect(await (await item('namespace=pondrake&key=guarded')).json()).toEqual({ result: { value: 'mine' } })
+  })
+})
+
+describe('the Host a request names, standalone', () => {
+  let farm: ServerProcess
+
+  beforeAll(async () => {
+    farm = await startServer({ env: { PONDRAKE_ALLOWED_HOSTS: 'farm-pc, Printers.Lan.' } })
+  })
+  afterAll(async () => {
+    await farm?.stop()
+  })
+
+  /** A request to the farm server under a Host name (and an Origin of that name), the path sent as written. */
+  function ask(host: string, method: string, path: string, body?: string) {
+    return new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const origin = `http://${host}`
+      const headers = { Host: host, Origin: origin, 'Content-Type': 'application/json' }
+      const req = httpRequest({ host: '127.0.0.1', port: farm.port, path, method, headers }, (res) => {
+        let text = ''
+        res.on('data', (d: Buffer) => (text += d.toString()))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }))
+      })
+      req.once('error', reject)
+      req.end(body)
+    })
+  }
+
+  const write = JSON.stringify({
+    namespace: 'pondrake',
+    key: 'remoteprinters.printers.x',
+    value: { hostname: '10.0.0.9' },
+  })
+  const requests: [string, string, string | undefined][] = [
+    ['POST', '/server/database/item', write],
+    ['GET', '/server/database/item?namespace=pondrake', undefined],
+    ['DELETE', '/server/database/item?namespace=pondrake&key=remoteprinters', undefined],
+    ['POST', '/server/files/upload?target=10.0.0.9:7125', 'x'],
+    ['GET', `/server/thumb?url=${encodeURIComponent('http://10.0.0.9:7125/server/files/a.png')}`, undefined],
+    ['GET', '/', undefined],
+  ]
+
+  it.each(requests)('refuses %s %s from a rebound name with 403 before routing', async (method, path, body) => {
+    const res = await ask('evil.example', method, path, body)
+    expect(res.status).toBe(403)
+    expect(JSON.parse(res.body)).toEqual({
+      error: {
+        code: 403,
+        message: 'unknown host name: open this server by its IP address, or list the name in PONDRAKE_ALLOWED_HOSTS',
+      },
+    })
+  })
+
+  it('refuses a WebSocket from a rebound name, and accepts one under a listed name', async () => {
+    const status = (host: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${farm.port}/websocket`, {
+          headers: { Host: host },
+          origin: `http://${host}`,
+        })
+        ws.once('open', () => {
+          ws.close()
+          resolve(101)
+        })
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+        ws.once('error', () => undefined)
+      })
+    expect(await status(`evil.example:${farm.port}`)).toBe(403)
+    expect(await status(`farm-pc:${farm.port}`)).toBe(101)
+  })
+
+  it.each([
+    ['a listed name', 'farm-pc'],
+    ['a listed name in other letters, with its port', `PRINTERS.lan:PORT`],
+    ['an IPv4 address', '192.168.1.50:PORT'],
+    ['an IPv6 address', '[fd00::5]:PORT'],
+    ['localhost', 'localhost:PORT'],
+  ])('answers under %s', async (_name, host) => {
+    const name = host.replace('PORT', String(farm.port))
+    expect((await ask(name, 'POST', '/server/database/item', write)).status).toBe(200)
+    expect(
+      (await ask(name, 'GET', '/server/database/item?namespace=pondrake&key=remoteprinters.printers.x')).status,
+    ).toBe(200)
+  })
+
+  it.each([
+    ['an unlisted name', 'printer-farm.local'],
+    ['a name that only ends like a listed one', 'evil-farm-pc'],
+    ['a user part before an address', 'evil.example@127.0.0.1'],
+  ])('refuses %s', async (_name, host) => {
+    expect((await ask(host, 'GET', '/server/info')).status).toBe(403)
+  })
+
+  it('refuses a request that names no host', async () => {
+    expect(await rawRequest(farm.port, 'GET /server/info HTTP/1.0\r\n\r\n')).toMatch(/^HTTP\/1\.1 403 /)
+  })
+})
+
+describe('refusals that reach a client still sending', () => {
+  it('answers an item body above 16 MiB with 413 while the client sends all of it', async () => {
+    const body = Buffer.alloc(16 * 1024 * 1024 + 4096, 0x20)
+    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: server.port,
+          path: '/server/database/item',
+          method: 'POST',
+          headers: { 'Content-Length': body.length },
+        },
+        (answer) => {
+          let text = ''
+          answer.on('data', (d: Buffer) => (text += d.toString()))
+          answer.on('end', () => resolve({ status: answer.statusCode ?? 0, body: text }))
+        },
+      )
+      req.once('error', reject)
+      req.end(body)
+    })
+    expect(res.status).toBe(413)
+    expect(JSON.parse(res.body)).toEqual({ error: { code: 413, message: 'request body too large' } })
   })
 })
 

@@ -1,11 +1,22 @@
 // The one router of plain HTTP requests.
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { DbArgumentError, deleteItem, getItem, setItem } from './db'
-import { HttpError, readBody, sendFailure, sendJson, sendKnown, type ErrorName } from './errors'
+import { isIP } from 'node:net'
+import type { Duplex } from 'node:stream'
+import { DbArgumentError, deleteItem, peekItem, setItem } from './db'
+import {
+  HttpError,
+  limitBodyIdle,
+  readBody,
+  refuseRaw,
+  sendFailure,
+  sendJson,
+  sendKnown,
+  type ErrorName,
+} from './errors'
 import { handleRediscover } from './ipRepair'
 import { handleThumbRelay, handleUploadRelay } from './relay'
 import { RESERVED_NAMESPACE } from './rpc'
-import { IS_DESKTOP, PORT, WECOM_ENABLED } from './settings'
+import { ALLOWED_HOSTS, IS_DESKTOP, servedPort, WECOM_ENABLED } from './settings'
 import { serveStatic } from './static'
 import { handleWecomRequest } from './wecom/http'
 
@@ -28,13 +39,6 @@ const SERVER_INFO_ANSWER = {
   },
 }
 
-let servedPort = PORT
-
-/** Tells the request checks the port the server really listens on. */
-export function setServedPort(port: number): void {
-  servedPort = port
-}
-
 /** True when the path (the target before "?") is a printer-side path. */
 export function isProxied(target: string): boolean {
   const path = target.split('?')[0]
@@ -52,14 +56,31 @@ function sameHost(origin: string, host: string | undefined): boolean {
   }
 }
 
+// A Host header: a host name or an IPv4 or bracketed IPv6 literal, and an optional port; nothing else.
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/
+
+/**
+ * True for a Host under which the standalone server may answer: an IP address, "localhost", or a name the operator
+ * listed. A page that reaches this server through a name it controls (DNS rebinding) sends that name as its Host.
+ */
+export function isAcceptedHost(header: string | undefined, listed: readonly string[] = ALLOWED_HOSTS): boolean {
+  const m = HOST_HEADER.exec(header?.toLowerCase() ?? '')
+  if (!m) return false
+  const name = m[1].startsWith('[') ? m[1].slice(1, -1) : m[1].replace(/\.$/, '')
+  return isIP(name) !== 0 || name === 'localhost' || listed.includes(name)
+}
+
 /**
  * The reason to refuse a request before it is routed, if any: in the desktop shell only the loopback names of the
- * served port are accepted (a rebound DNS name must not reach the settings), and a state-changing request from a
- * page of another origin is refused (a web page the operator visits must not rewrite the fleet).
+ * served port are accepted, standalone only the hosts of `isAcceptedHost`; and a state-changing request from a page
+ * of another origin is refused (a web page the operator visits must not rewrite the fleet).
  */
 export function refusalOf(req: IncomingMessage, changesState: boolean): ErrorName | undefined {
   const host = req.headers.host?.toLowerCase()
-  if (IS_DESKTOP && host !== `127.0.0.1:${servedPort}` && host !== `localhost:${servedPort}`) return 'wrongHost'
+  if (IS_DESKTOP) {
+    const port = servedPort()
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return 'wrongHost'
+  } else if (!isAcceptedHost(host)) return 'unlistedHost'
   const origin = req.headers.origin
   if (changesState && origin !== undefined && !sameHost(origin, req.headers.host)) return 'crossSite'
   return undefined
@@ -87,7 +108,7 @@ function trimmedUid(value: unknown): string {
 function keepBoundUid(namespace: string, key: string, value: unknown): unknown {
   if (namespace !== 'pondrake' || !key.startsWith('remoteprinters.printers.')) return value
   if (typeof value !== 'object' || value === null || Array.isArray(value) || trimmedUid(value) !== '') return value
-  const stored = trimmedUid(getItem(namespace, key))
+  const stored = trimmedUid(peekItem(namespace, key))
   return stored === '' ? value : { ...value, uid: stored }
 }
 
@@ -117,7 +138,8 @@ export async function handleDbItem(req: IncomingMessage, res: ServerResponse, ur
       case 'GET': {
         const namespace = textParam(url, 'namespace')
         checkNamespace(namespace)
-        const value = getItem(namespace, url.searchParams.get('key'))
+        // Serialised into the answer at once, so the stored tree is not copied first.
+        const value = peekItem(namespace, url.searchParams.get('key'))
         if (value === undefined) return sendKnown(res, 'itemNotFound')
         return sendJson(res, 200, { result: { value } })
       }
@@ -169,8 +191,15 @@ function route(req: IncomingMessage, res: ServerResponse): void {
 /** Answers every plain HTTP request; nothing it calls can throw past it. */
 export function handleRequest(req: IncomingMessage, res: ServerResponse): void {
   try {
+    limitBodyIdle(req, res)
     route(req, res)
   } catch (err) {
     sendFailure(res, err)
   }
+}
+
+/** Answers CONNECT, which this server never tunnels, instead of dropping the connection unanswered. */
+export function handleConnect(_req: IncomingMessage, socket: Duplex): void {
+  socket.on('error', () => socket.destroy())
+  refuseRaw(socket, 'methodNotAllowed', 'CONNECT is not supported')
 }

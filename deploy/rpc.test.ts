@@ -31,6 +31,13 @@ afterAll(async () => {
   cleanupTemps()
 })
 
+/** A value of `depth` nested lists around a 1. */
+function nested(depth: number): unknown {
+  let value: unknown = 1
+  for (let i = 0; i < depth; i++) value = [value]
+  return value
+}
+
 function call(method: unknown, params?: unknown, id: unknown = nextId++): Promise<Reply> {
   return new Promise((resolve) => {
     pending.set(id, resolve)
@@ -160,6 +167,9 @@ describe('the database methods', () => {
     ['get_item', { namespace: 'wecom' }],
     ['post_item', { namespace: 'wecom', key: 'webhookUrl', value: 'https://x' }],
     ['delete_item', { namespace: 'wecom', key: 'webhookUrl' }],
+    ['post_item', { namespace: 'rpcnew', key: 'deep', value: nested(65) }],
+    ['post_item', { namespace: 'rpcnew', key: Array(33).fill('s').join('.'), value: 1 }],
+    ['get_item', { namespace: 'rpcnew', key: Array(4100).fill('s').join('.') }],
   ])('refuses %s with %j as invalid params (-32602) and stores nothing', async (method, params) => {
     expect((await call(`server.database.${method}`, params)).error?.code).toBe(-32602)
     expect((await call('server.database.get_item', { namespace: 'rpcnew' })).result).toEqual({
@@ -173,6 +183,42 @@ describe('the database methods', () => {
     await call('server.database.post_item', { namespace: 'rpclist', key: 'l.2.name', value: 'c' })
     expect((await call('server.database.get_item', { namespace: 'rpclist', key: 'l' })).result).toEqual({
       value: ['a', 'b', { name: 'c' }],
+    })
+  })
+})
+
+describe('messages that cannot be answered as asked', () => {
+  /** Sends raw text and gives the next reply with the given id. */
+  function send(text: string, replyId: unknown): Promise<Reply> {
+    return new Promise((resolve) => {
+      pending.set(replyId, resolve)
+      ws.send(text)
+    })
+  }
+  const invalid = (id: unknown) => ({ jsonrpc: '2.0', id, error: { code: -32600, message: 'Invalid request' } })
+
+  it.each([
+    ['a method whose text conversion throws', '{"jsonrpc":"2.0","id":31,"method":{"toString":1}}', 31],
+    ['a number as method', '{"jsonrpc":"2.0","id":32,"method":5}', 32],
+    ['null as method', '{"jsonrpc":"2.0","id":33,"method":null}', 33],
+    ['an object as id', '{"jsonrpc":"2.0","id":{"a":1},"method":"server.info"}', null],
+    [
+      'an id nested 10 000 deep',
+      `{"jsonrpc":"2.0","method":"server.info","id":${'['.repeat(1e4)}${']'.repeat(1e4)}}`,
+      null,
+    ],
+  ])('answers %s with "Invalid request" and stays open', async (_name, text, id) => {
+    expect(await send(text, id)).toEqual(invalid(id))
+    expect((await call('server.connection.identify')).result).toEqual({ connection_id: 1 })
+  })
+
+  it('stores a value 64 levels deep and a key of 32 segments', async () => {
+    const key = Array.from({ length: 32 }, (_, i) => `s${i}`).join('.')
+    expect((await call('server.database.post_item', { namespace: 'rpcdeep', key, value: nested(64) })).result).toEqual(
+      {},
+    )
+    expect((await call('server.database.get_item', { namespace: 'rpcdeep', key })).result).toEqual({
+      value: nested(64),
     })
   })
 })

@@ -1,6 +1,6 @@
 // The printer-API methods this server answers in its configuration role: enough for the interface to
 // connect, read its settings and keep them in the configuration database.
-import { DbArgumentError, deleteItem, getItem, listNamespaces, setItem } from './db'
+import { DbArgumentError, deleteItem, listNamespaces, peekItem, setItem } from './db'
 
 /** The result of `server.info`: a configuration server without firmware. */
 export const SERVER_INFO = {
@@ -105,7 +105,8 @@ const METHODS = new Map<string, (params: unknown) => unknown>([
     'server.database.get_item',
     (params) => {
       const { namespace, key } = itemParams(params, false)
-      const value = getItem(namespace, key)
+      // Serialised into the reply at once, so the stored tree is not copied first.
+      const value = peekItem(namespace, key)
       if (value === undefined) throw new RpcError(RPC_CODES.notFound, NOT_FOUND)
       return { value }
     },
@@ -129,23 +130,35 @@ const METHODS = new Map<string, (params: unknown) => unknown>([
   ],
 ])
 
+const INVALID_REQUEST = 'Invalid request'
+
+/** True for an id a reply can echo: JSON-RPC allows text, numbers and null; anything else cannot be matched. */
+function isScalarId(id: unknown): boolean {
+  return id === null || typeof id === 'string' || typeof id === 'number' || typeof id === 'boolean'
+}
+
+function invalidRequest(id: unknown = null): RpcReply {
+  return { jsonrpc: '2.0', id, error: { code: RPC_CODES.invalidRequest, message: INVALID_REQUEST } }
+}
+
 /** Answers one JSON-RPC message; gives no reply for a message without `id` (a notification). Never throws. */
 export function handleRpc(message: unknown): RpcReply | undefined {
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-    return { jsonrpc: '2.0', id: null, error: { code: RPC_CODES.invalidRequest, message: 'Invalid request' } }
-  }
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return invalidRequest()
   const { method, params } = message as { method?: unknown; params?: unknown }
   const hasId = Object.hasOwn(message, 'id')
   const id = (message as { id?: unknown }).id
+  // A method that is no text, or an id that is no scalar, cannot be answered as asked: both are refused whole.
+  if (hasId && !isScalarId(id)) return invalidRequest()
+  if (method !== undefined && typeof method !== 'string') return invalidRequest(hasId ? id : null)
   let reply: RpcReply
   try {
-    const handler = typeof method === 'string' ? METHODS.get(method) : undefined
-    if (!handler) throw new RpcError(RPC_CODES.notFound, `Method not found: ${String(method)}`)
+    const handler = method === undefined ? undefined : METHODS.get(method)
+    if (!handler) throw new RpcError(RPC_CODES.notFound, `Method not found: ${method}`)
     reply = { jsonrpc: '2.0', id, result: handler(params) }
   } catch (err) {
     const code =
       err instanceof RpcError ? err.code : err instanceof DbArgumentError ? RPC_CODES.invalidParams : RPC_CODES.failure
-    if (code === RPC_CODES.failure) console.error(`rpc ${String(method)} failed:`, err)
+    if (code === RPC_CODES.failure) console.error(`rpc ${method} failed:`, err)
     reply = { jsonrpc: '2.0', id, error: { code, message: err instanceof Error ? err.message : String(err) } }
   }
   return hasId ? reply : undefined

@@ -1,9 +1,9 @@
 // The local server. Loading this module starts it: settings, database, background jobs, listening.
 import { spawn } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
-import { getItem, loadDb, openSqlite } from './db'
+import { DataDirInUseError, foldChanges, getItem, loadDb, openSqlite } from './db'
 import { parseIpScanInterval, runIpRepairPass } from './ipRepair'
-import { handleRequest, setServedPort } from './router'
+import { handleConnect, handleRequest } from './router'
 import {
   DB_FILE,
   IP_SCAN_INTERVAL_TEXT,
@@ -12,10 +12,12 @@ import {
   OPEN_BROWSER,
   PORT,
   PORT_TEXT,
+  setServedPort,
   WECOM_ENABLED,
 } from './settings'
 import { handleUpgrade } from './websocket'
 import { startWecomMonitor } from './wecom/monitor'
+import { maskWebhookUrl } from './wecom/texts'
 
 const FIRST_REPAIR_DELAY_MS = 60_000
 // setInterval holds at most a signed 32-bit delay; a longer one would fire at once, over and over.
@@ -50,9 +52,13 @@ function openDatabase(): void {
   } catch (err) {
     // A host shows the failure itself; standalone the error line and status 1 are the answer.
     if (globalThis.pondrakeHost) throw err
-    console.error('config db failed:', err instanceof Error ? err.message : err)
+    if (err instanceof DataDirInUseError) console.error(err.message)
+    else console.error('config db failed:', err instanceof Error ? err.message : err)
     process.exit(1)
   }
+  // Changes not yet folded into their namespace are safe on disk either way; folding them on the way out leaves
+  // the file tidy for anyone who opens it.
+  process.once('exit', () => foldChanges())
 }
 
 function startWecom(): void {
@@ -83,17 +89,10 @@ function scheduleIpRepair(): void {
   }, FIRST_REPAIR_DELAY_MS)
 }
 
-/** The webhook address as it may be logged: origin and path, the bot key masked. */
+/** The webhook address as it may be logged: every part that can hold the bot key masked. */
 function describeHook(stored: unknown): string {
   if (stored === undefined || stored === null || stored === '') return '(none)'
-  if (typeof stored !== 'string') return '(invalid url)'
-  try {
-    const url = new URL(stored)
-    const hasQuery = url.search !== '' || stored.split('#')[0].includes('?')
-    return `${url.protocol}//${url.host}${url.pathname}${hasQuery ? '?key=***' : ''}`
-  } catch {
-    return '(invalid url)'
-  }
+  return typeof stored === 'string' ? maskWebhookUrl(stored) : '(invalid url)'
 }
 
 function openBrowser(port: number): void {
@@ -134,10 +133,12 @@ function onListening(server: Server): void {
 function listen(): void {
   const server = createServer(handleRequest)
   server.on('upgrade', handleUpgrade)
+  server.on('connect', handleConnect)
   openDatabase()
   startWecom()
   scheduleIpRepair()
-  // A relayed upload may take many minutes; the relay bounds it with its own budget.
+  // A relayed upload may take many minutes; the relay bounds it with its own budget, and every body has an idle
+  // limit of its own (the router's). Headers keep the server's own limit.
   server.requestTimeout = 0
   let listening = false
   server.on('error', (err: NodeJS.ErrnoException) => {

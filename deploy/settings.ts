@@ -59,7 +59,32 @@ export const IS_DESKTOP = env('PONDRAKE_DESKTOP') !== undefined
 export const LISTEN_HOST = IS_DESKTOP ? '127.0.0.1' : '0.0.0.0'
 /** Whether the default browser is opened once the server listens. */
 export const OPEN_BROWSER = env('SESSIONNAME') !== undefined && !IS_DESKTOP
+/**
+ * Host names an operator lists (comma- or blank-separated, lower-cased, without port) under which the standalone
+ * server may be reached besides IP addresses and "localhost".
+ */
+export function parseHostList(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(/[\s,]+/)
+    .map((name) => name.trim().toLowerCase().replace(/\.$/, ''))
+    .filter((name) => name !== '')
+}
+
+/** The host names of PONDRAKE_ALLOWED_HOSTS. */
+export const ALLOWED_HOSTS = parseHostList(process.env.PONDRAKE_ALLOWED_HOSTS)
 /** The raw IP_SCAN_INTERVAL text (minutes), parsed by the address repair. */
 export const IP_SCAN_INTERVAL_TEXT = process.env.IP_SCAN_INTERVAL
 /** The push-feature switch, read before the database opens. */
 export const WECOM_ENABLED = readWecomSwitch(join(DIST, 'config.json'))
+
+let listeningPort = PORT
+
+/** Records the port the server really listens on (DEPLOY_PORT 0 lets the system pick one). */
+export function setServedPort(port: number): void {
+  listeningPort = port
+}
+
+/** The port the server listens on. */
+export function servedPort(): number {
+  return listeningPort
+}

@@ -84,7 +84,7 @@ describe('opening handshake', () => {
   it('answers the key of RFC 6455 with its accept value and no extension', async () => {
     const socket = await rawConnect(server.port)
     socket.write(
-      'GET /websocket?token=1 HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'GET /websocket?token=1 HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n' +
         'Sec-WebSocket-Extensions: permessage-deflate\r\n\r\n',
     )
@@ -95,13 +95,19 @@ describe('opening handshake', () => {
     expect(head.toLowerCase()).not.toContain('sec-websocket-extensions')
   })
 
-  it('drops an upgrade for any other path without an answer', async () => {
+  it.each([
+    ['an upgrade to another path', 'GET /socket', 'Upgrade: websocket\r\nConnection: Upgrade\r\n', 404],
+    ['an upgrade to another protocol elsewhere', 'GET /', 'Upgrade: h2c\r\nConnection: Upgrade\r\n', 404],
+    ['CONNECT', 'CONNECT 127.0.0.1:22', '', 405],
+  ])('answers %s with %i instead of dropping it', async (_name, line, headers, status) => {
     const socket = await rawConnect(server.port)
     socket.write(
-      'GET /socket HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      `${line} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}` +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
     )
-    expect((await collect(socket)).length).toBe(0)
+    const answer = (await collect(socket)).toString()
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `))
+    expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).error.code).toBe(status === 404 ? 404 : -32601)
   })
 
   it.each([
@@ -115,7 +121,7 @@ describe('opening handshake', () => {
       await (async () => {
         const socket = await rawConnect(server.port)
         socket.write(
-          `${method} /websocket HTTP/1.1\r\nHost: x\r\nUpgrade: ${upgrade}\r\nConnection: Upgrade\r\n` +
+          `${method} /websocket HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: ${upgrade}\r\nConnection: Upgrade\r\n` +
             (key ? `Sec-WebSocket-Key: ${key}\r\n` : '') +
             `Sec-WebSocket-Version: ${version}\r\nContent-Length: 0\r\n\r\n`,
         )
@@ -133,7 +139,7 @@ describe('opening handshake', () => {
     socket.write(
       Buffer.concat([
         Buffer.from(
-          'GET /websocket HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'GET /websocket HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
             'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
         ),
         clientFrame(1, JSON.stringify(request(5, 'server.connection.identify'))),
@@ -275,18 +281,23 @@ describe('frames from raw bytes', () => {
     expect(close?.payload.readUInt16BE(0)).toBe(code)
   })
 
-  it('closes with 1009 when fragments together pass 16 MiB', async () => {
+  it.each([
+    [
+      'fragments that together pass 256 KiB',
+      [clientFrame(1, Buffer.alloc(200 * 1024, 0x20), { fin: false }), clientFrame(0, '', { length: 57 * 1024 })],
+    ],
+    ['one frame that announces 16 MiB', [clientFrame(1, '', { length: 16 * 1024 * 1024 })]],
+  ])('closes with 1009 on %s, before the rest arrives', async (_name, frames) => {
     const ws = await RawWs.open(server.port)
-    ws.send(clientFrame(1, Buffer.alloc(10 * 1024 * 1024, 0x20), { fin: false }))
-    ws.send(clientFrame(0, '', { length: 7 * 1024 * 1024 }))
+    for (const frame of frames) ws.send(frame)
     expect(await ws.closed(10_000)).toBe(true)
     expect(ws.frames.find((f) => f.opcode === 8)?.payload.readUInt16BE(0)).toBe(1009)
   })
 
-  it('accepts a message of exactly 16 MiB', async () => {
+  it('accepts a message of exactly 256 KiB', async () => {
     const ws = await RawWs.open(server.port)
     const text = JSON.stringify(request(1, 'server.config'))
-    ws.send(clientFrame(1, Buffer.concat([Buffer.from(text), Buffer.alloc(16 * 1024 * 1024 - text.length, 0x20)])))
+    ws.send(clientFrame(1, Buffer.concat([Buffer.from(text), Buffer.alloc(256 * 1024 - text.length, 0x20)])))
     expect((await ws.frame(0, 10_000))?.opcode).toBe(1)
     expect(ws.json()).toEqual([{ jsonrpc: '2.0', id: 1, result: { config: {} } }])
     ws.socket.destroy()

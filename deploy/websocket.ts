@@ -2,17 +2,32 @@
 import { createHash } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { ERRORS, type ErrorName } from './errors'
+import { refuseRaw as refuse } from './errors'
 import { handleRpc, RPC_CODES } from './rpc'
 import { refusalOf } from './router'
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11'
-/** Largest message accepted, after fragments are joined; a larger one closes the connection with 1009. */
-export const MAX_MESSAGE = 16 * 1024 * 1024
+/**
+ * Largest message accepted, after fragments are joined; a larger one closes the connection with 1009. The interface
+ * sends single settings; parsing the largest message this allows takes a few milliseconds of the shared event loop.
+ */
+export const MAX_MESSAGE = 256 * 1024
+/** Most requests in one batch; a larger batch is answered with one error. */
+export const MAX_BATCH = 100
 /** Period of the keep-alive message "[]" that keeps an idle client from giving the connection up. */
 export const KEEPALIVE_MS = 5000
-// Above this much unsent output the connection stops reading until the client has caught up.
-const HIGH_WATER = 8 * 1024 * 1024
+/** Above this much unsent output the connection stops reading and answering until the client has caught up. */
+export const HIGH_WATER = 1024 * 1024
+/** A client that takes none of its answers for this long is cut off. */
+export const STALL_MS = 30_000
+let stallMs = STALL_MS
+
+/** Sets how long a client that takes none of its answers keeps its connection (tests); none given: the default. */
+export function setStallLimit(ms: number = STALL_MS): void {
+  stallMs = ms
+}
+// Requests are answered in slices of about this long, so that one client's batch never holds up the others.
+const SLICE_MS = 4
 const KEEPALIVE = Buffer.from('[]')
 
 /** Opcodes of RFC 6455. */
@@ -160,6 +175,11 @@ class Connection {
   private fragmentSize = 0
   private closed = false
   private readonly keepAlive: NodeJS.Timeout
+  // Requests taken from frames and not yet answered; while any are left no further frame is read.
+  private requests: unknown[] = []
+  private answering: NodeJS.Immediate | undefined
+  private waitingForDrain = false
+  private stallTimer: NodeJS.Timeout | undefined
 
   constructor(private readonly socket: Duplex) {
     socket.on('data', (chunk: Buffer) => this.receive(chunk))
@@ -176,23 +196,39 @@ class Connection {
   receive(chunk: Buffer): void {
     if (this.closed) return
     this.queue.push(chunk)
+    this.readFrames()
+  }
+
+  /** Handles the whole frames received so far, stopping while requests of an earlier message wait for answers. */
+  private readFrames(): void {
     try {
       this.drainFrames()
     } catch (err) {
-      if (err instanceof ProtocolError) this.close(err.code, err.message)
-      else {
-        console.error('websocket frame handling failed:', err)
-        this.close(1011, 'internal error')
-      }
+      this.fail(err)
     }
-    if (!this.closed && this.socket.writableLength > HIGH_WATER && !this.socket.isPaused()) {
-      this.socket.pause()
-      this.socket.once('drain', () => this.socket.resume())
+    this.flowControl()
+  }
+
+  private fail(err: unknown): void {
+    if (err instanceof ProtocolError) this.close(err.code, err.message)
+    else {
+      console.error('websocket frame handling failed:', err)
+      this.close(1011, 'internal error')
     }
   }
 
+  /** Reads from the socket only while there is nothing left to answer and the client takes what it is sent. */
+  private flowControl(): void {
+    if (this.closed) return
+    const busy = this.requests.length > 0 || this.waitingForDrain
+    if (busy && !this.socket.isPaused()) this.socket.pause()
+    else if (!busy && this.socket.isPaused()) this.socket.resume()
+  }
+
   private drainFrames(): void {
-    while (!this.closed) {
+    while (!this.closed && this.requests.length === 0 && !this.waitingForDrain) {
+      // Pongs and errors are answers too: a client that takes none of them is not read from either.
+      if (this.socket.writableLength > HIGH_WATER) return this.awaitDrain()
       const header = readHeader(this.queue.peek(14))
       if (!header) return
       this.check(header)
@@ -272,11 +308,53 @@ class Connection {
       this.send({ jsonrpc: '2.0', id: null, error: { code: RPC_CODES.notJson, message: (err as Error).message } })
       return
     }
-    for (const one of Array.isArray(parsed) ? parsed : [parsed]) {
-      if (this.closed) return
-      const reply = handleRpc(one)
-      if (reply) this.send(reply)
+    if (Array.isArray(parsed) && parsed.length > MAX_BATCH) {
+      const message = `Invalid request: a batch holds at most ${MAX_BATCH} requests, this one ${parsed.length}`
+      this.send({ jsonrpc: '2.0', id: null, error: { code: RPC_CODES.invalidRequest, message } })
+      return
     }
+    this.requests = Array.isArray(parsed) ? parsed : [parsed]
+    this.answer()
+  }
+
+  /**
+   * Answers waiting requests in order, one slice of time at a time, and only while the client takes its answers:
+   * above the high-water mark it waits for the socket to drain, and a client that never drains is cut off. Run
+   * again later (`resumed`), it goes on with the frames that arrived meanwhile; run from the frame loop, it leaves
+   * that to the loop, so that a run of small messages never stacks calls.
+   */
+  private answer(resumed = false): void {
+    this.answering = undefined
+    const started = performance.now()
+    while (this.requests.length > 0 && !this.closed) {
+      if (this.socket.writableLength > HIGH_WATER) return this.awaitDrain()
+      if (performance.now() - started > SLICE_MS) {
+        this.answering = setImmediate(() => this.answer(true))
+        return
+      }
+      try {
+        const reply = handleRpc(this.requests.shift())
+        if (reply) this.send(reply)
+      } catch (err) {
+        return this.fail(err)
+      }
+    }
+    if (this.closed) return
+    if (this.socket.writableLength > HIGH_WATER) return this.awaitDrain()
+    if (resumed) this.readFrames()
+  }
+
+  private awaitDrain(): void {
+    this.waitingForDrain = true
+    this.flowControl()
+    this.stallTimer = setTimeout(() => this.socket.destroy(), stallMs)
+    this.socket.once('drain', () => {
+      clearTimeout(this.stallTimer)
+      this.waitingForDrain = false
+      if (this.closed) return
+      if (this.requests.length > 0) this.answer(true)
+      else this.readFrames()
+    })
   }
 
   private write(frame: Buffer): void {
@@ -291,9 +369,10 @@ class Connection {
     payload.writeUInt16BE(code, 0)
     payload.write(reason, 2)
     this.write(buildFrame(payload, OP.close))
-    this.closed = true
-    clearInterval(this.keepAlive)
+    this.forget()
     this.socket.end()
+    // Whatever the client still sends (its own close frame) is read and dropped.
+    this.socket.resume()
     setTimeout(() => this.socket.destroy(), 2000).unref()
   }
 
@@ -304,31 +383,20 @@ class Connection {
 
   private forget(): void {
     this.closed = true
+    this.requests = []
     clearInterval(this.keepAlive)
+    clearTimeout(this.stallTimer)
+    if (this.answering) clearImmediate(this.answering)
   }
-}
-
-function reason(status: number): string {
-  return { 400: 'Bad Request', 403: 'Forbidden', 405: 'Method Not Allowed', 426: 'Upgrade Required' }[status] ?? 'Error'
-}
-
-/** Answers a refused upgrade with a JSON error on the raw socket and closes it. */
-function refuse(socket: Duplex, kind: ErrorName, message?: string, extra = ''): void {
-  const entry = ERRORS[kind]
-  const body = JSON.stringify({ error: { code: entry.code, message: message ?? entry.message } })
-  socket.end(
-    `HTTP/1.1 ${entry.status} ${reason(entry.status)}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n${extra}\r\n${body}`,
-  )
 }
 
 /** The server's connection-upgrade handler: validates the handshake step by step, then serves the connection. */
 export function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
   socket.on('error', () => socket.destroy())
   try {
-    if ((req.url ?? '').split('?')[0] !== '/websocket') return void socket.destroy()
     const refused = refusalOf(req, true)
     if (refused) return refuse(socket, refused)
+    if ((req.url ?? '').split('?')[0] !== '/websocket') return refuse(socket, 'notFound')
     if (req.method !== 'GET') return refuse(socket, 'methodNotAllowed')
     if (req.headers.upgrade?.toLowerCase() !== 'websocket')
       return refuse(socket, 'badRequest', 'not a websocket upgrade')

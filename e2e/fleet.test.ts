@@ -141,8 +141,12 @@ describe('mode "moonraker"', () => {
   it('loads the registry from the local server and connects every printer', async () => {
     await expect.poll(() => stateOf(page, 'pa')).toBe('standby')
     await expect.poll(() => stateOf(page, 'pb')).toBe('printing')
-    expect(await inStore(page, "return store.getters['gui/printergroups/getGroupName']('g1')")).toBe('Rack 1')
-    expect(await inStore(page, "return store.getters['gui/notifycontacts/getContactName']('c1')")).toBe('张三')
+    await expect
+      .poll(() => inStore(page, "return store.getters['gui/printergroups/getGroupName']('g1')"))
+      .toBe('Rack 1')
+    await expect
+      .poll(() => inStore(page, "return store.getters['gui/notifycontacts/getContactName']('c1')"))
+      .toBe('张三')
     await expect.poll(() => inStore(page, "return store.getters['farm/pb/getImage']")).toMatch(/^\/\/127\..*\.png/)
     await page.screenshot({ path: join(SCREENSHOTS, 'fleet-moonraker.png') })
   })

@@ -169,8 +169,12 @@ describe('the start-up road on a simulated printer', () => {
     expect(server.power.devices).toHaveLength(1)
     // The printer had no settings namespace: it was seeded and read back.
     expect(await state(page, 'server.dbNamespaces')).not.toContain('pondrake')
-    const seeded = await (await fetch(`${printer.httpUrl}/server/database/item?namespace=pondrake`)).json()
-    expect(seeded.result.value).toMatchObject({ initVersion: '1.0.1' })
+    // Seeding runs beside the start-up, which does not wait for it.
+    const seeded = async () =>
+      (await (await fetch(`${printer.httpUrl}/server/database/item?namespace=pondrake`)).json()) as {
+        result?: { value?: Record<string, unknown> }
+      }
+    await expect.poll(async () => (await seeded()).result?.value?.initVersion).toBe('1.0.1')
     await page.close()
   })
 

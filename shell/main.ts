@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { headlessRequested, missingDisplay } from './core/display'
 
 /** The nearest directory above `start` that holds package.json: the application directory. */
 export function findAppDir(start: string): string {
@@ -12,7 +13,14 @@ export function findAppDir(start: string): string {
 }
 
 async function main(): Promise<void> {
-  if (process.versions.electron) {
+  const electron = !!process.versions.electron
+  const headless = !electron && headlessRequested(process.argv, process.env)
+  const noDisplay = missingDisplay(process.env, process.platform, headless, electron ? '' : ', or pass --headless')
+  if (noDisplay) {
+    console.error(noDisplay)
+    process.exit(1)
+  }
+  if (electron) {
     const { startElectronShell } = await import('./electron/host')
     await startElectronShell()
   } else {

@@ -1,4 +1,5 @@
 import http from 'node:http'
+import https from 'node:https'
 import { canonicalIPv4 } from './hosts'
 import { systemClock, type Clock } from './clock'
 
@@ -30,6 +31,15 @@ export function joinPath(prefix: unknown, apiPath: string): string {
   return p ? `/${p}${apiPath}` : apiPath
 }
 
+/** How a probe reaches a host whose address it connects to: over TLS or not, and under which names. */
+export interface ProbeOptions {
+  secure?: boolean
+  /** The Host header to send, when the connection goes to an address resolved from it. */
+  hostHeader?: string
+  /** The TLS server name (a host name, never an address). */
+  servername?: string
+}
+
 /**
  * One GET with a hard deadline that covers connecting: the body text, whatever the status, or undefined on any
  * error, at the deadline, or once the body passes 64 KiB (a large page at a stale address costs nothing).
@@ -40,6 +50,7 @@ export function probeHttp(
   path: string,
   deadlineMs: number,
   clock: Clock = systemClock,
+  opts: ProbeOptions = {},
 ): Promise<string | undefined> {
   return new Promise((resolve) => {
     let done = false
@@ -53,7 +64,10 @@ export function probeHttp(
     }
     const timer = clock.setTimeout(() => finish(undefined), deadlineMs)
     try {
-      req = http.get({ host: canonicalIPv4(host) ?? host, port, path, agent: false }, (res) => {
+      const get = opts.secure ? https.get : http.get
+      const headers = opts.hostHeader ? { host: opts.hostHeader } : undefined
+      const target = { host: canonicalIPv4(host) ?? host, port, path, agent: false, headers }
+      req = get(opts.secure ? { ...target, servername: opts.servername } : target, (res) => {
         let body = ''
         res.setEncoding('utf8')
         res.on('data', (chunk: string) => {

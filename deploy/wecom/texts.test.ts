@@ -101,6 +101,9 @@ describe('secrets', () => {
     ],
     ['https://hook.example.com:8443/send', 'https://hook.example.com:8443/send'],
     ['https://user:pw@hook.example.com/send?key=k&x=1', 'https://hook.example.com/send?key=***'],
+    ['https://hook.example.com/bot/k3y-in-the-path', 'https://hook.example.com/***/***'],
+    ['https://relay.example.com/K3Y/cgi-bin/webhook/send/', 'https://relay.example.com/***/cgi-bin/webhook/send/'],
+    ['https://hook.example.com/send#k3y', 'https://hook.example.com/send#***'],
     ['not a url', '(invalid url)'],
   ])('webhook %j is shown as %j', (stored, masked) => {
     expect(maskWebhookUrl(stored)).toBe(masked)
@@ -109,8 +112,10 @@ describe('secrets', () => {
   it.each([
     ['', ''],
     ['http://10.0.0.1:3128', 'http://10.0.0.1:3128'],
-    ['http://bob@10.0.0.1:3128', 'http://bob@10.0.0.1:3128'],
+    ['http://t0ken@10.0.0.1:3128', 'http://***@10.0.0.1:3128'],
     ['http://bob:s%40cret@10.0.0.1:3128', 'http://bob:***@10.0.0.1:3128'],
+    ['http://:s3cret@10.0.0.1:3128', 'http://:***@10.0.0.1:3128'],
+    ['http://10.0.0.1:3128/t0ken?auth=s3cret', 'http://10.0.0.1:3128/***'],
   ])('proxy %j is shown as %j', (stored, masked) => {
     expect(maskProxyUrl(stored)).toBe(masked)
   })

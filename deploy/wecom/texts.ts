@@ -93,25 +93,38 @@ export function wecomPushText(printer: PrinterRecord, input: PushTextInput): str
   return `${first}\n${second}`
 }
 
-/** Shows a webhook address without its bot key: origin and path, "?key=***" when it has a query. */
+// Path segments of the WeCom group-bot address ("/cgi-bin/webhook/send"), none of which can be the key.
+const WEBHOOK_PATH_WORDS = new Set(['cgi-bin', 'webhook', 'send'])
+
+/**
+ * Shows a webhook address without anything that can hold its bot key: scheme, host and port, the path with every
+ * segment but the WeCom path words as "***", "?key=***" for any query and "#***" for a fragment; never a user part.
+ */
 export function maskWebhookUrl(stored: string): string {
   if (!stored) return ''
   try {
     const url = new URL(stored)
-    return url.origin + url.pathname + (url.search ? '?key=***' : '')
+    const path = url.pathname
+      .split('/')
+      .map((segment) => (segment === '' || WEBHOOK_PATH_WORDS.has(segment.toLowerCase()) ? segment : '***'))
+      .join('/')
+    return `${url.protocol}//${url.host}${path}${url.search ? '?key=***' : ''}${url.hash ? '#***' : ''}`
   } catch {
     return '(invalid url)'
   }
 }
 
-/** Shows a proxy address with its password replaced by "***". */
+/**
+ * Shows a proxy address with its credentials masked: the password as "***", a user name given without a password
+ * (then it is the credential itself) as "***", and any path, query or fragment as "/***".
+ */
 export function maskProxyUrl(stored: string): string {
   if (!stored) return ''
   try {
     const url = new URL(stored)
-    if (!url.password) return stored
-    const path = url.pathname === '/' ? '' : url.pathname
-    return `${url.protocol}//${url.username}:***@${url.host}${path}${url.search}`
+    const user = url.password ? `${url.username}:***@` : url.username ? '***@' : ''
+    const rest = (url.pathname === '/' ? '' : url.pathname) + url.search + url.hash
+    return `${url.protocol}//${user}${url.host}${rest ? '/***' : ''}`
   } catch {
     return '(invalid url)'
   }

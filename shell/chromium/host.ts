@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { DesktopShell, defaultDeps } from '../core/app'
 import type { Channel } from '../core/channels'
+import { headlessRequested, unreachableDisplay } from '../core/display'
 import type { BridgeSender, ShellHost, ShellWindow } from '../core/host'
 import { systemLocaleFromEnv } from '../services/locale'
 import { acquireInstanceLock, type InstanceLock } from './instance-lock'
@@ -10,8 +11,6 @@ import { launchChromium, type LaunchedChromium } from './launch'
 import { createNotifySend, defaultUserDataDir, findChromium, readShellSettings, showDialogBox } from './system'
 import { ChromiumAppWindow } from './window'
 
-/** Environment switch for a window without a screen (tests, CI); `--headless` on the command line does the same. */
-export const HEADLESS_ENV = 'PONDRAKE_SHELL_HEADLESS'
 /** Environment variable that opens a loopback DevTools port on the window, for tests that inspect it. */
 export const DEVTOOLS_PORT_ENV = 'PONDRAKE_SHELL_DEVTOOLS_PORT'
 
@@ -31,6 +30,30 @@ function readPackage(appDir: string): { name?: string; productName?: string; ver
   } catch {
     return {}
   }
+}
+
+/**
+ * Why the window did not open. A browser that ended meanwhile broke its debugging pipe, which says nothing (a read
+ * error): its own last words do, and a display that does not answer gets one line of its own.
+ */
+async function openingFailure(launched: LaunchedChromium, err: Error, env: NodeJS.ProcessEnv): Promise<Error> {
+  const child = launched.process
+  if (child.exitCode === null && child.signalCode === null) {
+    await new Promise((resolve) => {
+      const timer = setTimeout(resolve, 1000)
+      child.once('exit', () => {
+        clearTimeout(timer)
+        resolve(undefined)
+      })
+    })
+  }
+  const tail = launched.stderrTail().trim()
+  const ended = child.exitCode !== null || child.signalCode !== null
+  if (!ended) return new Error(`${err.message}${tail ? `\n${tail}` : ''}`, { cause: err })
+  const display = unreachableDisplay(tail, env)
+  if (display) return new Error(display, { cause: err })
+  const how = child.exitCode !== null ? `with code ${child.exitCode}` : `by ${child.signalCode}`
+  return new Error(`Chromium ended ${how} before its window opened${tail ? `:\n${tail}` : ''}`, { cause: err })
 }
 
 /** The shell's host on the system's Chromium, where Electron's binary is absent. Not packaged: no updater. */
@@ -87,8 +110,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ShellHost & { shutdo
           logError: (line) => console.error(line),
         })
       } catch (e) {
-        const tail = launched.stderrTail().trim()
-        throw new Error(`${(e as Error).message}${tail ? `\n${tail}` : ''}`, { cause: e })
+        throw await openingFailure(launched, e as Error, o.env)
       }
       return window
     })())
@@ -153,7 +175,7 @@ export async function startChromiumShell(appDir: string, argv: readonly string[]
   const host = createChromiumHost({
     appDir,
     userDataDir: dataArg ? resolve(dataArg) : defaultUserDataDir(pkg.productName ?? pkg.name ?? 'quorvane'),
-    headless: argv.includes('--headless') || env[HEADLESS_ENV] === '1',
+    headless: headlessRequested(argv, env),
     env,
   })
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void host.shutdown(0))

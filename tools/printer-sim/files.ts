@@ -59,15 +59,25 @@ const join = (a: string, b: string) => (a ? `${a}/${b}` : b)
 export class FileStore {
   private files = new Map<string, StoredFile>()
   private dirs = new Map<string, number>()
+  /** This printer's roots: the server's own, then those its components register. */
+  readonly roots = ROOTS.map((r) => ({ ...r }))
 
   constructor() {
     for (const r of ROOTS) this.dirs.set(r.name + '/', now())
   }
 
   root(name: string) {
-    const r = ROOTS.find((x) => x.name === name)
+    const r = this.roots.find((x) => x.name === name)
     if (!r) throw new FileError(400, `Invalid root request: ${name}`)
     return r
+  }
+
+  /** Registers a further root (a component's), or changes the access of one already there. */
+  addRoot(root: { name: string; path: string; permissions: 'r' | 'rw' }) {
+    const old = this.roots.find((x) => x.name === root.name)
+    if (old) return void (old.permissions = root.permissions)
+    this.roots.push({ ...root })
+    this.dirs.set(root.name + '/', now())
   }
 
   get(root: string, path: string): StoredFile | undefined {
@@ -165,12 +175,12 @@ export class FileStore {
     return events
   }
 
-  /** Deletes a file; its extracted thumbnails go with it. */
-  delete(root: string, rawPath: string): FileEvent {
+  /** Deletes a file; its extracted thumbnails go with it. `force` deletes in a read-only root too (its owner). */
+  delete(root: string, rawPath: string, force = false): FileEvent {
     const path = cleanPath(rawPath)
     const f = this.files.get(`${root}/${path}`)
     if (!f) throw new FileError(404, `File ${root}/${path} does not exist`)
-    if (this.root(root).permissions !== 'rw') throw new FileError(403, `Root ${root} is read-only`)
+    if (this.root(root).permissions !== 'rw' && !force) throw new FileError(403, `Root ${root} is read-only`)
     this.drop(f)
     for (const t of (f.metadata?.thumbnails as { relative_path: string }[] | undefined) ?? []) {
       const thumb = this.files.get(`${root}/${join(dirOf(path), t.relative_path)}`)
@@ -182,6 +192,7 @@ export class FileStore {
   rmdir(root: string, rawPath: string, force: boolean): FileEvent {
     const path = cleanPath(rawPath)
     if (!path || !this.dirs.has(`${root}/${path}`)) throw new FileError(404, `Directory ${root}/${path} does not exist`)
+    if (this.root(root).permissions !== 'rw') throw new FileError(403, `Root ${root} is read-only`)
     const prefix = `${root}/${path}/`
     const inside = [...this.files.values()].filter((f) => `${f.root}/${f.path}`.startsWith(prefix))
     const subdirs = [...this.dirs.keys()].filter((d) => d.startsWith(prefix))
@@ -229,25 +240,78 @@ export class FileStore {
     return events
   }
 
+  /** Every file below a directory of a root ('' for the whole root), in the order in which they were stored. */
+  filesBelow(root: string, dir: string): StoredFile[] {
+    const prefix = dir ? `${root}/${dir}/` : `${root}/`
+    return [...this.files.values()].filter((f) => `${f.root}/${f.path}`.startsWith(prefix))
+  }
+
+  /**
+   * Copies a file, or a directory with everything below it, keeping modification times as a copy on disk does;
+   * a G-code copy is analysed under its new name. Gives the events in announcement order.
+   */
+  copy(srcRoot: string, srcPath: string, dstRoot: string, dstPath: string): FileEvent[] {
+    const src = cleanPath(srcPath)
+    const dst = cleanPath(dstPath)
+    if (this.root(dstRoot).permissions !== 'rw') throw new FileError(403, `Root ${dstRoot} is read-only`)
+    if (!dst) throw new FileError(400, 'Invalid path: empty file name')
+    const copyFile = (f: StoredFile, to: string, events: FileEvent[]) => {
+      const existed = this.files.has(`${dstRoot}/${to}`)
+      const { file, events: evs } = this.put(dstRoot, to, { bytes: this.readAll(f) })
+      file.modified = f.modified
+      if (file.metadata) file.metadata.modified = f.modified
+      const last = evs[evs.length - 1]
+      last.item = this.item(file)
+      if (existed) last.action = 'modify_file'
+      events.push(...evs)
+    }
+    const events: FileEvent[] = []
+    const f = this.files.get(`${srcRoot}/${src}`)
+    if (f) {
+      copyFile(f, dst, events)
+      return events
+    }
+    if (!src || !this.dirs.has(`${srcRoot}/${src}`)) throw new FileError(404, `File ${srcRoot}/${src} does not exist`)
+    if (srcRoot === dstRoot && (dst === src || dst.startsWith(src + '/')))
+      throw new FileError(400, `Cannot copy directory ${src} into itself`)
+    if (this.dirs.has(`${dstRoot}/${dst}`) || this.files.has(`${dstRoot}/${dst}`))
+      throw new FileError(400, `File exists: ${dstRoot}/${dst}`)
+    this.mkdirs(dstRoot, dst, events)
+    const from = `${srcRoot}/${src}/`
+    for (const key of [...this.dirs.keys()].filter((k) => k.startsWith(from)))
+      this.mkdirs(dstRoot, `${dst}/${key.slice(from.length)}`, events)
+    for (const file of this.filesBelow(srcRoot, src))
+      if (!this.files.has(`${dstRoot}/${dst}/${file.path.slice(src.length + 1)}`))
+        copyFile(file, `${dst}/${file.path.slice(src.length + 1)}`, events)
+    return events
+  }
+
   private drop(f: StoredFile) {
     this.files.delete(`${f.root}/${f.path}`)
     if (f.diskPath) rmSync(f.diskPath, { force: true })
   }
 
   item(f: StoredFile): FileItem {
-    return { modified: f.modified, size: f.size, permissions: f.permissions, path: f.path, root: f.root }
+    return {
+      modified: f.modified,
+      size: f.size,
+      permissions: this.root(f.root).permissions,
+      path: f.path,
+      root: f.root,
+    }
   }
 
   private dirItem(root: string, path: string): FileItem {
-    return { modified: this.dirs.get(`${root}/${path}`) ?? now(), size: 4096, permissions: 'rw', path, root }
+    const permissions = this.root(root).permissions
+    return { modified: this.dirs.get(`${root}/${path}`) ?? now(), size: 4096, permissions, path, root }
   }
 
   /** Every file of a root that a file list shows: hidden folders and files left out. */
   list(root: string): { path: string; modified: number; size: number; permissions: string }[] {
-    this.root(root)
+    const { permissions } = this.root(root)
     return [...this.files.values()]
       .filter((f) => f.root === root && !f.path.split('/').some((s) => s.startsWith('.')))
-      .map((f) => ({ path: f.path, modified: f.modified, size: f.size, permissions: f.permissions }))
+      .map((f) => ({ path: f.path, modified: f.modified, size: f.size, permissions }))
   }
 
   directory(root: string, rawPath: string, extended: boolean) {
@@ -257,7 +321,7 @@ export class FileStore {
     const prefix = path ? `${root}/${path}/` : `${root}/`
     const dirs = [...this.dirs.entries()]
       .filter(([k]) => k.startsWith(prefix) && k.length > prefix.length && !k.slice(prefix.length).includes('/'))
-      .map(([k, modified]) => ({ modified, size: 4096, permissions: 'rw', dirname: k.slice(prefix.length) }))
+      .map(([k, modified]) => ({ modified, size: 4096, permissions: r.permissions, dirname: k.slice(prefix.length) }))
     const files = [...this.files.values()]
       .filter((f) => {
         const key = `${f.root}/${f.path}`
@@ -267,7 +331,7 @@ export class FileStore {
         const entry: Record<string, unknown> = {
           modified: f.modified,
           size: f.size,
-          permissions: f.permissions,
+          permissions: r.permissions,
           filename: baseOf(f.path),
         }
         if (extended && f.metadata) Object.assign(entry, this.metadataOf(f, false))

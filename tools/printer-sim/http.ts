@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { MOONRAKER_VERSION, ROOTS } from './constants'
+import { COMPONENT_ROUTES } from './components/routes'
+import { MOONRAKER_VERSION } from './constants'
 import { ApiError } from './errors'
 import type { KlippyState } from './model'
 import { MultipartParser, boundaryOf } from './multipart'
 import type { SimPrinter } from './printer'
 import { callMethod } from './rpc'
+import { firmwareControl } from './controls'
 import { UploadSink } from './upload'
 
 const MAX_UPLOAD = 1024 * 1024 * 1024
@@ -15,6 +17,7 @@ const MAX_CONTROL_JSON = 64 * 1024 * 1024
 const ROUTES: Record<string, string> = {
   'GET /server/info': 'server.info',
   'GET /server/config': 'server.config',
+  'POST /server/restart': 'server.restart',
   'GET /printer/info': 'printer.info',
   'GET /printer/objects/list': 'printer.objects.list',
   'POST /printer/gcode/script': 'printer.gcode.script',
@@ -51,6 +54,7 @@ const ROUTES: Record<string, string> = {
   'GET /server/gcode_store': 'server.gcode_store',
   'GET /server/job_queue/status': 'server.job_queue.status',
   'GET /server/announcements/list': 'server.announcements.list',
+  ...COMPONENT_ROUTES,
 }
 const KNOWN_PATHS = new Set(Object.keys(ROUTES).map((k) => k.slice(k.indexOf(' ') + 1)))
 
@@ -153,7 +157,7 @@ export function ssdpDescription(p: SimPrinter): string {
     `<URLBase>${xml(p.httpUrl)}/</URLBase>`,
     '<device>',
     '<deviceType>urn:schemas-upnp-org:device:Basic:1</deviceType>',
-    `<friendlyName>${xml(p.name)}</friendlyName>`,
+    `<friendlyName>${xml(p.friendlyName)}</friendlyName>`,
     '<manufacturer>Klipper</manufacturer>',
     '<modelDescription>API Server for Klipper</modelDescription>',
     `<modelName>${xml(p.modelName)}</modelName>`,
@@ -167,10 +171,9 @@ export function ssdpDescription(p: SimPrinter): string {
   ].join('\n')
 }
 
-function cors(req: IncomingMessage, res: ServerResponse) {
+function cors(p: SimPrinter, req: IncomingMessage, res: ServerResponse) {
   const origin = req.headers.origin
-  // The recorded API server trusts pages served from the loopback host on any port, and nothing else.
-  if (origin && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin)) {
+  if (origin && p.originAllowed(origin)) {
     res.setHeader('Access-Control-Allow-Origin', origin)
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
     res.setHeader(
@@ -189,7 +192,7 @@ export function handleHttp(p: SimPrinter, req: IncomingMessage, res: ServerRespo
   } catch {
     return sendError(res, new ApiError(400, 'Bad request target'))
   }
-  cors(req, res)
+  cors(p, req, res)
   if (req.method === 'OPTIONS') {
     res.writeHead(204)
     return void res.end()
@@ -222,6 +225,8 @@ async function route(p: SimPrinter, req: IncomingMessage, res: ServerResponse, u
     return upload(p, req, res)
   }
   if (path === '/server/zeroconf/ssdp' && method === 'GET') {
+    // The endpoint exists only while the zeroconf component runs with SSDP, as on the real server.
+    if (!p.moonraker.ssdp) throw new ApiError(404, 'Not Found')
     const text = ssdpDescription(p)
     res.writeHead(200, { 'Content-Type': 'text/xml; charset=UTF-8', 'Content-Length': Buffer.byteLength(text) })
     return void res.end(text)
@@ -234,7 +239,8 @@ async function route(p: SimPrinter, req: IncomingMessage, res: ServerResponse, u
     return sendJson(res, 200, { result: await callMethod(p, 'printer.objects.query', { objects }) })
   }
   const file = /^\/server\/files\/([^/]+)\/(.+)$/.exec(path)
-  if (file && ROOTS.some((r) => r.name === file[1]) && !KNOWN_PATHS.has(path)) return fileRequest(p, req, res, file)
+  if (file && p.model.files.roots.some((r) => r.name === file[1]) && !KNOWN_PATHS.has(path))
+    return fileRequest(p, req, res, file)
   const rpc = ROUTES[`${method} ${path}`]
   if (!rpc) {
     if (KNOWN_PATHS.has(path)) throw new ApiError(405, 'Method Not Allowed')
@@ -394,7 +400,7 @@ async function control(p: SimPrinter, req: IncomingMessage, res: ServerResponse,
     rest = sub[2] ?? '/'
   }
   let body: Record<string, unknown> = {}
-  if (req.method === 'POST') {
+  if (req.method === 'POST' || req.method === 'DELETE') {
     const raw = await readBody(req, MAX_CONTROL_JSON)
     if (raw.length) {
       try {
@@ -423,6 +429,11 @@ async function control(p: SimPrinter, req: IncomingMessage, res: ServerResponse,
     res.once('finish', () => setImmediate(() => void Promise.resolve(run()).catch(() => undefined)))
     ok()
   }
+  const component = target.components.control(req.method ?? 'GET', rest, {
+    ...Object.fromEntries(url.searchParams),
+    ...body,
+  })
+  if (component) return ok(await component)
   switch (`${req.method} ${rest}`) {
     case 'GET /':
       return ok(target.info())
@@ -506,6 +517,7 @@ async function control(p: SimPrinter, req: IncomingMessage, res: ServerResponse,
       return ok()
     }
     default:
+      if (firmwareControl(target, `${req.method} ${rest}`, body, ok)) return
       throw new ApiError(404, `Unknown control ${req.method} /__sim${rest}`)
   }
 }

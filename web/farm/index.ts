@@ -3,7 +3,7 @@
 import { mdiFolderMultipleOutline, mdiViewDashboardOutline } from '@mdi/js'
 import { defineFeature } from '@/core/feature'
 import type { ActionPaths, GetterPaths } from '@/core/store/access'
-import { farm } from './store'
+import { farm, servePrinterGetters } from './store'
 import { notifycontacts, type NotifyContactsState } from './store/notifycontacts'
 import { printergroups, type PrinterGroupsState } from './store/printergroups'
 import { remoteprinters, type RemotePrintersState } from './store/remoteprinters'
@@ -46,6 +46,7 @@ export const farmFeature = defineFeature({
   ],
   modules: { farm },
   guiModules: { remoteprinters, printergroups, notifycontacts },
+  plugins: [servePrinterGetters],
 })
 
 type RegistryModules = {
