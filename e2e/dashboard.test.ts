@@ -1,77 +1,41 @@
 // The dashboard of a simulated printer on the main connection: the status panel following a print and its job
-// buttons reaching the printer, the firmware-state panels, and the layout at each viewport. The page talks to the
-// printer through a WebSocket route that adds what the simulator lacks (power devices, Spoolman) and answers those
-// requests in the test; motion reports and a printer without some configuration sections are set on the
-// simulator's firmware objects.
+// buttons reaching the printer, the firmware-state panels, and the layout at each viewport. The printers are the
+// simulator's "standard" machine (motion reports, pause macros) and its "missing-sections" one; power devices and
+// Spoolman are the simulator's components, loaded for the tests that need them.
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import { setMotionReport } from './support/motion'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
 
 const SCREENSHOTS = 'e2e/screenshots'
-const LONG_FILE = 'phone_stand_PETG.gcode'
+const FILE = 'calibration_cube.gcode'
 
 let browser: Browser
-let server: RunningServer
 let sim: PrinterSim
 let printer: SimPrinter
-let distDir: string
+const servers = new Map<SimPrinter, RunningServer>()
+const folders: string[] = []
 const contexts: BrowserContext[] = []
 
-// What the test answers in the simulator's place, and what it was asked.
-const fake = {
-  power: null as null | { device: string; status: string },
-  spoolman: false,
-  asked: [] as { method: string; params: unknown }[],
-}
-
-type Reply = { result: unknown }
-
-function fakeReply(method: string, params: any): Reply | undefined {
-  if (fake.power && method === 'machine.device_power.devices') {
-    return { result: { devices: [{ ...fake.power, locked_while_printing: true, type: 'gpio' }] } }
-  }
-  if (fake.power && method === 'machine.device_power.post_device') {
-    fake.asked.push({ method, params })
-    fake.power.status = params.action === 'on' ? 'on' : 'off'
-    // The printer's host comes up once it has power.
-    if (fake.power.status === 'on') setTimeout(() => printer.setKlippyState('ready'), 300)
-    return { result: { [fake.power.device]: fake.power.status } }
-  }
-  if (fake.spoolman && method === 'server.spoolman.get_spool_id') return { result: { spool_id: null } }
-  if (fake.spoolman && method === 'server.spoolman.proxy') return { result: { response: {}, error: null } }
-  return undefined
-}
-
-/** Passes the main connection through, adding the components the test answers to the server's list. */
-function route(ws: WebSocketRoute): void {
-  const upstream = ws.connectToServer()
-  const infoIds = new Set<number>()
-  ws.onMessage((message) => {
-    const parsed = JSON.parse(String(message))
-    const requests: { id?: number; method: string; params?: unknown }[] = Array.isArray(parsed) ? parsed : [parsed]
-    const forward = requests.filter((request) => {
-      if (request.method === 'server.info' && request.id !== undefined) infoIds.add(request.id)
-      const answer = fakeReply(request.method, request.params)
-      if (answer) ws.send(JSON.stringify({ jsonrpc: '2.0', id: request.id, ...answer }))
-      return !answer
-    })
-    if (forward.length) upstream.send(JSON.stringify(Array.isArray(parsed) ? forward : forward[0]))
-  })
-  upstream.onMessage((message) => {
-    const parsed = JSON.parse(String(message))
-    for (const frame of Array.isArray(parsed) ? parsed : [parsed]) {
-      if (!infoIds.has(frame.id) || !frame.result) continue
-      const extra = [...(fake.power ? ['power'] : []), ...(fake.spoolman ? ['spoolman'] : [])]
-      frame.result.components = [...frame.result.components, ...extra]
-    }
-    ws.send(JSON.stringify(parsed))
-  })
+/** The built interface served by the local server, with its main connection on the given printer. */
+async function serverFor(target: SimPrinter): Promise<RunningServer> {
+  const known = servers.get(target)
+  if (known) return known
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-dashboard-dist-'))
+  folders.push(dir)
+  cpSync('dist', dir, { recursive: true })
+  const config = JSON.parse(readFileSync(join('dist', 'config.json'), 'utf8'))
+  writeFileSync(
+    join(dir, 'config.json'),
+    JSON.stringify({ ...config, hostname: target.host, port: String(target.port) }),
+  )
+  const started = await startBuiltServer({ DIST_DIR: dir })
+  servers.set(target, started)
+  return started
 }
 
 const APP = '(document.querySelector("#app")).__vue_app__.config.globalProperties'
@@ -101,10 +65,12 @@ interface OpenOptions {
   locale?: string
   language?: 'en' | 'zh'
   light?: boolean
+  target?: SimPrinter
 }
 
-/** The dashboard in a fresh browser context, once the main connection is up and the firmware ready. */
+/** The dashboard in a fresh browser context, once the main connection has finished its start-up. */
 async function openDashboard(options: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
+  const server = await serverFor(options.target ?? printer)
   const context = await browser.newContext({
     locale: options.locale ?? 'en-US',
     viewport: { width: options.width ?? 1920, height: options.height ?? 1080 },
@@ -113,14 +79,13 @@ async function openDashboard(options: OpenOptions = {}): Promise<{ page: Page; e
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(err.message))
-  await page.routeWebSocket(/\/websocket$/, route)
   await page.goto(server.url + '/dashboard')
   await page.waitForFunction(
-    (app) => {
-      const store = document.querySelector('#app') && (0, eval)(app).$store
+    () => {
+      const store = (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.$store
       return store?.state.socket.isConnected && store.state.socket.initializationList.length === 0
     },
-    APP,
+    undefined,
     { timeout: 20_000 },
   )
   await setSetting(page, 'general.language', options.language ?? 'en')
@@ -138,6 +103,15 @@ async function openDashboard(options: OpenOptions = {}): Promise<{ page: Page; e
 const poll = <T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) =>
   expect.poll(read, { timeout: options.timeout ?? 15_000, interval: 100 })
 
+/** Waits in a hook, where no expectation may run, until the check holds. */
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
 const title = (page: Page) => page.locator('.status-panel .panel-title-text').innerText()
 const selectedTab = (page: Page) =>
   page
@@ -146,52 +120,58 @@ const selectedTab = (page: Page) =>
     .then((c) => /status-tab-(\w+)/.exec(c ?? '')?.[1])
 const received = (method: string) => printer.received.rpc.filter((r) => r.method === method)
 
-/** Starts a print and waits until it is past heating, so that its progress moves. */
-async function printing(file = LONG_FILE): Promise<void> {
-  printer.startPrint(file)
-  await poll(() => Number(printer.status().print_stats.print_duration), { timeout: 20_000 }).toBeGreaterThan(0)
+/** Sends a G-code script to the printer as another client would; resolves when the printer has run it. */
+async function otherClientRuns(script: string): Promise<void> {
+  const answer = await fetch(`${printer.httpUrl}/printer/gcode/script?script=${encodeURIComponent(script)}`, {
+    method: 'POST',
+  })
+  if (!answer.ok) throw new Error(`${script}: ${answer.status} ${await answer.text()}`)
 }
 
-/** Puts the printer back into a ready, idle state with no job and no file. */
-function resetPrinter(): void {
-  if (printer.model.klippy !== 'ready') printer.setKlippyState('ready')
-  setMotionReport(printer, { velocity: 0, extruderVelocity: 0 })
-  if (printer.model.job) printer.cancel()
-  printer.model.resetFile()
-  printer.model.set('display_status', 'message', null)
-  printer.model.flush()
+/** Starts a print and waits until its body runs, so that its progress moves. */
+async function printing(file = FILE): Promise<void> {
+  printer.startPrint(file)
+  await until(() => Number(printer.status().print_stats.print_duration) > 0, 'the print to get past its heating')
+}
+
+let keepPrint = false
+let defaultPrinterPower: (on: boolean) => void
+
+/** Puts the printer back into a ready, idle state with no job and no file, and the recorded server's components. */
+async function resetPrinter(): Promise<void> {
+  printer.components.configure()
+  if (printer.model.klippy !== 'ready') {
+    printer.setKlippyState('ready')
+    await until(() => printer.model.klippy === 'ready', 'the firmware to be ready')
+  }
+  if (!keepPrint) {
+    if (['printing', 'paused'].includes(printer.model.printState())) printer.cancel()
+    printer.model.resetFile()
+    await otherClientRuns('M117')
+  }
+  printer.components.power.printerPower = defaultPrinterPower
   printer.clearReceived()
 }
 
 beforeAll(async () => {
-  sim = await startSim({ count: 1, speed: 10 })
+  sim = await startSim({ count: 2, speed: 10, profiles: ['standard', 'missing-sections'] })
   printer = sim.printers[0]
-  setMotionReport(printer, { velocity: 0, extruderVelocity: 0 })
-  distDir = mkdtempSync(join(tmpdir(), 'quorvane-dashboard-dist-'))
-  cpSync('dist', distDir, { recursive: true })
-  const config = JSON.parse(readFileSync(join('dist', 'config.json'), 'utf8'))
-  writeFileSync(
-    join(distDir, 'config.json'),
-    JSON.stringify({ ...config, hostname: printer.host, port: String(printer.port) }),
-  )
-  server = await startBuiltServer({ DIST_DIR: distDir })
+  defaultPrinterPower = printer.components.power.printerPower
+  await until(() => sim.printers.every((p) => p.model.klippy === 'ready'), 'the printers to be ready')
   browser = await launchBrowser()
   mkdirSync(SCREENSHOTS, { recursive: true })
 }, 120_000)
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close()
-  fake.power = null
-  fake.spoolman = false
-  fake.asked = []
-  resetPrinter()
+  await resetPrinter()
 })
 
 afterAll(async () => {
   await browser?.close()
-  await server?.stop()
+  for (const running of servers.values()) await running.stop()
   await sim?.stop()
-  if (distDir) rmSync(distDir, { recursive: true, force: true })
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true })
 })
 
 describe('the status panel on a printing printer', () => {
@@ -203,12 +183,14 @@ describe('the status panel on a printing printer', () => {
     await printing()
     await poll(() => selectedTab(page)).toBe('status')
     // The title reads the progress through the file's G-code body, rounded down; the ring shows the same number.
+    await poll(() => fromStore(page, 'printer.current_file.gcode_end_byte')).toBeGreaterThan(0)
+    const file = await fromStore<{ gcode_start_byte: number; gcode_end_byte: number }>(page, 'printer.current_file')
     const bodyProgress = () => {
-      const job = printer.model.job as unknown as { start: number; end: number }
       const position = Number(printer.status().virtual_sdcard.file_position)
-      return Math.floor(((position - job.start) / (job.end - job.start)) * 100)
+      const share = (position - file.gcode_start_byte) / (file.gcode_end_byte - file.gcode_start_byte)
+      return Math.floor(Math.min(1, Math.max(0, share)) * 100)
     }
-    await poll(() => bodyProgress(), { timeout: 30_000 }).toBeGreaterThan(0)
+    await poll(() => bodyProgress(), { timeout: 60_000 }).toBeGreaterThan(0)
     const follows = async () => {
       const [shown, ring] = [await title(page), await page.locator('.status-progress').getAttribute('aria-valuenow')]
       const percent = bodyProgress()
@@ -218,20 +200,19 @@ describe('the status panel on a printing printer', () => {
     }
     await poll(follows).toBe('follows')
 
-    // Live motion: the speed without its sign, the flow of a 1.75 mm filament.
-    setMotionReport(printer, { velocity: -87.6, extruderVelocity: 2 })
-    printer.model.flush()
-    await poll(() => page.locator('.printstatus-speed .printstatus-value').innerText()).toBe('88 mm/s')
-    await poll(() => page.locator('.printstatus-flow .printstatus-value').innerText()).toBe('4.8 mm³/s')
+    // The printer's live motion: a speed without its sign, and a flow once it extrudes.
+    const figure = (id: string) => page.locator(`.printstatus-${id} .printstatus-value`).innerText()
+    await poll(() => figure('speed')).toMatch(/^\d+ mm\/s$/)
+    await poll(() => figure('flow'), { timeout: 30_000 }).toMatch(/^(?!0\.0 )\d+\.\d mm³\/s$/)
     await page.locator('.printstatus-speed').hover()
     await poll(() => page.locator('.v-overlay--active .printstatus-tooltip').innerText()).toMatch(
-      /^Requested: \d+ mm\/s$/,
+      /^Requested: \d+(\.\d+)? mm\/s$/,
     )
     // The file strip shows the big thumbnail the printer serves.
-    await expect
-      .poll(() => page.locator('.thumbnail-big-image img').evaluate((img: HTMLImageElement) => img.naturalWidth))
-      .toBeGreaterThan(0)
-    expect(await page.locator('.thumbnail-band .thumbnail-filename').innerText()).toBe(LONG_FILE)
+    await poll(() =>
+      page.locator('.thumbnail-big-image img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0)
+    expect(await page.locator('.thumbnail-band .thumbnail-filename').innerText()).toBe(FILE)
     expect(errors).toEqual([])
   })
 
@@ -280,14 +261,12 @@ describe('the status panel on a printing printer', () => {
   })
 
   it('reprints a cancelled job and clears one without echoing the command, which brings the files tab forward', async () => {
-    await printing('calibration_cube.gcode')
+    await printing()
     printer.cancel()
     const { page, errors } = await openDashboard()
     await poll(() => title(page)).toBe('Cancelled')
     await page.locator('.status-button-reprint').click()
-    await poll(() => received('printer.print.start').map((r) => r.params)).toEqual([
-      { filename: 'calibration_cube.gcode' },
-    ])
+    await poll(() => received('printer.print.start').map((r) => r.params)).toEqual([{ filename: FILE }])
     await poll(() => printer.model.printState()).toBe('printing')
     printer.cancel()
     await poll(() => title(page)).toBe('Cancelled')
@@ -304,28 +283,28 @@ describe('the status panel on a printing printer', () => {
 
   it("shows the display's message as text and clears it with M117 from its close icon", async () => {
     const { page, errors } = await openDashboard()
-    printer.model.set('display_status', 'message', 'Filament <b>runout</b>')
-    printer.model.flush()
+    await otherClientRuns('M117 Filament <b>runout</b>')
     const message = page.locator('.status-display-message .printer-text')
     await poll(() => message.innerText()).toBe('Filament <b>runout</b>')
+    // The console holds what other clients sent too: only what the page adds counts.
+    const echoes = async () =>
+      (await fromStore<{ message: string }[]>(page, 'server.events')).filter((e) => e.message === 'M117').length
+    const before = await echoes()
     await page.locator('.status-display-message-close').click()
-    await poll(() => printer.received.gcode).toContain('M117')
+    await poll(() => printer.received.gcode.filter((line) => line === 'M117').length).toBe(1)
     await poll(() => message.count()).toBe(0)
-    const events = await fromStore<{ message: string }[]>(page, 'server.events')
-    expect(events.filter((e) => e.message === 'M117')).toEqual([])
+    expect(await echoes()).toBe(before)
     expect(errors).toEqual([])
   })
 
   it('reads "Busy" while the firmware runs a command outside a job', async () => {
     const { page } = await openDashboard()
-    // The simulator does not mark its own command runs yet; the test sets what the firmware reports then.
-    printer.model.setAll('idle_timeout', { state: 'Printing' })
-    printer.model.flush()
+    // A long wait holds the firmware's queue outside any job; it is not awaited, the page is watched meanwhile.
+    const waiting = otherClientRuns('G4 P60000')
     await poll(() => title(page)).toBe('Busy')
     expect(await page.locator('.status-button').count()).toBe(0)
-    printer.model.setAll('idle_timeout', { state: 'Ready' })
-    printer.model.flush()
-    await poll(() => title(page)).toBe('Standby')
+    await waiting
+    await poll(() => title(page), { timeout: 20_000 }).toBe('Standby')
   })
 })
 
@@ -373,50 +352,51 @@ describe('the firmware panels', () => {
   it('shows the connection picture while the API server has no firmware host', async () => {
     const { page, errors } = await openDashboard()
     printer.setKlippyState('disconnected')
-    await expect
-      .poll(() => page.locator('.klippy-disconnected .klippy-state-line').innerText())
-      .toBe('Moonraker reports: DISCONNECTED')
+    await poll(() => page.locator('.klippy-disconnected .klippy-state-line').innerText()).toBe(
+      'Moonraker reports: DISCONNECTED',
+    )
     expect(await page.locator('.klippy-disconnected .connection-status').isVisible()).toBe(true)
     expect(errors).toEqual([])
   })
 
   it("switches a powered-off printer on with the API server's power device", async () => {
-    fake.power = { device: 'printer', status: 'off' }
-    printer.setKlippyState('disconnected')
+    printer.components.configure({ power: true })
+    // Without power the firmware host cannot reach its board and is not running; power brings it up again.
+    printer.components.power.printerPower = (on) => printer.setKlippyState(on ? 'ready' : 'disconnected')
+    const off = await fetch(`${printer.httpUrl}/machine/device_power/device?device=printer&action=off`, {
+      method: 'POST',
+    })
+    expect(off.ok).toBe(true)
+    printer.clearReceived()
     const { page, errors } = await openDashboard()
     await page.locator('.klippy-power-on').waitFor({ timeout: 20_000 })
     await page.screenshot({ path: join(SCREENSHOTS, 'dashboard-powered-off.png') })
     await page.locator('.klippy-power-on').click()
-    expect(fake.asked).toEqual([
-      { method: 'machine.device_power.post_device', params: { device: 'printer', action: 'on' } },
+    await poll(() => received('machine.device_power.post_device').map((r) => r.params)).toEqual([
+      { device: 'printer', action: 'on' },
     ])
     await poll(() => page.locator('.status-panel').count(), { timeout: 20_000 }).toBe(1)
     expect(errors).toEqual([])
   })
 
   it('lists the sections a configuration lacks, and the include hint once the include file is there', async () => {
-    // A printer with a display but without pause_resume and display_status.
-    const configfile = printer.model.objects.get('configfile')!
-    const original = configfile.config
-    const { pause_resume: _p, display_status: _d, ...rest } = original as Record<string, unknown>
-    configfile.config = { ...rest, display: { lcd_type: 'uc1701' } }
-    try {
-      const { page, errors } = await openDashboard()
-      const missing = page.locator('.min-settings-missing code')
-      await poll(() => missing.allInnerTexts()).toEqual(['pause_resume'])
-      expect(await page.locator('.min-settings-include').count()).toBe(0)
+    // The simulator's printer with an LCD but without pause_resume and display_status sections.
+    const target = sim.printers[1]
+    const { page, errors } = await openDashboard({ target })
+    const missing = page.locator('.min-settings-missing code')
+    await poll(() => missing.allInnerTexts()).toEqual(['pause_resume'])
+    expect(await page.locator('.min-settings-include').count()).toBe(0)
 
-      const { events } = printer.model.files.put('config', 'pondrake.cfg', { bytes: Buffer.from('[gcode_macro X]\n') })
-      printer.announceFiles(events)
-      await expect
-        .poll(() => page.locator('.min-settings-include').innerText())
-        .toBe('Make sure you include the pondrake.cfg in your printer.cfg file.')
-      await page.screenshot({ path: join(SCREENSHOTS, 'dashboard-missing-configuration.png') })
-      expect(errors).toEqual([])
-    } finally {
-      configfile.config = original
-      printer.model.files.delete('config', 'pondrake.cfg')
-    }
+    const form = new FormData()
+    form.append('file', new Blob(['[gcode_macro PONDRAKE_HELLO]\ngcode:\n  M118 hello\n']), 'pondrake.cfg')
+    form.append('root', 'config')
+    const upload = await fetch(`${target.httpUrl}/server/files/upload`, { method: 'POST', body: form })
+    expect(upload.ok).toBe(true)
+    await poll(() => page.locator('.min-settings-include').innerText()).toBe(
+      'Make sure you include the pondrake.cfg in your printer.cfg file.',
+    )
+    await page.screenshot({ path: join(SCREENSHOTS, 'dashboard-missing-configuration.png') })
+    expect(errors).toEqual([])
   })
 })
 
@@ -458,7 +438,7 @@ describe('the dashboard layout', () => {
       ],
     ],
   ])('at %i px lays out the stored columns, Spoolman appended to the first', async (width, expected) => {
-    fake.spoolman = true
+    printer.components.configure({ spoolman: true })
     const { page, errors } = await openDashboard({ width })
     await poll(() => columns(page).then((cols) => cols.map((c) => [c.width, c.panels]))).toEqual(expected)
     expect((await columns(page)).map((c) => c.status)).toEqual(expected.map((_, i) => i === 0))
@@ -472,9 +452,10 @@ describe('the dashboard layout', () => {
       { name: 'temperature', visible: false },
       { name: 'miniconsole', visible: true },
     ])
-    await expect
-      .poll(() => columns(page).then((cols) => cols.map((c) => c.panels)))
-      .toEqual([COLUMN_1.slice(0, -1), ['Console']])
+    await poll(() => columns(page).then((cols) => cols.map((c) => c.panels))).toEqual([
+      COLUMN_1.slice(0, -1),
+      ['Console'],
+    ])
     await setSetting(page, 'dashboard.desktopLayout2', [
       { name: 'temperature', visible: true },
       { name: 'miniconsole', visible: true },
@@ -483,6 +464,17 @@ describe('the dashboard layout', () => {
 })
 
 describe('screenshots of a print on the dashboard', () => {
+  // One print for every picture.
+  beforeAll(async () => {
+    await printing()
+    await otherClientRuns('M117 Layer 12/120 — 换料后继续')
+    keepPrint = true
+  }, 90_000)
+  afterAll(async () => {
+    keepPrint = false
+    await resetPrinter()
+  })
+
   it.each([
     ['en', 'dark', 1920],
     ['en', 'light', 1920],
@@ -493,10 +485,6 @@ describe('screenshots of a print on the dashboard', () => {
     ['zh', 'dark', 390],
     ['zh', 'light', 390],
   ] as const)('%s, %s, %i px', async (language, mode, width) => {
-    if (!printer.model.job) await printing()
-    printer.model.set('display_status', 'message', 'Layer 12/120 — 换料后继续')
-    setMotionReport(printer, { velocity: 120, extruderVelocity: 3.2 })
-    printer.model.flush()
     const { page, errors } = await openDashboard({
       width,
       height: width < 768 ? 1800 : 1080,
@@ -506,15 +494,16 @@ describe('screenshots of a print on the dashboard', () => {
     })
     await poll(() => selectedTab(page)).toBe('status')
     await poll(() => page.evaluate(() => document.documentElement.lang)).toBe(language)
-    await expect
-      .poll(() => page.locator('.thumbnail-big-image img').evaluate((img: HTMLImageElement) => img.naturalWidth))
-      .toBeGreaterThan(0)
+    await poll(() =>
+      page.locator('.thumbnail-big-image img').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0)
     // The picture fades in; the panel's title is not cut.
     await page.waitForTimeout(500)
     const cutTitles = await page
       .locator('.v-toolbar-title__placeholder')
       .evaluateAll((titles) => titles.filter((t) => t.scrollWidth > t.clientWidth + 1).map((t) => t.textContent))
     expect(cutTitles).toEqual([])
+    expect(await page.locator('.status-tabs .v-slide-group__next').isVisible()).toBe(false)
     // No heading or value of the figures runs out of its column.
     const clipped = await page
       .locator('.printstatus-cell > *')

@@ -12,7 +12,6 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } 
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { makeSampleGcode } from '../../tools/printer-sim'
-import { setMotionReport } from '../../e2e/support/motion'
 import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
 import { openCdpPage, type CdpPage } from '../fleet/cdp'
@@ -55,16 +54,15 @@ function plate(count: number): Buffer {
   return makeSampleGcode({ layers: 400, estimatedSeconds: 6 * 3600, objects, filamentMm: 52_000, filamentGrams: 155 })
 }
 
-/** The dashboard's printer prints the plate; the live motion report the simulator lacks moves with each tick. */
-function startDashboardPrint(printer: SimPrinter): NodeJS.Timeout {
+/** The dashboard's printer prints the plate; resolves once its heating is done and the moves have begun. */
+async function startDashboardPrint(printer: SimPrinter): Promise<void> {
   printer.addFile(FILE, plate(OBJECTS))
-  setMotionReport(printer, { velocity: 0, extruderVelocity: 0 })
   printer.startPrint(FILE)
-  let step = 0
-  return setInterval(() => {
-    step++
-    setMotionReport(printer, { velocity: 80 + (step % 7) * 10, extruderVelocity: 1.5 + (step % 5) * 0.4 })
-  }, 250)
+  const end = Date.now() + 180_000
+  while (!(Number(printer.status().print_stats.print_duration) > 0)) {
+    if (Date.now() > end) throw new Error('the print did not get past its heating')
+    await wait(250)
+  }
 }
 
 // A third of the fleet prints a long job; the others heat up and hold their temperatures.
@@ -105,14 +103,20 @@ function interfaceFor(printer: SimPrinter): string {
 }
 
 async function main(): Promise<void> {
-  const sim: PrinterSim = await startSim({ count: FLEET + 1 })
+  // The machine profile with motion reports; five times real time, so that the heating is soon done.
+  const sim: PrinterSim = await startSim({ count: FLEET + 1, profiles: ['standard'], speed: 5 })
   const [printer, ...fleet] = sim.printers
-  const motion = startDashboardPrint(printer)
+  const ready = Date.now() + 60_000
+  while (sim.printers.some((p) => p.model.klippy !== 'ready')) {
+    if (Date.now() > ready) throw new Error('the simulated printers did not become ready')
+    await wait(100)
+  }
   loadFleet(fleet)
   const dist = interfaceFor(printer)
   let server: RunningServer | null = null
   let page: CdpPage | null = null
   try {
+    await startDashboardPrint(printer)
     server = await startBuiltServer({ DIST_DIR: dist })
     page = await openCdpPage(`${server.url}/dashboard`)
     await page.send('Emulation.setDeviceMetricsOverride', {
@@ -219,7 +223,6 @@ async function main(): Promise<void> {
       if (failed.length) process.exitCode = 1
     }
   } finally {
-    clearInterval(motion)
     await page?.close()
     await server?.stop()
     await sim.stop()
