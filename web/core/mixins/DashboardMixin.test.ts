@@ -7,7 +7,7 @@ function host() {
   const ctx = screenContext()
   ctx.store.commit('gui/macros/setGroup', { id: 'b1', values: { name: 'Filament' } })
   ctx.store.commit('gui/macros/setGroup', { id: 'a2', values: { name: 'calibration' } })
-  return mountScreen(bareHost(DashboardMixin), { context: ctx }).vm as any
+  return mountScreen(bareHost(DashboardMixin), { context: ctx }).vm
 }
 
 describe('DashboardMixin', () => {

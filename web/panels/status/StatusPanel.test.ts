@@ -293,7 +293,7 @@ describe('StatusPanel requests', () => {
     document.querySelector<HTMLElement>('.cancel-job-yes')!.click()
     await flushPromises()
     expect(panel.socket.of('printer.print.cancel').map((r) => r.options.loading)).toEqual(['statusPrintCancel'])
-    expect((panel.wrapper.vm as any).showCancelJobDialog).toBe(false)
+    expect((panel.wrapper.vm as unknown as { showCancelJobDialog: boolean }).showCancelJobDialog).toBe(false)
   })
 
   it("shows the API server's message when it refuses a job command, and what was sent stays the same", async () => {
@@ -316,7 +316,7 @@ describe('StatusPanel requests', () => {
     document.querySelector<HTMLElement>('.status-menu-excludeObject')!.click()
     document.querySelector<HTMLElement>('.status-menu-pauseAtLayer')!.click()
     await flushPromises()
-    expect(panel.wrapper.vm as any).toMatchObject({ boolShowObjects: true, boolShowPauseAtLayer: true })
+    expect(panel.wrapper.vm).toMatchObject({ boolShowObjects: true, boolShowPauseAtLayer: true })
   })
 })
 

@@ -104,7 +104,7 @@ describe('StatusPanelPrintstatusThumbnail', () => {
     expect({ big: big.exists(), small: small.exists() }).toEqual({ big: form === 'big', small: form === 'small' })
     expect(wrapper.find('.thumbnail-filename').text()).toBe('sub/a.gcode')
     if (picture) {
-      const image = wrapper.findComponent(form === 'big' ? '.thumbnail-big-image' : '.thumbnail-small') as any
+      const image = wrapper.findComponent({ name: 'VImg' })
       expect(image.props('src')).toBe(`//p1:7125/server/files/gcodes/sub/.thumbs/${picture}?timestamp=1700000000`)
     }
   })
