@@ -22,9 +22,9 @@ import { bindControlKit, i18n, loadLanguage } from '@/core/i18n'
 import { installRpcClient } from '@/core/rpc/install'
 import { ToastHost } from '@/core/toast'
 import SpoolmanPanel from '@/panels/spoolman/SpoolmanPanel.vue'
-import StatusPanelGcodefiles from '@/panels/status/tabs/StatusPanelGcodefiles.vue'
-import StatusPanelHistory from '@/panels/status/tabs/StatusPanelHistory.vue'
-import StatusPanelJobqueue from '@/panels/status/tabs/StatusPanelJobqueue.vue'
+import StatusPanelGcodefiles from '@/panels/status/StatusPanelGcodefiles.vue'
+import StatusPanelHistory from '@/panels/status/StatusPanelHistory.vue'
+import StatusPanelJobqueue from '@/panels/status/StatusPanelJobqueue.vue'
 
 const query = new URLSearchParams(location.search)
 const printer = new URL(query.get('printer'))

@@ -1,6 +1,7 @@
-// The dashboard and control panels' public surface: their pages. Nothing else of web/panels is imported from
-// outside.
+// The dashboard and control panels' public surface: their pages, the firmware-state panel, which the machine page
+// shows too, and the job pieces of the file and history pages. Nothing else of web/panels is imported from outside.
 import { mdiConsoleLine, mdiMonitorDashboard } from '@mdi/js'
+import { defineAsyncComponent } from 'vue'
 import { defineFeature } from '@/core/feature'
 
 // The job pieces that the G-code files and history pages show too, and the spool picture of the extruder panels;
@@ -14,6 +15,8 @@ export {
   SpoolmanPanel,
   StartPrintDialog,
 } from './jobs/shared'
+/** Why the firmware host is not ready, with restarts, logs and power-on; loaded with the first page that shows it. */
+export const KlippyStatePanel = defineAsyncComponent(() => import('./klippy/KlippyStatePanel.vue'))
 
 /** The dashboard and the console page. */
 export const panelsFeature = defineFeature({
@@ -24,7 +27,7 @@ export const panelsFeature = defineFeature({
       title: 'Dashboard',
       path: '/dashboard',
       icon: mdiMonitorDashboard,
-      component: () => import('./DashboardPage.vue'),
+      component: () => import('./dashboard/DashboardPage.vue'),
       alwaysShow: true,
       showInNavi: false,
       position: 10,

@@ -4,7 +4,7 @@ import { collectFiles, gcodeFileEntry, isHidden, lastPrintStatus, type HistoryIn
 import { isPrintable } from '@/core/store/files/tree'
 import type { FileTreeNode, GcodeFileEntry } from '@/core/store/files/types'
 import { formatDurationDhms } from '@/core/utils'
-import { gcodeNumber } from '../../common/gcodeNumber'
+import { gcodeNumber } from '../common/gcodeNumber'
 
 /** The three kinds of files the tab can be limited to. */
 export const FILES_FILTERS = ['new', 'completed', 'failed'] as const

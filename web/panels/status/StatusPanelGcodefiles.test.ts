@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, setSettings } from '@/app/testing'
-import { clickOverlay, flushPromises, jobContext, muteToasts, overlay, settle, type JobShape } from '../../jobs/testing'
-import { echoedCommands, sentScripts } from '../../toolhead/testing'
+import { clickOverlay, flushPromises, jobContext, muteToasts, overlay, settle, type JobShape } from '../jobs/testing'
+import { echoedCommands, sentScripts } from '../toolhead/testing'
 import StatusPanelGcodefiles from './StatusPanelGcodefiles.vue'
 
 const FILES = [

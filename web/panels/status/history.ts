@@ -1,7 +1,7 @@
 // The history tab's entries: the newest jobs, runs of one sliced file with one outcome merged into one entry.
 import type { HistoryJob } from '@/core/store/server/history'
 import { formatDurationDhms } from '@/core/utils'
-import { filamentText, lengthText, weightText } from '../../jobs/figures'
+import { filamentText, lengthText, weightText } from '../jobs/figures'
 
 /** One entry of the tab: the first job of a run, its figures summed over the run, and how many jobs it stands for. */
 export type HistoryEntry = HistoryJob & { count: number }

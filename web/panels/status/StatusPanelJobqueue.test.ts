@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen } from '@/app/testing'
-import { clickOverlay, flushPromises, jobContext, muteToasts, overlay } from '../../jobs/testing'
+import { clickOverlay, flushPromises, jobContext, muteToasts, overlay } from '../jobs/testing'
 import StatusPanelJobqueue from './StatusPanelJobqueue.vue'
 
 const entry = (job_id: string, filename: string) => ({ job_id, filename })

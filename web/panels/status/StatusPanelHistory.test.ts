@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen } from '@/app/testing'
 import type { HistoryJob } from '@/core/store/server/history'
-import { clickOverlay, flushPromises, jobContext, muteToasts, overlay } from '../../jobs/testing'
+import { clickOverlay, flushPromises, jobContext, muteToasts, overlay } from '../jobs/testing'
 import StatusPanelHistory from './StatusPanelHistory.vue'
 
 const job = (id: string, filename: string, status = 'completed', extra: Partial<HistoryJob> = {}): HistoryJob => ({
