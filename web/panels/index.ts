@@ -15,6 +15,19 @@ export {
   SpoolmanPanel,
   StartPrintDialog,
 } from './jobs/shared'
+export type { ThumbnailFile } from './jobs/GcodefilesThumbnail.vue'
+export type { StartFile } from './jobs/startPrint'
+// Their plain helpers: file figures and thumbnail choice, for lists that show the same texts and pictures.
+export { filamentText, lengthText, queueDescription, queueTimeText, weightText } from './jobs/figures'
+export {
+  bigThumbnail,
+  directoryOf,
+  modifiedMs,
+  smallThumbnail,
+  thumbnailBackground,
+  thumbnailUrl,
+  type ThumbnailLike,
+} from './jobs/thumbnails'
 /** Why the firmware host is not ready, with restarts, logs and power-on; loaded with the first page that shows it. */
 export const KlippyStatePanel = defineAsyncComponent(() => import('./klippy/KlippyStatePanel.vue'))
 
