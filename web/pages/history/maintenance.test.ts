@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { MaintenanceEntry } from '@/core/store/gui/maintenance'
+import { isUsableSeed, type MaintenanceEntry } from '@/core/store/gui/maintenance'
 import { screenContext } from '@/app/testing'
 import { storeGetter } from '@/core/store/access'
 import {
@@ -129,5 +129,19 @@ describe('performing an entry', () => {
       expect(next.reminder).toEqual(base.reminder)
       expect(entryChain(next.id, entries).map((e) => e.id)).toEqual([next.id, id])
     }
+  })
+})
+
+describe('seed entries of the theme folder', () => {
+  it.each([
+    ['a name alone', { name: 'Belts' }, true],
+    ['a full reminder', { name: 'Belts', reminder: { type: 'repeat', date: { bool: true, value: 30 } } }, true],
+    ['a name that is no text', { name: 42 }, false],
+    ['an unknown reminder type', { name: 'Belts', reminder: { type: 'weekly' } }, false],
+    ['a negative goal', { name: 'Belts', reminder: { type: 'one-time', filament: { bool: true, value: -1 } } }, false],
+    ['a goal that is text', { name: 'Belts', reminder: { type: 'one-time', printtime: { bool: true, value: '5' } } }, false],
+    ['an endless goal', { name: 'Belts', reminder: { type: 'one-time', date: { bool: true, value: Infinity } } }, false],
+  ])('%s: used %s', (_name, seed, usable) => {
+    expect(isUsableSeed(seed)).toBe(usable)
   })
 })

@@ -270,15 +270,16 @@ export const history = {
     },
 
     /** Shows the note at once; a refused write is shown and the job gets its former note back. */
-    async saveHistoryNote({ commit, state }, payload: { job_id: string; note: string }) {
+    saveHistoryNote({ commit, state }, payload: { job_id: string; note: string }) {
       const before = state.jobs.find((j) => j.job_id === payload.job_id)?.note
       commit('setNote', { job_id: payload.job_id, text: payload.note })
-      const saved = await sendReported(rpc(this), 'server.database.post_item', {
+      void sendReported(rpc(this), 'server.database.post_item', {
         namespace: 'history_notes',
         key: payload.job_id,
         value: { text: payload.note },
+      }).then((saved) => {
+        if (saved === undefined) commit('setNote', { job_id: payload.job_id, text: before })
       })
-      if (saved === undefined) commit('setNote', { job_id: payload.job_id, text: before })
     },
   },
 } satisfies Module<HistoryState, RootState>
