@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { HistoryJob } from '@/core/store/server/history'
 import {
   filamentDays,
@@ -13,12 +13,11 @@ import { entriesForValue, groupSmallEntries, statusEntries } from './statusEntri
 import type { HistoryField } from './rows'
 
 // Day slots follow local midnights: fix the zone so the bounds are the same on every machine.
-const zone = process.env.TZ
 beforeAll(() => {
-  process.env.TZ = 'Asia/Shanghai'
+  vi.stubEnv('TZ', 'Asia/Shanghai')
 })
 afterAll(() => {
-  process.env.TZ = zone
+  vi.unstubAllEnvs()
 })
 
 const t = (key: string) => key.replace('History.', '')
