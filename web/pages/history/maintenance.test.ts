@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { toast } from '@/core/toast'
 import { isUsableSeed, type MaintenanceEntry } from '@/core/store/gui/maintenance'
 import { screenContext } from '@/app/testing'
 import { storeGetter } from '@/core/store/access'
@@ -11,6 +13,12 @@ import {
   type MaintenanceForm,
   type StoredEntry,
 } from './maintenance'
+
+vi.mock('@/core/toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
+
+afterEach(() => {
+  vi.clearAllMocks()
+})
 
 const DAY = 86_400
 const entry = (fields: Partial<StoredEntry> = {}): StoredEntry => ({
@@ -139,9 +147,37 @@ describe('seed entries of the theme folder', () => {
     ['a name that is no text', { name: 42 }, false],
     ['an unknown reminder type', { name: 'Belts', reminder: { type: 'weekly' } }, false],
     ['a negative goal', { name: 'Belts', reminder: { type: 'one-time', filament: { bool: true, value: -1 } } }, false],
-    ['a goal that is text', { name: 'Belts', reminder: { type: 'one-time', printtime: { bool: true, value: '5' } } }, false],
-    ['an endless goal', { name: 'Belts', reminder: { type: 'one-time', date: { bool: true, value: Infinity } } }, false],
+    [
+      'a goal that is text',
+      { name: 'Belts', reminder: { type: 'one-time', printtime: { bool: true, value: '5' } } },
+      false,
+    ],
+    [
+      'an endless goal',
+      { name: 'Belts', reminder: { type: 'one-time', date: { bool: true, value: Infinity } } },
+      false,
+    ],
   ])('%s: used %s', (_name, seed, usable) => {
     expect(isUsableSeed(seed)).toBe(usable)
+  })
+})
+
+describe('maintenance writes', () => {
+  it.each([
+    ['storing', 'server.database.post_item'],
+    ['deleting', 'server.database.delete_item'],
+  ])('a refused write when %s shows the API server message', async (_name, method) => {
+    const { store, socket } = screenContext()
+    socket.answers['server.database.post_item'] = () => ({})
+    socket.answers['server.database.delete_item'] = () => ({})
+    socket.answers[method] = () => {
+      throw { code: 400, message: 'database is read-only' }
+    }
+    const { id: _id, ...stored } = entry()
+    const id = (await store.dispatch('gui/maintenance/store', { entry: stored })) as string
+    await store.dispatch('gui/maintenance/delete', id)
+    await flushPromises()
+    expect(toast.error).toHaveBeenCalledTimes(1)
+    expect(toast.error).toHaveBeenCalledWith('database is read-only')
   })
 })

@@ -129,6 +129,7 @@ export function entryFromSeed(seed: ApiRecord, totals: Totals, nowSeconds: numbe
 const entries = recordCollection<MaintenanceState, MaintenanceEntry>('entries', '', ['setEntry', 'removeEntry'], {
   namespace: NAMESPACE,
   setField: 'entry',
+  reportFailures: true,
 })
 
 /** The sub-module `gui/maintenance`. */
