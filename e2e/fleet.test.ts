@@ -36,7 +36,8 @@ beforeAll(async () => {
   cpSync(DIST, dist, { recursive: true })
   configure({})
   mkdirSync(SCREENSHOTS, { recursive: true })
-  sim = await startSim({ count: 3 })
+  // Address repair finds a printer by its SSDP description, which a default API server does not serve.
+  sim = await startSim({ count: 3, profiles: ['standard'] })
   // The server runs in this process, as the desktop shell runs it, so that its address repair can be told to
   // sweep the simulator's loopback network instead of the machine's real ones.
   delete process.env.PONDRAKE_DESKTOP

@@ -387,7 +387,7 @@ async function ticking<T>(sim: PrinterSim, pending: Promise<T>): Promise<T> {
   return pending
 }
 
-describe.skipIf(!haveFixtures)('simulated answers against the recorded printer with heaters', () => {
+describe('simulated answers against the recorded printer with heaters', () => {
   let sim: PrinterSim
   let p: SimPrinter
   let c: RpcTestClient
