@@ -36,7 +36,7 @@ beforeAll(async () => {
   cpSync(DIST, dist, { recursive: true })
   configure({})
   mkdirSync(SCREENSHOTS, { recursive: true })
-  // Address repair finds a printer by its SSDP description, which a default API server does not serve.
+  // Printers that announce themselves (SSDP), as the address repair finds them.
   sim = await startSim({ count: 3, profiles: ['standard'] })
   // The server runs in this process, as the desktop shell runs it, so that its address repair can be told to
   // sweep the simulator's loopback network instead of the machine's real ones.
@@ -142,12 +142,8 @@ describe('mode "moonraker"', () => {
   it('loads the registry from the local server and connects every printer', async () => {
     await expect.poll(() => stateOf(page, 'pa')).toBe('standby')
     await expect.poll(() => stateOf(page, 'pb')).toBe('printing')
-    await expect
-      .poll(() => inStore(page, "return store.getters['gui/printergroups/getGroupName']('g1')"))
-      .toBe('Rack 1')
-    await expect
-      .poll(() => inStore(page, "return store.getters['gui/notifycontacts/getContactName']('c1')"))
-      .toBe('张三')
+    expect(await inStore(page, "return store.getters['gui/printergroups/getGroupName']('g1')")).toBe('Rack 1')
+    expect(await inStore(page, "return store.getters['gui/notifycontacts/getContactName']('c1')")).toBe('张三')
     await expect.poll(() => inStore(page, "return store.getters['farm/pb/getImage']")).toMatch(/^\/\/127\..*\.png/)
     await page.screenshot({ path: join(SCREENSHOTS, 'fleet-moonraker.png') })
   })

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPrinterSim, type PrinterSim, type SimPrinter } from './index'
 import { makeSampleGcode } from './gcodeFile'
 import { collectTypes, compareShape, jsonType } from './shape'
-import { RpcTestClient, type RpcFrame } from './testClient'
+import { RpcTestClient, whileTicking, type RpcFrame } from './testClient'
 
 const FIXTURES =
   process.env.PRINTER_API_FIXTURES ?? fileURLToPath(new URL('../../../shared/fixtures/printer-api/', import.meta.url))
@@ -373,19 +373,8 @@ const HEATED_MAPS = [
   'result.status.gcode_macro CANCEL_PRINT',
 ]
 
-/** Waits for an answer while the simulated clock runs. */
-async function ticking<T>(sim: PrinterSim, pending: Promise<T>): Promise<T> {
-  let done = false
-  void pending.then(
-    () => (done = true),
-    () => (done = true),
-  )
-  for (let i = 0; i < 2000 && !done; i++) {
-    sim.tick(0.25)
-    await new Promise((r) => setImmediate(r))
-  }
-  return pending
-}
+/** Waits for a reply while the fleet's clock moves (homing, moves and waits take simulated time). */
+const ticking = <T>(sim: PrinterSim, pending: Promise<T>) => whileTicking(() => sim.tick(0.25), pending)
 
 describe('simulated answers against the recorded printer with heaters', () => {
   let sim: PrinterSim

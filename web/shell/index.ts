@@ -13,7 +13,7 @@ export const shellFeature = defineFeature({
       title: 'Guide',
       path: '/guide',
       icon: mdiBookOpenVariant,
-      component: () => import('./GuidePage.vue'),
+      component: () => import('./guide/GuidePage.vue'),
       alwaysShow: true,
       showInNavi: true,
       position: 100,
