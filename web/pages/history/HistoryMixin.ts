@@ -1,5 +1,5 @@
 // The history pieces' common view of the loaded jobs, the hidden statuses, the selection and the sensor fields.
-import { defineComponent } from 'vue'
+import { defineComponent, toRaw } from 'vue'
 import type { HistoryJob } from '@/core/store/server/history'
 import { historyFields, type HistoryField, type HistoryRow } from './rows'
 
@@ -10,8 +10,15 @@ export const HistoryMixin = defineComponent({
       const list: unknown = this.$store.state.gui?.view?.history?.hidePrintStatus
       return Array.isArray(list) ? (list as string[]) : []
     },
+    /**
+     * The loaded jobs as plain records: the figures and rows read every job's fields, which through the store's
+     * proxies would cost a tracked read each. A job changes only by being replaced, which this list follows.
+     */
     allJobs(): HistoryJob[] {
-      return this.$store.state.server?.history?.jobs ?? []
+      const list = this.$store.state.server?.history?.jobs ?? []
+      // A search through the proxy follows every change of the list without wrapping each job in a proxy.
+      list.indexOf(undefined as unknown as HistoryJob)
+      return [...toRaw(list)]
     },
     jobs(): HistoryJob[] {
       const hidden = this.hidePrintStatus

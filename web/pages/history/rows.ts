@@ -105,6 +105,20 @@ export function dataColumns(columns: readonly HistoryColumn[]): HistoryColumn[] 
   return columns.filter((c) => c.visible && c.value !== '' && c.value !== 'filename' && c.value !== 'status')
 }
 
+// One row per job record for as long as the record lives: an unchanged job keeps its row, so its row component
+// is not drawn again when another job changes.
+const jobRows = new WeakMap<HistoryJob, JobRow>()
+
+/** A job as a row of the list. */
+export function jobRow(job: HistoryJob): JobRow {
+  let row = jobRows.get(job)
+  if (!row) {
+    row = { ...job, type: 'job', select_id: `job_${job.job_id}` }
+    jobRows.set(job, row)
+  }
+  return row
+}
+
 /** The rows of the list: the shown jobs, then, while sorted by start time, the maintenance entries. */
 export function historyRows(
   jobs: readonly HistoryJob[],
@@ -112,9 +126,7 @@ export function historyRows(
   options: { showPrintJobs: boolean; showMaintenanceEntries: boolean; sortBy: string | null },
 ): HistoryRow[] {
   const rows: HistoryRow[] = []
-  if (options.showPrintJobs) {
-    for (const job of jobs) rows.push({ ...job, type: 'job', select_id: `job_${job.job_id}` })
-  }
+  if (options.showPrintJobs) for (const job of jobs) rows.push(jobRow(job))
   if (options.sortBy === 'start_time' && options.showMaintenanceEntries) {
     for (const entry of entries) rows.push({ ...entry, type: 'maintenance', select_id: `maintenance_${entry.id}` })
   }
@@ -178,8 +190,20 @@ export function sortRows(
   sortDesc: readonly boolean[],
 ): HistoryRow[] {
   const key = sortBy[0] ?? 'filename'
-  const keyed = rows.map((row, index) => ({ row, index, value: cellValue(row, key) }))
-  keyed.sort((a, b) => compareValues(a.value, b.value) || a.index - b.index)
+  const keyed = rows.map((row, index) => ({ row, index, value: cellValue(row, key), rank: -1 }))
+  // Texts are collated once per distinct text (a farm prints the same files again and again): the sort itself
+  // then compares ranks, and texts the collation holds equal share one rank.
+  const texts = [...new Set(keyed.map((k) => k.value).filter((v): v is string => typeof v === 'string'))]
+  texts.sort(compareValues)
+  const ranks = new Map<string, number>()
+  texts.forEach((text, i) =>
+    ranks.set(text, i > 0 && compareValues(texts[i - 1], text) === 0 ? ranks.get(texts[i - 1])! : i),
+  )
+  for (const k of keyed) if (typeof k.value === 'string') k.rank = ranks.get(k.value)!
+  keyed.sort((a, b) => {
+    const order = a.rank >= 0 && b.rank >= 0 ? a.rank - b.rank : compareValues(a.value, b.value)
+    return order || a.index - b.index
+  })
   const sorted = keyed.map((k) => k.row)
   return sortDesc[0] ? sorted.reverse() : sorted
 }

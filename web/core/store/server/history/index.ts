@@ -170,10 +170,11 @@ export const history = {
       state.all_loaded = value
     },
     setNote(state, payload: { job_id: string; text: string | undefined }) {
-      const job = state.jobs.find((j) => j.job_id === payload.job_id)
-      if (!job) return
-      if (payload.text === undefined) delete job.note
-      else job.note = payload.text
+      // The job is replaced, not changed in place: lists built from the jobs follow replacements only.
+      const index = state.jobs.findIndex((j) => j.job_id === payload.job_id)
+      if (index === -1) return
+      const { note: _note, ...job } = state.jobs[index]
+      state.jobs.splice(index, 1, payload.text === undefined ? (job as HistoryJob) : { ...job, note: payload.text })
     },
   },
 
