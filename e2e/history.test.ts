@@ -128,7 +128,7 @@ beforeAll(async () => {
   // This printer's configuration folder holds the maintenance seed file: its entries start the maintenance log.
   idle.components.configure({ ...componentsFromConf(idle.moonrakerConf()), files: { theme: true } })
   idle.components.history.seed({ jobs: 20, days: 5, notes: 2 })
-  fixed.model.history.splice(0, fixed.model.history.length, ...(exportJobs() as typeof fixed.model.history))
+  fixed.model.history.splice(0, fixed.model.history.length, ...(exportJobs() as unknown as typeof fixed.model.history))
   fixed.model.db.post('maintenance', 'open-entry', maintenanceEntry('Belts', at('2024-03-04T08:00:00Z'), null))
   fixed.model.db.post(
     'maintenance',
