@@ -397,6 +397,10 @@ describe('screenshots', () => {
       .waitFor()
     await page.locator('.history-filament-usage svg').first().waitFor()
     await restingScreenshot(page, `${SCREENSHOTS}/history-${view}-${mode}-${language}-${width}.png`)
+    if (width < 768) {
+      await page.locator('.history-jobs-table').scrollIntoViewIfNeeded()
+      await restingScreenshot(page, `${SCREENSHOTS}/history-list-${mode}-${language}-${width}.png`)
+    }
     expect(errors).toEqual([])
   })
 
