@@ -16,7 +16,7 @@ import { join } from 'node:path'
 import { copyInterface } from '../../e2e/support/pages'
 import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
-import { openCdpPage, type CdpPage } from '../fleet/cdp'
+import { openInterfacePage, untilInPage as until, type CdpPage } from '../fleet/cdp'
 import { JOB_PANEL_PROBES } from './page'
 
 const args = process.argv.slice(2)
@@ -42,14 +42,6 @@ const percentile = (sorted: number[], p: number) =>
 const ms = (value: number) => `${value.toFixed(2)} ms`
 const wait = (time: number) => new Promise((r) => setTimeout(r, time))
 const sortedCopy = (values: number[]) => [...values].sort((a, b) => a - b)
-
-async function until(page: CdpPage, expression: string, what: string, limitMs = 60_000): Promise<void> {
-  const end = Date.now() + limitMs
-  while (!(await page.evaluate<boolean>(expression).catch(() => false))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await wait(100)
-  }
-}
 
 /** Fills the printer with files in folders of 100, each with the figures a slicer writes. */
 function fillFiles(printer: SimPrinter): void {
@@ -88,21 +80,14 @@ async function main(): Promise<void> {
   let page: CdpPage | null = null
   try {
     server = await startBuiltServer({ DIST_DIR: dist })
-    page = await openCdpPage(`${server.url}/dashboard`)
-    await page.send('Emulation.setDeviceMetricsOverride', {
-      width: 1920,
-      height: 1080,
-      deviceScaleFactor: 1,
-      mobile: false,
-    })
-    const app = `document.querySelector('#app')?.__vue_app__?.config.globalProperties`
+    page = await openInterfacePage(`${server.url}/dashboard`)
+    await page.evaluate(JOB_PANEL_PROBES)
     await until(
       page,
-      `!!${app}?.$store?.state.socket.isConnected && ${app}.$store.state.socket.initializationList.length === 0`,
-      'the main connection',
+      `jobBench.filesCount() > 0 && jobBench.state() === 'printing'`,
+      'the file list and the print',
+      60_000,
     )
-    await page.evaluate(JOB_PANEL_PROBES)
-    await until(page, `jobBench.filesCount() > 0 && jobBench.state() === 'printing'`, 'the file list and the print')
     await until(page, `!!document.querySelector('.spoolman-active-spool')`, 'the Spoolman panel')
     const hooked = await page.evaluate<number>('jobBench.showFilesTab()')
     if (hooked !== 1) throw new Error(`found ${hooked} files tabs`)
