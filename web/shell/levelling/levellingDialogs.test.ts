@@ -74,19 +74,16 @@ describe('TheScrewsTiltAdjustDialog', () => {
     expect(wrapper.vm.showDialog).toBe(false)
   })
 
-  it.each(['.screws-tilt-accept', '.levelling-dialog-close'])(
-    '%s clears the results and sends nothing',
-    async (button) => {
-      const { store, click, sent, wrapper } = dialog(TheScrewsTiltAdjustDialog, {
-        screws_tilt_adjust: { ...TILT, error: true },
-      })
-      expect(wrapper.vm.showDialog).toBe(true)
-      await click(button)
-      expect(store.state.printer!.screws_tilt_adjust).toMatchObject({ error: false, results: {} })
-      expect(sent()).toEqual([])
-      expect(wrapper.vm.showDialog).toBe(false)
-    },
-  )
+  it.each(['.screws-tilt-accept', '.panel-dialog-close'])('%s clears the results and sends nothing', async (button) => {
+    const { store, click, sent, wrapper } = dialog(TheScrewsTiltAdjustDialog, {
+      screws_tilt_adjust: { ...TILT, error: true },
+    })
+    expect(wrapper.vm.showDialog).toBe(true)
+    await click(button)
+    expect(store.state.printer!.screws_tilt_adjust).toMatchObject({ error: false, results: {} })
+    expect(sent()).toEqual([])
+    expect(wrapper.vm.showDialog).toBe(false)
+  })
 
   it('shows the error notice of a failed run', () => {
     const { card } = dialog(TheScrewsTiltAdjustDialog, { screws_tilt_adjust: { error: true, results: {} } })
@@ -117,7 +114,7 @@ describe('TheBedScrewsDialog', () => {
 
   it('sends each command echoed with the loading name of its button, and spins that button', async () => {
     const { store, click, sent, echoed, card } = dialog(TheBedScrewsDialog, active)
-    for (const button of ['.levelling-dialog-close', '.bed-screws-abort', '.bed-screws-adjusted', '.bed-screws-accept'])
+    for (const button of ['.panel-dialog-close', '.bed-screws-abort', '.bed-screws-adjusted', '.bed-screws-accept'])
       await click(button)
     expect(sent()).toEqual([
       ['ABORT', 'bedScrewsAbort'],

@@ -60,7 +60,7 @@ describe('TheMacroPrompt', () => {
   it('closing hides it at once and sends exactly one end line; the same prompt stays closed', async () => {
     const { respond, card, scripts, socket, wrapper } = prompt()
     await respond(...FILAMENT_PROMPT)
-    card()!.querySelector<HTMLElement>('.macro-prompt-close')!.click()
+    card()!.querySelector<HTMLElement>('.panel-dialog-close')!.click()
     await flushPromises()
     expect(scripts()).toEqual(['RESPOND type="command" msg="action:prompt_end"'])
     expect(socket.of('printer.gcode.script')[0].options).toEqual({})

@@ -147,7 +147,7 @@ describe('StatusPanelExcludeObject', () => {
   it('asks the status panel to close the object dialog', async () => {
     const { doc, wrapper, opened } = strip('printing', {}, true)
     await opened()
-    doc('.exclude-object-dialog-close')!.click()
+    doc('.panel-dialog-close')!.click()
     expect(wrapper.emitted('update:showDialog')).toEqual([[false]])
   })
 })

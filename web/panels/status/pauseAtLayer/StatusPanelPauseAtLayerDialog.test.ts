@@ -78,7 +78,7 @@ describe('StatusPanelPauseAtLayerDialog', () => {
     expect(sent()).toEqual([])
   })
 
-  it.each(['.pause-at-layer-abort', '.pause-at-layer-close'])('%s closes and sends nothing', async (button) => {
+  it.each(['.pause-at-layer-abort', '.panel-dialog-close'])('%s closes and sends nothing', async (button) => {
     const { wrapper, click, sent } = await dialog(MACROS)
     await click(button)
     expect(sent()).toEqual([])

@@ -1,0 +1,345 @@
+// The status panel's exclude-object strip and dialogs and its pause-at-layer dialog in a real browser, against
+// simulated printers, served by the real local server. Until the status panel hosts them, the test builds a small
+// page of its own from the sources (outside the repository): the real store and printer-API client connected to a
+// simulated printer, the strip in a card and both dialogs opened by the page's buttons as the status panel would.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser } from './support/browser'
+import { lightMode, restingScreenshot } from './support/pages'
+import { startBuiltServer, type RunningServer } from './support/server'
+import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
+import { buildSourcePage, connectedPageEntry } from './support/sourcePage'
+
+const SCREENSHOTS = 'e2e/screenshots'
+const WAIT = { timeout: 20_000 }
+
+const ENTRY = connectedPageEntry(
+  `import { VBtn, VCard } from 'vuetify/components'
+import StatusPanelExcludeObject from '@/panels/status/exclude/StatusPanelExcludeObject.vue'
+import StatusPanelPauseAtLayerDialog from '@/panels/status/pauseAtLayer/StatusPanelPauseAtLayerDialog.vue'`,
+  '{ objects: false, pause: false }',
+  `h('div', { id: 'stage', style: 'max-width: 640px; padding: 12px' }, [
+    h(VCard, { class: 'e2e-status-card' }, () => [
+      h(StatusPanelExcludeObject, { showDialog: view.objects, 'onUpdate:showDialog': (v) => (view.objects = v) }),
+      h(StatusPanelPauseAtLayerDialog, { showDialog: view.pause, 'onUpdate:showDialog': (v) => (view.pause = v) }),
+      h('div', { style: 'padding: 12px; display: flex; gap: 8px' }, [
+        h(VBtn, { class: 'e2e-open-objects', onClick: () => (view.objects = true) }, () => 'objects'),
+        h(VBtn, { class: 'e2e-open-pause', onClick: () => (view.pause = true) }, () => 'pause'),
+      ]),
+    ]),
+  ])`,
+)
+
+/** One object of the test plate: a rectangle of its own size, or only a centre. */
+interface PlateObject {
+  name: string
+  x: number
+  y: number
+  w: number
+  h: number
+  polygon: boolean
+}
+
+const PLATE: PlateObject[] = [
+  { name: 'big_plate', x: 20, y: 20, w: 90, h: 60, polygon: true },
+  { name: 'cube_id_1', x: 150, y: 40, w: 20, h: 20, polygon: true },
+  { name: 'tall_tower', x: 140, y: 150, w: 30, h: 40, polygon: true },
+  { name: 'label_only', x: 60, y: 170, w: 0, h: 0, polygon: false },
+]
+
+/**
+ * A print file of the plate: each object between its start and end labels is a dwell, so the print needs no
+ * homing; `dwellMs(layer)` sets how long each object of a layer takes.
+ */
+function plateFile(layers: number, dwellMs: (layer: number) => number): string {
+  const lines: string[] = []
+  for (const o of PLATE) {
+    const rect = [
+      [o.x, o.y],
+      [o.x + o.w, o.y],
+      [o.x + o.w, o.y + o.h],
+      [o.x, o.y + o.h],
+    ]
+    const polygon = o.polygon ? ` POLYGON=${JSON.stringify(rect)}` : ''
+    lines.push(`EXCLUDE_OBJECT_DEFINE NAME=${o.name} CENTER=${o.x + o.w / 2},${o.y + o.h / 2}${polygon}`)
+  }
+  lines.push(`SET_PRINT_STATS_INFO TOTAL_LAYER=${layers}`)
+  for (let layer = 1; layer <= layers; layer++) {
+    lines.push(`SET_PRINT_STATS_INFO CURRENT_LAYER=${layer}`)
+    for (const o of PLATE)
+      lines.push(`EXCLUDE_OBJECT_START NAME=${o.name}`, `G4 P${dwellMs(layer)}`, `EXCLUDE_OBJECT_END NAME=${o.name}`)
+  }
+  return lines.join('\n') + '\n'
+}
+
+/**
+ * The simulator lists "rename_existing" with an empty value in the settings of every macro, where the firmware
+ * lists it only for macros that set it; the interface then counts no macro as a command of its own. Until the
+ * simulator follows the firmware, the test takes the empty entries out before the page connects.
+ */
+function macroSettingsAsFirmware(printer: SimPrinter): void {
+  const settings = printer.model.objects.get('configfile')?.settings as Record<string, Record<string, unknown>>
+  for (const [name, options] of Object.entries(settings ?? {}))
+    if (name.startsWith('gcode_macro ') && options.rename_existing === '') delete options.rename_existing
+}
+
+let browser: Browser
+let server: RunningServer
+let sim: PrinterSim
+let dist: string
+// A standard machine printing the plate slowly; two standard machines and an older one (only the next-layer
+// macro) for the pauses, whose seventh layer takes long enough to arm a pause at the eighth.
+let plater: SimPrinter
+let bothMacros: SimPrinter
+let nextOnly: SimPrinter
+let bothForNext: SimPrinter
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'quorvane-status-objects-page-'))
+  await buildSourcePage({ title: 'Status objects', entry: ENTRY, outDir: dist })
+  server = await startBuiltServer({ DIST_DIR: dist })
+  sim = await startSim({ count: 4, profiles: ['standard', 'standard', 'old-firmware', 'standard'] })
+  ;[plater, bothMacros, nextOnly, bothForNext] = sim.printers
+  sim.printers.forEach(macroSettingsAsFirmware)
+  plater.addFile(
+    'plate.gcode',
+    plateFile(40, () => 1500),
+  )
+  for (const p of [bothMacros, nextOnly, bothForNext])
+    p.addFile(
+      'layers.gcode',
+      plateFile(20, (layer) => (layer === 7 ? 2500 : layer < 7 ? 40 : 400)),
+    )
+  browser = await launchBrowser()
+  mkdirSync(SCREENSHOTS, { recursive: true })
+}, 180_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await sim?.stop()
+  await server?.stop()
+  if (dist) rmSync(dist, { recursive: true, force: true })
+})
+
+const contexts: BrowserContext[] = []
+let pageErrors: string[] = []
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close()
+  expect(pageErrors).toEqual([])
+  pageErrors = []
+})
+
+async function openPage(
+  on: SimPrinter,
+  options: { width?: number; lang?: string; theme?: string } = {},
+): Promise<Page> {
+  const width = options.width ?? 1280
+  const context = await browser.newContext({ viewport: { width, height: width < 600 ? 844 : 1000 } })
+  contexts.push(context)
+  const page = await context.newPage()
+  page.on('pageerror', (err) => pageErrors.push(err.message))
+  const query = new URLSearchParams({ printer: on.wsUrl, theme: options.theme ?? 'dark', lang: options.lang ?? 'en' })
+  await page.goto(`${server.url}/?${query}`)
+  await page.waitForFunction(() => {
+    const store = (window as unknown as { e2e?: { store: any } }).e2e?.store
+    return store?.state.socket.isConnected && store.state.socket.initializationList.length === 0
+  })
+  return page
+}
+
+const inPage = <T>(page: Page, body: string) =>
+  page.evaluate((text) => {
+    const e2e = (window as unknown as { e2e: unknown }).e2e
+    return new Function('e2e', text)(e2e) as T
+  }, body)
+
+/** The G-code scripts a printer received since the last call. */
+function takeScripts(from: SimPrinter): string[] {
+  const scripts = from.received.rpc
+    .filter((r) => r.method === 'printer.gcode.script')
+    .map((r) => String((r.params as { script: string }).script))
+  from.received.rpc.length = 0
+  return scripts
+}
+
+const layerOf = (p: SimPrinter) =>
+  Number((p.status().print_stats.info as { current_layer?: number } | undefined)?.current_layer ?? 0)
+const echoed = (page: Page) =>
+  inPage<string[]>(
+    page,
+    'return e2e.store.state.server.events.filter((e) => e.type === "command").map((e) => e.message)',
+  )
+
+describe('exclude object', () => {
+  beforeAll(() => plater.startPrint('plate.gcode'))
+
+  it('names the current object, draws the map largest first, fills the hovered row’s polygon and excludes', async () => {
+    const page = await openPage(plater)
+    const current = page.locator('.exclude-object-current')
+    await expect.poll(() => current.textContent(), WAIT).toMatch(/^(BIG_PLATE|CUBE_ID_1|TALL_TOWER|LABEL_ONLY)$/)
+    await expect
+      .poll(async () => [await current.textContent(), plater.status().exclude_object.current_object], WAIT)
+      .toSatisfy(([shown, reported]) => shown === reported)
+
+    await page.locator('.e2e-open-objects').click()
+    const dialog = page.locator('.exclude-object-dialog')
+    await dialog.locator('.exclude-object-map-polygon').first().waitFor()
+    const drawn = await dialog
+      .locator('.exclude-object-map-polygon')
+      .evaluateAll((all) => all.map((p) => p.dataset.name))
+    expect(drawn).toEqual(['BIG_PLATE', 'TALL_TOWER', 'CUBE_ID_1'])
+    const listed = await dialog.locator('.exclude-object-row').evaluateAll((all) => all.map((r) => r.dataset.name))
+    expect(listed).toHaveLength(4)
+    expect(listed).toContain('LABEL_ONLY')
+
+    const polygon = (name: string) => dialog.locator(`.exclude-object-map-polygon[data-name="${name}"]`)
+    await dialog.locator('.exclude-object-row[data-name="TALL_TOWER"]').hover()
+    await expect.poll(() => polygon('TALL_TOWER').getAttribute('fill')).toBe('#2196f3')
+    expect(await polygon('BIG_PLATE').getAttribute('fill')).toBe('#bbb')
+    await polygon('BIG_PLATE').hover()
+    await expect.poll(() => page.locator('.exclude-object-map-tooltip').textContent()).toBe('BIG_PLATE')
+
+    takeScripts(plater)
+    await polygon('CUBE_ID_1').click()
+    const confirmation = page.locator('.exclude-object-confirmation')
+    await expect.poll(() => confirmation.textContent()).toContain('Do you really want to exclude "CUBE_ID_1"?')
+    await restingScreenshot(page, join(SCREENSHOTS, 'exclude-object-confirmation.png'))
+    await confirmation.locator('.exclude-object-confirm').click()
+    await expect.poll(() => takeScripts(plater), WAIT).toEqual(['EXCLUDE_OBJECT NAME=CUBE_ID_1'])
+    expect(await echoed(page)).toEqual([])
+    await expect.poll(() => polygon('CUBE_ID_1').getAttribute('fill'), WAIT).toBe('#6668')
+    expect(plater.status().exclude_object.excluded_objects).toEqual(['CUBE_ID_1'])
+    await expect
+      .poll(() => dialog.locator('.exclude-object-row[data-name="CUBE_ID_1"] .exclude-object-row-excluded').count())
+      .toBe(1)
+
+    // An excluded object, clicked on the map, asks again.
+    await page.locator('.exclude-object-confirmation').waitFor({ state: 'detached' })
+    await polygon('CUBE_ID_1').click()
+    await expect.poll(() => page.locator('.exclude-object-confirmation').textContent()).toContain('"CUBE_ID_1"')
+    await page.locator('.exclude-object-cancel').click()
+    await dialog.locator('.panel-dialog-close').click()
+    await dialog.waitFor({ state: 'detached' })
+    expect(takeScripts(plater)).toEqual([])
+  })
+
+  it.each([
+    [1920, 'en', 'dark'],
+    [1920, 'zh', 'light'],
+    [390, 'en', 'light'],
+    [390, 'zh', 'dark'],
+  ])('shows the object dialog at %i px in %s, %s', async (width, lang, theme) => {
+    const page = await openPage(plater, { width, lang, theme })
+    if (theme === 'light') await lightMode(page)
+    await page.locator('.exclude-object-strip').waitFor(WAIT)
+    await restingScreenshot(page, join(SCREENSHOTS, `exclude-object-strip-${width}-${lang}-${theme}.png`))
+    await page.locator('.e2e-open-objects').click()
+    const dialog = page.locator('.exclude-object-dialog')
+    await dialog.locator('.exclude-object-map-polygon').first().waitFor()
+    await dialog.locator('.exclude-object-row[data-name="BIG_PLATE"]').hover()
+    const title = await dialog.locator('.panel-title-text').textContent()
+    expect(title).toBe(lang === 'zh' ? '排除对象' : 'Exclude object')
+    const box = await dialog.boundingBox()
+    expect(box!.width).toBeLessThanOrEqual(width)
+    // Every row's name and button stay inside the dialog.
+    const overflow = await dialog
+      .locator('.exclude-object-row')
+      .evaluateAll((rows) => rows.filter((r) => r.scrollWidth > r.clientWidth + 1).length)
+    expect(overflow).toBe(0)
+    await restingScreenshot(page, join(SCREENSHOTS, `exclude-object-dialog-${width}-${lang}-${theme}.png`))
+  })
+})
+
+describe('pause at layer', () => {
+  /** Starts the printer's layer file and waits for its long seventh layer. */
+  async function atLayerSeven(printer: SimPrinter): Promise<void> {
+    printer.startPrint('layers.gcode')
+    await expect.poll(() => layerOf(printer), WAIT).toBe(7)
+  }
+
+  async function openDialog(page: Page) {
+    await page.locator('.e2e-open-pause').click()
+    const dialog = page.locator('.pause-at-layer-dialog')
+    await dialog.waitFor()
+    return dialog
+  }
+
+  it('with both macros opens at the next layer, arms the pause with one echoed command and pauses there', async () => {
+    await atLayerSeven(bothMacros)
+    const page = await openPage(bothMacros)
+    takeScripts(bothMacros)
+    let dialog = await openDialog(page)
+    expect(await dialog.locator('.pause-at-layer-layer input').inputValue()).toBe('8')
+    expect(await dialog.locator('.pause-at-layer-type .v-select__selection-text').textContent()).toBe('At Layer')
+    expect(await dialog.locator('.pause-at-layer-armed').count()).toBe(0)
+    await restingScreenshot(page, join(SCREENSHOTS, 'pause-at-layer-dialog.png'))
+    await dialog.locator('.pause-at-layer-accept').click()
+    await dialog.waitFor({ state: 'detached' })
+    await expect.poll(() => takeScripts(bothMacros), WAIT).toEqual(['SET_PAUSE_AT_LAYER ENABLE=1 LAYER=8 MACRO=PAUSE'])
+    expect(await echoed(page)).toEqual(['SET_PAUSE_AT_LAYER ENABLE=1 LAYER=8 MACRO=PAUSE'])
+
+    // The macro reports the armed pause; the next opening names it.
+    await expect
+      .poll(() => bothMacros.status()['gcode_macro SET_PRINT_STATS_INFO'].pause_at_layer, WAIT)
+      .toEqual({ enable: true, layer: 8, call: 'PAUSE' })
+    dialog = await openDialog(page)
+    await expect
+      .poll(() => dialog.locator('.pause-at-layer-armed').textContent(), WAIT)
+      .toContain('will call "PAUSE" at layer 8')
+    await restingScreenshot(page, join(SCREENSHOTS, 'pause-at-layer-armed.png'))
+    await dialog.locator('.pause-at-layer-abort').click()
+    await expect.poll(() => bothMacros.status().print_stats.state, { timeout: 30_000 }).toBe('paused')
+    expect(layerOf(bothMacros)).toBe(8)
+    expect(takeScripts(bothMacros)).toEqual([])
+  })
+
+  it('with only the next-layer macro offers that type alone and pauses at the next layer', async () => {
+    await atLayerSeven(nextOnly)
+    const page = await openPage(nextOnly, { lang: 'zh' })
+    takeScripts(nextOnly)
+    const dialog = await openDialog(page)
+    expect(await dialog.locator('.pause-at-layer-layer').count()).toBe(0)
+    expect(await dialog.locator('.pause-at-layer-type .v-select__selection-text').textContent()).toBe('下一层')
+    await dialog.locator('.pause-at-layer-type').click()
+    expect(await page.locator('.v-overlay-container .v-list-item').allTextContents()).toEqual(['下一层'])
+    await page.keyboard.press('Escape')
+    await restingScreenshot(page, join(SCREENSHOTS, 'pause-at-layer-next-only-zh.png'))
+    await dialog.locator('.pause-at-layer-accept').click()
+    await expect.poll(() => takeScripts(nextOnly), WAIT).toEqual(['SET_PAUSE_NEXT_LAYER ENABLE=1 MACRO=PAUSE'])
+    await expect.poll(() => nextOnly.status().print_stats.state, { timeout: 30_000 }).toBe('paused')
+    expect(layerOf(nextOnly)).toBe(8)
+  })
+
+  it('sends nothing for an empty, zero, non-numeric or pasted multi-line layer, nor on Abort', async () => {
+    await atLayerSeven(bothForNext)
+    const page = await openPage(bothForNext)
+    takeScripts(bothForNext)
+    const dialog = await openDialog(page)
+    const field = dialog.locator('.pause-at-layer-layer input')
+    for (const [typed, rule] of [
+      ['', 'Invalid value'],
+      ['0', 'Must be greater or equal than 1!'],
+      ['3a', 'Invalid value'],
+    ]) {
+      await field.fill(typed)
+      await expect.poll(() => dialog.locator('.pause-at-layer-layer .v-messages').textContent()).toBe(rule)
+      expect(await dialog.locator('.pause-at-layer-accept').isDisabled()).toBe(true)
+      await dialog.locator('.pause-at-layer-accept').click({ force: true })
+    }
+    // A pasted line break: the field keeps one line, which is no whole number.
+    await field.fill('')
+    await field.focus()
+    await page.keyboard.insertText('8\nG28')
+    expect(await field.inputValue()).not.toContain('\n')
+    expect(await dialog.locator('.pause-at-layer-accept').isDisabled()).toBe(true)
+    await restingScreenshot(page, join(SCREENSHOTS, 'pause-at-layer-refused.png'))
+    await dialog.locator('.pause-at-layer-abort').click()
+    await dialog.waitFor({ state: 'detached' })
+    await page.waitForTimeout(500)
+    expect(takeScripts(bothForNext)).toEqual([])
+    expect(await echoed(page)).toEqual([])
+  })
+})
