@@ -18,8 +18,8 @@ const WAIT = { timeout: 20_000 }
 
 const ENTRY = connectedPageEntry(
   `import { VBtn, VCard } from 'vuetify/components'
-import StatusPanelExcludeObject from '@/panels/status/exclude/StatusPanelExcludeObject.vue'
-import StatusPanelPauseAtLayerDialog from '@/panels/status/pauseAtLayer/StatusPanelPauseAtLayerDialog.vue'`,
+import StatusPanelExcludeObject from '@/panels/status/StatusPanelExcludeObject.vue'
+import StatusPanelPauseAtLayerDialog from '@/panels/status/StatusPanelPauseAtLayerDialog.vue'`,
   '{ objects: false, pause: false }',
   `h('div', { id: 'stage', style: 'max-width: 640px; padding: 12px' }, [
     h(VCard, { class: 'e2e-status-card' }, () => [

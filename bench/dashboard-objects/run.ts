@@ -38,7 +38,7 @@ if (!existsSync('deploy/pondrake-server.js')) throw new Error('no built local se
 
 const ENTRY = connectedPageEntry(
   `import { VCard } from 'vuetify/components'
-import StatusPanelExcludeObject from '@/panels/status/exclude/StatusPanelExcludeObject.vue'`,
+import StatusPanelExcludeObject from '@/panels/status/StatusPanelExcludeObject.vue'`,
   '{ objects: true }',
   `h('div', { style: 'max-width: 640px; padding: 12px' }, [
     h(VCard, () => [
