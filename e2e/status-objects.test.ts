@@ -1,37 +1,20 @@
-// The status panel's exclude-object strip and dialogs and its pause-at-layer dialog in a real browser, against
-// simulated printers, served by the real local server. Until the status panel hosts them, the test builds a small
-// page of its own from the sources (outside the repository): the real store and printer-API client connected to a
-// simulated printer, the strip in a card and both dialogs opened by the page's buttons as the status panel would.
+// The status panel's exclude-object strip and dialogs and its pause-at-layer dialog on the dashboard of the built
+// interface, served by the real local server, against simulated printers: each dialog opens from the status panel's
+// own buttons.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import { lightMode, restingScreenshot } from './support/pages'
+import { inStore } from './support/page'
+import { copyInterface, lightMode, restingScreenshot } from './support/pages'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
-import { buildSourcePage, connectedPageEntry } from './support/sourcePage'
 
+const DIST = process.env.ROOT_E2E_DIST ?? 'dist'
 const SCREENSHOTS = 'e2e/screenshots'
 const WAIT = { timeout: 20_000 }
-
-const ENTRY = connectedPageEntry(
-  `import { VBtn, VCard } from 'vuetify/components'
-import StatusPanelExcludeObject from '@/panels/status/StatusPanelExcludeObject.vue'
-import StatusPanelPauseAtLayerDialog from '@/panels/status/StatusPanelPauseAtLayerDialog.vue'`,
-  '{ objects: false, pause: false }',
-  `h('div', { id: 'stage', style: 'max-width: 640px; padding: 12px' }, [
-    h(VCard, { class: 'e2e-status-card' }, () => [
-      h(StatusPanelExcludeObject, { showDialog: view.objects, 'onUpdate:showDialog': (v) => (view.objects = v) }),
-      h(StatusPanelPauseAtLayerDialog, { showDialog: view.pause, 'onUpdate:showDialog': (v) => (view.pause = v) }),
-      h('div', { style: 'padding: 12px; display: flex; gap: 8px' }, [
-        h(VBtn, { class: 'e2e-open-objects', onClick: () => (view.objects = true) }, () => 'objects'),
-        h(VBtn, { class: 'e2e-open-pause', onClick: () => (view.pause = true) }, () => 'pause'),
-      ]),
-    ]),
-  ])`,
-)
 
 /** One object of the test plate: a rectangle of its own size, or only a centre. */
 interface PlateObject {
@@ -75,21 +58,10 @@ function plateFile(layers: number, dwellMs: (layer: number) => number): string {
   return lines.join('\n') + '\n'
 }
 
-/**
- * The simulator lists "rename_existing" with an empty value in the settings of every macro, where the firmware
- * lists it only for macros that set it; the interface then counts no macro as a command of its own. Until the
- * simulator follows the firmware, the test takes the empty entries out before the page connects.
- */
-function macroSettingsAsFirmware(printer: SimPrinter): void {
-  const settings = printer.model.objects.get('configfile')?.settings as Record<string, Record<string, unknown>>
-  for (const [name, options] of Object.entries(settings ?? {}))
-    if (name.startsWith('gcode_macro ') && options.rename_existing === '') delete options.rename_existing
-}
-
 let browser: Browser
-let server: RunningServer
 let sim: PrinterSim
-let dist: string
+const servers = new Map<SimPrinter, RunningServer>()
+const folders: string[] = []
 // A standard machine printing the plate slowly; two standard machines and an older one (only the next-layer
 // macro) for the pauses, whose seventh layer takes long enough to arm a pause at the eighth.
 let plater: SimPrinter
@@ -98,12 +70,15 @@ let nextOnly: SimPrinter
 let bothForNext: SimPrinter
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'quorvane-status-objects-page-'))
-  await buildSourcePage({ title: 'Status objects', entry: ENTRY, outDir: dist })
-  server = await startBuiltServer({ DIST_DIR: dist })
   sim = await startSim({ count: 4, profiles: ['standard', 'standard', 'old-firmware', 'standard'] })
   ;[plater, bothMacros, nextOnly, bothForNext] = sim.printers
-  sim.printers.forEach(macroSettingsAsFirmware)
+  // The built interface on the local server, once for each printer, with its main connection on that printer.
+  for (const printer of sim.printers) {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvane-status-objects-'))
+    folders.push(dir)
+    copyInterface(DIST, dir, { hostname: printer.host, port: String(printer.port) })
+    servers.set(printer, await startBuiltServer({ DIST_DIR: dir }))
+  }
   plater.addFile(
     'plate.gcode',
     plateFile(40, () => 1500),
@@ -120,8 +95,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await sim?.stop()
-  await server?.stop()
-  if (dist) rmSync(dist, { recursive: true, force: true })
+  for (const server of servers.values()) await server.stop()
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true })
 })
 
 const contexts: BrowserContext[] = []
@@ -137,24 +112,38 @@ async function openPage(
   options: { width?: number; lang?: string; theme?: string } = {},
 ): Promise<Page> {
   const width = options.width ?? 1280
-  const context = await browser.newContext({ viewport: { width, height: width < 600 ? 844 : 1000 } })
+  const lang = options.lang ?? 'en'
+  const context = await browser.newContext({
+    locale: lang === 'zh' ? 'zh-CN' : 'en-US',
+    viewport: { width, height: width < 600 ? 844 : 1000 },
+  })
   contexts.push(context)
   const page = await context.newPage()
   page.on('pageerror', (err) => pageErrors.push(err.message))
-  const query = new URLSearchParams({ printer: on.wsUrl, theme: options.theme ?? 'dark', lang: options.lang ?? 'en' })
-  await page.goto(`${server.url}/?${query}`)
-  await page.waitForFunction(() => {
-    const store = (window as unknown as { e2e?: { store: any } }).e2e?.store
-    return store?.state.socket.isConnected && store.state.socket.initializationList.length === 0
-  })
+  await page.goto(`${servers.get(on)!.url}/dashboard`)
+  await page.waitForFunction(
+    () => {
+      const store = (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.$store
+      return store?.state.socket.isConnected && store.state.socket.initializationList.length === 0
+    },
+    undefined,
+    WAIT,
+  )
+  await inStore(page, 'return store.dispatch("gui/saveSetting", arg)', { name: 'general.language', value: lang })
+  if (options.theme === 'light') await lightMode(page)
+  await page.locator('.status-panel').waitFor(WAIT)
   return page
 }
 
-const inPage = <T>(page: Page, body: string) =>
-  page.evaluate((text) => {
-    const e2e = (window as unknown as { e2e: unknown }).e2e
-    return new Function('e2e', text)(e2e) as T
-  }, body)
+/** Opens a dialog from the status panel: its own toolbar button, or the entry of its three-dot menu. */
+async function openFromPanel(page: Page, action: 'excludeObject' | 'pauseAtLayer'): Promise<void> {
+  const button = page.locator(`.status-panel .status-button-${action}`)
+  const menu = page.locator('.status-panel .status-button-menu')
+  await expect.poll(async () => (await button.count()) + (await menu.count()), WAIT).toBeGreaterThan(0)
+  if (await button.count()) return button.click()
+  await menu.click()
+  await page.locator(`.status-menu-${action}`).click()
+}
 
 /** The G-code scripts a printer received since the last call. */
 function takeScripts(from: SimPrinter): string[] {
@@ -168,10 +157,7 @@ function takeScripts(from: SimPrinter): string[] {
 const layerOf = (p: SimPrinter) =>
   Number((p.status().print_stats.info as { current_layer?: number } | undefined)?.current_layer ?? 0)
 const echoed = (page: Page) =>
-  inPage<string[]>(
-    page,
-    'return e2e.store.state.server.events.filter((e) => e.type === "command").map((e) => e.message)',
-  )
+  inStore<string[]>(page, 'return store.state.server.events.filter((e) => e.type === "command").map((e) => e.message)')
 
 describe('exclude object', () => {
   beforeAll(() => plater.startPrint('plate.gcode'))
@@ -184,7 +170,7 @@ describe('exclude object', () => {
       .poll(async () => [await current.textContent(), plater.status().exclude_object.current_object], WAIT)
       .toSatisfy(([shown, reported]) => shown === reported)
 
-    await page.locator('.e2e-open-objects').click()
+    await openFromPanel(page, 'excludeObject')
     const dialog = page.locator('.exclude-object-dialog')
     await dialog.locator('.exclude-object-map-polygon').first().waitFor()
     const drawn = await dialog
@@ -233,10 +219,9 @@ describe('exclude object', () => {
     [390, 'zh', 'dark'],
   ])('shows the object dialog at %i px in %s, %s', async (width, lang, theme) => {
     const page = await openPage(plater, { width, lang, theme })
-    if (theme === 'light') await lightMode(page)
     await page.locator('.exclude-object-strip').waitFor(WAIT)
     await restingScreenshot(page, join(SCREENSHOTS, `exclude-object-strip-${width}-${lang}-${theme}.png`))
-    await page.locator('.e2e-open-objects').click()
+    await openFromPanel(page, 'excludeObject')
     const dialog = page.locator('.exclude-object-dialog')
     await dialog.locator('.exclude-object-map-polygon').first().waitFor()
     await dialog.locator('.exclude-object-row[data-name="BIG_PLATE"]').hover()
@@ -261,7 +246,7 @@ describe('pause at layer', () => {
   }
 
   async function openDialog(page: Page) {
-    await page.locator('.e2e-open-pause').click()
+    await openFromPanel(page, 'pauseAtLayer')
     const dialog = page.locator('.pause-at-layer-dialog')
     await dialog.waitFor()
     return dialog
@@ -304,7 +289,7 @@ describe('pause at layer', () => {
     expect(await dialog.locator('.pause-at-layer-layer').count()).toBe(0)
     expect(await dialog.locator('.pause-at-layer-type .v-select__selection-text').textContent()).toBe('下一层')
     await dialog.locator('.pause-at-layer-type').click()
-    expect(await page.locator('.v-overlay-container .v-list-item').allTextContents()).toEqual(['下一层'])
+    expect(await page.locator('.v-select__content .v-list-item').allTextContents()).toEqual(['下一层'])
     await page.keyboard.press('Escape')
     await restingScreenshot(page, join(SCREENSHOTS, 'pause-at-layer-next-only-zh.png'))
     await dialog.locator('.pause-at-layer-accept').click()

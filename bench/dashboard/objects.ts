@@ -1,22 +1,20 @@
 // The status panel's object dialog under a running print: a simulated printer prints a plate of 200 objects whose
-// current object changes at 4 Hz, and the exclude-object strip with its object dialog open (map and list) follows
-// it in headless Chromium at 1920 px. Prints the time from a status frame that changes the current object to the
-// settled DOM (p50, p95) with its parts, and the long tasks. Until the dashboard hosts the status panel, the page
-// is built from the sources, as the browser tests build theirs.
+// current object changes at 4 Hz, and the dashboard of the built interface in headless Chromium at 1920 px follows
+// it with the object dialog (map and list) open. Prints the time from a status frame that changes the current
+// object until the DOM has settled (p50, p95) with its parts, and the long tasks.
 //
-//   npm run build:server && npx tsx bench/dashboard-objects/run.ts              (by hand: 2 minutes)
-//   npx tsx bench/dashboard-objects/run.ts --ci                                  (20 s with generous bounds)
+//   npm run build && npx tsx bench/dashboard/objects.ts              (by hand: 2 minutes)
+//   npx tsx bench/dashboard/objects.ts --ci                          (20 s with generous bounds)
 //
-// Options: --minutes <n> (default 2), --objects <n> (default 200), --json (one JSON line with every figure at the
-// end). With --ci the exit code is 1 when a figure is far beyond its target.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+// Options: --dist <built interface> (default dist), --minutes <n> (default 2), --objects <n> (default 200), --json
+// (one JSON line with every figure at the end). With --ci the exit code is 1 when a figure is far beyond its target.
+import { existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type SimPrinter } from '../../e2e/support/sim'
-import { buildSourcePage, connectedPageEntry } from '../../e2e/support/sourcePage'
 import { openCdpPage, type CdpPage } from '../fleet/cdp'
-import { OBJECT_PROBES } from './page'
+import { DASHBOARD_PROBES } from './page'
+import { interfaceFor, MAIN_CONNECTED, ms, percentile, until, wait } from './support'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => {
@@ -27,6 +25,7 @@ const CI = args.includes('--ci')
 const MINUTES = Number(option('minutes', CI ? '0.34' : '2'))
 const OBJECTS = Number(option('objects', '200'))
 const JSON_OUT = args.includes('--json')
+const DIST = option('dist', 'dist')
 // Each object is a dwell of this length: the firmware reports a new current object four times a second.
 const OBJECT_MS = 250
 const TARGET_P95_MS = 8
@@ -34,23 +33,14 @@ const TARGET_P95_MS = 8
 const LONG_TASK_MS = 50
 
 if (!(MINUTES > 0) || !(OBJECTS >= 2)) throw new Error('--minutes must be above 0 and --objects at least 2')
-if (!existsSync('deploy/pondrake-server.js')) throw new Error('no built local server: run "npm run build:server"')
-
-const ENTRY = connectedPageEntry(
-  `import { VCard } from 'vuetify/components'
-import StatusPanelExcludeObject from '@/panels/status/StatusPanelExcludeObject.vue'`,
-  '{ objects: true }',
-  `h('div', { style: 'max-width: 640px; padding: 12px' }, [
-    h(VCard, () => [
-      h(StatusPanelExcludeObject, { showDialog: view.objects, 'onUpdate:showDialog': (v) => (view.objects = v) }),
-    ]),
-  ])`,
-)
+if (!existsSync(join(DIST, 'index.html')) || !existsSync('deploy/pondrake-server.js'))
+  throw new Error('no built interface and server: run "npm run build"')
 
 /** A plate of `count` objects of mixed sizes in a grid; printing each is a dwell, so the firmware needs no homing. */
 function plateFile(count: number, layers: number): string {
   const columns = Math.ceil(Math.sqrt(count))
   const pitch = 220 / columns
+  const name = (i: number) => `part_${i}_id_${i}_copy_0`
   const lines: string[] = []
   for (let i = 0; i < count; i++) {
     const size = pitch * (0.4 + 0.5 * ((i * 7) % 10) * 0.1)
@@ -64,83 +54,80 @@ function plateFile(count: number, layers: number): string {
       [x, y + size * 0.8],
     ].map(([px, py]) => [+px.toFixed(3), +py.toFixed(3)])
     lines.push(
-      `EXCLUDE_OBJECT_DEFINE NAME=part_${i}_id_${i}_copy_0 CENTER=${x + size / 2},${y + size / 2} POLYGON=${JSON.stringify(polygon)}`,
+      `EXCLUDE_OBJECT_DEFINE NAME=${name(i)} CENTER=${x + size / 2},${y + size / 2} POLYGON=${JSON.stringify(polygon)}`,
     )
   }
   lines.push(`SET_PRINT_STATS_INFO TOTAL_LAYER=${layers}`)
   for (let layer = 1; layer <= layers; layer++) {
     lines.push(`SET_PRINT_STATS_INFO CURRENT_LAYER=${layer}`)
     for (let i = 0; i < count; i++)
-      lines.push(`EXCLUDE_OBJECT_START NAME=part_${i}_id_${i}_copy_0`, `G4 P${OBJECT_MS}`, 'EXCLUDE_OBJECT_END')
+      lines.push(`EXCLUDE_OBJECT_START NAME=${name(i)}`, `G4 P${OBJECT_MS}`, 'EXCLUDE_OBJECT_END')
   }
   return lines.join('\n') + '\n'
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
-const ms = (value: number) => `${value.toFixed(2)} ms`
-const wait = (time: number) => new Promise((r) => setTimeout(r, time))
-
-async function until(page: CdpPage, expression: string, what: string, limitMs = 60_000): Promise<void> {
-  const end = Date.now() + limitMs
-  while (!(await page.evaluate<boolean>(expression).catch(() => false))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await wait(100)
-  }
+/** Opens the object dialog as an operator does: the status panel's own button, or its entry in the panel's menu. */
+async function openObjectDialog(page: CdpPage): Promise<void> {
+  const click = (selector: string) =>
+    page.evaluate<boolean>(`(() => { const b = document.querySelector('${selector}'); b?.click(); return !!b })()`)
+  await until(
+    page,
+    `!!document.querySelector('.status-panel .status-button-excludeObject, .status-panel .status-button-menu')`,
+    'the status panel’s buttons',
+  )
+  if (await click('.status-panel .status-button-excludeObject')) return
+  await click('.status-panel .status-button-menu')
+  await until(page, `!!document.querySelector('.status-menu-excludeObject')`, 'the status panel’s menu')
+  await click('.status-menu-excludeObject')
 }
 
 async function main(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), 'quorvane-bench-objects-'))
   const sim = await startSim({ count: 1, profiles: ['standard'] })
   const printer: SimPrinter = sim.printers[0]
+  const dist = interfaceFor(DIST, printer)
   let server: RunningServer | null = null
   let page: CdpPage | null = null
   try {
-    await buildSourcePage({ title: 'Object dialog benchmark', entry: ENTRY, outDir: dist })
     server = await startBuiltServer({ DIST_DIR: dist })
     printer.addFile('plate.gcode', plateFile(OBJECTS, 50))
     printer.startPrint('plate.gcode')
-    page = await openCdpPage(`${server.url}/?${new URLSearchParams({ printer: printer.wsUrl })}`)
+    page = await openCdpPage(`${server.url}/dashboard`)
     await page.send('Emulation.setDeviceMetricsOverride', {
       width: 1920,
       height: 1080,
       deviceScaleFactor: 1,
       mobile: false,
     })
+    await until(page, MAIN_CONNECTED, 'the main connection', 60_000)
+    await page.evaluate(DASHBOARD_PROBES)
+    await openObjectDialog(page)
     await until(
       page,
-      '!!window.e2e?.store.state.socket.isConnected && window.e2e.store.state.socket.initializationList.length === 0',
-      'the main connection',
-    )
-    await page.evaluate(OBJECT_PROBES)
-    await until(
-      page,
-      `objectsBench.view().polygons === ${OBJECTS} && objectsBench.view().rows === ${OBJECTS}`,
-      'the dialog',
+      `dashboardBench.objectDialog().polygons === ${OBJECTS} && dashboardBench.objectDialog().rows === ${OBJECTS}`,
+      'the object dialog',
     )
     await wait(2000)
 
-    const since = await page.evaluate<number>('objectsBench.start()')
+    const since = await page.evaluate<number>(`dashboardBench.startRecording('"current_object"')`)
     await wait(MINUTES * 60_000)
     type Frame = {
-      waitMs: number
       storeMs: number
       renderMs: number
       layoutMs: number
+      waitMs: number
       updateMs: number
       current: string
       shown: string
     }
-    const run = await page.evaluate<{ frames: Frame[]; longTasks: { at: number; ms: number }[]; now: number }>(
-      `objectsBench.stop(${since})`,
-    )
-    const view = await page.evaluate<{ polygons: number; rows: number; current: string; outlined: string[] }>(
-      'objectsBench.view()',
+    const recorded = await page.evaluate<{ frames: Frame[]; now: number }>('dashboardBench.stopRecording()')
+    const longTasks = await page.evaluate<{ at: number; ms: number }[]>(`dashboardBench.longTasksSince(${since})`)
+    const view = await page.evaluate<{ polygons: number; rows: number; outlined: string[] }>(
+      'dashboardBench.objectDialog()',
     )
     const sorted = (key: 'waitMs' | 'storeMs' | 'renderMs' | 'layoutMs' | 'updateMs') =>
-      run.frames.map((f) => f[key]).sort((a, b) => a - b)
+      recorded.frames.map((f) => f[key]).sort((a, b) => a - b)
     const update = sorted('updateMs')
-    const seconds = (run.now - since) / 1000
+    const seconds = (recorded.now - since) / 1000
     const figures = {
       minutes: MINUTES,
       objects: OBJECTS,
@@ -154,11 +141,11 @@ async function main(): Promise<void> {
       renderP50: percentile(sorted('renderMs'), 50),
       renderP95: percentile(sorted('renderMs'), 95),
       layoutP95: percentile(sorted('layoutMs'), 95),
-      longTasks: run.longTasks.length,
-      longestTask: Math.max(0, ...run.longTasks.map((t) => t.ms)),
+      longTasks: longTasks.length,
+      longestTask: Math.max(0, ...longTasks.map((t) => t.ms)),
       framesOverLongTask: update.filter((v) => v >= LONG_TASK_MS).length,
       // The strip named the frame's object once its update had settled.
-      stripFollowed: run.frames.filter((f) => f.shown === f.current).length,
+      stripFollowed: recorded.frames.filter((f) => f.shown === f.current).length,
       view,
     }
 

@@ -1,0 +1,39 @@
+// What both dashboard runs share: figures, waiting for the page, and the interface pointed at one printer.
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { SimPrinter } from '../../e2e/support/sim'
+import type { CdpPage } from '../fleet/cdp'
+
+/** The value below which `p` percent of the sorted values lie. */
+export const percentile = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
+export const ms = (value: number) => `${value.toFixed(2)} ms`
+export const wait = (time: number) => new Promise((r) => setTimeout(r, time))
+
+/** Waits until the page's expression holds. */
+export async function until(page: CdpPage, expression: string, what: string, limitMs = 30_000): Promise<void> {
+  const end = Date.now() + limitMs
+  while (!(await page.evaluate<boolean>(expression).catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await wait(100)
+  }
+}
+
+/** The interface's files copied from `dist` with a config.json that points the main connection at the printer. */
+export function interfaceFor(dist: string, printer: SimPrinter): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-dashboard-'))
+  cpSync(dist, dir, { recursive: true })
+  const config = JSON.parse(readFileSync(join(dist, 'config.json'), 'utf8')) as Record<string, unknown>
+  writeFileSync(
+    join(dir, 'config.json'),
+    JSON.stringify({ ...config, hostname: printer.host, port: String(printer.port) }),
+  )
+  return dir
+}
+
+/** The page's main connection has finished its start-up. */
+export const MAIN_CONNECTED = (() => {
+  const app = `document.querySelector('#app')?.__vue_app__?.config.globalProperties`
+  return `!!${app}?.$store?.state.socket.isConnected && ${app}.$store.state.socket.initializationList.length === 0`
+})()
