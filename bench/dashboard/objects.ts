@@ -14,7 +14,7 @@ import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type SimPrinter } from '../../e2e/support/sim'
 import { openCdpPage, type CdpPage } from '../fleet/cdp'
 import { DASHBOARD_PROBES } from './page'
-import { interfaceFor, MAIN_CONNECTED, ms, percentile, until, wait } from './support'
+import { failBeyondBounds, interfaceFor, MAIN_CONNECTED, ms, percentile, until, wait } from './support'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => {
@@ -178,8 +178,7 @@ async function main(): Promise<void> {
       if (figures.changesPerSecond < 2) failed.push(`only ${figures.changesPerSecond.toFixed(1)} changes per second`)
       if (figures.stripFollowed < figures.frames * 0.9)
         failed.push(`the strip followed ${figures.stripFollowed} frames`)
-      for (const line of failed) console.error(`  beyond the bound: ${line}`)
-      if (failed.length) process.exitCode = 1
+      failBeyondBounds(failed)
     }
   } finally {
     await page?.close()

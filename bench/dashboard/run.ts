@@ -15,7 +15,7 @@ import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
 import { openCdpPage, type CdpPage } from '../fleet/cdp'
 import { DASHBOARD_PROBES } from './page'
-import { interfaceFor, MAIN_CONNECTED, ms, percentile, until, wait } from './support'
+import { failBeyondBounds, interfaceFor, MAIN_CONNECTED, ms, percentile, until, wait } from './support'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => {
@@ -190,8 +190,7 @@ async function main(): Promise<void> {
       const first = heap[0].bytes
       const last = heap.at(-1)!.bytes
       if (last > first * 1.5 + 4 * 1048576) failed.push(`heap grew from ${mb(first)} to ${mb(last)}`)
-      for (const line of failed) console.error(`  beyond the bound: ${line}`)
-      if (failed.length) process.exitCode = 1
+      failBeyondBounds(failed)
     }
   } finally {
     await page?.close()

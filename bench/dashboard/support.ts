@@ -37,3 +37,9 @@ export const MAIN_CONNECTED = (() => {
   const app = `document.querySelector('#app')?.__vue_app__?.config.globalProperties`
   return `!!${app}?.$store?.state.socket.isConnected && ${app}.$store.state.socket.initializationList.length === 0`
 })()
+
+/** Prints each figure beyond its bound of a short run and makes the run fail when there is one. */
+export function failBeyondBounds(failed: string[]): void {
+  for (const line of failed) console.error(`  beyond the bound: ${line}`)
+  if (failed.length) process.exitCode = 1
+}
