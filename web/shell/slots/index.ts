@@ -1,5 +1,6 @@
 // Named places of the root window for the window-wide pieces that later work brings: each renders nothing until
 // the piece that bears its name replaces it here. None of them pretends to be that piece.
+import { defineAsyncComponent } from 'vue'
 import { emptySlot } from './emptySlot'
 
 export { default as HistoryListPanelDetailMaintenance } from './HistoryListPanelDetailMaintenance'
@@ -17,10 +18,12 @@ export const TheFullscreenUpload = emptySlot('TheFullscreenUpload')
 /** The progress notice of an upload to the main printer. */
 export const TheUploadSnackbar = emptySlot('TheUploadSnackbar')
 /** The manual probe helper. */
-export const TheManualProbeDialog = emptySlot('TheManualProbeDialog')
+export const TheManualProbeDialog = defineAsyncComponent(() => import('../levelling/TheManualProbeDialog.vue'))
 /** The bed screws helper. */
-export const TheBedScrewsDialog = emptySlot('TheBedScrewsDialog')
+export const TheBedScrewsDialog = defineAsyncComponent(() => import('../levelling/TheBedScrewsDialog.vue'))
 /** The screws tilt results. */
-export const TheScrewsTiltAdjustDialog = emptySlot('TheScrewsTiltAdjustDialog')
+export const TheScrewsTiltAdjustDialog = defineAsyncComponent(
+  () => import('../levelling/TheScrewsTiltAdjustDialog.vue'),
+)
 /** The dialog of a macro's prompt lines. */
-export const TheMacroPrompt = emptySlot('TheMacroPrompt')
+export const TheMacroPrompt = defineAsyncComponent(() => import('../prompt/TheMacroPrompt.vue'))
