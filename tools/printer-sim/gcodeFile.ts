@@ -24,7 +24,8 @@ export interface GcodeAnalysis {
 export interface SampleGcodeOptions {
   layers?: number
   layerHeight?: number
-  objects?: { name: string; center: [number, number]; size: number }[]
+  /** Objects to print; `polygon: false` declares one by name and centre only. */
+  objects?: { name: string; center: [number, number]; size: number; polygon?: boolean }[]
   estimatedSeconds?: number
   filamentType?: string
   filamentName?: string
@@ -35,6 +36,8 @@ export interface SampleGcodeOptions {
   color?: [number, number, number]
   printerModel?: string
   thumbnailSizes?: number[]
+  /** Whether the file tells the firmware its layers with SET_PRINT_STATS_INFO (default true). */
+  layerInfo?: boolean
 }
 
 function hex(c: [number, number, number]): string {
@@ -72,37 +75,52 @@ export function makeSampleGcode(opts: SampleGcodeOptions = {}): Buffer {
   }
   out.push('', '; external perimeters extrusion width = 0.45mm', '')
   out.push('M73 P0 R' + Math.round(est / 60))
-  for (const o of objects) {
+  const square = (o: { center: [number, number]; size: number }) => {
     const h = o.size / 2
     const [x, y] = o.center
-    const poly = [
+    return [
       [x - h, y - h],
       [x + h, y - h],
       [x + h, y + h],
       [x - h, y + h],
     ]
-    out.push(`EXCLUDE_OBJECT_DEFINE NAME=${o.name} CENTER=${x},${y} POLYGON=${JSON.stringify(poly)}`)
   }
-  out.push(`START_PRINT BED=${bed} EXTRUDER=${extr}`, `SET_PRINT_STATS_INFO TOTAL_LAYER=${layers}`, 'G90', 'M83')
+  for (const o of objects) {
+    const [x, y] = o.center
+    const poly = o.polygon === false ? '' : ` POLYGON=${JSON.stringify(square(o))}`
+    out.push(`EXCLUDE_OBJECT_DEFINE NAME=${o.name} CENTER=${x},${y}${poly}`)
+  }
+  const info = opts.layerInfo ?? true
+  out.push(`START_PRINT BED=${bed} EXTRUDER=${extr}`, ...(info ? [`SET_PRINT_STATS_INFO TOTAL_LAYER=${layers}`] : []))
+  out.push('G90', 'M83')
+  // The moves are timed so that printing them at their feed rates takes the estimated time, with the declared
+  // filament spread over the extruding moves: a print runs as long as its metadata says.
+  let extruding = 0
+  let travelling = 0
+  let at = [0, 0]
+  for (let layer = 1; layer <= layers; layer++)
+    for (const o of objects) {
+      const corners = square(o)
+      travelling += Math.hypot(corners[0][0] - at[0], corners[0][1] - at[1])
+      extruding += 4 * o.size
+      at = corners[0]
+    }
+  const extrudeFeed = Math.max(60, Math.round((60 * (extruding + travelling / 2)) / Math.max(1, est)))
+  const travelFeed = extrudeFeed * 2
+  const ePerMm = extruding > 0 ? mm / extruding : 0
+  const e = (len: number) => +(len * ePerMm).toFixed(5)
   for (let layer = 1; layer <= layers; layer++) {
     const z = +(layer * lh).toFixed(3)
-    out.push(';LAYER_CHANGE', `;Z:${z}`, `SET_PRINT_STATS_INFO CURRENT_LAYER=${layer}`, `M117 Layer ${layer}/${layers}`)
+    out.push(';LAYER_CHANGE', `;Z:${z}`, ...(info ? [`SET_PRINT_STATS_INFO CURRENT_LAYER=${layer}`] : []))
+    out.push(`M117 Layer ${layer}/${layers}`)
     if (layer > 1)
       out.push(
         `M73 P${Math.floor(((layer - 1) / layers) * 100)} R${Math.round((est * (layers - layer + 1)) / layers / 60)}`,
       )
     for (const o of objects) {
-      const h = o.size / 2
-      const [x, y] = o.center
-      out.push(`EXCLUDE_OBJECT_START NAME=${o.name}`, `G1 X${x - h} Y${y - h} Z${z} F6000`)
-      for (const [px, py] of [
-        [x + h, y - h],
-        [x + h, y + h],
-        [x - h, y + h],
-        [x - h, y - h],
-      ]) {
-        out.push(`G1 X${px} Y${py} E0.8 F3000`)
-      }
+      const [start, ...rest] = square(o)
+      out.push(`EXCLUDE_OBJECT_START NAME=${o.name}`, `G1 X${start[0]} Y${start[1]} Z${z} F${travelFeed}`)
+      for (const [px, py] of [...rest, start]) out.push(`G1 X${px} Y${py} E${e(o.size)} F${extrudeFeed}`)
       out.push(`EXCLUDE_OBJECT_END NAME=${o.name}`)
     }
   }

@@ -1,6 +1,9 @@
-import { MOONRAKER_VERSION, PRINTER_CONFIG, KLIPPER_VERSION } from './constants'
+import { MOONRAKER_VERSION, KLIPPER_VERSION } from './constants'
 import type { FileStore } from './files'
 import { makeSampleGcode, type SampleGcodeOptions } from './gcodeFile'
+import type { PrinterModel } from './model'
+import { configFiles, profile, type PrinterSetup, type Profile } from './profiles'
+import { ServerConfig } from './serverConfig'
 
 const SAMPLES: { path: string; opts: SampleGcodeOptions }[] = [
   {
@@ -41,30 +44,12 @@ const SAMPLES: { path: string; opts: SampleGcodeOptions }[] = [
   },
 ]
 
-function printerCfg(): string {
-  const out = ['# Simulated printer', '']
-  for (const [name, section] of Object.entries(PRINTER_CONFIG)) {
-    out.push(`[${name}]`)
-    for (const [k, v] of Object.entries(section)) out.push(`${k}: ${v.includes('\n') ? v.replace(/\n/g, '\n  ') : v}`)
-    out.push('')
-  }
-  return out.join('\n')
-}
-
 let library: { root: string; path: string; bytes: Buffer }[] | null = null
 
 /** The files every simulated printer starts with; built once and shared by the whole fleet. */
 export function sampleLibrary() {
   library ??= [
     ...SAMPLES.map((s) => ({ root: 'gcodes', path: s.path, bytes: makeSampleGcode(s.opts) })),
-    { root: 'config', path: 'printer.cfg', bytes: Buffer.from(printerCfg()) },
-    {
-      root: 'config',
-      path: 'moonraker.conf',
-      bytes: Buffer.from(
-        '[server]\nhost: 0.0.0.0\nport: 7125\n\n[authorization]\ntrusted_clients:\n  127.0.0.0/8\n\n[history]\n',
-      ),
-    },
     {
       root: 'logs',
       path: 'klippy.log',
@@ -81,7 +66,33 @@ export function sampleLibrary() {
   return library
 }
 
-/** Fills a printer's roots with the sample files. */
+/** Fills a printer's gcodes and logs roots with the sample files (its configuration comes from its profile). */
 export function seedFiles(files: FileStore) {
   for (const f of sampleLibrary()) files.put(f.root, f.path, { bytes: f.bytes }, undefined, true)
+}
+
+/** The API server's configuration as written in a printer's configuration root (moonraker.conf). */
+export function readServerConfig(files: FileStore): ServerConfig {
+  const f = files.get('config', 'moonraker.conf')
+  return new ServerConfig(f ? files.readAll(f).toString('utf8') : '')
+}
+
+/**
+ * Sets a printer up from its profile: its configuration root and sample files, the firmware and API server it
+ * runs, and starts the firmware host (in the state the setup asks for, without a notification).
+ */
+export function setUpPrinter(
+  model: PrinterModel,
+  setup: PrinterSetup,
+  start = true,
+): { profile: Profile; server: ServerConfig } {
+  const p = profile(setup.profile ?? 'minimal')
+  for (const [path, bytes] of configFiles(setup)) model.files.put('config', path, { bytes }, undefined, true)
+  seedFiles(model.files)
+  const server = readServerConfig(model.files)
+  model.setup = { firmwareVersion: p.firmwareVersion, legacy: p.legacy }
+  model.temperatures.size = server.storeSize('temperature_store_size', 1200)
+  model.gcodeStoreSize = server.storeSize('gcode_store_size', 1000)
+  if (start) model.start(setup.klippyState ?? 'ready', setup.klippyMessage)
+  return { profile: p, server }
 }
