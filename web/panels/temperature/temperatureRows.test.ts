@@ -72,6 +72,7 @@ const row = (objectName: string, record: Record<string, unknown>, extra: Record<
     heaters: ['extruder', 'heater_bed', 'heater_generic chamber'],
     settings: { extruder: { min_temp: 0, max_temp: 300.7 }, 'heater_generic chamber': { min_temp: 10, max_temp: 80 } },
     seriesColor: '#F44336',
+    dark: true,
     ...extra,
   })
 
@@ -129,6 +130,7 @@ describe('one temperature row', () => {
   it('takes a chart colour only as six hex digits', () => {
     expect(row('extruder', {}, { seriesColor: 'red; background: url(x)' }).color).toBe('#ffffff')
     expect(row('extruder', {}, { seriesColor: null }).iconColor).toBe('#ffffff99')
+    expect(row('extruder', {}, { seriesColor: null, dark: false }).iconColor).toBe('#00000099')
   })
 })
 

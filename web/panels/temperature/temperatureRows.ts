@@ -16,8 +16,10 @@ import { safeHexColor, toTitleWords } from '@/core/utils'
 
 type AnyRecord = Record<string, any>
 
-/** The colour of a row whose object has no chart colour. */
-export const DEFAULT_ROW_COLOR = '#ffffff'
+/** The colour of a row whose object has no chart colour: the theme's foreground, so the icon stays visible. */
+export function defaultRowColor(dark: boolean): string {
+  return dark ? '#ffffff' : '#000000'
+}
 
 /** The name the firmware's commands use: the second word, or the whole name without a blank. */
 export const shortName = objectShortName
@@ -183,6 +185,8 @@ export interface RowInput {
   settings: AnyRecord
   /** The colour of the object's temperature series, or null. */
   seriesColor: unknown
+  /** Whether the dark theme shows. */
+  dark: boolean
 }
 
 /** Derives one temperature row from its object's live record and configuration. */
@@ -192,12 +196,13 @@ export function temperatureRow({
   heaters,
   settings,
   seriesColor,
+  dark,
 }: RowInput): TemperatureRowView {
   const target = numberOrNull(record.target)
   const state = numberOrNull(record.power) ?? numberOrNull(record.speed)
   const section: AnyRecord = settings?.[objectName.toLowerCase()] ?? {}
   const limit = (value: unknown) => Math.trunc(numberOrNull(value) ?? 0)
-  const color = safeHexColor(seriesColor, DEFAULT_ROW_COLOR)
+  const color = safeHexColor(seriesColor, defaultRowColor(dark))
   const rpmValue = numberOrNull(record.rpm)
   const rpm = rpmValue === null ? null : Math.trunc(rpmValue)
   const command = targetCommand(objectName)
@@ -240,9 +245,14 @@ export interface NevermoreRowView {
 }
 
 /** Derives a filter device row; its colour is the stored chart colour, as it has no chart series. */
-export function nevermoreRow(objectName: string, record: AnyRecord = {}, storedColor: unknown): NevermoreRowView {
+export function nevermoreRow(
+  objectName: string,
+  record: AnyRecord = {},
+  storedColor: unknown,
+  dark: boolean,
+): NevermoreRowView {
   const state = numberOrNull(record.speed)
-  const color = safeHexColor(storedColor, DEFAULT_ROW_COLOR)
+  const color = safeHexColor(storedColor, defaultRowColor(dark))
   const rpmValue = numberOrNull(record.rpm)
   const rpm = rpmValue === null ? null : Math.trunc(rpmValue)
   return {

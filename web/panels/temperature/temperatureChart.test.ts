@@ -12,7 +12,7 @@ import {
   tooltipFigures,
   tooltipPosition,
   type ChartInput,
-} from './tempChart'
+} from './temperatureChart'
 
 describe('temperature axis', () => {
   it.each([
@@ -43,6 +43,7 @@ const input = (over: Partial<ChartInput> = {}): ChartInput => ({
   series: [],
   selected: {},
   pwmAxis: false,
+  wide: false,
   autoscale: false,
   maxTemp: 310,
   hours12: false,
@@ -53,24 +54,27 @@ const input = (over: Partial<ChartInput> = {}): ChartInput => ({
 
 describe('chart options', () => {
   it.each([
-    [false, 15, 15, false],
-    [true, 25, 35, true],
-  ])('with the PWM axis %s: right margins %s and %s (wide), axis shown %s', (pwmAxis, right, wideRight, shown) => {
-    const options = chartOptions(input({ pwmAxis })) as any
-    expect(options.baseOption.grid).toEqual({ top: 35, right, bottom: 30, left: 25 })
-    expect(options.media[0]).toMatchObject({
-      query: { minWidth: 500 },
-      option: { grid: { left: 40, right: wideRight } },
-    })
-    expect(options.baseOption.yAxis[1].show).toBe(shown)
-    expect(options.baseOption.yAxis[1].axisLabel.formatter(0.25)).toBe('25')
+    [false, false, { top: 35, right: 15, bottom: 30, left: 25 }],
+    [true, false, { top: 35, right: 25, bottom: 30, left: 25 }],
+    [false, true, { top: 35, right: 15, bottom: 30, left: 40 }],
+    [true, true, { top: 35, right: 35, bottom: 30, left: 40 }],
+  ])('with the PWM axis %s on a wide chart %s: margins %j', (pwmAxis, wide, grid) => {
+    const options = chartOptions(input({ pwmAxis, wide })) as any
+    expect(options.grid).toEqual(grid)
+    expect(options.yAxis[1].show).toBe(pwmAxis)
+    expect(options.yAxis[1].axisLabel.formatter(0.25)).toBe('25')
+    expect(options.yAxis[0]).toMatchObject(
+      wide
+        ? { maxInterval: 50, axisLabel: { rotate: 0, showMinLabel: false, showMaxLabel: true } }
+        : { maxInterval: 100, axisLabel: { rotate: 90, showMinLabel: true } },
+    )
   })
 
   it('bounds the temperature axis by the limit or by the data, and carries no rows', () => {
-    const fixedAxis = (chartOptions(input()) as any).baseOption
+    const fixedAxis = chartOptions(input()) as any
     expect(fixedAxis.yAxis[0].max({ max: 215 })).toBe(310)
     expect(fixedAxis.dataset).toBeUndefined()
-    const scaled = (chartOptions(input({ autoscale: true })) as any).baseOption
+    const scaled = chartOptions(input({ autoscale: true })) as any
     expect(scaled.yAxis[0].max({ max: 216 })).toBe(240)
     expect(scaled.legend).toEqual({ show: false, animation: false, selected: {} })
     expect(scaled.xAxis.axisLabel.formatter(new Date(2026, 0, 1, 13, 5).getTime())).toBe('13:05')

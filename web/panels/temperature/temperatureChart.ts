@@ -73,6 +73,8 @@ export interface ChartInput {
   series: Record<string, unknown>[]
   selected: Record<string, boolean>
   pwmAxis: boolean
+  /** The chart is 500 px wide or wider: upright labels and wider margins. */
+  wide: boolean
   autoscale: boolean
   maxTemp: number
   hours12: boolean
@@ -93,7 +95,7 @@ export function tooltipPosition(
 
 /** The chart options; rows are not part of them, they are loaded into the chart on their own. */
 export function chartOptions(input: ChartInput): Record<string, unknown> {
-  const { colors, pwmAxis } = input
+  const { colors, pwmAxis, wide } = input
   const temperatureAxis = {
     name: input.temperatureAxisName,
     nameLocation: 'end',
@@ -103,9 +105,15 @@ export function chartOptions(input: ChartInput): Record<string, unknown> {
     min: 0,
     max: (extent: { max: number }) => temperatureAxisMax(input.autoscale, extent.max, input.maxTemp),
     minInterval: 20,
-    maxInterval: 100,
+    maxInterval: wide ? 50 : 100,
     splitLine: { show: true, lineStyle: { color: colors.faint } },
-    axisLabel: { color: colors.mid, rotate: 90, showMinLabel: true, margin: 5 },
+    axisLabel: {
+      color: colors.mid,
+      rotate: wide ? 0 : 90,
+      showMinLabel: !wide,
+      showMaxLabel: wide || undefined,
+      margin: 5,
+    },
     axisLine: { show: true, lineStyle: { color: colors.low } },
   }
   const pwmAxisOptions = {
@@ -121,51 +129,39 @@ export function chartOptions(input: ChartInput): Record<string, unknown> {
     splitLine: { show: false },
     axisLabel: {
       color: colors.mid,
-      rotate: 90,
-      showMinLabel: true,
+      rotate: wide ? 0 : 90,
+      showMinLabel: !wide,
       margin: 5,
       formatter: (value: number) => String(Math.round(value * 100)),
     },
     axisLine: { show: true, lineStyle: { color: colors.low } },
   }
   return {
-    baseOption: {
+    animation: false,
+    legend: { show: false, animation: false, selected: input.selected },
+    grid: wide
+      ? { top: 35, right: pwmAxis ? 35 : 15, bottom: 30, left: 40 }
+      : { top: 35, right: pwmAxis ? 25 : 15, bottom: 30, left: 25 },
+    tooltip: {
       animation: false,
-      legend: { show: false, animation: false, selected: input.selected },
-      grid: { top: 35, right: pwmAxis ? 25 : 15, bottom: 30, left: 25 },
-      tooltip: {
-        animation: false,
-        trigger: 'axis',
-        backgroundColor: colors.background,
-        borderWidth: 0,
-        padding: 15,
-        confine: true,
-        textStyle: { color: colors.hi, fontSize: 14 },
-        position: tooltipPosition,
-        formatter: input.tooltip,
-      },
-      xAxis: {
-        type: 'time',
-        splitNumber: 5,
-        minInterval: 60_000,
-        splitLine: { show: true, lineStyle: { color: colors.faint } },
-        axisLabel: { color: colors.low, margin: 10, formatter: (value: number) => timeLabel(value, input.hours12) },
-      },
-      yAxis: [temperatureAxis, pwmAxisOptions],
-      series: input.series,
+      trigger: 'axis',
+      backgroundColor: colors.background,
+      borderWidth: 0,
+      padding: 15,
+      confine: true,
+      textStyle: { color: colors.hi, fontSize: 14 },
+      position: tooltipPosition,
+      formatter: input.tooltip,
     },
-    media: [
-      {
-        query: { minWidth: WIDE_CHART_PX },
-        option: {
-          grid: { left: 40, right: pwmAxis ? 35 : 15 },
-          yAxis: [
-            { maxInterval: 50, axisLabel: { rotate: 0, showMinLabel: false, showMaxLabel: true } },
-            { axisLabel: { rotate: 0, showMinLabel: false } },
-          ],
-        },
-      },
-    ],
+    xAxis: {
+      type: 'time',
+      splitNumber: 5,
+      minInterval: 60_000,
+      splitLine: { show: true, lineStyle: { color: colors.faint } },
+      axisLabel: { color: colors.low, margin: 10, formatter: (value: number) => timeLabel(value, input.hours12) },
+    },
+    yAxis: [temperatureAxis, pwmAxisOptions],
+    series: input.series,
   }
 }
 
