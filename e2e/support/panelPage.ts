@@ -63,7 +63,28 @@ app.use(vuetify)
 app.use(i18n)
 app.use(router)
 app.use(store)
-window.e2e = { store, mountedAt: performance.now() }
+window.e2e = {
+  store,
+  startedAt: performance.now(),
+  // The chart library's own view of the temperature chart, loaded only when a test asks for it.
+  chart: async () => {
+    const { getInstanceByDom } = await import('echarts/core')
+    const host = document.querySelector('.temp-chart .echarts-host')
+    return (host && getInstanceByDom(host)) || null
+  },
+  chartOption: async () => {
+    const chart = await window.e2e.chart()
+    if (!chart) return null
+    const option = chart.getOption()
+    const rows = option.dataset?.[0]?.source ?? []
+    return {
+      rows: rows.length,
+      lastDate: rows.length ? rows[rows.length - 1][0] : null,
+      selected: option.legend?.[0]?.selected ?? {},
+      colors: Object.fromEntries((option.series ?? []).map((s) => [s.name, s.color])),
+    }
+  },
+}
 startApp({
   store,
   app,
@@ -104,17 +125,19 @@ export interface PanelPage {
 }
 
 /** Builds the page once; every test of a file shares it. */
-export async function buildPanelPage(): Promise<PanelPage> {
+export async function buildPanelPage(options: { minify?: boolean } = {}): Promise<PanelPage> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-control-panels-'))
   await build({
     configFile: false,
     root: process.cwd(),
-    logLevel: 'warn',
+    // The page's own lookup of the chart instance imports the chart library's core late, which the bundler notes.
+    logLevel: 'error',
     plugins: [vue(), vuetify({ autoImport: true }), pageEntry()],
     resolve: { alias: { '@': resolve('web'), '@locales': resolve('locales') } },
     build: {
       outDir: dir,
       emptyOutDir: true,
+      minify: options.minify ?? true,
       chunkSizeWarningLimit: 4096,
       // One stylesheet for the page and its lazily loaded panels, linked by the page itself.
       cssCodeSplit: false,

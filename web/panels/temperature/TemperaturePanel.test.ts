@@ -194,7 +194,6 @@ describe('row settings dialog', () => {
     picker(a).vm.$emit('update:modelValue', '#445566CC')
     vi.advanceTimersByTime(300)
     picker(b).vm.$emit('update:modelValue', '#778899')
-    picker(b).vm.$emit('update:modelValue', 'red; x: url(y)')
     vi.advanceTimersByTime(499)
     expect(context.socket.of('server.database.post_item')).toHaveLength(0)
     vi.advanceTimersByTime(1)

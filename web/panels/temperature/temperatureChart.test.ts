@@ -3,6 +3,7 @@ import type { HistoryRow } from '@/core/store/printer/tempHistory/history'
 import {
   armIdleTask,
   chartOptions,
+  ChartRows,
   chartSeries,
   historyHasGap,
   RefetchGate,
@@ -122,11 +123,11 @@ describe('tooltip', () => {
 
   it('shows a markup-named object as text, lists only temperatures and drops the date', () => {
     const name = 'temperature_sensor <img src=x onerror=alert(1)>'
-    const row = { [`${name}-temperature`]: 30.04, [`${name}-target`]: null }
     const entry = (seriesName: string, color: string) => ({
       seriesName,
       color,
-      value: row,
+      value: [1778410000000, 30.04, null],
+      dimensionNames: ['date', `${name}-temperature`, `${name}-target`],
       axisValueLabel: '2026-05-10 13:05:12',
     })
     const content = tooltipContent([
@@ -138,6 +139,27 @@ describe('tooltip', () => {
     const marker = content.querySelector('span span') as HTMLElement
     expect(marker.getAttribute('style')).toContain('background-color: #2196f3')
     expect(tooltipContent([entry(`${name}-target`, '#e91e63')])).toBe('')
+  })
+})
+
+describe('chart rows', () => {
+  it('gives the chart array rows by series, converting each history row once while the series stay', () => {
+    const converter = new ChartRows()
+    const first = Object.freeze({ date: new Date(1000), 'a-temperature': 20.5, 'a-target': null }) as HistoryRow
+    const second = Object.freeze({ date: new Date(2000), 'a-temperature': 21 }) as HistoryRow
+    const one = converter.convert([first, second], ['a-temperature', 'a-target'])
+    expect(one).toEqual({
+      dimensions: ['date', 'a-temperature', 'a-target'],
+      source: [
+        [1000, 20.5, null],
+        [2000, 21, null],
+      ],
+    })
+    const third = Object.freeze({ date: new Date(3000), 'a-temperature': 22 }) as HistoryRow
+    const two = converter.convert([second, third], ['a-temperature', 'a-target'])
+    expect(two.source[0]).toBe(one.source[1])
+    // Other series: every row is read again.
+    expect(converter.convert([second], ['a-temperature']).source).toEqual([[2000, 21]])
   })
 })
 

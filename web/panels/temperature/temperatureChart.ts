@@ -149,6 +149,9 @@ export function chartOptions(input: ChartInput): Record<string, unknown> {
       borderWidth: 0,
       padding: 15,
       confine: true,
+      // A printer with many sensors lists more lines than the chart is high: the tooltip may reach past its edge.
+      appendTo: 'body',
+      className: 'temp-chart-tooltip',
       textStyle: { color: colors.hi, fontSize: 14 },
       position: tooltipPosition,
       formatter: input.tooltip,
@@ -169,8 +172,59 @@ export function chartOptions(input: ChartInput): Record<string, unknown> {
 export interface TooltipEntry {
   seriesName?: string
   color?: unknown
+  /** The hovered row as the chart holds it, one value per dimension. */
   value?: unknown
+  dimensionNames?: unknown
   axisValueLabel?: string
+}
+
+/** The hovered row of an entry by dimension name ("extruder-target" …). */
+function entryRow(entry: TooltipEntry): Record<string, unknown> {
+  const row: Record<string, unknown> = {}
+  if (!Array.isArray(entry.value) || !Array.isArray(entry.dimensionNames)) return row
+  entry.dimensionNames.forEach((name, i) => {
+    if (typeof name === 'string') row[name] = (entry.value as unknown[])[i]
+  })
+  return row
+}
+
+/** The rows as the chart is given them: one dimension per series, each row an array, the time in ms first. */
+export interface ChartRowSource {
+  dimensions: string[]
+  source: (number | null)[][]
+}
+
+/**
+ * Turns history rows into the chart's array rows, keeping each converted row while the series stay the same: a new
+ * sample converts one row, not the whole history. Arrays read faster than records in the chart library.
+ */
+export class ChartRows {
+  private key = ''
+  private dimensions: string[] = []
+  private cache = new WeakMap<HistoryRow, (number | null)[]>()
+
+  /** The chart's rows for the history and the names of the series drawn from it. */
+  convert(rows: readonly HistoryRow[], seriesNames: readonly string[]): ChartRowSource {
+    const key = seriesNames.join('\n')
+    if (key !== this.key) {
+      this.key = key
+      this.dimensions = ['date', ...seriesNames]
+      this.cache = new WeakMap()
+    }
+    const names = this.dimensions
+    const source = rows.map((row) => {
+      let converted = this.cache.get(row)
+      if (!converted) {
+        converted = names.map((name, i) => {
+          const value = i === 0 ? row.date.getTime() : row[name]
+          return typeof value === 'number' ? value : null
+        })
+        this.cache.set(row, converted)
+      }
+      return converted
+    })
+    return { dimensions: names, source }
+  }
 }
 
 const SVG = 'http://www.w3.org/2000/svg'
@@ -218,7 +272,10 @@ export function tooltipName(objectName: string): string {
   return toTitleWords(blank < 0 ? objectName : objectName.slice(blank + 1))
 }
 
-/** The tooltip of the hovered time, built from elements and text only: the time, then one line per sensor. */
+/**
+ * The tooltip of the hovered time, built from elements and text only: the time, then one line per sensor; the
+ * figures come from the history row the chart's entry stands for.
+ */
 export function tooltipContent(params: unknown): HTMLElement | string {
   const entries = (Array.isArray(params) ? params : [params]) as TooltipEntry[]
   const shown = entries.filter((e) => typeof e?.seriesName === 'string' && e.seriesName.endsWith('-temperature'))
@@ -236,7 +293,7 @@ export function tooltipContent(params: unknown): HTMLElement | string {
   for (const entry of shown) {
     const seriesName = entry.seriesName as string
     const objectName = seriesName.slice(0, seriesName.lastIndexOf('-'))
-    const row = (entry.value && typeof entry.value === 'object' ? entry.value : {}) as Record<string, unknown>
+    const row = entryRow(entry)
     const line = element('div', 'display: flex; align-items: center; gap: 12px; line-height: 1.6')
     const marker = element(
       'span',
