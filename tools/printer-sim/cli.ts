@@ -13,7 +13,8 @@ Starts N simulated printer API servers in one process.
   --port P        port in address mode (default 7125); first port in --ports mode (default: free ports)
   --first-host H  host number of the first address (default 2, i.e. 127.0.0.2)
   --speed X       simulated seconds per real second (default 1)
-  --components C  API server components: "recorded" (the recorded server's, default) or "all"
+  --components C  API server components: "recorded" (the recorded server's) or "all"; without it each
+                  printer loads what its profile's moonraker.conf declares
   --history N     seed each printer's print history with N jobs over six weeks
 Each printer's control API is under /__sim/ (GET /__sim/fleet lists them all).`
 

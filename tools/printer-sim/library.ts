@@ -44,6 +44,26 @@ const SAMPLES: { path: string; opts: SampleGcodeOptions }[] = [
   },
 ]
 
+// The sample for printers with several tools: two objects, one per tool, with the tools' colours.
+const TWO_TOOLS: { path: string; opts: SampleGcodeOptions } = {
+  path: 'two_colour_badge.gcode',
+  opts: {
+    layers: 20,
+    estimatedSeconds: 1200,
+    tools: [
+      { color: [30, 144, 255], extruderColor: [30, 144, 255] },
+      { color: [255, 87, 34], extruderColor: [255, 87, 34] },
+    ],
+    objects: [
+      { name: 'badge_id_0_copy_0', center: [100, 117], size: 30 },
+      { name: 'letters_id_1_copy_0', center: [140, 117], size: 20 },
+    ],
+    filamentMm: 1200,
+    filamentGrams: 3.6,
+  },
+}
+let twoTools: Buffer | null = null
+
 let library: { root: string; path: string; bytes: Buffer }[] | null = null
 
 /** The files every simulated printer starts with; built once and shared by the whole fleet. */
@@ -89,6 +109,14 @@ export function setUpPrinter(
   const p = profile(setup.profile ?? 'minimal')
   for (const [path, bytes] of configFiles(setup)) model.files.put('config', path, { bytes }, undefined, true)
   seedFiles(model.files)
+  if (p.multiTool)
+    model.files.put(
+      'gcodes',
+      TWO_TOOLS.path,
+      { bytes: (twoTools ??= makeSampleGcode(TWO_TOOLS.opts)) },
+      undefined,
+      true,
+    )
   const server = readServerConfig(model.files)
   model.setup = { firmwareVersion: p.firmwareVersion, legacy: p.legacy }
   model.temperatures.size = server.storeSize('temperature_store_size', 1200)

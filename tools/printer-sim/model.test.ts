@@ -51,6 +51,24 @@ describe('print jobs', () => {
     expect(t.field('idle_timeout', 'state')).toBe('Ready')
   })
 
+  it('change tools in a file printed with two: both extruders heat and extrude, the tool macros follow', () => {
+    const t = testModel('full')
+    expect(t.m.files.get('gcodes', 'two_colour_badge.gcode')).toBeDefined()
+    t.m.startPrint('two_colour_badge.gcode')
+    const tools = new Set<unknown>()
+    for (let i = 0; i < 20000 && t.m.printState() === 'printing'; i++) {
+      t.run(0.25)
+      tools.add(t.field('toolhead', 'extruder'))
+    }
+    expect(t.m.printState()).toBe('complete')
+    expect(tools).toEqual(new Set(['extruder', 'extruder1']))
+    // The last object of the last layer is the second tool's.
+    expect(t.field('toolhead', 'extruder')).toBe('extruder1')
+    expect(t.field('gcode_macro T0', 'active')).toBe(false)
+    expect(t.field('gcode_macro T1', 'active')).toBe(true)
+    expect(Number(t.field('print_stats', 'filament_used'))).toBeCloseTo(1200, 0)
+  })
+
   it('move the file position with the moves, and keep layers null and heaters cold for a file that sets neither', () => {
     const plain = Buffer.from(
       ['G28', 'G90', ...Array.from({ length: 40 }, (_, i) => `G1 X${10 + i} Y10 F600`), ''].join('\n'),

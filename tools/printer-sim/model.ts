@@ -137,11 +137,7 @@ export class PrinterModel {
     const changes: Status = {}
     for (const [name, fields] of this.dirty) {
       const o = this.objects.get(name)
-      // The firmware answers an object it does not have with an empty one.
-      if (!o) {
-        status[name] = {}
-        continue
-      }
+      if (!o) continue
       const part: Obj = {}
       for (const f of fields) part[f] = o[f]
       changes[name] = part

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PROFILE_NAMES, startPrinterSim, type PrinterSim, type ProfileName } from './index'
 import { jsonType } from './shape'
+import { testModel } from './testModel'
 
 type Fields = Record<string, string>
 
@@ -242,9 +243,23 @@ describe('the objects each profile declares', () => {
     ['full', 'hall_filament_width_sensor', true],
     ['missing-sections', 'virtual_sdcard', true],
     ['missing-sections', 'pause_resume', false],
-    ['missing-sections', 'display_status', false],
+    // No [display_status] section, but the LCD's [display] brings the object.
+    ['missing-sections', 'display_status', true],
   ])('%s has %s: %s', (profile, name, present) => {
     expect(objects.get(profile)!.has(name)).toBe(present)
+  })
+
+  it('has no pause_resume or display_status section on the missing-sections profile', () => {
+    const config = objects.get('missing-sections')!.get('configfile')!.config as Record<string, unknown>
+    expect(Object.keys(config)).toEqual(expect.arrayContaining(['display', 'virtual_sdcard']))
+    expect(Object.keys(config)).not.toEqual(expect.arrayContaining(['pause_resume']))
+    expect(Object.keys(config)).not.toEqual(expect.arrayContaining(['display_status']))
+  })
+
+  it('has no display status at all once the LCD is left out too', () => {
+    const t = testModel({ profile: 'missing-sections', omit: ['display'] })
+    expect(t.m.objects.has('display_status')).toBe(false)
+    expect(t.m.objects.has('print_stats')).toBe(true)
   })
 
   it.each<[ProfileName, string, boolean]>([

@@ -15,6 +15,8 @@ export interface Profile {
   legacy: boolean
   /** The machine model the device description announces; null for none. */
   model: string | null
+  /** A printer with several tools: it also starts with a sample file printed with two of them. */
+  multiTool?: boolean
   /** Files of the configuration root by path, read from this folder's `profiles/`. */
   files: Record<string, string>
 }
@@ -43,6 +45,7 @@ const PROFILES: Record<ProfileName, Omit<Profile, 'name'>> = {
     firmwareVersion: KLIPPER_VERSION,
     legacy: false,
     model: 'Sim Toolchanger 235',
+    multiTool: true,
     files: {
       'printer.cfg': 'full/printer.cfg',
       'machine.cfg': 'standard/machine.cfg',

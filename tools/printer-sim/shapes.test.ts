@@ -8,14 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPrinterSim, type PrinterSim, type SimPrinter } from './index'
 import { makeSampleGcode } from './gcodeFile'
 import { collectTypes, compareShape, jsonType } from './shape'
-import { RpcTestClient, type RpcFrame } from './testClient'
+import { RpcTestClient, whileTicking, type RpcFrame } from './testClient'
 
 const FIXTURES =
   process.env.PRINTER_API_FIXTURES ?? fileURLToPath(new URL('../../../shared/fixtures/printer-api/', import.meta.url))
-const haveFixtures = existsSync(join(FIXTURES, 'README.md'))
-// CI always has the recordings beside the clone; a run there without them must fail, not pass by skipping.
-if (!haveFixtures && process.env.CI) throw new Error(`printer API fixtures not found at ${FIXTURES}`)
-if (!haveFixtures) console.warn(`printer API fixtures not found at ${FIXTURES}: set PRINTER_API_FIXTURES`)
+// Without the recordings there is nothing to hold the simulator to: the run fails rather than passing by skipping.
+if (!existsSync(join(FIXTURES, 'README.md'))) {
+  throw new Error(`printer API fixtures not found at ${FIXTURES}: set PRINTER_API_FIXTURES`)
+}
 
 type Fixture = { request?: { method: string; params?: Record<string, unknown> }; request_raw?: string; response: any }
 const fx = (name: string): Fixture => JSON.parse(readFileSync(join(FIXTURES, name + '.json'), 'utf8')) as Fixture
@@ -53,7 +53,7 @@ async function uploadFile(p: SimPrinter, name: string, bytes: Buffer, fields: Re
   return { status: res.status, headers: res.headers, body: (await res.json()) as unknown }
 }
 
-describe.skipIf(!haveFixtures)('simulated answers against the recorded printer API server', () => {
+describe('simulated answers against the recorded printer API server', () => {
   let sim: PrinterSim
   let p: SimPrinter
   let c: RpcTestClient
@@ -373,21 +373,10 @@ const HEATED_MAPS = [
   'result.status.gcode_macro CANCEL_PRINT',
 ]
 
-/** Waits for an answer while the simulated clock runs. */
-async function ticking<T>(sim: PrinterSim, pending: Promise<T>): Promise<T> {
-  let done = false
-  void pending.then(
-    () => (done = true),
-    () => (done = true),
-  )
-  for (let i = 0; i < 2000 && !done; i++) {
-    sim.tick(0.25)
-    await new Promise((r) => setImmediate(r))
-  }
-  return pending
-}
+/** Waits for a reply while the fleet's clock moves (homing, moves and waits take simulated time). */
+const ticking = <T>(sim: PrinterSim, pending: Promise<T>) => whileTicking(() => sim.tick(0.25), pending)
 
-describe.skipIf(!haveFixtures)('simulated answers against the recorded printer with heaters', () => {
+describe('simulated answers against the recorded printer with heaters', () => {
   let sim: PrinterSim
   let p: SimPrinter
   let c: RpcTestClient

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream'
 import WebSocket from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loopbackAddress, startPrinterSim, type PrinterSim, type SimPrinter } from './index'
-import { RpcTestClient, type RpcFrame } from './testClient'
+import { RpcTestClient, whileTicking, type RpcFrame } from './testClient'
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
 // A random block of loopback addresses per run, so that a simulator started by hand does not collide.
@@ -28,19 +28,8 @@ async function control(p: SimPrinter, path: string, body?: unknown) {
   return { status: res.status, body: (await res.json()) as any }
 }
 
-/** Waits for a reply while the fleet's clock moves (homing and moves take simulated time). */
-async function ticking<T>(sim: PrinterSim, pending: Promise<T>): Promise<T> {
-  let done = false
-  void pending.then(
-    () => (done = true),
-    () => (done = true),
-  )
-  for (let i = 0; i < 2000 && !done; i++) {
-    sim.tick(0.25)
-    await new Promise((r) => setImmediate(r))
-  }
-  return pending
-}
+/** Waits for a reply while the fleet's clock moves (homing, moves and waits take simulated time). */
+const ticking = <T>(sim: PrinterSim, pending: Promise<T>) => whileTicking(() => sim.tick(0.25), pending)
 
 const statusUpdates = (c: RpcTestClient, from = 0) =>
   c.notifications.slice(from).filter((n) => n.method === 'notify_status_update')

@@ -275,6 +275,8 @@ export class Firmware {
 
   // ---- modules ----
 
+  private readonly eventHandlers = new Map<string, ((...args: number[]) => void)[]>()
+
   provide<T>(key: string, module: T): T {
     this.modules.set(key, module)
     return module
@@ -288,6 +290,17 @@ export class Firmware {
     const m = this.modules.get(key) as T | undefined
     if (!m) throw new ConfigError(`Section '${owner}' needs [${key}]`)
     return m
+  }
+
+  /** Runs `run` whenever a module sends `event` (the firmware's event handlers). */
+  onEvent(event: string, run: (...args: number[]) => void) {
+    const list = this.eventHandlers.get(event)
+    if (list) list.push(run)
+    else this.eventHandlers.set(event, [run])
+  }
+
+  sendEvent(event: string, ...args: number[]) {
+    for (const run of this.eventHandlers.get(event) ?? []) run(...args)
   }
 
   /** Runs once every section is set up (the firmware's "connect" phase). */

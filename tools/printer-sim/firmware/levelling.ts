@@ -47,6 +47,15 @@ export class Bed {
 }
 
 /** Inverse-distance interpolation: exact at the points, smooth between them. */
+
+/** Notes a new value for SAVE_CONFIG to write, and tells the operator so, as the firmware words it. */
+function proposeSave(fw: Firmware, section: string, option: string, value: number) {
+  fw.info(
+    `${section}: ${option}: ${f3(value)}\nThe SAVE_CONFIG command will update the printer config file\nwith the above and restart the printer.`,
+  )
+  saveConfigOf(fw).set(section, option, f3(value))
+}
+
 function interpolate(points: number[][], values: number[], x: number, y: number): number {
   let sum = 0
   let weight = 0
@@ -201,10 +210,7 @@ defineSection('probe', (fw, s) => {
         manualProbeOf(fw).start((pos) => {
           if (pos === null) return
           const offset = z - pos
-          fw.info(
-            `probe: z_offset: ${f3(offset)}\nThe SAVE_CONFIG command will update the printer config file\nwith the above and restart the printer.`,
-          )
-          saveConfigOf(fw).set('probe', 'z_offset', f3(offset))
+          proposeSave(fw, 'probe', 'z_offset', offset)
         })
       })()
     },
@@ -216,10 +222,7 @@ defineSection('probe', (fw, s) => {
       const offset = m.homing[2]
       if (offset === 0) return void fw.info('Nothing to do: Z Offset is 0')
       const next = probe.zOffset - offset
-      fw.info(
-        `probe: z_offset: ${f3(next)}\nThe SAVE_CONFIG command will update the printer config file\nwith the above and restart the printer.`,
-      )
-      saveConfigOf(fw).set('probe', 'z_offset', f3(next))
+      proposeSave(fw, 'probe', 'z_offset', next)
     },
     "Adjust the probe's z_offset",
   )
@@ -347,10 +350,7 @@ export function setupManualProbe(fw: Firmware) {
         mp.start((z) => {
           if (z === null) return
           const next = endstop - z
-          fw.info(
-            `stepper_z: position_endstop: ${f3(next)}\nThe SAVE_CONFIG command will update the printer config file\nwith the above and restart the printer.`,
-          )
-          saveConfigOf(fw).set('stepper_z', 'position_endstop', f3(next))
+          proposeSave(fw, 'stepper_z', 'position_endstop', next)
         })
       },
       'Extra manual Z endstop calibration',
@@ -361,10 +361,7 @@ export function setupManualProbe(fw: Firmware) {
         const offset = m.homing[2]
         if (offset === 0) return void fw.info('Nothing to do: Z Offset is 0')
         const next = endstop - offset
-        fw.info(
-          `stepper_z: position_endstop: ${f3(next)}\nThe SAVE_CONFIG command will update the printer config file\nwith the above and restart the printer.`,
-        )
-        saveConfigOf(fw).set('stepper_z', 'position_endstop', f3(next))
+        proposeSave(fw, 'stepper_z', 'position_endstop', next)
       },
       'Adjust the z endstop_position',
     )

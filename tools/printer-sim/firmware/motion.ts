@@ -851,6 +851,7 @@ function activateAfterMoves(fw: Firmware, m: Motion, name: string): Generator<Wa
 function activate(fw: Firmware, m: Motion, name: string) {
   const prev = m.extruders.get(m.active)
   if (prev) prev.lastE = m.pos[3]
+  const before = m.last[3]
   m.active = name
   const ex = m.extruders.get(name)!
   m.pos[3] = ex.lastE
@@ -862,6 +863,7 @@ function activate(fw: Firmware, m: Motion, name: string) {
   fw.set('toolhead', 'extruder', name)
   if (!m.legacy) fw.set('toolhead', 'extra_axes', { [name]: 3 })
   m.publishToolhead()
+  fw.sendEvent('extruder:activate_extruder', before)
 }
 
 /** SET_PRESSURE_ADVANCE and SET_EXTRUDER_ROTATION_DISTANCE for one extruder stepper (by its stepper name). */

@@ -88,7 +88,14 @@ export class PrintJob {
   onErrorGcode = ''
   gcodesPath = ''
 
-  constructor(readonly fw: Firmware) {}
+  constructor(readonly fw: Firmware) {
+    // The filament count goes on from the new extruder's position (after counting the old one's to the switch).
+    fw.onEvent('extruder:activate_extruder', (before) => {
+      const m = motionOf(fw)
+      if (this.started !== null && this.pausedAt === null) this.filamentUsed += before - this.lastE
+      this.lastE = m.last[3]
+    })
+  }
 
   private get clock() {
     return this.fw.host.clock

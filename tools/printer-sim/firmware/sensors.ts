@@ -122,24 +122,19 @@ defineSection('hall_filament_width_sensor', (fw, s) => {
     () => fw.info('Filament width measurements cleared!'),
     'Clear the filament width sensor measurements',
   )
-  fw.register(
-    'DISABLE_FILAMENT_WIDTH_SENSOR',
-    () => {
-      active = false
-      fw.set(s.name, 'is_active', active)
-      fw.info('Filament width sensor Turned Off')
-    },
-    'Disable the filament width sensor',
-  )
-  fw.register(
-    'ENABLE_FILAMENT_WIDTH_SENSOR',
-    () => {
-      active = true
-      fw.set(s.name, 'is_active', active)
-      fw.info('Filament width sensor Turned On')
-    },
-    'Enable the filament width sensor',
-  )
+  for (const [word, on] of [
+    ['DISABLE', false],
+    ['ENABLE', true],
+  ] as const)
+    fw.register(
+      `${word}_FILAMENT_WIDTH_SENSOR`,
+      () => {
+        active = on
+        fw.set(s.name, 'is_active', active)
+        fw.info(`Filament width sensor Turned ${on ? 'On' : 'Off'}`)
+      },
+      `${on ? 'Enable' : 'Disable'} the filament width sensor`,
+    )
   fw.register(
     'QUERY_RAW_FILAMENT_WIDTH',
     () => fw.info(`ADC1=${raw() / 2} ADC2=${raw() / 2} RAW=${raw()}`),

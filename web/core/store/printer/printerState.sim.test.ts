@@ -7,6 +7,7 @@ import { startApp } from '@/core/startup'
 import { createRootStore } from '@/app/store'
 import type { RootState } from '@/core/store/types'
 import { sha256Hex } from '@/core/utils'
+import type { ApiRecord } from '@/core/store/types'
 
 vi.mock('@/core/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
 
@@ -21,11 +22,13 @@ type Sim = {
       gcode: string[]
       uploads: { root: string; path: string; size: number; sha256: string; checksum?: string }[]
     }
-    model: { files: any }
+    model: {
+      files: { put(root: string, path: string, entry: { bytes: Uint8Array }): void }
+    }
     addFile(path: string, bytes: Uint8Array | string, metadata?: Record<string, unknown>): void
     readFile(path: string, root?: string): Uint8Array | undefined
     startPrint(filename: string): void
-    status(): Record<string, any>
+    status(): ApiRecord
   }[]
   tick(seconds?: number): void
   stop(): Promise<void>
@@ -36,7 +39,7 @@ const JOB = 'itest/cube.gcode'
 
 let sim: Sim
 let store: Store<RootState>
-const printer = () => store.state.printer as Record<string, any>
+const printer = () => store.state.printer as ApiRecord
 
 async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
   const end = Date.now() + ms
@@ -169,7 +172,7 @@ describe('against a simulated printer', () => {
       filename: 'hello.cfg',
       permissions: 'rw',
     })
-    const editor = () => store.state.editor as Record<string, any>
+    const editor = () => store.state.editor as ApiRecord
     expect(editor()).toMatchObject({ bool: true, sourcecode: original, filepath: 'macros', changed: false })
 
     const asEdited = original.replace(/\r\n/g, '\n')
