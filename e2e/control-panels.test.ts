@@ -127,6 +127,7 @@ function resetPrinter(): void {
 }
 
 afterEach(async () => {
+  printer.model.temperatures.failure = null
   const fw = printer.model
   for (const script of [
     'TURN_OFF_HEATERS',
@@ -252,6 +253,35 @@ describe('temperature panel on the simulated printer', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'control-panels-row-dialog-dark-1920-en.png') })
     await dialog.locator('.temperature-edit-close').click()
     expect(errors).toEqual([])
+  })
+})
+
+describe('temperature history refetch', () => {
+  it('asks once for a history with a gap, and after a refused request waits 10 s before asking again', async () => {
+    const { page } = await openPanels({ panels: 'temperature' })
+    await poll(async () => (await chartView(page))?.rows ?? 0).toBeGreaterThan(0)
+    const asked = () => printer.received.rpc.filter((r) => r.method === 'server.temperature_store').length
+    printer.clearReceived()
+    printer.model.temperatures.failure = 'The temperature store is not available'
+    // As after the page slept: every row an hour old, so that fewer than 80 % lie within the last 20 minutes.
+    await page.evaluate(() => {
+      const store = (window as any).e2e.store
+      const rows = store.state.printer.tempHistory.source.map((row: any) =>
+        Object.freeze({ ...row, date: new Date(row.date.getTime() - 3_600_000) }),
+      )
+      store.commit('printer/tempHistory/setInitSource', Object.freeze(rows))
+    })
+    await poll(asked).toBe(1)
+    await page.waitForTimeout(5000)
+    expect(asked()).toBe(1)
+    printer.model.temperatures.failure = null
+    await poll(asked, { timeout: 12_000 }).toBe(2)
+    // The rebuilt history lies within the store's span again; no further request follows.
+    await poll(() =>
+      fromStore<{ date: string }[]>(page, 'printer.tempHistory.source').then((r) => Date.parse(r[0].date)),
+    ).toBeGreaterThan(Date.now() - 1_300_000)
+    await page.waitForTimeout(3000)
+    expect(asked()).toBe(2)
   })
 })
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import { build, type Plugin } from 'vite'
+import { localeTables } from '../../web/app/build/localeTables'
 import vuetify from 'vite-plugin-vuetify'
 
 const ENTRY = 'virtual:control-panel-page'
@@ -132,7 +133,7 @@ export async function buildPanelPage(options: { minify?: boolean } = {}): Promis
     root: process.cwd(),
     // The page's own lookup of the chart instance imports the chart library's core late, which the bundler notes.
     logLevel: 'error',
-    plugins: [vue(), vuetify({ autoImport: true }), pageEntry()],
+    plugins: [vue(), vuetify({ autoImport: true }), localeTables(resolve('locales')), pageEntry()],
     resolve: { alias: { '@': resolve('web'), '@locales': resolve('locales') } },
     build: {
       outDir: dir,

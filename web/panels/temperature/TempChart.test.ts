@@ -109,6 +109,45 @@ describe('TempChart drawing steps', () => {
   })
 })
 
+describe('TempChart options', () => {
+  const lastOptions = () => drawn.options[drawn.options.length - 1] as any
+
+  it.each([
+    [{ 'temperature_sensor a': { max_temp: 300 }, 'temperature_sensor b': { max_temp: 120 } }, 310],
+    [{}, 300],
+  ])('bounds the temperature axis by the configured limits %j: %s', async (settings, bound) => {
+    vi.stubGlobal('requestIdleCallback', undefined)
+    const context = readyContext({
+      heaters: { available_sensors: ['temperature_sensor a', 'temperature_sensor b'] },
+      configfile: { settings },
+    })
+    chart(context)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(lastOptions().yAxis[0].max({ max: 50 })).toBe(bound)
+  })
+
+  it('shows the PWM axis as soon as a power series is chosen', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined)
+    const context = readyContext({ heaters: { available_heaters: ['extruder'], available_sensors: ['extruder'] } })
+    await context.store.dispatch('printer/tempHistory/init', {
+      extruder: { temperatures: [200], targets: [210], powers: [0.5] },
+    })
+    const c = chart(context)
+    await vi.advanceTimersByTimeAsync(300)
+    const option = () => c.wrapper.findComponent(FakeChart).props('option') as any
+    expect([option().yAxis[1].show, option().grid.right]).toEqual([false, 15])
+    await context.store.dispatch('gui/setChartDatasetStatus', { objectName: 'extruder', dataset: 'power', value: true })
+    await c.wrapper.vm.$nextTick()
+    expect([option().yAxis[1].show, option().grid.right]).toEqual([true, 25])
+    expect(option().legend.selected).toEqual({
+      'extruder-temperature': true,
+      'extruder-target': true,
+      'extruder-power': true,
+    })
+    await context.store.dispatch('printer/tempHistory/reset')
+  })
+})
+
 describe('TempChart updates', () => {
   async function ready() {
     vi.stubGlobal('requestIdleCallback', undefined)
