@@ -44,7 +44,7 @@ export function serverSensorValueText(value: unknown, unit: string | null | unde
 
 /** The configured unit of an API-server sensor's value, from its "sensor <id>" section, or null. */
 export function serverSensorUnit(
-  config: Record<string, any> | undefined,
+  config: Record<string, Record<string, unknown> | undefined> | undefined,
   sensor: string,
   valueName: string,
 ): string | null {

@@ -110,6 +110,7 @@ describe('TempChart drawing steps', () => {
 })
 
 describe('TempChart options', () => {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
   const lastOptions = () => drawn.options[drawn.options.length - 1] as any
 
   it.each([
@@ -134,6 +135,7 @@ describe('TempChart options', () => {
     })
     const c = chart(context)
     await vi.advanceTimersByTimeAsync(300)
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
     const option = () => c.wrapper.findComponent(FakeChart).props('option') as any
     expect([option().yAxis[1].show, option().grid.right]).toEqual([false, 15])
     await context.store.dispatch('gui/setChartDatasetStatus', { objectName: 'extruder', dataset: 'power', value: true })

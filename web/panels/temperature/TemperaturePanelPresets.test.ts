@@ -105,12 +105,12 @@ describe('cooldown', () => {
     const dialogButton = (cls: string) => document.querySelector(cls) as HTMLElement | null
     await p.wrapper.find('.temperature-cooldown-button').trigger('click')
     await vi.runAllTimersAsync()
-    dialogButton('.cool-down-no')!.click()
+    dialogButton('.confirmation-cancel')!.click()
     await vi.runAllTimersAsync()
     expect(p.scripts()).toEqual([])
     await p.wrapper.find('.temperature-cooldown-button').trigger('click')
     await vi.runAllTimersAsync()
-    dialogButton('.cool-down-yes')!.click()
+    dialogButton('.confirmation-action')!.click()
     expect(p.scripts()).toEqual(['TURN_OFF_HEATERS'])
   })
 

@@ -1,7 +1,7 @@
 // The extra values under a temperature row (an environment sensor's pressure and humidity, the Z adjustment of
 // thermal compensation) and the intake and exhaust readings of a filter device, as text.
 
-type AnyRecord = Record<string, any>
+type AnyRecord = Record<string, unknown>
 
 /** The values a filter device row lists, in order; "rpm" is the fourth switch of its settings dialog. */
 export const NEVERMORE_VALUES = ['gas', 'temperature', 'pressure', 'humidity'] as const

@@ -60,6 +60,7 @@ describe('chart options', () => {
     [false, true, { top: 35, right: 15, bottom: 30, left: 40 }],
     [true, true, { top: 35, right: 35, bottom: 30, left: 40 }],
   ])('with the PWM axis %s on a wide chart %s: margins %j', (pwmAxis, wide, grid) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
     const options = chartOptions(input({ pwmAxis, wide })) as any
     expect(options.grid).toEqual(grid)
     expect(options.yAxis[1].show).toBe(pwmAxis)
@@ -72,9 +73,11 @@ describe('chart options', () => {
   })
 
   it('bounds the temperature axis by the limit or by the data, and carries no rows', () => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
     const fixedAxis = chartOptions(input()) as any
     expect(fixedAxis.yAxis[0].max({ max: 215 })).toBe(310)
     expect(fixedAxis.dataset).toBeUndefined()
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
     const scaled = chartOptions(input({ autoscale: true })) as any
     expect(scaled.yAxis[0].max({ max: 216 })).toBe(240)
     expect(scaled.legend).toEqual({ show: false, animation: false, selected: {} })
@@ -97,7 +100,8 @@ describe('chart options', () => {
         emphasis: { lineStyle: line, areaStyle: { color: 'x', opacity: 0.1 } },
         areaStyle: { color: 'x', opacity: 0.1 },
       },
-    ]) as any[]
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
+    ]) as Record<string, any>[]
     expect([drawn.color, drawn.lineStyle.color, drawn.emphasis.lineStyle.color, drawn.areaStyle.color]).toEqual([
       '#2196f3',
       '#2196f3',

@@ -14,7 +14,13 @@ import { ACTIVE_COLOR_ALPHA, ADDITIONAL_SENSOR_TYPES, INACTIVE_COLOR_ALPHA } fro
 import { objectShortName } from '@/core/store/printer/features'
 import { safeHexColor, toTitleWords } from '@/core/utils'
 
-type AnyRecord = Record<string, any>
+type AnyRecord = Record<string, unknown>
+
+/** A configuration section by lower-cased object name, an empty record when there is none. */
+function sectionOf(settings: AnyRecord | undefined, name: string): AnyRecord {
+  const section = settings?.[name.toLowerCase()]
+  return section && typeof section === 'object' ? (section as AnyRecord) : {}
+}
 
 /** The colour of a row whose object has no chart colour: the theme's foreground, so the icon stays visible. */
 export function defaultRowColor(dark: boolean): string {
@@ -52,7 +58,7 @@ const hidden = (name: string) => shortName(name).startsWith('_')
 
 /** Whether a sensor measures the host or an MCU rather than the printer. */
 export function isHostOrMcuSensor(name: string, settings: AnyRecord): boolean {
-  const type: unknown = settings?.[name.toLowerCase()]?.sensor_type
+  const type = sectionOf(settings, name).sensor_type
   return type === 'temperature_mcu' || type === 'temperature_host'
 }
 
@@ -200,7 +206,7 @@ export function temperatureRow({
 }: RowInput): TemperatureRowView {
   const target = numberOrNull(record.target)
   const state = numberOrNull(record.power) ?? numberOrNull(record.speed)
-  const section: AnyRecord = settings?.[objectName.toLowerCase()] ?? {}
+  const section = sectionOf(settings, objectName)
   const limit = (value: unknown) => Math.trunc(numberOrNull(value) ?? 0)
   const color = safeHexColor(seriesColor, defaultRowColor(dark))
   const rpmValue = numberOrNull(record.rpm)
