@@ -6,6 +6,12 @@ import DashboardPage from './DashboardPage.vue'
 import { panelKind } from './dashboardLayout'
 import { DASHBOARD_PANEL_LOADERS } from './panelRegistry'
 
+// The layout is tested with every kind drawn by its stand-in, whatever the real panels need to show themselves.
+vi.mock('./panelRegistry', async (importOriginal) => {
+  const registry = await importOriginal<typeof import('./panelRegistry')>()
+  return { ...registry, panelComponent: (kind: string) => registry.panelComponent(kind, registry.STAND_IN_LOADERS) }
+})
+
 /** A printer that offers every panel: kinematics, an extruder, sensors, a webcam and Spoolman. */
 function equippedContext(settings: Record<string, unknown> = {}) {
   const context = screenContext()

@@ -21,31 +21,46 @@ function standIn(kind: string, componentName: string): PanelLoader {
     )
 }
 
-/** The component loader of each kind of panel, by the part of its layout name before the first underscore. */
-export const DASHBOARD_PANEL_LOADERS: Readonly<Record<string, PanelLoader>> = {
-  'toolhead-control': standIn('toolhead-control', 'ToolheadControlPanel'),
-  'extruder-control': standIn('extruder-control', 'ExtruderControlPanel'),
-  macros: standIn('macros', 'MacrosPanel'),
-  macrogroup: standIn('macrogroup', 'MacrogroupPanel'),
-  'machine-settings': standIn('machine-settings', 'MachineSettingsPanel'),
-  miniconsole: standIn('miniconsole', 'MiniconsolePanel'),
-  miscellaneous: standIn('miscellaneous', 'MiscellaneousPanel'),
-  spoolman: standIn('spoolman', 'SpoolmanPanel'),
-  temperature: standIn('temperature', 'TemperaturePanel'),
-  webcam: standIn('webcam', 'WebcamPanel'),
+/** The component name of each kind of panel, by the part of its layout name before the first underscore. */
+const PANEL_NAMES: Readonly<Record<string, string>> = {
+  'toolhead-control': 'ToolheadControlPanel',
+  'extruder-control': 'ExtruderControlPanel',
+  macros: 'MacrosPanel',
+  macrogroup: 'MacrogroupPanel',
+  'machine-settings': 'MachineSettingsPanel',
+  miniconsole: 'MiniconsolePanel',
+  miscellaneous: 'MiscellaneousPanel',
+  spoolman: 'SpoolmanPanel',
+  temperature: 'TemperaturePanel',
+  webcam: 'WebcamPanel',
 }
 
+/** The component loader of each kind of panel: the real panel where it exists, else its stand-in. */
+export const DASHBOARD_PANEL_LOADERS: Readonly<Record<string, PanelLoader>> = {
+  ...Object.fromEntries(Object.entries(PANEL_NAMES).map(([kind, name]) => [kind, standIn(kind, name)])),
+  'toolhead-control': () => import('../toolhead/ToolheadControlPanel.vue'),
+  'machine-settings': () => import('../machine/MachineSettingsPanel.vue'),
+}
+
+/** The stand-in of every kind, for tests of the layout that must not depend on what each panel draws. */
+export const STAND_IN_LOADERS: Readonly<Record<string, PanelLoader>> = Object.fromEntries(
+  Object.entries(PANEL_NAMES).map(([kind, name]) => [kind, standIn(kind, name)]),
+)
+
 // One async component per kind, made once: a new one per render would mount the panel afresh each time.
-const components = new Map<string, Component>()
+const components = new Map<PanelLoader, Component>()
 
 /** The component that draws a kind of panel, or null for a kind that nothing draws. */
-export function panelComponent(kind: string): Component | null {
-  const loader = Object.hasOwn(DASHBOARD_PANEL_LOADERS, kind) ? DASHBOARD_PANEL_LOADERS[kind] : undefined
+export function panelComponent(
+  kind: string,
+  loaders: Readonly<Record<string, PanelLoader>> = DASHBOARD_PANEL_LOADERS,
+): Component | null {
+  const loader = Object.hasOwn(loaders, kind) ? loaders[kind] : undefined
   if (!loader) return null
-  let component = components.get(kind)
+  let component = components.get(loader)
   if (!component) {
     component = defineAsyncComponent(loader)
-    components.set(kind, component)
+    components.set(loader, component)
   }
   return component
 }
