@@ -409,7 +409,10 @@ describe('the dashboard layout', () => {
       cols.map((col) => ({
         width: /v-col--cols-(\d+)/.exec(col.className)?.[1],
         status: !!col.querySelector('.status-panel'),
-        panels: [...col.querySelectorAll('.stand-in-panel .panel-title-text')].map((t) => t.textContent),
+        // Every panel's own heading, the real panels' and the stand-ins' alike; the status panel sits in a host.
+        panels: [...col.querySelectorAll(':scope > .v-card')].map(
+          (card) => card.querySelector('.panel-title-text')?.textContent ?? null,
+        ),
       })),
     )
 
