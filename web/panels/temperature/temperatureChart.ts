@@ -161,7 +161,13 @@ export function chartOptions(input: ChartInput): Record<string, unknown> {
       splitNumber: 5,
       minInterval: 60_000,
       splitLine: { show: true, lineStyle: { color: colors.faint } },
-      axisLabel: { color: colors.low, margin: 10, formatter: (value: number) => timeLabel(value, input.hours12) },
+      // A narrow chart drops the labels that would touch rather than running them together.
+      axisLabel: {
+        color: colors.low,
+        margin: 10,
+        hideOverlap: true,
+        formatter: (value: number) => timeLabel(value, input.hours12),
+      },
     },
     yAxis: [temperatureAxis, pwmAxisOptions],
     series: input.series,
