@@ -10,6 +10,7 @@ import { remoteprinters, type RemotePrintersState } from './store/remoteprinters
 import type { FarmPrinterGetters, FarmState } from './store/types'
 
 export type { FarmPrinterState, NotifyContact, PrinterGroup, RemotePrinter } from './store/types'
+export { createFleetEventCheck, FLEET_EVENT_CHECK_MS, type FleetEventCheck } from './events/fleetEvents'
 
 /** The fleet: overview and groups pages, the fleet store and the registry lists. */
 export const farmFeature = defineFeature({

@@ -90,7 +90,7 @@ describe('OverviewBatchUploadDialog', () => {
     await click(q('.batch-check-remove'))
     await click(q('.batch-check-remove'))
     expect(q('.batch-check-table')!.textContent).toContain('Please select at least one printer first')
-    expect(q<HTMLButtonElement>('.batch-confirm')!.hasAttribute('disabled')).toBe(true)
+    expect(q('.batch-confirm')!.hasAttribute('disabled')).toBe(true)
   })
 
   it('shows state texts and colours; printers printing stay in the batch', async () => {
