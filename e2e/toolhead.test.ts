@@ -95,6 +95,8 @@ async function buildPage(outDir: string): Promise<void> {
       minify: false,
       target: 'es2022',
       chunkSizeWarningLimit: 8192,
+      // The page links one stylesheet: the styles of lazily loaded pieces must land in it too.
+      cssCodeSplit: false,
       rollupOptions: {
         input: ENTRY,
         output: {

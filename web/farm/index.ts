@@ -1,6 +1,7 @@
 // The printer farm's public surface: its feature definition (pages, the `farm` store module, the registry lists
 // under `gui`) and what other folders may use of it. Nothing else of web/farm is imported from outside.
 import { mdiFolderMultipleOutline, mdiViewDashboardOutline } from '@mdi/js'
+import { defineAsyncComponent } from 'vue'
 import { defineFeature } from '@/core/feature'
 import type { ActionPaths, GetterPaths } from '@/core/store/access'
 import { farm, servePrinterGetters } from './store'
@@ -11,6 +12,8 @@ import type { FarmPrinterGetters, FarmState } from './store/types'
 
 export type { FarmPrinterState, NotifyContact, PrinterGroup, RemotePrinter } from './store/types'
 export { createFleetEventCheck, FLEET_EVENT_CHECK_MS, type FleetEventCheck } from './events/fleetEvents'
+/** The top bar's menu of the fleet; its code comes with the bar, not with the page's first code. */
+export const PrinterSelector = defineAsyncComponent(() => import('./selector/PrinterSelector.vue'))
 
 /** The fleet: overview and groups pages, the fleet store and the registry lists. */
 export const farmFeature = defineFeature({
