@@ -49,6 +49,15 @@ export const farmFeature = defineFeature({
       showInNavi: false,
     },
     {
+      // The batch upload on a page of its own, outside the navigation, for browser tests.
+      name: 'batchuploadtrial',
+      title: null,
+      path: '/batch-upload-trial',
+      component: () => import('./batch-upload/BatchUploadTrialPage.vue'),
+      alwaysShow: true,
+      showInNavi: false,
+    },
+    {
       name: 'farm',
       title: 'Printers',
       path: '/allPrinters',

@@ -80,8 +80,8 @@ describe('OverviewBatchUploadDialog', () => {
     const cells = () =>
       all('.batch-check-table tbody tr').map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()))
     expect(cells()).toEqual([
-      ['Voron', '192.168.1.20', 'connecting', '', '0%', ''],
-      ['K1', '192.168.1.21', 'connecting', '', '0%', ''],
+      ['Voron', '192.168.1.20', 'connecting', '--', '0%', ''],
+      ['K1', '192.168.1.21', 'connecting', '--', '0%', ''],
     ])
     expect(all('.batch-check-state').map((s) => s.className)).toEqual([
       'batch-check-state text-error',
