@@ -392,14 +392,15 @@ describe('the notifications menu', () => {
     await page.waitForTimeout(500)
     await page.screenshot({ path: join(SCREENSHOTS, 'root-notifications.png') })
     a.clearReceived()
-    for (const [index, label] of [
-      [1, '1H'],
-      [2, '1D'],
-      [3, '1W'],
-    ] as const) {
-      const entry = page.locator('.notification-entry').nth(index)
+    // A dismissed entry leaves the list, so each dismissal takes the entry after the urgent one once the list has
+    // settled.
+    const entries = page.locator('.notification-entry')
+    for (const label of ['1H', '1D', '1W']) {
+      const before = await entries.count()
+      const entry = entries.nth(1)
       await entry.locator('.notification-entry-remind').click()
       await entry.locator('.notification-entry-reminder', { hasText: label }).click()
+      await expect.poll(() => entries.count(), WAIT).toBe(before - 1)
     }
     await expect
       .poll(() => received(a, 'server.announcements.dismiss').map((p: any) => p.wake_time))
