@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser } from './support/browser'
 import { inStore } from './support/page'
 import { copyInterface, lightMode, openTestPage, restingScreenshot, type PageOptions } from './support/pages'
-import { startBuiltServer, type RunningServer } from './support/server'
+import { startBuiltServer, storeItem, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
 import { peakInFlight, recordUploads, writeGcode, type UploadEvent } from './support/uploadRecord'
 
@@ -45,15 +45,12 @@ beforeAll(async () => {
   events = recordUploads(sim.printers, (p) => onStart(p))
   server = await startBuiltServer({ DIST_DIR: dist })
   for (const [i, p] of sim.printers.entries()) {
-    const res = await fetch(`${server.url}/server/database/item`, {
-      method: 'POST',
-      body: JSON.stringify({
-        namespace: 'pondrake',
-        key: `remoteprinters.printers.p${i + 1}`,
-        value: { hostname: p.host, port: p.port, path: '/', name: `Rack ${i + 1}` },
-      }),
+    await storeItem(server.url, `remoteprinters.printers.p${i + 1}`, {
+      hostname: p.host,
+      port: p.port,
+      path: '/',
+      name: `Rack ${i + 1}`,
     })
-    expect(res.status).toBe(200)
   }
   browser = await launchBrowser()
 }, 120_000)
@@ -288,11 +285,11 @@ describe('batch upload', () => {
     expect(await dialog.isVisible()).toBe(true)
     await dialog.locator('.batch-close').click()
     const confirm = page.locator('.batch-abort-confirm')
-    await confirm.locator('.batch-abort-no').click()
+    await confirm.locator('.confirmation-cancel').click()
     await confirm.waitFor({ state: 'hidden' })
     expect(await dialog.isVisible()).toBe(true)
     await dialog.locator('.batch-close-icon').click()
-    await confirm.locator('.batch-abort-yes').click()
+    await confirm.locator('.confirmation-action').click()
     await dialog.waitFor({ state: 'hidden' })
     // The page let go of its selection with the dialog.
     expect(await page.locator('.trial-select input:checked').count()).toBe(0)

@@ -12,7 +12,7 @@ import { WebSocket } from 'ws'
 import { launchBrowser } from './support/browser'
 import { inStore } from './support/page'
 import { copyInterface, lightMode, openTestPage, restingScreenshot, type PageOptions } from './support/pages'
-import { startBuiltServer, type RunningServer } from './support/server'
+import { startBuiltServer, storeItem, type RunningServer } from './support/server'
 import { startSim, type PrinterSim } from './support/sim'
 
 const DIST = process.env.FLEET_E2E_DIST ?? 'dist'
@@ -68,13 +68,7 @@ afterEach(() => {
   pageErrors = []
 })
 
-async function post(key: string, value: unknown): Promise<void> {
-  const res = await fetch(`${server.url}/server/database/item`, {
-    method: 'POST',
-    body: JSON.stringify({ namespace: 'pondrake', key, value }),
-  })
-  expect(res.status).toBe(200)
-}
+const post = (key: string, value: unknown) => storeItem(server.url, key, value)
 
 const shot = (page: Page, name: string) => restingScreenshot(page, join(SCREENSHOTS, name))
 

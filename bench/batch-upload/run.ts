@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os'
 import { basename, join, resolve } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { copyInterface } from '../../e2e/support/pages'
-import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
+import { startBuiltServer, storeItem, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
 import { peakInFlight, recordUploads, writeGcode, type UploadEvent } from '../../e2e/support/uploadRecord'
 import { openCdpPage, type CdpPage } from '../fleet/cdp'
@@ -191,15 +191,12 @@ async function main(): Promise<void> {
     server = await startBuiltServer({ DIST_DIR: dist, DATA_DIR: join(root, 'data') })
     const serverPid = server.proc.pid ?? 0
     for (const [i, p] of sim.printers.entries()) {
-      const res = await fetch(`${server.url}/server/database/item`, {
-        method: 'POST',
-        body: JSON.stringify({
-          namespace: 'pondrake',
-          key: `remoteprinters.printers.b${i + 1}`,
-          value: { hostname: p.host, port: p.port, path: '/', name: `Bench ${i + 1}` },
-        }),
+      await storeItem(server.url, `remoteprinters.printers.b${i + 1}`, {
+        hostname: p.host,
+        port: p.port,
+        path: '/',
+        name: `Bench ${i + 1}`,
       })
-      if (!res.ok) throw new Error(`registering ${p.name} failed: ${res.status}`)
     }
 
     // Direct first, so that the page's idle memory is read while it has been idle for a while.

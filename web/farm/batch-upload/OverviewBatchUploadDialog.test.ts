@@ -178,10 +178,10 @@ describe('OverviewBatchUploadDialog', () => {
     await click(q('.batch-close-icon'))
     const confirm = () => document.querySelector<HTMLElement>('.batch-abort-confirm')
     expect(confirm()!.textContent).toContain('File 1/1: a.gcode')
-    await click(confirm()!.querySelector('.batch-abort-no'))
+    await click(confirm()!.querySelector('.confirmation-cancel'))
     expect(closes()).toEqual([])
     await click(q('.batch-close'))
-    await click(confirm()!.querySelector('.batch-abort-yes'))
+    await click(confirm()!.querySelector('.confirmation-action'))
     expect(closes()).toEqual([[false]])
     expect(attempts.map((a) => a.aborted)).toEqual([true, true])
     // Reopening starts afresh in the check step.
