@@ -3,7 +3,7 @@
 // own dotted key so that one change writes one record.
 import type { Commit, Dispatch, MutationTree } from 'vuex'
 import { randomUuid, sortByKeyIgnoreCase } from '@/core/utils'
-import { deleteItem, postItem, toPlain } from './persist'
+import { deleteItem, deleteItemReported, postItem, postItemReported, toPlain } from './persist'
 
 /** The `saveSetting` action of a sub-module: a setting by its name inside the sub-module's part of the tree. */
 export function saveSettingUnder(prefix: string) {
@@ -24,6 +24,8 @@ export interface RecordCollectionOptions {
   namespace?: string
   /** The payload member of the set mutation that carries the record; "values" when absent. */
   setField?: 'values' | 'entry'
+  /** Each write waits for the API server, and a refusal shows its message. */
+  reportFailures?: boolean
 }
 
 /** A record with the id it is kept under. */
@@ -42,7 +44,9 @@ export function recordCollection<S extends object, R extends object>(
   const field = options.setField ?? 'values'
   const key = (id: string) => (keyPrefix === '' ? id : `${keyPrefix}.${id}`)
   const records = (state: S) => (state as Record<string, unknown>)[member] as Record<string, R>
-  const write = (store: unknown, id: string, record: R) => postItem(store, key(id), record, options.namespace)
+  const post = options.reportFailures ? postItemReported : postItem
+  const remove = options.reportFailures ? deleteItemReported : deleteItem
+  const write = (store: unknown, id: string, record: R) => post(store, key(id), record, options.namespace)
   const setPayload = (id: string, record: R) => ({ id, [field]: record })
 
   const list = (state: S): WithId<R>[] => Object.entries(records(state)).map(([id, record]) => ({ ...record, id }))
@@ -53,11 +57,11 @@ export function recordCollection<S extends object, R extends object>(
     if (record !== undefined) records(state)[payload.id] = record
   }
   /** Removes one record. */
-  const remove = (state: S, id: string): void => {
+  const removeRecord = (state: S, id: string): void => {
     delete records(state)[id]
   }
   const mutations: MutationTree<S> = { [setMutation]: set }
-  if (removeMutation) mutations[removeMutation] = remove
+  if (removeMutation) mutations[removeMutation] = removeRecord
 
   return {
     /** The collection's mutations under their names: the set mutation and, if named, the remove mutation. */
@@ -100,7 +104,7 @@ export function recordCollection<S extends object, R extends object>(
       if (!removeMutation) throw new Error(`The records of "${member}" cannot be deleted`)
       if (!how.always && !Object.hasOwn(records(state), id)) return
       commit(removeMutation, id)
-      deleteItem(store, key(id), options.namespace)
+      remove(store, key(id), options.namespace)
     },
     /** Stores one record as it stands. */
     write,

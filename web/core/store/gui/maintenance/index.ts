@@ -83,6 +83,26 @@ const limit = (raw: { bool?: unknown; value?: unknown } | undefined): ReminderLi
   value: raw?.value === undefined || raw.value === null ? null : Number(raw.value),
 })
 
+const REMINDER_TYPES = [undefined, null, 'one-time', 'repeat']
+
+/**
+ * Whether a seed record of the theme folder can become an entry: its name is text, its reminder type known and
+ * every given goal a finite number of at least 0. The file is written by hand; a broken record is left out.
+ */
+export function isUsableSeed(seed: ApiRecord): boolean {
+  if (typeof seed.name !== 'string') return false
+  const reminder: unknown = seed.reminder
+  if (reminder === undefined || reminder === null) return true
+  if (!isRecord(reminder) || !REMINDER_TYPES.includes(reminder.type as string)) return false
+  return ['filament', 'printtime', 'date'].every((kind) => {
+    const goal: unknown = reminder[kind]
+    if (goal === undefined || goal === null) return true
+    if (!isRecord(goal)) return false
+    const value: unknown = goal.value
+    return value === undefined || value === null || (typeof value === 'number' && Number.isFinite(value) && value >= 0)
+  })
+}
+
 /** A new open entry built from a seed record, started at the given totals and moment. */
 export function entryFromSeed(seed: ApiRecord, totals: Totals, nowSeconds: number): MaintenanceEntry {
   const reminder = seed.reminder ?? {}
@@ -109,6 +129,7 @@ export function entryFromSeed(seed: ApiRecord, totals: Totals, nowSeconds: numbe
 const entries = recordCollection<MaintenanceState, MaintenanceEntry>('entries', '', ['setEntry', 'removeEntry'], {
   namespace: NAMESPACE,
   setField: 'entry',
+  reportFailures: true,
 })
 
 /** The sub-module `gui/maintenance`. */
@@ -169,7 +190,13 @@ export const maintenance = {
         if (answer.status === 200) {
           try {
             const file = JSON.parse(answer.text) as { entries?: unknown }
-            if (Array.isArray(file?.entries)) seeds = file.entries.filter(isRecord)
+            if (Array.isArray(file?.entries)) {
+              seeds = file.entries.filter(isRecord).filter((seed) => {
+                if (isUsableSeed(seed)) return true
+                console.warn('maintenance.json: an entry is skipped', seed)
+                return false
+              })
+            }
           } catch (err) {
             console.error('maintenance.json cannot be parsed', err)
           }

@@ -5,6 +5,7 @@ import { sendStartupRequest, sendWithinStep } from '../startup'
 import { rpc } from '@/core/rpc/access'
 import { resetTo } from '../../reset'
 import type { ApiRecord } from '@/core/store/types'
+import { reportRequestFailure, sendReported } from '@/core/utils/requests'
 
 /** One print job of the history. */
 export interface HistoryJob {
@@ -57,6 +58,22 @@ export const getDefaultState = (): HistoryState => ({
 })
 
 const STEP = 'server/history/init'
+const LOAD_ALL = 'historyLoadAll'
+
+type Dispatch = (type: string, payload?: unknown, options?: { root: boolean }) => Promise<unknown>
+
+// A page asked for by the operator: a refusal ends the complete load's spinner and is shown; the pages already
+// received stay listed.
+function requestPage(store: unknown, dispatch: Dispatch, params: Record<string, unknown>): void {
+  const socket = rpc(store)
+  const sent = socket
+    ? socket.emitAndWait('server.history.list', params, { action: 'server/history/getHistory' })
+    : Promise.reject(new Error('WebSocket not open'))
+  sent.catch(async (reason: unknown) => {
+    await dispatch('socket/removeLoading', { name: LOAD_ALL }, { root: true })
+    reportRequestFailure(reason, 'server.history.list')
+  })
+}
 
 /** The file-list query of `getPrintJobsForGcodes`. */
 export interface JobsForFileQuery {
@@ -152,9 +169,12 @@ export const history = {
     setAllLoaded(state, value: boolean) {
       state.all_loaded = value
     },
-    setNote(state, payload: { job_id: string; text: string }) {
-      const job = state.jobs.find((j) => j.job_id === payload.job_id)
-      if (job) job.note = payload.text
+    setNote(state, payload: { job_id: string; text: string | undefined }) {
+      // The job is replaced, not changed in place: lists built from the jobs follow replacements only.
+      const index = state.jobs.findIndex((j) => j.job_id === payload.job_id)
+      if (index === -1) return
+      const { note: _note, ...job } = state.jobs[index]
+      state.jobs.splice(index, 1, payload.text === undefined ? (job as HistoryJob) : { ...job, note: payload.text })
     },
   },
 
@@ -189,17 +209,21 @@ export const history = {
       if (limit > 0 && (max === undefined || max > start + limit) && received === limit) {
         const next: Record<string, unknown> = { start: start + limit, limit }
         if (max !== undefined) next.max = max
-        sendWithinStep(this, dispatch, rootState.socket?.initializationList, {
-          step: STEP,
-          component: 'history',
-          method: 'server.history.list',
-          params: next,
-          action: 'server/history/getHistory',
-        })
+        if ((rootState.socket?.initializationList ?? []).includes(STEP)) {
+          sendWithinStep(this, dispatch, rootState.socket?.initializationList, {
+            step: STEP,
+            component: 'history',
+            method: 'server.history.list',
+            params: next,
+            action: 'server/history/getHistory',
+          })
+        } else {
+          requestPage(this, dispatch, next)
+        }
         return
       }
       if (received < limit) {
-        await dispatch('socket/removeLoading', { name: 'historyLoadAll' }, { root: true })
+        await dispatch('socket/removeLoading', { name: LOAD_ALL }, { root: true })
         commit('setAllLoaded', true)
       }
       await dispatch('loadHistoryNotes')
@@ -240,13 +264,23 @@ export const history = {
       if (Array.isArray(payload?.deleted_jobs)) commit('removeJobs', payload.deleted_jobs.map(String))
     },
 
-    saveHistoryNote({ commit }, payload: { job_id: string; note: string }) {
-      rpc(this)?.emit('server.database.post_item', {
+    /** Loads the whole history page by page, with the spinner "historyLoadAll" until the short page arrives. */
+    async loadAll({ dispatch }) {
+      await dispatch('socket/addLoading', { name: LOAD_ALL }, { root: true })
+      requestPage(this, dispatch, { start: 0, limit: 50 })
+    },
+
+    /** Shows the note at once; a refused write is shown and the job gets its former note back. */
+    saveHistoryNote({ commit, state }, payload: { job_id: string; note: string }) {
+      const before = state.jobs.find((j) => j.job_id === payload.job_id)?.note
+      commit('setNote', { job_id: payload.job_id, text: payload.note })
+      void sendReported(rpc(this), 'server.database.post_item', {
         namespace: 'history_notes',
         key: payload.job_id,
         value: { text: payload.note },
+      }).then((saved) => {
+        if (saved === undefined) commit('setNote', { job_id: payload.job_id, text: before })
       })
-      commit('setNote', { job_id: payload.job_id, text: payload.note })
     },
   },
 } satisfies Module<HistoryState, RootState>

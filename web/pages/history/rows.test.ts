@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import type { HistoryJob } from '@/core/store/server/history'
+import { historyColumns, historyFields, historyRows, searchRows, sortRows, type HistoryRow } from './rows'
+
+const job = (job_id: string, fields: Partial<HistoryJob> = {}): HistoryJob => ({
+  job_id,
+  filename: `${job_id}.gcode`,
+  status: 'completed',
+  start_time: Number(job_id),
+  end_time: null,
+  print_duration: 0,
+  total_duration: 0,
+  filament_used: 0,
+  ...fields,
+})
+const maintenance = (id: string, name: string, start_time: number) => ({
+  id,
+  name,
+  note: '',
+  start_time,
+  end_time: null,
+  start_filament: 0,
+  end_filament: null,
+  start_printtime: 0,
+  end_printtime: null,
+  reminder: {
+    type: null,
+    filament: { bool: false, value: 0 },
+    printtime: { bool: false, value: 0 },
+    date: { bool: false, value: 0 },
+  },
+})
+
+const config = {
+  server: {},
+  'sensor power': {
+    history_field_energy: { desc: 'Energy', units: 'kWh', parameter: 'energy' },
+    parameter_energy: {},
+  },
+  'sensor_other x': { history_field_no: { desc: 'No' } },
+}
+
+describe('history columns', () => {
+  it('adds one column per sensor history option, shown until hidden', () => {
+    const fields = historyFields(config)
+    expect(fields).toEqual([
+      { desc: 'Energy', unit: 'kWh', provider: 'sensor power', parameter: 'energy', name: 'history_field_energy' },
+    ])
+    const columns = historyColumns((k) => k, fields, ['size'])
+    expect(columns.at(-1)).toMatchObject({
+      value: 'history_field_energy',
+      text: 'Energy',
+      visible: true,
+      configable: true,
+    })
+    expect(columns.find((c) => c.value === 'size')?.visible).toBe(false)
+    expect(columns.filter((c) => !c.filterable).map((c) => c.value)).toEqual(['', 'status'])
+  })
+})
+
+describe('history rows', () => {
+  const jobs = [
+    job('3', { filename: 'Zeta.gcode' }),
+    job('1', { filename: 'alpha.gcode', metadata: { size: 30 } }),
+    job('2', { filename: 'Émile.gcode', metadata: { size: 10 }, auxiliary_data: [{ name: 'energy', value: 77 }] }),
+  ]
+  const entries = [maintenance('m', 'Belt tension', 2.5)]
+  const rows = (sortBy: string | null) =>
+    historyRows(jobs, entries, { showPrintJobs: true, showMaintenanceEntries: true, sortBy })
+  const ids = (list: HistoryRow[]) => list.map((r) => r.select_id)
+
+  it.each([
+    ['start_time', ['job_3', 'job_1', 'job_2', 'maintenance_m']],
+    ['filename', ['job_3', 'job_1', 'job_2']],
+    [null, ['job_3', 'job_1', 'job_2']],
+  ])('under the sort %s holds %j', (sortBy, expected) => {
+    expect(ids(rows(sortBy))).toEqual(expected)
+  })
+
+  it.each([
+    ['start time, newest first', 'start_time', true, ['job_3', 'maintenance_m', 'job_2', 'job_1']],
+    [
+      'file name ignoring case and accents; a maintenance name counts as file name',
+      'filename',
+      false,
+      ['job_1', 'maintenance_m', 'job_2', 'job_3'],
+    ],
+    ['a metadata figure, missing first', 'size', false, ['job_3', 'maintenance_m', 'job_2', 'job_1']],
+    ['a metadata figure descending, missing last', 'size', true, ['job_1', 'job_2', 'maintenance_m', 'job_3']],
+    ['a sensor figure', 'history_field_energy', true, ['job_2', 'maintenance_m', 'job_1', 'job_3']],
+  ])('sorts by %s', (_name, key, desc, expected) => {
+    expect(ids(sortRows(rows('start_time'), [key], [desc]))).toEqual(expected)
+  })
+
+  it.each([
+    ['a file name, any case', 'ZETA', ['job_3']],
+    ['a maintenance name', 'belt', ['maintenance_m']],
+    ['a metadata figure', '30', ['job_1']],
+    ['a sensor figure', '77', ['job_2']],
+    ['blanks only', '   ', ['job_3', 'job_1', 'job_2', 'maintenance_m']],
+  ])('searches %s', (_name, text, expected) => {
+    const columns = historyColumns((k) => k, historyFields(config), [])
+    expect(ids(searchRows(rows('start_time'), columns, text))).toEqual(expected)
+  })
+
+  it('never searches a hidden column or the status', () => {
+    const columns = historyColumns((k) => k, [], ['size'])
+    expect(ids(searchRows(rows('start_time'), columns, '30'))).toEqual([])
+    expect(ids(searchRows(rows('start_time'), columns, 'completed'))).toEqual([])
+  })
+})

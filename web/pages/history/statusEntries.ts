@@ -1,0 +1,96 @@
+// The jobs by status: one entry per status with its count or a sum, the slice style of the ring chart, and the
+// merging of small slices into one.
+import type { HistoryJob } from '@/core/store/server/history'
+
+/** The slice style of one status. */
+export interface StatusItemStyle {
+  opacity: number
+  color: string
+  borderColor: string
+  borderWidth: number
+  borderRadius: number
+}
+
+/** One status with its count of jobs, or a sum of filament or time. */
+export interface StatusEntry {
+  name: string
+  displayName: string
+  showInTable: boolean
+  value: number
+  itemStyle: StatusItemStyle
+  valueFilament?: number
+  valueTime?: number
+}
+
+/** The grey of a status's slice. */
+export function statusColor(status: string): string {
+  if (status === 'completed') return '#BDBDBD'
+  if (status === 'in_progress') return '#EEEEEE'
+  if (status === 'cancelled') return '#616161'
+  return '#424242'
+}
+
+const style = (color: string): StatusItemStyle => ({
+  opacity: 0.9,
+  color,
+  borderColor: '#1E1E1E',
+  borderWidth: 2,
+  borderRadius: 3,
+})
+
+/** One entry per distinct status of the loaded jobs, in order of first appearance, with its count. */
+export function statusEntries(
+  jobs: readonly HistoryJob[],
+  hidden: readonly string[],
+  displayName: (status: string) => string,
+): StatusEntry[] {
+  const counts = new Map<string, number>()
+  for (const job of jobs) counts.set(job.status, (counts.get(job.status) ?? 0) + 1)
+  return [...counts].map(([name, value]) => ({
+    name,
+    displayName: displayName(name),
+    showInTable: !hidden.includes(name),
+    value,
+    itemStyle: style(statusColor(name)),
+  }))
+}
+
+/**
+ * The entries for a value mode: "filament" and "time" sum the jobs in scope per status (dropping sums of 0); any
+ * other mode keeps the counts over all loaded jobs.
+ */
+export function entriesForValue(
+  entries: readonly StatusEntry[],
+  valueName: string,
+  scope: readonly HistoryJob[],
+): StatusEntry[] {
+  if (valueName !== 'filament' && valueName !== 'time') return [...entries]
+  const field = valueName === 'filament' ? 'filament_used' : 'total_duration'
+  const sums = new Map<string, number>()
+  for (const job of scope) sums.set(job.status, (sums.get(job.status) ?? 0) + (Number(job[field]) || 0))
+  return entries.map((entry) => ({ ...entry, value: sums.get(entry.name) ?? 0 })).filter((entry) => entry.value !== 0)
+}
+
+/** The entries with those below the fraction of the sum merged into one "Others (n)" entry, when two or more are. */
+export function groupSmallEntries(
+  entries: readonly StatusEntry[],
+  fraction: number,
+  othersText: string,
+): StatusEntry[] {
+  const threshold = fraction * entries.reduce((sum, entry) => sum + entry.value, 0)
+  const small = entries.filter((entry) => entry.value < threshold)
+  if (small.length < 2) return [...entries]
+  const name = `${othersText} (${small.length})`
+  return [
+    ...entries.filter((entry) => entry.value >= threshold),
+    {
+      name,
+      displayName: name,
+      showInTable: true,
+      value: small.reduce((sum, entry) => sum + entry.value, 0),
+      valueFilament: 0,
+      valueTime: 0,
+      itemStyle: style('#616161'),
+    },
+  ]
+}
