@@ -179,6 +179,26 @@ describe('TempChart updates', () => {
     expect([drawn.rows.length, drawn.resizes]).toEqual([3, 1])
   })
 
+  it('draws nothing while the page is not shown, and the newest rows as soon as it is shown again', async () => {
+    const c = await ready()
+    let hidden = true
+    vi.spyOn(document, 'hidden', 'get').mockImplementation(() => hidden)
+    await c.setRows(history(1200, 100))
+    await c.setRows(history(1200))
+    expect([drawn.rows.length, c.requests().length]).toEqual([0, 0])
+    hidden = false
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(drawn.rows).toHaveLength(1)
+    expect((drawn.rows[0] as unknown[]).length).toBe(1200)
+
+    // Shown while the pointer rests on the chart: its lines stay still.
+    await c.setRows(history(1200))
+    await c.wrapper.trigger('mouseenter')
+    await c.setRows(history(1199))
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(drawn.rows).toHaveLength(2)
+  })
+
   it('asks again for the history at 900 of 1,200 recent rows, not at 1,000, one request at a time', async () => {
     const c = await ready()
     const answers: ((value: unknown) => void)[] = []
