@@ -4,6 +4,7 @@ import { toast } from '@/core/toast'
 import type { RootState } from '../../types'
 import { sendStartupRequest } from '../startup'
 import { rpc } from '@/core/rpc/access'
+import { sendReported } from '@/core/utils/requests'
 import { resetTo } from '../../reset'
 import type { ApiRecord } from '@/core/store/types'
 
@@ -166,8 +167,16 @@ export const timelapse = {
       }
     },
 
-    saveSetting(_ctx, payload: Partial<TimelapseSettings>) {
-      rpc(this)?.emit('machine.timelapse.post_settings', { ...payload }, { action: 'server/timelapse/initSettings' })
+    /** Sends changed settings; the store takes the API server's answer, and a refusal shows its message. */
+    async saveSetting(_ctx, payload: Partial<TimelapseSettings>) {
+      await sendReported(
+        rpc(this),
+        'machine.timelapse.post_settings',
+        { ...payload },
+        {
+          action: 'server/timelapse/initSettings',
+        },
+      )
     },
 
     async updateCamSettings({ dispatch, state }, payload: { oldName: string; newName: string }) {

@@ -9,6 +9,8 @@ export interface KeyedDebounce<K, V> {
   flush(): void
   /** Drops every pending value unsent. */
   cancel(): void
+  /** Drops one key's pending value unsent (its input no longer holds a value to send). */
+  drop(key: K): void
   /** The pending value of a key. */
   get(key: K): V | undefined
   /** Whether a value of the key waits. */
@@ -51,6 +53,10 @@ export function debounceByKey<K, V>(send: (values: Map<K, V>) => void, wait: num
     cancel() {
       stop()
       pending = new Map()
+    },
+    drop(key) {
+      pending.delete(key)
+      if (pending.size === 0) stop()
     },
     get: (key) => pending.get(key),
     has: (key) => pending.has(key),
