@@ -198,6 +198,12 @@ export function pageOf<T>(rows: readonly T[], page: number, perPage: number): T[
   return rows.slice(start, start + perPage)
 }
 
+/** The rows of those names, in the names' order: a selection keeps the order it was made in. */
+export function entriesByName<T extends { filename: string }>(rows: readonly T[], names: readonly string[]): T[] {
+  const byName = new Map(rows.map((row) => [row.filename, row]))
+  return names.map((name) => byName.get(name)).filter((row): row is T => row !== undefined)
+}
+
 /** The files of the shown rows that still need their metadata, as "gcodes/..." records. */
 export function metadataWanted(rows: readonly GcodeFileEntry[], currentPath: string): { filename: string }[] {
   return rows
