@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { filamentOutput, queueFinish, queuePrintTime, queueStart, queueSums, reorderedRows } from './jobqueue'
+import { filamentText, lengthText, weightText } from '@/panels'
+import { queueFinish, queueStart, queueSums } from './jobqueue'
 
 describe('queue sums', () => {
   it.each([
@@ -17,26 +18,8 @@ describe('queue sums', () => {
     [[{ combinedIds: [], metadata: { filament_total: 'junk', estimated_time: 30 } }], '--', 30],
   ])('%#: filament %j, time %i s', (rows, filament, time) => {
     const sums = queueSums(rows)
-    expect(filamentOutput(sums.filamentLength, sums.filamentWeight)).toBe(filament)
+    expect(filamentText(lengthText(sums.filamentLength), weightText(sums.filamentWeight))).toBe(filament)
     expect(sums.estimatedTime).toBe(time)
-  })
-
-  it.each([
-    [999.4, 0, '999 mm'],
-    [1200, 45.2, '1.2 m / 45 g'],
-    [0, 0, '--'],
-  ])('filament %f mm and %f g read %j', (length, weight, expected) => {
-    expect(filamentOutput(length, weight)).toBe(expected)
-  })
-
-  it.each([
-    [3661, '1h 1m'],
-    [59, '59s'],
-    [86461, '1d 1m 1s'],
-    [0, '--'],
-    [90061, '1d 1h 1m'],
-  ])('%i s read %j', (seconds, expected) => {
-    expect(queuePrintTime(seconds)).toBe(expected)
   })
 })
 
@@ -65,16 +48,4 @@ describe('queue finish', () => {
       expect(queueStart(eta, printing, duration, estimate, now)).toBe(expected)
     },
   )
-})
-
-describe('reorder against the current queue', () => {
-  const rows = (...ids: string[]) => ids.map((job_id) => ({ job_id }))
-  it.each([
-    [rows('a', 'b', 'c'), 'c', 0, ['c', 'a', 'b']],
-    [rows('a', 'c'), 'c', 0, ['c', 'a']],
-    [rows('a', 'b'), 'c', 0, null],
-    [rows('a', 'b', 'c'), 'a', 9, ['b', 'c', 'a']],
-  ])('%j moving %s to %i', (current, id, index, expected) => {
-    expect(reorderedRows(current, id, index)?.map((r) => r.job_id) ?? null).toEqual(expected)
-  })
 })

@@ -3,7 +3,8 @@
 /** What the sums read of one queue row. */
 export interface QueueRowFigures {
   combinedIds: readonly unknown[]
-  metadata?: { filament_total?: unknown; filament_weight_total?: unknown; estimated_time?: unknown } | null
+  /** The file's node; its metadata fields count 0 while missing. */
+  metadata?: Record<string, unknown> | null
 }
 
 /** Summed filament length (mm), weight (g) and estimated time (s) of every job the rows stand for. */
@@ -22,34 +23,6 @@ export function queueSums(rows: readonly QueueRowFigures[]) {
     estimatedTime += figure(row.metadata?.estimated_time) * count
   }
   return { filamentLength, filamentWeight, estimatedTime }
-}
-
-const amount = (value: number, small: string, large: string) =>
-  value >= 1000 ? `${(value / 1000).toFixed(1)} ${large}` : `${Math.round(value)} ${small}`
-
-/** "4.5 m / 120 g"; a part of 0 is left out, "--" with neither. */
-export function filamentOutput(length: number, weight: number): string {
-  const parts: string[] = []
-  if (length) parts.push(amount(length, 'mm', 'm'))
-  if (weight) parts.push(amount(weight, 'g', 'kg'))
-  return parts.length ? parts.join(' / ') : '--'
-}
-
-/** "1d 1m 1s", "1h 1m" (no seconds once there are hours), "--" for 0. */
-export function queuePrintTime(seconds: number): string {
-  if (!seconds) return '--'
-  const parts: string[] = []
-  const days = Math.floor(seconds / 86400)
-  let rest = seconds - days * 86400
-  const hours = Math.floor(rest / 3600)
-  rest -= hours * 3600
-  const minutes = Math.floor(rest / 60)
-  rest -= minutes * 60
-  if (days) parts.push(`${days}d`)
-  if (hours) parts.push(`${hours}h`)
-  if (minutes) parts.push(`${minutes}m`)
-  if (hours === 0 && Math.round(rest)) parts.push(`${Math.round(rest)}s`)
-  return parts.join(' ')
 }
 
 const two = (value: number) => String(value).padStart(2, '0')
@@ -79,17 +52,4 @@ export function queueStart(eta: number, printing: boolean, printDuration: number
   if (eta) return eta
   if (printing && printDuration === 0) return now + (Number(fileEstimate) || 0) * 1000
   return now
-}
-
-/**
- * A reorder of the shown rows, checked against the queue the API server holds now: the moved row's job goes to
- * the new place among the current rows, or nothing when the job is gone. Returns the rows to send, or null.
- */
-export function reorderedRows<T extends { job_id: string }>(current: readonly T[], jobId: string, newIndex: number) {
-  const from = current.findIndex((row) => row.job_id === jobId)
-  if (from < 0) return null
-  const rows = current.slice()
-  const [moved] = rows.splice(from, 1)
-  rows.splice(Math.min(Math.max(newIndex, 0), rows.length), 0, moved)
-  return rows
 }
