@@ -140,9 +140,10 @@ export const timelapse = {
       await dispatch('socket/removeInitModule', 'server/timelapse/init', { root: true })
     },
 
-    initLastFrameinfo({ commit }, payload: { framecount?: unknown; lastframefile?: unknown }) {
+    initLastFrameinfo({ commit }, payload: { count?: unknown; framecount?: unknown; lastframefile?: unknown }) {
+      // The timelapse component answers the count as `count`; `framecount` is the name its events use.
       commit('setLastFrame', {
-        count: Number(payload?.framecount ?? 0) || 0,
+        count: Number(payload?.count ?? payload?.framecount ?? 0) || 0,
         file: typeof payload?.lastframefile === 'string' ? payload.lastframefile : '',
       })
     },
