@@ -3,7 +3,10 @@
 import { defineComponent } from 'vue'
 import type { FileTreeNode, GcodeFileEntry } from '@/core/store/files/types'
 import { storeDispatch } from '@/core/store/access'
-import { configurableColumns, entryPath, FIXED_COLUMNS, type FileColumn } from './gcodefiles'
+import { configurableColumns, entryPath, FIXED_COLUMNS, stableEntries, type FileColumn } from './gcodefiles'
+
+// The last list of each screen, by component: kept outside the reactive state, it only serves to reuse objects.
+const entryCache = new WeakMap<object, Map<string, GcodeFileEntry>>()
 
 type GcodefilesView = {
   currentPath?: string
@@ -55,14 +58,19 @@ export const GcodefilesMixin = defineComponent({
     showPrintedFiles(): boolean {
       return this.gcodefilesView.showPrintedFiles ?? true
     },
-    /** The listed entries of the current directory. */
+    /** The listed entries of the current directory; an unchanged file keeps its entry object from the last list. */
     files(): GcodeFileEntry[] {
       const list = this.$store.getters['files/getGcodeFiles'] as (
         path: string,
         hidden: boolean,
         printed: boolean,
       ) => GcodeFileEntry[]
-      return list(this.currentPath, this.showHiddenFiles, this.showPrintedFiles)
+      const entries = stableEntries(
+        entryCache.get(this) ?? new Map(),
+        list(this.currentPath, this.showHiddenFiles, this.showPrintedFiles),
+      )
+      entryCache.set(this, new Map(entries.map((entry) => [entry.filename, entry])))
+      return entries
     },
     /** The current directory's node, with every entry (hidden and unprintable ones too). */
     directory(): FileTreeNode | null {

@@ -80,7 +80,9 @@ describe('GcodefilesPage', () => {
   it('walks into a folder with an empty selection and back by ".." and the breadcrumb', async () => {
     const { context, wrapper, row, names } = page()
     await row('calibration_cube.gcode').find('td input').setValue(true)
-    expect(gui(context).selectedFiles.map((f: { filename: string }) => f.filename)).toEqual(['calibration_cube.gcode'])
+    expect((gui(context).selectedFiles as { filename: string }[]).map((f) => f.filename)).toEqual([
+      'calibration_cube.gcode',
+    ])
     expect(wrapper.find('.gcodefiles-download-zip').exists()).toBe(true)
     await row('parts').trigger('click')
     expect(gui(context).currentPath).toBe('/parts')

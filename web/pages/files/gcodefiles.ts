@@ -210,3 +210,25 @@ export function metadataWanted(rows: readonly GcodeFileEntry[], currentPath: str
     .filter((row) => !row.isDirectory && !row.metadataRequested && !row.metadataPulled)
     .map((row) => ({ filename: entryPath(currentPath, row.filename) }))
 }
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  return a instanceof Date && b instanceof Date && a.getTime() === b.getTime()
+}
+
+/**
+ * The new list with each entry that has not changed since the last list replaced by its earlier object, so that a
+ * row whose file did not change keeps its object and is not drawn again when another file's metadata arrives.
+ */
+export function stableEntries<T extends { filename: string }>(previous: ReadonlyMap<string, T>, next: T[]): T[] {
+  return next.map((entry) => {
+    const before = previous.get(entry.filename)
+    if (!before) return entry
+    const keys = Object.keys(entry)
+    if (keys.length !== Object.keys(before).length) return entry
+    for (const key of keys) {
+      if (!sameValue((entry as Record<string, unknown>)[key], (before as Record<string, unknown>)[key])) return entry
+    }
+    return before
+  })
+}
