@@ -107,16 +107,17 @@ async function main(): Promise<void> {
       timeout: 60_000,
     })
     const firstRows = Date.now() - startFirst
-    await page
-      .waitForFunction(
-        () =>
-          [...document.querySelectorAll('.gcodefiles-row-file .gcodefiles-metadata')].every(
-            (c) => c.textContent?.trim() !== '--',
-          ) || [...document.querySelectorAll('.gcodefiles-row-file')].length === 0,
-        undefined,
-        { timeout: 60_000 },
-      )
-      .catch(() => undefined)
+    // Metadata of the shown page: the node of every shown file has its metadata (a cell may stay "--").
+    await page.waitForFunction(
+      () => {
+        const store = (window as any).filesBench.store
+        const cells = [...document.querySelectorAll('.gcodefiles-row-file .gcodefiles-name')]
+        const dir = store.getters['files/getDirectory']('gcodes/big')
+        return cells.every((c) => dir.childrens.find((n: any) => n.filename === c.textContent?.trim())?.metadataPulled)
+      },
+      undefined,
+      { timeout: 60_000, polling: 20 },
+    )
     const firstPage = Date.now() - startFirst
 
     // Search keystrokes: "part_1" typed and cleared, one timed change each.
