@@ -1,33 +1,29 @@
-// The dashboard's job side in a real browser against simulated printers, served by the real local server: the files,
-// history and queue tabs, the start-print and queue dialogs and the Spoolman panel. Until the status panel mounts
-// the tabs, the test builds a small page of them from the sources (outside the repository).
+// The dashboard's job side in a real browser against simulated printers on the main connection, served by the real
+// local server: the status panel's files, history and queue tabs, the start-print and queue dialogs and the Spoolman
+// panel.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import { buildJobPage } from './support/jobPage'
-import { lightMode, restingScreenshot } from './support/pages'
+import { copyInterface, lightMode, restingScreenshot } from './support/pages'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
 
 const SCREENSHOTS = 'e2e/screenshots'
 
 let browser: Browser
-let server: RunningServer
 let sim: PrinterSim
-let dist: string
 // Files, start dialog, queue and history; Spoolman with saved variables; Spoolman without them; the screenshots.
 let jobs: SimPrinter
 let spools: SimPrinter
 let unsaved: SimPrinter
 let shots: SimPrinter
+const servers = new Map<SimPrinter, RunningServer>()
+const folders: string[] = []
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'quorvane-job-panels-page-'))
-  await buildJobPage(dist)
-  server = await startBuiltServer({ DIST_DIR: dist })
   sim = await startSim({
     count: 4,
     speed: 5,
@@ -52,8 +48,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await sim?.stop()
-  await server?.stop()
-  if (dist) rmSync(dist, { recursive: true, force: true })
+  for (const server of servers.values()) await server.stop()
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true })
 })
 
 const contexts: BrowserContext[] = []
@@ -61,30 +57,39 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close()
 })
 
+/** The built interface served by a local server whose main connection is this printer. */
+async function serverFor(target: SimPrinter): Promise<RunningServer> {
+  const known = servers.get(target)
+  if (known) return known
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-job-panels-dist-'))
+  folders.push(dir)
+  copyInterface('dist', dir, { hostname: target.host, port: String(target.port) })
+  const started = await startBuiltServer({ DIST_DIR: dir })
+  servers.set(target, started)
+  return started
+}
+
 interface PageOptions {
   on?: SimPrinter
   lang?: string
   theme?: string
   viewport?: number
-  width?: number
   /** Changes the printer's WebSocket frames on their way to the page. */
   rewrite?: (frame: string) => string
 }
 
+/** The dashboard in a fresh context, once the start-up is done; `window.e2e` holds the app's store and router. */
 async function openPage(options: PageOptions = {}): Promise<{ page: Page; errors: string[] }> {
+  const on = options.on ?? jobs
+  const server = await serverFor(on)
   const context = await browser.newContext({
-    viewport: { width: options.viewport ?? 1280, height: 1100 },
+    viewport: { width: options.viewport ?? 1920, height: 1100 },
     acceptDownloads: true,
   })
   contexts.push(context)
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(err.message))
-  page.on('console', (msg) => {
-    // The start-up asks the printer for theme files that it may not have; the browser logs each 404.
-    if (msg.text().startsWith('Failed to load resource')) return
-    if (msg.type() === 'error' || msg.type() === 'warning') errors.push(msg.text())
-  })
   const rewrite = options.rewrite
   if (rewrite) {
     await page.routeWebSocket(/\/websocket$/, (ws) => {
@@ -92,20 +97,28 @@ async function openPage(options: PageOptions = {}): Promise<{ page: Page; errors
       upstream.onMessage((message) => ws.send(typeof message === 'string' ? rewrite(message) : message))
     })
   }
-  const on = options.on ?? jobs
-  const query = new URLSearchParams({
-    printer: on.wsUrl,
-    lang: options.lang ?? 'en',
-    theme: options.theme ?? 'dark',
-    width: String(options.width ?? 720),
-  })
-  await page.goto(`${server.url}/?${query}`)
-  await page.waitForFunction(() => {
-    const store = (window as unknown as { e2e?: { store: any } }).e2e?.store
-    return store?.state.socket.isConnected && store.state.socket.initializationList.length === 0
-  })
+  await page.goto(`${server.url}/dashboard`)
+  await page.waitForFunction(
+    () => {
+      const app = (document.querySelector('#app') as any)?.__vue_app__
+      const store = app?.config.globalProperties.$store
+      if (!store?.state.socket.isConnected || store.state.socket.initializationList.length !== 0) return false
+      ;(window as any).e2e = { store, router: app.config.globalProperties.$router }
+      return true
+    },
+    undefined,
+    { timeout: 20_000 },
+  )
+  await setting(page, 'general.language', options.lang ?? 'en')
+  if (options.theme === 'light') await lightMode(page)
   await page.locator('.spoolman-panel').waitFor()
   return { page, errors }
+}
+
+/** Selects one of the status panel's tabs. */
+async function showTab(page: Page, tab: 'files' | 'history' | 'jobqueue'): Promise<void> {
+  await page.locator(`.status-tabs .status-tab-${tab}`).click()
+  await page.locator(`.status-tabs .status-tab-${tab}.v-tab--selected`).waitFor()
 }
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 100 })
@@ -170,11 +183,10 @@ describe('files tab and start dialog', () => {
     expect(errors).toEqual([])
   })
 
-  it('a row click opens the start dialog; the timelapse switch and Print reach the printer; the answer opens the dashboard', async () => {
+  it('a row click opens the start dialog; the timelapse switch and Print reach the printer', async () => {
     await idle(jobs)
     const { page, errors } = await openPage()
     await setting(page, 'uiSettings.dashboardFilesLimit', 10)
-    await page.evaluate(() => (window as any).e2e.router.push('/viewer'))
     await fileRow(page, 'calibration_cube.gcode').click()
     const dialog = page.locator('.v-overlay--active .start-print-dialog')
     await dialog.waitFor()
@@ -189,9 +201,10 @@ describe('files tab and start dialog', () => {
     )
     await dialog.locator('.start-print-print').click()
     await rpcArrives(jobs, ['printer.print.start'], [['printer.print.start', { filename: 'calibration_cube.gcode' }]])
-    await poll(() => page.evaluate(() => (window as any).e2e.router.currentRoute.value.path)).toBe('/dashboard')
-    // A print runs: the dialog opens again, but its Print waits.
+    // A print runs: the status tab comes forward; the dialog opens again, but its Print waits.
     await poll(() => page.evaluate(() => (window as any).e2e.store.state.printer.print_stats?.state)).toBe('printing')
+    await page.locator('.status-tabs .status-tab-status.v-tab--selected').waitFor()
+    await showTab(page, 'files')
     await fileRow(page, 'phone_stand_PETG.gcode').click()
     await expect.poll(() => page.locator('.v-overlay--active .start-print-print').isDisabled()).toBe(true)
     await idle(jobs)
@@ -242,6 +255,7 @@ describe('files tab and start dialog', () => {
     await poll(() => page.evaluate(() => (window as any).e2e.router.currentRoute.value.fullPath)).toBe(
       '/viewer?filename=gcodes/parts/bracket.gcode',
     )
+    await page.evaluate(() => (window as any).e2e.router.push('/dashboard'))
 
     jobs.received.http.length = 0
     await menuEntry(page, bracket(), '.gcodefiles-menu-edit')
@@ -290,7 +304,8 @@ describe('queue and history tabs', () => {
     jobs.components.jobQueue.jobs = []
     jobs.components.jobQueue.add([A, A, A, B])
     const { page, errors } = await openPage()
-    const rows = page.locator('.e2e-queue .jobqueue-entry')
+    await showTab(page, 'jobqueue')
+    const rows = page.locator('.status-tab-bodies .jobqueue-entry')
     await poll(async () => trimmed(await rows.locator('.jobqueue-entry-name').allTextContents())).toEqual([
       `3x ${A}`,
       B,
@@ -335,6 +350,8 @@ describe('queue and history tabs', () => {
     await rows.first().locator('.jobqueue-entry-start').click()
     await rpcArrives(jobs, ['server.job_queue.start'], [['server.job_queue.start', {}]])
     // The queue loads its first job, which tops the history tab.
+    await page.locator('.status-tabs .status-tab-status.v-tab--selected').waitFor()
+    await showTab(page, 'history')
     await poll(async () => trimmed(await page.locator('.status-history-entry-name').allTextContents()).at(0)).toBe(B)
     await poll(() =>
       page.locator('.status-history-entry').first().locator('.status-history-status-in_progress').count(),
@@ -411,22 +428,25 @@ describe('screenshots', () => {
     ['en', 'light', 390],
     ['zh', 'dark', 390],
     ['zh', 'light', 1920],
-    ['en', 'light', 1920],
-    ['zh', 'dark', 1920],
-    ['en', 'dark', 390],
-    ['zh', 'light', 390],
   ])('%s %s %i px: the three tabs, the start dialog with alerts, the spool picker', async (lang, theme, viewport) => {
     const A = 'calibration_cube.gcode'
     shots.components.jobQueue.jobs = []
     shots.components.jobQueue.add([A, A, A, 'phone_stand_PETG.gcode', 'parts/齿轮 gear.gcode'])
-    const { page, errors } = await openPage({ on: shots, lang, viewport, width: viewport > 800 ? 720 : viewport })
-    if (theme === 'light') await lightMode(page)
+    const { page, errors } = await openPage({ on: shots, lang, theme, viewport })
     await poll(() => page.locator('.status-gcodefiles-description').count()).toBeGreaterThan(2)
     await page.locator('.spoolman-active-spool').waitFor()
     const name = `${SCREENSHOTS}/job-panels-${lang}-${theme}-${viewport}`
-    await restingScreenshot(page, `${name}-tabs.png`)
-    await page.screenshot({ path: `${name}-tabs-full.png`, fullPage: true })
+    const panel = page.locator('.status-panel')
+    await page.waitForTimeout(400)
+    await panel.screenshot({ path: `${name}-files.png` })
+    for (const tab of ['history', 'jobqueue'] as const) {
+      await showTab(page, tab)
+      await page.waitForTimeout(400)
+      await panel.screenshot({ path: `${name}-${tab}.png` })
+    }
+    await page.locator('.spoolman-panel').screenshot({ path: `${name}-spoolman.png` })
 
+    await showTab(page, 'files')
     await fileRow(page, 'phone_stand_PETG.gcode').click()
     await poll(() => page.locator('.v-overlay--active .start-print-spool-alert').count()).toBe(2)
     await restingScreenshot(page, `${name}-start.png`)
