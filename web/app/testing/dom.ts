@@ -19,3 +19,8 @@ if (!('visualViewport' in window)) {
   }
   Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => viewport })
 }
+
+// Menus opened at a pointer position ask which elements lie there; the test browser lays nothing out.
+if (typeof document.elementsFromPoint !== 'function') {
+  document.elementsFromPoint = () => []
+}

@@ -4,7 +4,7 @@ import { IGNORED_DIRS } from '@/core/constants'
 import { i18n } from '@/core/i18n'
 import type { RpcBatchEntry } from '@/core/rpc/RpcSocketClient'
 import { toast } from '@/core/toast'
-import { encodePathSegments } from '@/core/utils'
+import { downloadFile, encodePathSegments, reportRefusal } from '@/core/utils'
 import type { RootState } from '../types'
 import type { DirectoryListing } from './mutations'
 import { extensionOf, findDirNode, isPrintable, locate, splitPath } from './tree'
@@ -217,6 +217,11 @@ export const actions = {
     toast.success(t(key, { filename: lastPart(dest) }))
   },
 
+  /** A copy has no toast of its own in the API server's replies; the new file is named like a created one. */
+  getCopy(_ctx, payload: { requestParams?: { dest?: string } }) {
+    toast.success(t('Files.SuccessfullyCreated', { filename: lastPart(payload?.requestParams?.dest) }))
+  },
+
   getCreateDir(_ctx, payload: { requestParams?: { path?: string } }) {
     toast.success(t('Files.SuccessfullyCreated', { filename: lastPart(payload?.requestParams?.path) }))
   },
@@ -232,11 +237,19 @@ export const actions = {
     toast.success(t('Files.SuccessfullyDeleted', { filename: lastPart(item?.path) }))
   },
 
-  /** Opens the archive the API server built, its path encoded segment by segment. */
-  downloadZip({ rootGetters }, payload: { destination?: { root?: string; path?: string } }) {
+  /**
+   * Fetches the archive the API server built and saves it from the page (the desktop shell opens no new windows),
+   * its path encoded segment by segment; a refused download shows the server's answer.
+   */
+  async downloadZip({ rootGetters }, payload: { destination?: { root?: string; path?: string } }) {
     const root = payload?.destination?.root ?? ''
-    const path = encodePathSegments(String(payload?.destination?.path ?? ''))
-    window.open(`${rootGetters['socket/getUrl'] as string}/server/files/${encodeURIComponent(root)}/${path}`)
+    const path = String(payload?.destination?.path ?? '')
+    const url = `${rootGetters['socket/getUrl'] as string}/server/files/${encodeURIComponent(root)}/${encodePathSegments(path)}`
+    try {
+      await downloadFile(url, path.split('/').pop() || 'download.zip')
+    } catch (err) {
+      reportRefusal(err, 'Archive download')
+    }
   },
 
   rolloverLog(_ctx, payload: { rolled_over?: string[]; failed?: Record<string, string> }) {

@@ -528,12 +528,31 @@ describe('file replies', () => {
     expect(toast.success).toHaveBeenCalledWith('Successfully deleted b.gcode.')
   })
 
-  it('opens a zip archive with its path encoded segment by segment', async () => {
+  it.each([
+    [200, 'batch #1.zip', null],
+    [404, null, '404 Not Found'],
+  ])('fetches a zip archive by its encoded path and saves it in the page (answer %i)', async (status, saved, error) => {
     const { store } = setup()
     store.commit('socket/setData', { hostname: 'printer.local', port: 80 })
     const open = vi.spyOn(window, 'open').mockImplementation(() => null)
-    await store.dispatch('files/downloadZip', { destination: { root: 'gcodes', path: 'my files/batch #1.zip' } })
-    expect(open).toHaveBeenCalledWith('//printer.local/server/files/gcodes/my%20files/batch%20%231.zip')
+    const fetched = vi
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue(new Response('zip', { status, statusText: status === 200 ? 'OK' : 'Not Found' }))
+    const names: string[] = []
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      names.push(this.download)
+    })
+    try {
+      await store.dispatch('files/downloadZip', { destination: { root: 'gcodes', path: 'my files/batch #1.zip' } })
+      expect(fetched.mock.calls[0][0]).toBe('//printer.local/server/files/gcodes/my%20files/batch%20%231.zip')
+      expect(open).not.toHaveBeenCalled()
+      expect(names).toEqual(saved ? [saved] : [])
+      if (error) expect(toast.error).toHaveBeenCalledWith(error)
+      else expect(toast.error).not.toHaveBeenCalled()
+    } finally {
+      fetched.mockRestore()
+      click.mockRestore()
+    }
   })
 
   it('toasts each rolled-over log and re-reads the logs 500 ms later', async () => {

@@ -199,7 +199,7 @@ describe('update manager, power and timelapse', () => {
     const { store, api, settle } = await componentServer(
       {
         'machine.timelapse.get_settings': () => ({ enabled: false, mode: 'hyperlapse', brand_new_option: 1 }),
-        'machine.timelapse.lastframeinfo': () => ({ framecount: 3, lastframefile: 'frame3.jpg' }),
+        'machine.timelapse.lastframeinfo': () => ({ status: 'success', count: 3, lastframefile: 'frame3.jpg' }),
       },
       ['timelapse'],
     )

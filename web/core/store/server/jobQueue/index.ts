@@ -137,12 +137,19 @@ export const jobQueue = {
       await dispatch('sendNewQueueList', { jobs: rows })
     },
 
+    /**
+     * Moves a shown row to a new place. The queue is read afresh first and the row found there by its job: a job
+     * that started or was removed meanwhile is not sent back, and a vanished row sends nothing.
+     */
     async changePosition({ dispatch, getters }, payload: { oldIndex: number; newIndex: number }) {
-      const rows = [...(getters.getJobs as QueuedJob[])]
-      const [moved] = rows.splice(payload.oldIndex, 1)
+      const moved = (getters.getJobs as QueuedJob[])[payload.oldIndex]
       if (!moved) return
-      rows.splice(payload.newIndex, 0, moved)
-      await dispatch('sendNewQueueList', { jobs: rows })
+      const current = (await dispatch('readQueue')) as QueuedJob[] | null
+      const from = current?.findIndex((row) => row.job_id === moved.job_id) ?? -1
+      if (!current || from < 0) return
+      const [row] = current.splice(from, 1)
+      current.splice(Math.min(Math.max(payload.newIndex, 0), current.length), 0, row)
+      await dispatch('sendNewQueueList', { jobs: current })
     },
 
     async startByJobId({ dispatch }, jobId: string) {

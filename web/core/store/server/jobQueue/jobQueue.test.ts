@@ -111,6 +111,7 @@ describe('changing the queue', () => {
   it.each([
     ['changeCount', { job_id: '1', count: 5 }],
     ['startByJobId', '1'],
+    ['changePosition', { oldIndex: 0, newIndex: 1 }],
   ])('%s sends nothing for a job the server no longer holds', async (action, payload) => {
     const { store, rpc } = await setup()
     serverHas(rpc, QUEUE.slice(2))
@@ -129,11 +130,16 @@ describe('changing the queue', () => {
     expect(toast.error).toHaveBeenCalledWith('Queue unavailable')
   })
 
-  it('moves a row and sends the whole list', async () => {
+  it.each([
+    ['the whole list', QUEUE, ['A', 'A', 'A', 'B']],
+    // Job 2 was removed meanwhile: the row of job 4 moves among what the server holds, job 2 stays gone.
+    ['the queue without a job removed meanwhile', [QUEUE[0], QUEUE[2], QUEUE[3]], ['A', 'A', 'B']],
+  ])('a moved row reads the queue again and sends %s', async (_what, now, names) => {
     const { store, rpc } = await setup()
-    serverHas(rpc, QUEUE)
+    serverHas(rpc, now)
     await store.dispatch('server/jobQueue/changePosition', { oldIndex: 2, newIndex: 0 })
-    expect(postJob(rpc)[0].params!.filenames).toEqual(['A.gcode', 'A.gcode', 'A.gcode', 'B.gcode'])
+    expect(rpc.sent.slice(-2).map((r) => r.method)).toEqual(['server.job_queue.status', 'server.job_queue.post_job'])
+    expect(postJob(rpc)[0].params!.filenames).toEqual(names.map((n) => `${n}.gcode`))
   })
 
   it('puts the started row first and starts the queue once the list is stored', async () => {

@@ -4,6 +4,7 @@ import { toast } from '@/core/toast'
 import type { RootState } from '../../types'
 import { sendStartupRequest } from '../startup'
 import { rpc } from '@/core/rpc/access'
+import { sendReported } from '@/core/utils/requests'
 import { resetTo } from '../../reset'
 import type { ApiRecord } from '@/core/store/types'
 
@@ -139,9 +140,10 @@ export const timelapse = {
       await dispatch('socket/removeInitModule', 'server/timelapse/init', { root: true })
     },
 
-    initLastFrameinfo({ commit }, payload: { framecount?: unknown; lastframefile?: unknown }) {
+    initLastFrameinfo({ commit }, payload: { count?: unknown; framecount?: unknown; lastframefile?: unknown }) {
+      // The timelapse component answers the count as `count`; `framecount` is the name its events use.
       commit('setLastFrame', {
-        count: Number(payload?.framecount ?? 0) || 0,
+        count: Number(payload?.count ?? payload?.framecount ?? 0) || 0,
         file: typeof payload?.lastframefile === 'string' ? payload.lastframefile : '',
       })
     },
@@ -166,8 +168,16 @@ export const timelapse = {
       }
     },
 
-    saveSetting(_ctx, payload: Partial<TimelapseSettings>) {
-      rpc(this)?.emit('machine.timelapse.post_settings', { ...payload }, { action: 'server/timelapse/initSettings' })
+    /** Sends changed settings; the store takes the API server's answer, and a refusal shows its message. */
+    async saveSetting(_ctx, payload: Partial<TimelapseSettings>) {
+      await sendReported(
+        rpc(this),
+        'machine.timelapse.post_settings',
+        { ...payload },
+        {
+          action: 'server/timelapse/initSettings',
+        },
+      )
     },
 
     async updateCamSettings({ dispatch, state }, payload: { oldName: string; newName: string }) {

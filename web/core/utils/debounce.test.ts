@@ -85,6 +85,20 @@ describe('debounceByKey', () => {
     expect(writes.size).toBe(0)
   })
 
+  it('drops one key and keeps the others waiting', () => {
+    const send = vi.fn()
+    const writes = debounceByKey<string, number>(send, 500)
+    writes.set('a', 1)
+    writes.set('b', 2)
+    writes.drop('a')
+    vi.advanceTimersByTime(500)
+    expect(send.mock.calls.map(([values]) => [...values])).toEqual([[['b', 2]]])
+    writes.set('a', 3)
+    writes.drop('a')
+    vi.advanceTimersByTime(1000)
+    expect(send).toHaveBeenCalledTimes(1)
+  })
+
   it('logs a failing send and keeps working', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const send = vi.fn().mockImplementationOnce(() => {
