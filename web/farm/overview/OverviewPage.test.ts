@@ -178,8 +178,7 @@ describe('fleet table', () => {
 
   it('selects by membership of the shown printers and acts on the selected ones shown, saying how many', async () => {
     const { wrapper, cards } = await mountFleet(MIX)
-    for (const id of ['p0', 'p2'])
-      await wrapper.find(`[data-printer="${id}"] .overview-card-check input`).setValue(true)
+    for (const id of ['p0', 'p2']) await wrapper.find(`[data-printer="${id}"] .overview-card-check`).setValue(true)
     await wrapper.find('.overview-tile-printing').trigger('click')
     expect(cards()).toEqual(['p0'])
     expect((wrapper.find('.overview-select-all input').element as HTMLInputElement).checked).toBe(true)
@@ -193,8 +192,7 @@ describe('fleet table', () => {
 
   it('deletes the confirmed printers one after another and toasts only after the writes', async () => {
     const { wrapper, context } = await mountFleet(MIX)
-    for (const id of ['p2', 'p3'])
-      await wrapper.find(`[data-printer="${id}"] .overview-card-check input`).setValue(true)
+    for (const id of ['p2', 'p3']) await wrapper.find(`[data-printer="${id}"] .overview-card-check`).setValue(true)
     await wrapper.find('.overview-delete').trigger('click')
     await nextTick()
     ;(document.querySelector('.overview-delete-confirm') as HTMLElement).click()
@@ -210,7 +208,7 @@ describe('fleet table', () => {
       vi.fn(() => Promise.resolve(new Response('{"error":{"code":500,"message":"disk full"}}', { status: 500 }))),
     )
     const { wrapper, context, cards } = await mountFleet(MIX, { mode: 'moonraker' })
-    await wrapper.find('[data-printer="p3"] .overview-card-check input').setValue(true)
+    await wrapper.find('[data-printer="p3"] .overview-card-check').setValue(true)
     await wrapper.find('.overview-delete').trigger('click')
     await nextTick()
     ;(document.querySelector('.overview-delete-confirm') as HTMLElement).click()

@@ -82,6 +82,7 @@ describe('fleet view', () => {
   it('freezes while the page is hidden and catches up at once when it is shown again', async () => {
     const { view, sockets } = await fleet()
     const before = view.row('p0')
+    expect(view.counts.value.Paused).toBe(0)
     view.setActive(false)
     await push(sockets[0], { print_stats: { state: 'paused' } })
     expect(view.row('p0')).toBe(before)

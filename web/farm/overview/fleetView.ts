@@ -1,15 +1,16 @@
-// The overview's live view of the fleet: one computed row per printer, derived from that printer's facts alone,
-// and one computed set of facets from the row. A status batch re-derives the rows of the printers it touched, and
-// a row keeps its identity while it would show the same, so that only the screens of rows that really changed
-// re-render and the lists built over the facets (filters, sections, counts) are not rebuilt for live figures.
-// While the page is hidden the view is frozen: rows, facets and the id list keep their last values and read
-// nothing of the fleet.
+// The overview's live view of the fleet, per printer: a computed row of everything a view shows, derived from
+// that printer's facts alone, and computed facets of what filters, sections and counts read, derived from the few
+// facts that change with a state, a file or a name. A row is derived again only while a screen shows it, when a
+// batch touched its printer, and it keeps its identity while it would show the same, so that only the screens of
+// rows that really changed re-render. Temperatures and progress reach no facet, so the lists built over the
+// facets (filters, sections, counts) are not rebuilt for live figures. While the page is hidden the view is
+// frozen: rows, facets and the id list keep their last values and read nothing of the fleet.
 import { computed, effectScope, shallowRef, type ComputedRef, type EffectScope } from 'vue'
 import type { Store } from 'vuex'
 import type { RootState } from '@/core/store/types'
-import { readPrinterFacts } from '../store/printerFacts'
+import { readPrinterFacts, readPrinterSummary } from '../store/printerFacts'
 import type { FarmState, NotifyContact, PrinterGroup, RemotePrinter } from '../store/types'
-import { countStats, facetsOf, sameFacets, sameIds, type RowFacets, type StatCounts } from './overviewFilter'
+import { buildFacets, countStats, sameFacets, sameIds, type RowFacets, type StatCounts } from './overviewFilter'
 import { buildRow, sameRow, type OverviewRow, type RowNames } from './overviewRow'
 
 interface Entry {
@@ -87,9 +88,10 @@ function createView(store: AnyStore): FleetView {
         return previous && sameRow(previous, next) ? previous : next
       })
       const facets = computed<RowFacets | null>((previous) => {
-        const current = row.value
-        if (!current) return null
-        const next = facetsOf(current)
+        if (!active.value && previous !== undefined) return previous
+        const state = farm()?.printers[id]
+        if (!state) return null
+        const next = buildFacets(readPrinterSummary(state), gui()?.remoteprinters?.printers?.[id], names)
         return previous && sameFacets(previous, next) ? previous : next
       })
       return { scope, row, facets }

@@ -4,6 +4,7 @@ import type { PrinterGroup } from '../store/types'
 import {
   NO_GROUP,
   allShownSelected,
+  buildFacets,
   buildSections,
   countStats,
   emptyTextKey,
@@ -18,7 +19,7 @@ import {
   type RowFilters,
   type Section,
 } from './overviewFilter'
-import { stateOf, type OverviewRow } from './overviewRow'
+import { stateOf } from './overviewRow'
 
 function facets(displayState: string, over: Partial<RowFacets> = {}): RowFacets {
   return {
@@ -28,6 +29,12 @@ function facets(displayState: string, over: Partial<RowFacets> = {}): RowFacets 
     isConnecting: displayState === 'connecting' || displayState === 'reconnecting',
     groupId: '',
     haystack: '',
+    machineName: '',
+    machineModel: '',
+    groupName: '',
+    notifyContactName: '',
+    filename: '',
+    material: '',
     ...over,
   }
 }
@@ -81,6 +88,39 @@ describe('filters', () => {
     expect(emptyTextKey({ ...none, search: ' x ' })).toBe('Overview.NoSearchResults')
     expect(emptyTextKey({ ...none, stat: 'off' })).toBe('Overview.NoSearchResults')
     expect(emptyTextKey({ ...none, search: '  ' })).toBe('Overview.NoPrinters')
+  })
+})
+
+describe('facets', () => {
+  const summary = {
+    displayState: 'printing',
+    filename: 'parts/Bracket.gcode',
+    material: 'PLA;PETG',
+    printerName: 'Own name',
+    hostname: '10.0.0.7',
+    isConnected: true,
+    isConnecting: false,
+  }
+  const names = { groupName: () => 'Rack 1', contactName: () => '张三' }
+
+  it('searches every name a printer shows under, its file and material, and sorts by the shown name', () => {
+    const record = {
+      name: 'Left',
+      defaultName: 'K1-0ec6',
+      machineModel: 'K1 Max',
+      groupId: 'g1',
+      notifyContactId: 'c1',
+    }
+    const f = buildFacets(summary, record, names)
+    for (const search of ['10.0.0.7', 'own name', 'left', 'k1-0ec6', 'k1 max', 'rack 1', '张三', 'bracket', 'petg'])
+      expect(passes(f, { ...none, search })).toBe(true)
+    expect(f).toMatchObject({ category: 'printing', groupId: 'g1', machineName: 'Left', groupName: 'Rack 1' })
+    expect(buildFacets(summary, { machineName: 'M7' }, names).machineName).toBe('M7')
+    expect(buildFacets(summary, undefined, names)).toMatchObject({
+      machineName: 'Own name',
+      groupId: '',
+      groupName: '',
+    })
   })
 })
 
@@ -148,16 +188,12 @@ describe('selection and order', () => {
   })
 
   it('sorts by numbers and by texts ignoring case, missing values last either way', () => {
-    const rows: Record<string, Partial<OverviewRow>> = {
-      a: { machineName: 'beta', nozzleTemperature: 210 },
-      b: { machineName: 'Alpha', nozzleTemperature: null },
-      c: { machineName: '', nozzleTemperature: 25 },
-      d: { machineName: 'alpha 10', nozzleTemperature: 200 },
-    }
-    const rowOf = (id: string) => rows[id] as OverviewRow
-    expect(sortIds(['a', 'b', 'c', 'd'], rowOf, 'machineName', false)).toEqual(['b', 'd', 'a', 'c'])
-    expect(sortIds(['a', 'b', 'c', 'd'], rowOf, 'machineName', true)).toEqual(['a', 'd', 'b', 'c'])
-    expect(sortIds(['a', 'b', 'c', 'd'], rowOf, 'nozzleTemperature', true)).toEqual(['a', 'd', 'c', 'b'])
+    const names: Record<string, string> = { a: 'beta', b: 'Alpha', c: '', d: 'alpha 10' }
+    const nozzles: Record<string, number | null> = { a: 210, b: null, c: 25, d: 200 }
+    const ids = ['a', 'b', 'c', 'd']
+    expect(sortIds(ids, (id) => names[id], false)).toEqual(['b', 'd', 'a', 'c'])
+    expect(sortIds(ids, (id) => names[id], true)).toEqual(['a', 'd', 'b', 'c'])
+    expect(sortIds(ids, (id) => nozzles[id], true)).toEqual(['a', 'd', 'c', 'b'])
   })
 
   it('keeps the identity of a result that came out the same', () => {

@@ -3,53 +3,70 @@
 // facets — the few row fields that filters and sections read, which change only with a state, a file, a name or a
 // group, never with temperatures or progress — so that none of it runs again for a status batch that only moved
 // live figures.
-import type { PrinterGroup } from '../store/types'
-import type { OverviewRow, RowCategory } from './overviewRow'
+import type { PrinterSummary } from '../store/printerFacts'
+import type { PrinterGroup, RemotePrinter } from '../store/types'
+import { stateOf, type RowCategory, type RowNames } from './overviewRow'
 
-/** What filters, sections and counts read of one printer. */
+/** What filters, sections, counts and the sort by names read of one printer. */
 export interface RowFacets {
   category: RowCategory
   displayState: string
   isConnected: boolean
   isConnecting: boolean
   groupId: string
-  /** The searchable texts in lower case, each field on its own line so that a search never spans two. */
+  /** The searchable texts in lower case, each on its own line so that a search never spans two. */
   haystack: string
+  /** The texts the list sorts by, as its columns show them. */
+  machineName: string
+  machineModel: string
+  groupName: string
+  notifyContactName: string
+  filename: string
+  material: string
 }
 
-const SEARCHED: (keyof OverviewRow)[] = [
-  'hostname',
-  'machineName',
-  'name',
-  'machineModel',
-  'groupName',
-  'notifyContactName',
-  'filename',
-  'material',
-]
-
-/** The facets of a row. */
-export function facetsOf(row: OverviewRow): RowFacets {
+/** The facets of a printer from its summary and its registry record (absent for a printer without one). */
+export function buildFacets(summary: PrinterSummary, record: RemotePrinter | undefined, names: RowNames): RowFacets {
+  const text = (value: unknown) => (typeof value === 'string' ? value : '')
+  const groupId = text(record?.groupId)
+  const contactId = text(record?.notifyContactId)
+  const groupName = groupId ? names.groupName(groupId) : ''
+  const notifyContactName = contactId ? names.contactName(contactId) : ''
+  const machineName = text(record?.machineName)
+  const machineModel = text(record?.machineModel)
+  // Every name the printer may show under is searched: its own, the operator's and the discovered one.
+  const searched = [
+    summary.hostname,
+    machineName,
+    summary.printerName,
+    text(record?.name),
+    text(record?.defaultName),
+    machineModel,
+    groupName,
+    notifyContactName,
+    summary.filename,
+    summary.material,
+  ]
   return {
-    category: row.category,
-    displayState: row.displayState,
-    isConnected: row.isConnected,
-    isConnecting: row.isConnecting,
-    groupId: row.groupId,
-    haystack: SEARCHED.map((key) => String(row[key] ?? '').toLowerCase()).join('\n'),
+    category: stateOf(summary.displayState)[0],
+    displayState: summary.displayState,
+    isConnected: summary.isConnected,
+    isConnecting: summary.isConnecting,
+    groupId,
+    haystack: searched.join('\n').toLowerCase(),
+    machineName: machineName || text(record?.name) || summary.printerName,
+    machineModel,
+    groupName,
+    notifyContactName,
+    filename: summary.filename,
+    material: summary.material,
   }
 }
 
 /** Whether two facet records are equal. */
 export function sameFacets(a: RowFacets, b: RowFacets): boolean {
-  return (
-    a.category === b.category &&
-    a.displayState === b.displayState &&
-    a.isConnected === b.isConnected &&
-    a.isConnecting === b.isConnecting &&
-    a.groupId === b.groupId &&
-    a.haystack === b.haystack
-  )
+  for (const key in b) if (a[key as keyof RowFacets] !== b[key as keyof RowFacets]) return false
+  return true
 }
 
 /** The group filter's value for printers without a group. */
@@ -237,7 +254,7 @@ export function emptyTextKey(filters: RowFilters): string {
   return filtered ? 'Overview.NoSearchResults' : 'Overview.NoPrinters'
 }
 
-/** The row fields the list view sorts by. */
+/** The columns the list view sorts by. */
 export type SortKey =
   | 'machineName'
   | 'machineModel'
@@ -252,27 +269,30 @@ export type SortKey =
   | 'bedTemperature'
   | 'chamberTemperature'
 
+/** Columns of live figures: sorting by one takes the order of that moment (see the table). */
+export const LIVE_SORT_KEYS: ReadonlySet<SortKey> = new Set([
+  'progress',
+  'printDuration',
+  'nozzleTemperature',
+  'bedTemperature',
+  'chamberTemperature',
+])
+
 const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true })
 
-function compareValues(a: unknown, b: unknown): number {
-  if (typeof a === 'number' && typeof b === 'number') return a - b
-  return collator.compare(String(a), String(b))
-}
+const missing = (value: unknown) => value === null || value === undefined || value === ''
 
-/** The ids sorted by a row field (numbers by value, texts ignoring case); missing values last either way. */
-export function sortIds(
-  ids: readonly string[],
-  rowOf: (id: string) => OverviewRow | null,
-  key: SortKey,
-  descending: boolean,
-): string[] {
-  const missing = (value: unknown) => value === null || value === undefined || value === ''
-  const keyed = ids.map((id, index) => ({ id, index, value: rowOf(id)?.[key] }))
+/** The ids sorted by a value (numbers by value, texts ignoring case); missing values last either way. */
+export function sortIds(ids: readonly string[], valueOf: (id: string) => unknown, descending: boolean): string[] {
+  const keyed = ids.map((id, index) => ({ id, index, value: valueOf(id) }))
   keyed.sort((x, y) => {
     const missingX = missing(x.value)
     const missingY = missing(y.value)
     if (missingX || missingY) return missingX === missingY ? x.index - y.index : missingX ? 1 : -1
-    const order = compareValues(x.value, y.value)
+    const order =
+      typeof x.value === 'number' && typeof y.value === 'number'
+        ? x.value - y.value
+        : collator.compare(String(x.value), String(y.value))
     return (descending ? -order : order) || x.index - y.index
   })
   return keyed.map((entry) => entry.id)

@@ -5,6 +5,7 @@ import { defineComponent, type InjectionKey } from 'vue'
 import type { FleetView } from './fleetView'
 import { formatMaterial, stateColor } from './overviewFormat'
 import type { OverviewRow } from './overviewRow'
+import type { RowLabels } from './rowLabels'
 
 /** The fields a row edits in place. */
 export type EditField = 'machineName' | 'machineModel' | 'group' | 'notifyContact'
@@ -30,6 +31,8 @@ export interface RowContext {
   /** Reactive. */
   edit: EditState
   wecomEnabled: boolean
+  /** The row texts in the current language. */
+  labels(): RowLabels
   groupItems(): Choice[]
   contactItems(): Choice[]
   toggleSelect(id: string, on: boolean): void
@@ -68,8 +71,11 @@ export const OverviewRowMixin = defineComponent({
     editField(): string {
       return this.ctx.edit.id === this.id ? this.ctx.edit.field : ''
     },
+    labels(): RowLabels {
+      return this.ctx.labels()
+    },
     stateText(): string {
-      return this.row ? this.$t(`Overview.States.${this.row.stateLabel}`) : ''
+      return this.row ? (this.labels.states[this.row.stateLabel] ?? '') : ''
     },
     stateClass(): string {
       return this.row ? `text-${stateColor(this.row)}` : ''
@@ -81,8 +87,9 @@ export const OverviewRowMixin = defineComponent({
     },
   },
   methods: {
-    toggle(on: boolean | null): void {
-      this.ctx.toggleSelect(this.id, on === true)
+    /** The change of the row's check box. */
+    toggle(event: Event): void {
+      this.ctx.toggleSelect(this.id, (event.target as HTMLInputElement).checked)
     },
     detail(): void {
       this.ctx.detail(this.id)

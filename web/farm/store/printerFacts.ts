@@ -70,5 +70,30 @@ export function readPrinterFacts(state: FarmPrinterState): PrinterFacts {
   }
 }
 
+/** The facts a printer is filtered, counted and searched by: they change with a state, a file or a name only. */
+export interface PrinterSummary {
+  displayState: string
+  filename: string
+  material: string
+  printerName: string
+  hostname: string
+  isConnected: boolean
+  isConnecting: boolean
+}
+
+/** The summary of one printer; it reads no temperature or progress, so that a batch of those triggers nothing. */
+export function readPrinterSummary(state: FarmPrinterState): PrinterSummary {
+  const { figures, socket } = storedOf(state)
+  return {
+    displayState: figures.displayState.value,
+    filename: figures.currentFilename.value,
+    material: figures.material.value,
+    printerName: figures.printerName.value,
+    hostname: text(socket.hostname),
+    isConnected: socket.isConnected === true,
+    isConnecting: socket.isConnecting === true,
+  }
+}
+
 type PrinterFactsSocket = FarmPrinterState['socket'] & { originRefused?: boolean }
 type PrinterFactsServer = FarmPrinterState['server'] & { klippy_message?: unknown }
