@@ -634,6 +634,7 @@ describe('a fleet of 60', () => {
       await page.setViewportSize({ width, height: width === 390 ? 844 : 1080 })
       await setTheme(page, theme)
       await setLanguage(page, lang)
+      await page.mouse.move(0, 0)
       await page.waitForTimeout(500)
       await page.screenshot({ path: join(SCREENSHOTS, `overview-${name}-${width}-${theme}-${lang}.png`) })
     }

@@ -15,7 +15,7 @@ export type SectionItem = VirtualItem &
 export const SECTION_TITLE_SIZE = 44
 export const APART_SIZE = 28
 export const CARD_LINE_SIZE = 256
-export const COMPACT_LINE_SIZE = 312
+export const COMPACT_LINE_SIZE = 296
 export const CELL_LINE_SIZE = 356
 
 /** The card view (and the compact view): each section's title and its cards, `perLine` to a line. */
