@@ -18,6 +18,7 @@ import { join, resolve } from 'node:path'
 import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim } from '../../e2e/support/sim'
 import { openCdpPage, type CdpPage } from '../fleet/cdp'
+import { loadPrinters } from '../fleet/load'
 import { OVERVIEW_PROBES } from './page'
 import { analyseTrace, type TraceEvent } from './trace'
 
@@ -72,17 +73,6 @@ interface ViewFigures {
   scrollFps: number | null
   scrollSlowFrames: number | null
   scrollP95: number | null
-}
-
-// A third print a long job; the others heat up and then hold their temperatures, which jitter at each update.
-function loadPrinters(sim: PrinterSim): void {
-  sim.printers.forEach((printer, i) => {
-    if (i % 3 === 0) printer.startPrint('phone_stand_PETG.gcode')
-    else {
-      printer.model.setTarget('extruder', 200)
-      printer.model.setTarget('heater_bed', 60)
-    }
-  })
 }
 
 /** The built interface in a folder of its own, its registry the simulated printers (mode "json"). */

@@ -10,6 +10,8 @@ import { FARM_FLUSH_DELAY_MS } from '../store/constants'
 import { FakeSocket, answerStartup } from '../store/testing'
 import OverviewListRow from './OverviewListRow.vue'
 import OverviewPage from './OverviewPage.vue'
+import OverviewTable from './OverviewTable.vue'
+import OverviewScanDialog from './slots/OverviewScanDialog.vue'
 
 vi.mock('@/core/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
 
@@ -178,7 +180,7 @@ describe('fleet table', () => {
 
   it('selects by membership of the shown printers and acts on the selected ones shown, saying how many', async () => {
     const { wrapper, cards } = await mountFleet(MIX)
-    for (const id of ['p0', 'p2']) await wrapper.find(`[data-printer="${id}"] .overview-card-check`).setValue(true)
+    for (const id of ['p0', 'p2']) await wrapper.find(`[data-printer="${id}"] .overview-picture-check`).setValue(true)
     await wrapper.find('.overview-tile-printing').trigger('click')
     expect(cards()).toEqual(['p0'])
     expect((wrapper.find('.overview-select-all input').element as HTMLInputElement).checked).toBe(true)
@@ -192,7 +194,7 @@ describe('fleet table', () => {
 
   it('deletes the confirmed printers one after another and toasts only after the writes', async () => {
     const { wrapper, context } = await mountFleet(MIX)
-    for (const id of ['p2', 'p3']) await wrapper.find(`[data-printer="${id}"] .overview-card-check`).setValue(true)
+    for (const id of ['p2', 'p3']) await wrapper.find(`[data-printer="${id}"] .overview-picture-check`).setValue(true)
     await wrapper.find('.overview-delete').trigger('click')
     await nextTick()
     ;(document.querySelector('.overview-delete-confirm') as HTMLElement).click()
@@ -208,7 +210,7 @@ describe('fleet table', () => {
       vi.fn(() => Promise.resolve(new Response('{"error":{"code":500,"message":"disk full"}}', { status: 500 }))),
     )
     const { wrapper, context, cards } = await mountFleet(MIX, { mode: 'moonraker' })
-    await wrapper.find('[data-printer="p3"] .overview-card-check').setValue(true)
+    await wrapper.find('[data-printer="p3"] .overview-picture-check').setValue(true)
     await wrapper.find('.overview-delete').trigger('click')
     await nextTick()
     ;(document.querySelector('.overview-delete-confirm') as HTMLElement).click()
@@ -256,6 +258,27 @@ describe('fleet table', () => {
   })
 })
 
+describe('push notification builds', () => {
+  it('add the contact column and its editor, offering the contacts of the registry', async () => {
+    const { context, sockets } = await mountFleet([])
+    await context.store.dispatch('gui/notifycontacts/initStore', [{ id: 'c1', name: '张三' }])
+    await context.store.dispatch('gui/remoteprinters/initStore', {
+      p0: { hostname: '10.0.0.1', port: 7125, notifyContactId: 'c1' },
+    })
+    answerStartup(sockets.at(-1)!, { status: { print_stats: { state: 'standby' } } })
+    context.store.commit('gui/saveSetting', { name: 'overview.viewMode', value: 'list' })
+    const table = mountScreen(OverviewTable, { context, props: { wecomEnabled: true }, attachTo: document.body })
+    await settle()
+    expect(table.find('[data-column="notifyContactName"]').text()).toBe('Contact')
+    const contact = table.findAll('[data-printer="p0"] .overview-editable')[3]
+    expect(contact.text()).toContain('张三')
+    await contact.trigger('click')
+    await settle()
+    const items = [...document.querySelectorAll('.v-overlay--active .v-list-item-title')].map((el) => el.textContent)
+    expect(items).toEqual(['Not Set', '张三'])
+  })
+})
+
 describe('printer panel', () => {
   it('warns about a printer that is not connected and opens nothing', async () => {
     const { wrapper } = await mountFleet([{ connected: false }])
@@ -298,6 +321,32 @@ describe('welcome tour', () => {
     await settle()
     expect(sessionStorage.getItem('overviewOnboardingSeen')).toBe('1')
     expect(tour()).toBeNull()
+  })
+
+  it('steps through its five steps and opens the scan dialog by IP without marking the tour seen', async () => {
+    const { wrapper } = await mountFleet([])
+    const button = (name: string) => document.querySelector<HTMLElement>(`.v-overlay--active .onboarding-${name}`)
+    expect(button('prev')).toBeNull()
+    for (let step = 1; step < 5; step++) {
+      button('next')!.click()
+      await nextTick()
+    }
+    expect([button('next'), button('finish')?.textContent?.trim()]).toEqual([null, 'Finish'])
+    button('prev')!.click()
+    button('prev')!.click()
+    await nextTick()
+    expect(document.querySelector('.v-overlay--active .onboarding-step')?.getAttribute('data-step')).toBe('3')
+    button('try')!.click()
+    await settle()
+    expect(wrapper.findComponent(OverviewScanDialog).props()).toMatchObject({ modelValue: true, initialMode: 'single' })
+    expect(sessionStorage.getItem('overviewOnboardingSeen')).toBeNull()
+  })
+
+  it('is marked seen by its close button like by its finish button', async () => {
+    await mountFleet([])
+    document.querySelector<HTMLElement>('.v-overlay--active .onboarding-close')!.click()
+    await settle()
+    expect(sessionStorage.getItem('overviewOnboardingSeen')).toBe('1')
   })
 
   it('stays closed in a tab that has seen it', async () => {

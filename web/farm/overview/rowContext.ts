@@ -3,7 +3,15 @@
 // rest here, so that it re-renders when its own row, its own selection or its own edit changes, and for nothing else.
 import { defineComponent, type InjectionKey } from 'vue'
 import type { FleetView } from './fleetView'
-import { formatMaterial, stateColor } from './overviewFormat'
+import {
+  MISSING,
+  formatDuration,
+  formatMaterial,
+  formatPrintedTime,
+  formatTemperature,
+  nozzleText,
+  stateColor,
+} from './overviewFormat'
 import type { OverviewRow } from './overviewRow'
 import type { RowLabels } from './rowLabels'
 
@@ -47,6 +55,36 @@ export interface RowContext {
   hidePreview(): void
 }
 
+/** A figure a row form shows with its label: the printed time ("duration" in whole seconds, "0s" for none), etc. */
+export type FigureKey = 'material' | 'printedTime' | 'duration' | 'nozzle' | 'nozzleLeft' | 'bed' | 'chamber'
+
+/** One labelled figure as a form draws it. */
+export interface Figure {
+  key: FigureKey
+  label: string
+  text: string
+  missing: boolean
+}
+
+const FIGURES: Record<FigureKey, [keyof RowLabels, (row: OverviewRow, labels: RowLabels) => string]> = {
+  material: ['material', (row, labels) => formatMaterial(row.material, labels.left, labels.right) || MISSING],
+  printedTime: ['duration', (row) => formatPrintedTime(row)],
+  duration: ['duration', (row) => formatDuration(row.printDuration)],
+  nozzle: ['nozzle', (row) => nozzleText(row)],
+  nozzleLeft: ['nozzle', (row) => formatTemperature(row.nozzleTemperature)],
+  bed: ['bed', (row) => formatTemperature(row.bedTemperature)],
+  chamber: ['chamber', (row) => formatTemperature(row.chamberTemperature)],
+}
+
+/** The labelled figures of a row. */
+export function rowFigures(row: OverviewRow, keys: readonly FigureKey[], labels: RowLabels): Figure[] {
+  return keys.map((key) => {
+    const [label, format] = FIGURES[key]
+    const text = format(row, labels)
+    return { key, label: labels[label] as string, text, missing: text === MISSING }
+  })
+}
+
 /** The key under which the table provides its row context. */
 export const ROW_CONTEXT: InjectionKey<RowContext> = Symbol('overview rows')
 
@@ -67,10 +105,6 @@ export const OverviewRowMixin = defineComponent({
     selected(): boolean {
       return this.ctx.selected.has(this.id)
     },
-    /** The field of this row under edit, empty when none. */
-    editField(): string {
-      return this.ctx.edit.id === this.id ? this.ctx.edit.field : ''
-    },
     labels(): RowLabels {
       return this.ctx.labels()
     },
@@ -79,6 +113,10 @@ export const OverviewRowMixin = defineComponent({
     },
     stateClass(): string {
       return this.row ? `text-${stateColor(this.row)}` : ''
+    },
+    /** The attributes of the form's root: which printer it shows and in which state (for tests and styles). */
+    formAttrs(): Record<string, string> {
+      return { 'data-printer': this.id, 'data-state': this.row?.displayState ?? '' }
     },
     materialText(): string {
       return this.row
