@@ -53,7 +53,8 @@ const folderRules = [
   },
   {
     files: SOURCES('app'),
-    ignores: TESTS,
+    // The build's own plugins run in Node beside the configuration files and reach sources by relative path.
+    ignores: [...TESTS, 'web/app/build/**'],
     rules: importRules([
       [`^@/(${names(FEATURES)})/(?!AppRoot\\.vue$)`, DEEP_MESSAGE],
       climbsInto(['core', ...FEATURES]),
@@ -122,6 +123,11 @@ export default tseslint.config(
     },
   },
   ...folderRules,
+  {
+    // The interface is typed through: an `any` that stays says on its line why it must.
+    files: ['web/**/*.ts', 'web/**/*.vue'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { ...globals.node } },

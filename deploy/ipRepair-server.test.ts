@@ -33,7 +33,7 @@ beforeAll(async () => {
     localSubnets: () => new Map([['127.0.0', new Set(['127.0.0.1'])]]),
     neighbours: async () => [],
   })
-  sim = await startPrinterSim({ count: 2, addressMode: 'ips', firstHost: 30, port: PORT })
+  sim = await startPrinterSim({ count: 2, addressMode: 'ips', firstHost: 30, port: PORT, profiles: ['standard'] })
 })
 
 afterAll(async () => {

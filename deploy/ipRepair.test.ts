@@ -72,7 +72,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   setRepairProviders({ localSubnets: () => LOOPBACK_NET, neighbours: async () => [] })
-  sim = await startPrinterSim({ count: 3, addressMode: 'ips', firstHost: 2, port: PORT })
+  sim = await startPrinterSim({ count: 3, addressMode: 'ips', firstHost: 2, port: PORT, profiles: ['standard'] })
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
 })
 
@@ -118,7 +118,7 @@ describe('periodic pass', () => {
   })
 
   it('repairs by name a printer without identity, and binds its identity on the next pass', async () => {
-    const { name, uuid, host } = sim.printers[1]
+    const { friendlyName: name, uuid, host } = sim.printers[1]
     registry({ a: { hostname: STALE[0], port: PORT, uid: '', defaultName: ` ${name} `, name: '' } })
     await runIpRepairPass()
     expect(stored('a')).toMatchObject({ hostname: host, uid: '' })
@@ -128,7 +128,7 @@ describe('periodic pass', () => {
   })
 
   it('leaves two lost printers alone when they share the one announced name', async () => {
-    const { name } = sim.printers[1]
+    const { friendlyName: name } = sim.printers[1]
     registry({
       a: { hostname: STALE[0], port: PORT, name },
       b: { hostname: STALE[1], port: PORT, machineName: name, uid: 'someone-else' },
@@ -139,7 +139,7 @@ describe('periodic pass', () => {
   })
 
   it('gives a device claimed by identity to nobody else by name', async () => {
-    const { name, host } = sim.printers[2]
+    const { friendlyName: name, host } = sim.printers[2]
     registry({
       byName: { hostname: STALE[0], port: PORT, defaultName: 'elsewhere', name },
       byIdentity: recordOf(2, { hostname: STALE[1], name: 'Other' }),

@@ -8,6 +8,7 @@ import vue from '@vitejs/plugin-vue'
 import type { Browser, Page } from 'playwright-core'
 import { build, type Plugin } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
+import { localeTables } from '../web/app/build/localeTables'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
 import { startBuiltServer, type RunningServer } from './support/server'
@@ -95,7 +96,7 @@ async function buildPage(outDir: string): Promise<void> {
     configFile: false,
     root: process.cwd(),
     logLevel: 'warn',
-    plugins: [vue(), vuetify({ autoImport: true }), pageEntry()],
+    plugins: [vue(), vuetify({ autoImport: true }), localeTables(resolve('locales')), pageEntry()],
     resolve: {
       alias: { '@': resolve('web'), '@locales': resolve('locales') },
     },

@@ -159,3 +159,31 @@ describe('settings on the local server', () => {
     expect(await state(page, 'gui.general.printername')).toBe('Rack 7')
   })
 })
+
+describe('the interface language on a server that several browsers share', () => {
+  it("is each browser's own: a choice in one browser switches it alone and survives its reload", async () => {
+    const chooser = await browser.newContext({ locale: 'en-US' })
+    const other = await browser.newContext({ locale: 'en-US' })
+    try {
+      const a = await chooser.newPage()
+      const b = await other.newPage()
+      for (const p of [a, b]) {
+        await p.goto(server.url + '/')
+        await ready(p)
+      }
+      await dispatch(a, 'gui/saveSetting', { name: 'general.language', value: 'zh' })
+      await expect.poll(() => a.evaluate(() => document.documentElement.lang)).toBe('zh')
+      expect(JSON.parse(row('pondrake') || '{}').general?.language).toBeUndefined()
+      for (const p of [a, b]) {
+        await p.reload()
+        await ready(p)
+      }
+      await expect.poll(() => a.evaluate(() => document.documentElement.lang)).toBe('zh')
+      await expect.poll(() => b.evaluate(() => document.documentElement.lang)).toBe('en')
+      expect(await state(b, 'gui.general.language')).toBe('en')
+    } finally {
+      await chooser.close()
+      await other.close()
+    }
+  })
+})

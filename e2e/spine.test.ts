@@ -120,7 +120,7 @@ describe('against the local server', () => {
       expect(new URL(w.page.url()).pathname).toBe('/overview')
       await expect.poll(() => w.page.evaluate(() => document.documentElement.lang)).toBe(lang)
 
-      expect(w.sockets).toEqual([`ws://127.0.0.1:${server.port}/websocket`])
+      await expect.poll(() => w.sockets).toEqual([`ws://127.0.0.1:${server.port}/websocket`])
       await expect.poll(() => START_UP_METHODS.filter((m) => !w.sent.some((s) => s.method === m))).toEqual([])
       const identify = w.sent.find((s) => s.method === 'server.connection.identify')
       expect(identify?.params).toMatchObject({ client_name: 'pondrake', version: '1.0.1', type: 'web' })
@@ -132,19 +132,22 @@ describe('against the local server', () => {
     },
   )
 
-  it('loads every page of the route table, the two heavy ones on their first visit only', async () => {
+  it('loads every page of the route table, each on its first visit only', async () => {
     const w = await openPage()
     const paths = ['/dashboard', '/overview', '/groups', '/cam', '/console', '/heightmap', '/files']
     paths.push('/viewer', '/history', '/timelapse', '/guide', '/config')
+    const pageScripts = () => w.scripts.filter((s) => /\/[A-Z][A-Za-z]*Page-[^/]*\.js$/.test(s))
     await w.page.goto(server.url + '/dashboard')
     await pageShown(w.page, '/dashboard')
-    expect(w.scripts.some((s) => /HeightmapPage|ViewerPage/.test(s))).toBe(false)
+    await expect.poll(() => pageScripts().filter((s) => /DashboardPage/.test(s))).toHaveLength(1)
+    expect(pageScripts().filter((s) => !/DashboardPage/.test(s))).toEqual([])
     for (const path of paths) {
       await navigate(w.page, path)
       await pageShown(w.page, path)
     }
-    expect(w.scripts.filter((s) => /HeightmapPage/.test(s))).toHaveLength(1)
-    expect(w.scripts.filter((s) => /ViewerPage/.test(s))).toHaveLength(1)
+    // Twelve pages, each fetched once: the dashboard's again on its second visit comes from memory.
+    await expect.poll(() => new Set(pageScripts()).size).toBe(12)
+    expect(pageScripts()).toHaveLength(12)
     expect(w.errors).toEqual([])
   })
 

@@ -100,7 +100,8 @@ function dispatch(page: Page, type: string, payload?: unknown): Promise<unknown>
 }
 
 async function open(mode: Mode, path = '/dashboard'): Promise<Page> {
-  const page = await browser.newPage()
+  // The store is reached by evaluating a text in the page, which the page's own policy refuses to its scripts.
+  const page = await browser.newPage({ bypassCSP: true })
   await page.routeWebSocket(/\/websocket$/, route(mode))
   await page.goto(server.url + path)
   await page.waitForFunction(
@@ -169,8 +170,12 @@ describe('the start-up road on a simulated printer', () => {
     expect(server.power.devices).toHaveLength(1)
     // The printer had no settings namespace: it was seeded and read back.
     expect(await state(page, 'server.dbNamespaces')).not.toContain('pondrake')
-    const seeded = await (await fetch(`${printer.httpUrl}/server/database/item?namespace=pondrake`)).json()
-    expect(seeded.result.value).toMatchObject({ initVersion: '1.0.1' })
+    // Seeding runs beside the start-up, which does not wait for it.
+    const seeded = async () =>
+      (await (await fetch(`${printer.httpUrl}/server/database/item?namespace=pondrake`)).json()) as {
+        result?: { value?: Record<string, unknown> }
+      }
+    await expect.poll(async () => (await seeded()).result?.value?.initVersion).toBe('1.0.1')
     await page.close()
   })
 

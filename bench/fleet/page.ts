@@ -44,19 +44,21 @@ export const PAGE_PROBES = String.raw`(() => {
   const wait = (ms) => new Promise((r) => setTimeout(r, ms))
   const socketsOf = () => Object.values(store.getters['farm/getPrinters']).map((p) => p.socket)
 
+  const time = async (run) => {
+    const start = performance.now()
+    await run()
+    return performance.now() - start
+  }
+  const median = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
+  const unreachable = (id) => ({ id, hostname: '', port: 7125, path: '' })
+
   window.fleetBench = {
     // Registers printers that never connect (their address is refused): all in one call, as a burst of single
     // calls that nobody awaits one by one, and one by one awaiting each; then removes them the same way.
     async registrationSweep(sizes, singleUpTo) {
-      const time = async (run) => {
-        const start = performance.now()
-        await run()
-        return performance.now() - start
-      }
-      const median = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]
       const rows = []
       for (const size of [sizes[0], ...sizes]) {
-        const list = Array.from({ length: size }, (_, i) => ({ id: 'sweep-' + size + '-' + i, hostname: '', port: 7125, path: '' }))
+        const list = Array.from({ length: size }, (_, i) => unreachable('sweep-' + size + '-' + i))
         const ids = list.map((p) => p.id)
         const row = { size, batch: [], batchOff: [], burst: [], burstOff: [], single: null, singleOff: null }
         for (let run = 0; run < 3; run++) {
@@ -79,6 +81,21 @@ export const PAGE_PROBES = String.raw`(() => {
       }
       // The first size ran twice: once to warm the page up.
       return rows.slice(1)
+    },
+
+    // With size - 1 printers registered, registers one more and awaits it (the median of several), as the printer
+    // dialog adds a printer to a large fleet; then removes them all.
+    async registrationAt(size) {
+      const fleet = Array.from({ length: size - 1 }, (_, i) => unreachable('at-' + i))
+      await store.dispatch('farm/registerPrinters', fleet)
+      const times = []
+      for (let run = 0; run < 9; run++) {
+        const extra = unreachable('at-extra-' + run)
+        times.push(await time(() => store.dispatch('farm/registerPrinter', extra)))
+        await store.dispatch('farm/unregisterPrinter', extra.id)
+      }
+      await store.dispatch('farm/unregisterPrinters', fleet.map((p) => p.id))
+      return median(times)
     },
 
     // Loads the registry the way the start-up does and waits until every connection is open (or the limit).

@@ -2,7 +2,8 @@
 // a third of them print), connected from the built interface in headless Chromium. Prints the time until every
 // connection is open, the cost of one status batch together with the derivation of every printer's figures
 // (and, beside it, of a screen that re-reads every printer's row through the store getters after each batch),
-// long tasks per minute, the page's heap over the run, and how registering printers grows with N.
+// long tasks per minute, the page's heap over the run, how registering printers grows with N, and what adding one
+// printer to a fleet of 250 costs.
 //
 //   npx tsx bench/fleet/run.ts --printers 250 --minutes 5        (by hand)
 //   npx tsx bench/fleet/run.ts --ci                              (short run with generous bounds, for CI)
@@ -33,8 +34,11 @@ const SWEEP = option('sweep', CI ? '50,200' : '50,100,250,500')
   .map(Number)
   .filter((n) => n > 0)
 const JSON_OUT = args.includes('--json')
-// Registering one printer at a time, awaiting each, is quadratic in Vuex; beyond this size it only costs time.
+// Registering one printer at a time, awaiting each, is the slowest way; beyond this size it only costs time.
 const SINGLE_SWEEP_MAX = 250
+// The fleet size at which one more printer's registration is timed, and its target.
+const ONE_AT = 250
+const ONE_AT_TARGET_MS = 5
 const CONNECT_LIMIT_MS = 30_000
 // The figures the benchmark's screen reads per printer (see page.ts).
 const GETTERS_PER_ROW = 12
@@ -113,6 +117,7 @@ function beyondBounds(f: {
   longTasksPerMin: number
   heap: { bytes: number }[]
   sweep: SweepRow[]
+  oneAtMs: number
 }): string[] {
   const failed: string[] = []
   if (f.allOpenMs === null || f.allOpenMs > 10_000) failed.push(`connections open after ${ms(f.allOpenMs)} (10 s)`)
@@ -126,7 +131,16 @@ function beyondBounds(f: {
   if (small && large && large.size > small.size) {
     const growth = large.batch / large.size / (small.batch / small.size)
     if (growth > 3) failed.push(`registering costs ${growth.toFixed(1)}× as much per printer at ${large.size}`)
+    const singles = [...f.sweep].filter((row) => row.single !== null)
+    const [first, last] = [singles[0], singles.at(-1)]
+    if (first && last && last.size > first.size) {
+      const singleGrowth = last.single! / last.size / (first.single! / first.size)
+      if (singleGrowth > 3)
+        failed.push(`one-by-one registering costs ${singleGrowth.toFixed(1)}× as much per printer at ${last.size}`)
+    }
   }
+  if (!(f.oneAtMs < ONE_AT_TARGET_MS * 3))
+    failed.push(`one printer at ${ONE_AT} registers in ${ms(f.oneAtMs)} (${ONE_AT_TARGET_MS * 3} ms)`)
   return failed
 }
 
@@ -142,6 +156,7 @@ async function main(): Promise<void> {
     const sweep = SWEEP.length
       ? await page.evaluate<SweepRow[]>(`fleetBench.registrationSweep(${JSON.stringify(SWEEP)}, ${SINGLE_SWEEP_MAX})`)
       : []
+    const oneAtMs = (await page.evaluate(`fleetBench.registrationAt(${ONE_AT})`)) as number
 
     sim = await startSim({ count: PRINTERS })
     loadPrinters(sim)
@@ -197,6 +212,7 @@ async function main(): Promise<void> {
       heap,
       states,
       sweep,
+      oneAtMs,
     }
 
     console.log(`fleet benchmark: ${PRINTERS} printers, ${MINUTES} min, ${page.version}`)
@@ -236,6 +252,9 @@ async function main(): Promise<void> {
         )
       }
     }
+    console.log(
+      `  one more printer at ${ONE_AT}, awaited     ${ms(oneAtMs)} (target under ${ONE_AT_TARGET_MS} ms; median of 9)`,
+    )
     if (JSON_OUT) console.log(JSON.stringify(figures))
     if (CI) {
       const failed = beyondBounds(figures)

@@ -1,17 +1,20 @@
 import { parseArgs } from 'node:util'
-import { ALL_COMPONENTS, startPrinterSim, type ComponentOptions } from './index'
+import { ALL_COMPONENTS, PROFILE_NAMES, startPrinterSim, type ComponentOptions, type ProfileName } from './index'
 
-const USAGE = `Usage: npm run sim -- [--printers N] [--ports] [--port P] [--first-host H] [--speed X]
+const USAGE = `Usage: npm run sim -- [--printers N] [--profile NAME[,NAME...]] [--ports] [--port P] [--first-host H] [--speed X]
                       [--components all|recorded] [--history N]
 
 Starts N simulated printer API servers in one process.
   --printers N    number of printers (default 1)
+  --profile NAME  machine profile: ${PROFILE_NAMES.join(', ')} (default minimal); a comma-separated list
+                  gives printer i the profile i modulo the list's length
   --ports         all printers on 127.0.0.1, each on its own free port (default: one loopback address each,
                   127.0.0.2, 127.0.0.3, ... on port 7125)
   --port P        port in address mode (default 7125); first port in --ports mode (default: free ports)
   --first-host H  host number of the first address (default 2, i.e. 127.0.0.2)
   --speed X       simulated seconds per real second (default 1)
-  --components C  API server components: "recorded" (the recorded server's, default) or "all"
+  --components C  API server components: "recorded" (the recorded server's) or "all"; without it each
+                  printer loads what its profile's moonraker.conf declares
   --history N     seed each printer's print history with N jobs over six weeks
 Each printer's control API is under /__sim/ (GET /__sim/fleet lists them all).`
 
@@ -30,6 +33,7 @@ async function main() {
       port: { type: 'string' },
       'first-host': { type: 'string' },
       speed: { type: 'string' },
+      profile: { type: 'string' },
       components: { type: 'string' },
       history: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
@@ -40,11 +44,19 @@ async function main() {
     return
   }
   const ports = values.ports ?? false
-  const set = values.components ?? 'recorded'
-  if (set !== 'all' && set !== 'recorded') throw new Error(`--components takes "all" or "recorded", not "${set}"`)
-  const components: ComponentOptions = { ...(set === 'all' ? ALL_COMPONENTS : {}) }
-  if (values.history !== undefined) components.history = { seed: number('history', values.history, 0) }
+  const profiles = (values.profile ?? 'minimal').split(',').map((p) => p.trim())
+  for (const p of profiles)
+    if (!(PROFILE_NAMES as readonly string[]).includes(p))
+      throw new Error(`--profile takes ${PROFILE_NAMES.join(', ')}, not "${p}"`)
+  const set = values.components
+  if (set !== undefined && set !== 'all' && set !== 'recorded')
+    throw new Error(`--components takes "all" or "recorded", not "${set}"`)
+  // Without --components each printer loads what its profile's moonraker.conf declares.
+  const components: ComponentOptions | undefined =
+    set === undefined && values.history === undefined ? undefined : { ...(set === 'all' ? ALL_COMPONENTS : {}) }
+  if (components && values.history !== undefined) components.history = { seed: number('history', values.history, 0) }
   const sim = await startPrinterSim({
+    profiles: profiles as ProfileName[],
     count: number('printers', values.printers, 1),
     addressMode: ports ? 'ports' : 'ips',
     port: number('port', values.port, ports ? 0 : 7125),
@@ -53,7 +65,7 @@ async function main() {
     components,
   })
   console.log(`printer simulator: ${sim.printers.length} printer(s), speed ${sim.speed}x`)
-  for (const p of sim.printers) console.log(`${p.name}  ${p.httpUrl}  ${p.wsUrl}  uuid ${p.uuid}`)
+  for (const p of sim.printers) console.log(`${p.name}  ${p.profile.name}  ${p.httpUrl}  ${p.wsUrl}  uuid ${p.uuid}`)
   let stopping = false
   const stop = () => {
     if (stopping) return

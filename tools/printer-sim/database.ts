@@ -38,7 +38,7 @@ export class SimDatabase {
     const keyText = parts ? parts.join('.') : null
     if (!root) {
       if (parts) throw new ApiError(-32601, `Key '${keyText}' in namespace '${ns}' not found`)
-      throw new ApiError(-32601, `Namespace '${ns}' not found`)
+      throw new ApiError(-32601, `Namespace ${ns} not found`)
     }
     let v: Json = root
     for (const p of parts ?? []) {

@@ -7,6 +7,24 @@ import { compareShape } from './shape'
 const whole = (b: Buffer) => analyzeGcode(b, b, b.length)
 
 describe('G-code analysis', () => {
+  it('lists the colours and filament of each tool of a file printed with two', () => {
+    const bytes = makeSampleGcode({
+      tools: [{ color: [30, 144, 255], extruderColor: [30, 144, 255] }, { color: [255, 87, 34] }],
+      filamentMm: 100,
+      filamentGrams: 0.3,
+    })
+    expect(whole(bytes).metadata).toMatchObject({
+      filament_colors: ['#1E90FF', '#FF5722'],
+      extruder_colors: ['#1E90FF', ''],
+      filament_type: 'PLA',
+      filament_temps: [210, 210],
+      filament_total: 100,
+      filament_weights: [expect.any(Number), expect.any(Number)],
+    })
+    const lines = bytes.toString('utf8').split('\n')
+    expect(lines).toEqual(expect.arrayContaining(['M104 T1 S215', 'M109 T1 S215', 'T0', 'T1']))
+  })
+
   it('reads the slicer metadata, thumbnails and objects of a sample file', () => {
     const bytes = makeSampleGcode({
       layers: 8,

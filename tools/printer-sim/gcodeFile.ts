@@ -24,7 +24,8 @@ export interface GcodeAnalysis {
 export interface SampleGcodeOptions {
   layers?: number
   layerHeight?: number
-  objects?: { name: string; center: [number, number]; size: number }[]
+  /** Objects to print; `polygon: false` declares one by name and centre only. */
+  objects?: { name: string; center: [number, number]; size: number; polygon?: boolean }[]
   estimatedSeconds?: number
   filamentType?: string
   filamentName?: string
@@ -35,6 +36,11 @@ export interface SampleGcodeOptions {
   color?: [number, number, number]
   printerModel?: string
   thumbnailSizes?: number[]
+  /** Whether the file tells the firmware its layers with SET_PRINT_STATS_INFO (default true). */
+  layerInfo?: boolean
+  /** A file for several tools: object i is printed by tool i modulo the count, with T0, T1 … between them;
+   * each tool's filament colour and, when set, its extruder colour go into the slicer's settings. */
+  tools?: { color: [number, number, number]; extruderColor?: [number, number, number] }[]
 }
 
 function hex(c: [number, number, number]): string {
@@ -58,7 +64,8 @@ export function makeSampleGcode(opts: SampleGcodeOptions = {}): Buffer {
     { name: 'cylinder_id_1_copy_0', center: [140, 100], size: 16 },
   ]
   const est = opts.estimatedSeconds ?? 600
-  const color = opts.color ?? [255, 128, 0]
+  const tools = opts.tools && opts.tools.length > 1 ? opts.tools : null
+  const color = tools?.[0].color ?? opts.color ?? [255, 128, 0]
   const extr = opts.extruderTemp ?? 215
   const bed = opts.bedTemp ?? 60
   const mm = opts.filamentMm ?? 123.45
@@ -72,62 +79,95 @@ export function makeSampleGcode(opts: SampleGcodeOptions = {}): Buffer {
   }
   out.push('', '; external perimeters extrusion width = 0.45mm', '')
   out.push('M73 P0 R' + Math.round(est / 60))
-  for (const o of objects) {
+  const square = (o: { center: [number, number]; size: number }) => {
     const h = o.size / 2
     const [x, y] = o.center
-    const poly = [
+    return [
       [x - h, y - h],
       [x + h, y - h],
       [x + h, y + h],
       [x - h, y + h],
     ]
-    out.push(`EXCLUDE_OBJECT_DEFINE NAME=${o.name} CENTER=${x},${y} POLYGON=${JSON.stringify(poly)}`)
   }
-  out.push(`START_PRINT BED=${bed} EXTRUDER=${extr}`, `SET_PRINT_STATS_INFO TOTAL_LAYER=${layers}`, 'G90', 'M83')
+  for (const o of objects) {
+    const [x, y] = o.center
+    const poly = o.polygon === false ? '' : ` POLYGON=${JSON.stringify(square(o))}`
+    out.push(`EXCLUDE_OBJECT_DEFINE NAME=${o.name} CENTER=${x},${y}${poly}`)
+  }
+  const info = opts.layerInfo ?? true
+  out.push(`START_PRINT BED=${bed} EXTRUDER=${extr}`, ...(info ? [`SET_PRINT_STATS_INFO TOTAL_LAYER=${layers}`] : []))
+  out.push('G90', 'M83')
+  if (tools) {
+    for (let i = 1; i < tools.length; i++) out.push(`M104 T${i} S${extr}`)
+    for (let i = 1; i < tools.length; i++) out.push(`M109 T${i} S${extr}`)
+    out.push('T0')
+  }
+  const toolOf = (i: number) => (tools ? i % tools.length : 0)
+  const perTool: number[] = (tools ?? [null]).map(() => 0)
+  // The moves are timed so that printing them at their feed rates takes the estimated time, with the declared
+  // filament spread over the extruding moves: a print runs as long as its metadata says.
+  let extruding = 0
+  let travelling = 0
+  let at = [0, 0]
+  for (let layer = 1; layer <= layers; layer++)
+    objects.forEach((o, i) => {
+      const corners = square(o)
+      travelling += Math.hypot(corners[0][0] - at[0], corners[0][1] - at[1])
+      extruding += 4 * o.size
+      perTool[toolOf(i)] += 4 * o.size
+      at = corners[0]
+    })
+  const extrudeFeed = Math.max(60, Math.round((60 * (extruding + travelling / 2)) / Math.max(1, est)))
+  const travelFeed = extrudeFeed * 2
+  const ePerMm = extruding > 0 ? mm / extruding : 0
+  const e = (len: number) => +(len * ePerMm).toFixed(5)
+  let tool = 0
   for (let layer = 1; layer <= layers; layer++) {
     const z = +(layer * lh).toFixed(3)
-    out.push(';LAYER_CHANGE', `;Z:${z}`, `SET_PRINT_STATS_INFO CURRENT_LAYER=${layer}`, `M117 Layer ${layer}/${layers}`)
+    out.push(';LAYER_CHANGE', `;Z:${z}`, ...(info ? [`SET_PRINT_STATS_INFO CURRENT_LAYER=${layer}`] : []))
+    out.push(`M117 Layer ${layer}/${layers}`)
     if (layer > 1)
       out.push(
         `M73 P${Math.floor(((layer - 1) / layers) * 100)} R${Math.round((est * (layers - layer + 1)) / layers / 60)}`,
       )
-    for (const o of objects) {
-      const h = o.size / 2
-      const [x, y] = o.center
-      out.push(`EXCLUDE_OBJECT_START NAME=${o.name}`, `G1 X${x - h} Y${y - h} Z${z} F6000`)
-      for (const [px, py] of [
-        [x + h, y - h],
-        [x + h, y + h],
-        [x - h, y + h],
-        [x - h, y - h],
-      ]) {
-        out.push(`G1 X${px} Y${py} E0.8 F3000`)
-      }
+    for (const [i, o] of objects.entries()) {
+      if (tools && toolOf(i) !== tool) out.push(`T${(tool = toolOf(i))}`)
+      const [start, ...rest] = square(o)
+      out.push(`EXCLUDE_OBJECT_START NAME=${o.name}`, `G1 X${start[0]} Y${start[1]} Z${z} F${travelFeed}`)
+      for (const [px, py] of [...rest, start]) out.push(`G1 X${px} Y${py} E${e(o.size)} F${extrudeFeed}`)
       out.push(`EXCLUDE_OBJECT_END NAME=${o.name}`)
     }
   }
   out.push('M73 P100 R0', 'END_PRINT', 'M117 Done', '')
+  // Lists per tool, as the slicer writes them: numbers joined by commas, texts by semicolons.
+  const share = perTool.map((x) => (extruding > 0 ? x / extruding : 1 / perTool.length))
+  const each = (total: number) => share.map((f) => +(total * f).toFixed(2)).join(', ')
+  const numbers = (v: number) => perTool.map(() => v).join(',')
+  const texts = (v: string) => perTool.map(() => v).join(';')
+  const extruderColours = tools?.some((t) => t.extruderColor)
+    ? tools.map((t) => (t.extruderColor ? hex(t.extruderColor) : '""')).join(';')
+    : '""'
   out.push(
-    `; filament used [mm] = ${mm}`,
+    `; filament used [mm] = ${tools ? each(mm) : mm}`,
     `; filament used [cm3] = ${(mm * 0.0024).toFixed(2)}`,
-    `; filament used [g] = ${grams}`,
+    `; filament used [g] = ${tools ? each(grams) : grams}`,
     `; filament cost = 0.01`,
     `; total filament used [g] = ${grams}`,
     `; estimated printing time (normal mode) = ${duration(est)}`,
     '',
     '; prusaslicer_config = begin',
-    `; extruder_colour = ""`,
-    `; filament_colour = ${hex(color)}`,
-    `; filament_settings_id = "${opts.filamentName ?? 'Generic ' + (opts.filamentType ?? 'PLA')}"`,
-    `; filament_type = ${opts.filamentType ?? 'PLA'}`,
+    `; extruder_colour = ${extruderColours}`,
+    `; filament_colour = ${tools ? tools.map((t) => hex(t.color)).join(';') : hex(color)}`,
+    `; filament_settings_id = ${texts(`"${opts.filamentName ?? 'Generic ' + (opts.filamentType ?? 'PLA')}"`)}`,
+    `; filament_type = ${texts(opts.filamentType ?? 'PLA')}`,
     `; first_layer_bed_temperature = ${bed}`,
     `; first_layer_height = ${lh}`,
-    `; first_layer_temperature = ${extr}`,
+    `; first_layer_temperature = ${numbers(extr)}`,
     `; layer_height = ${lh}`,
     `; max_layer_z = ${+(layers * lh).toFixed(3)}`,
     `; nozzle_diameter = 0.4`,
     `; printer_model = ${opts.printerModel ?? 'MK4'}`,
-    `; temperature = ${extr - 5}`,
+    `; temperature = ${numbers(extr - 5)}`,
     '; prusaslicer_config = end',
     '',
   )

@@ -6,6 +6,7 @@ import type { KlippyState } from './model'
 import { MultipartParser, boundaryOf } from './multipart'
 import type { SimPrinter } from './printer'
 import { callMethod } from './rpc'
+import { firmwareControl } from './controls'
 import { UploadSink } from './upload'
 
 const MAX_UPLOAD = 1024 * 1024 * 1024
@@ -16,6 +17,7 @@ const MAX_CONTROL_JSON = 64 * 1024 * 1024
 const ROUTES: Record<string, string> = {
   'GET /server/info': 'server.info',
   'GET /server/config': 'server.config',
+  'POST /server/restart': 'server.restart',
   'GET /printer/info': 'printer.info',
   'GET /printer/objects/list': 'printer.objects.list',
   'POST /printer/gcode/script': 'printer.gcode.script',
@@ -155,7 +157,7 @@ export function ssdpDescription(p: SimPrinter): string {
     `<URLBase>${xml(p.httpUrl)}/</URLBase>`,
     '<device>',
     '<deviceType>urn:schemas-upnp-org:device:Basic:1</deviceType>',
-    `<friendlyName>${xml(p.name)}</friendlyName>`,
+    `<friendlyName>${xml(p.friendlyName)}</friendlyName>`,
     '<manufacturer>Klipper</manufacturer>',
     '<modelDescription>API Server for Klipper</modelDescription>',
     `<modelName>${xml(p.modelName)}</modelName>`,
@@ -169,10 +171,9 @@ export function ssdpDescription(p: SimPrinter): string {
   ].join('\n')
 }
 
-function cors(req: IncomingMessage, res: ServerResponse) {
+function cors(p: SimPrinter, req: IncomingMessage, res: ServerResponse) {
   const origin = req.headers.origin
-  // The recorded API server trusts pages served from the loopback host on any port, and nothing else.
-  if (origin && /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin)) {
+  if (origin && p.originAllowed(origin)) {
     res.setHeader('Access-Control-Allow-Origin', origin)
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS')
     res.setHeader(
@@ -191,7 +192,7 @@ export function handleHttp(p: SimPrinter, req: IncomingMessage, res: ServerRespo
   } catch {
     return sendError(res, new ApiError(400, 'Bad request target'))
   }
-  cors(req, res)
+  cors(p, req, res)
   if (req.method === 'OPTIONS') {
     res.writeHead(204)
     return void res.end()
@@ -224,6 +225,8 @@ async function route(p: SimPrinter, req: IncomingMessage, res: ServerResponse, u
     return upload(p, req, res)
   }
   if (path === '/server/zeroconf/ssdp' && method === 'GET') {
+    // The endpoint exists only while the zeroconf component runs with SSDP, as on the real server.
+    if (!p.moonraker.ssdp) throw new ApiError(404, 'Not Found')
     const text = ssdpDescription(p)
     res.writeHead(200, { 'Content-Type': 'text/xml; charset=UTF-8', 'Content-Length': Buffer.byteLength(text) })
     return void res.end(text)
@@ -514,6 +517,7 @@ async function control(p: SimPrinter, req: IncomingMessage, res: ServerResponse,
       return ok()
     }
     default:
+      if (firmwareControl(target, `${req.method} ${rest}`, body, ok)) return
       throw new ApiError(404, `Unknown control ${req.method} /__sim${rest}`)
   }
 }

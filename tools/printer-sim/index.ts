@@ -2,12 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { WebSocketServer } from 'ws'
-import type { ComponentOptions } from './components'
+import { componentsFromConf, type ComponentOptions } from './components'
 import { SimPrinter, type FleetContext } from './printer'
+import { PROFILE_NAMES, type PrinterSetup, type ProfileName } from './profiles'
 
 export { SimPrinter, assertLoopback } from './printer'
 export type { SimReceived, UploadRecord } from './printer'
 export type { KlippyState, HistoryJob } from './model'
+export { PROFILE_NAMES } from './profiles'
+export type { PrinterSetup, ProfileName } from './profiles'
 export { makeSampleGcode, analyzeGcode } from './gcodeFile'
 export type { SampleGcodeOptions } from './gcodeFile'
 export { RpcTestClient, RpcReplyError } from './testClient'
@@ -29,6 +32,11 @@ export interface PrinterSimOptions {
   autoTick?: boolean
   /** Name prefix; printers are named prefix-01, prefix-02, ... (default "sim-printer"). */
   namePrefix?: string
+  /**
+   * Machine profiles, by name or with a setup; printer i takes entry i modulo the list's length, so one entry sets
+   * every printer and a few mix a fleet (default: "minimal", the recorded printer).
+   */
+  profiles?: (ProfileName | PrinterSetup)[]
   /** API server components: the recorded server's set by default; a list gives printer i its entry i (cycled). */
   components?: PrinterComponents | PrinterComponents[]
 }
@@ -123,12 +131,20 @@ export async function startPrinterSim(opts: PrinterSimOptions = {}): Promise<Pri
   const prefix = opts.namePrefix ?? 'sim-printer'
   const width = Math.max(2, String(count).length)
   const firstHost = opts.firstHost ?? 2
+  const setups: PrinterSetup[] = (opts.profiles?.length ? opts.profiles : ['minimal' as const]).map((s) =>
+    typeof s === 'string' ? { profile: s } : s,
+  )
+  for (const s of setups)
+    if (s.profile && !(PROFILE_NAMES as readonly string[]).includes(s.profile))
+      throw new Error(`unknown printer profile "${s.profile}" (known: ${PROFILE_NAMES.join(', ')})`)
   for (let i = 0; i < count; i++) {
     const host = mode === 'ips' ? loopbackAddress(firstHost + i) : '127.0.0.1'
     const port = mode === 'ips' ? (opts.port ?? 7125) : opts.port ? opts.port + i : 0
-    const p = new SimPrinter(i, host, port, `${prefix}-${String(i + 1).padStart(width, '0')}`, fleet)
+    const name = `${prefix}-${String(i + 1).padStart(width, '0')}`
+    const p = new SimPrinter(i, host, port, name, fleet, setups[i % setups.length])
     const comps = Array.isArray(opts.components) ? opts.components[i % opts.components.length] : opts.components
-    if (comps) p.components.configure(comps)
+    // Without component options a printer loads what its moonraker.conf declares, as the real server does.
+    p.components.configure(comps ?? componentsFromConf(p.moonrakerConf()))
     fleet.printers.push(p)
   }
   try {

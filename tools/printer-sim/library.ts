@@ -1,6 +1,9 @@
-import { MOONRAKER_VERSION, PRINTER_CONFIG, KLIPPER_VERSION } from './constants'
+import { MOONRAKER_VERSION, KLIPPER_VERSION } from './constants'
 import type { FileStore } from './files'
 import { makeSampleGcode, type SampleGcodeOptions } from './gcodeFile'
+import type { PrinterModel } from './model'
+import { configFiles, profile, type PrinterSetup, type Profile } from './profiles'
+import { ServerConfig } from './serverConfig'
 
 const SAMPLES: { path: string; opts: SampleGcodeOptions }[] = [
   {
@@ -41,15 +44,25 @@ const SAMPLES: { path: string; opts: SampleGcodeOptions }[] = [
   },
 ]
 
-function printerCfg(): string {
-  const out = ['# Simulated printer', '']
-  for (const [name, section] of Object.entries(PRINTER_CONFIG)) {
-    out.push(`[${name}]`)
-    for (const [k, v] of Object.entries(section)) out.push(`${k}: ${v.includes('\n') ? v.replace(/\n/g, '\n  ') : v}`)
-    out.push('')
-  }
-  return out.join('\n')
+// The sample for printers with several tools: two objects, one per tool, with the tools' colours.
+const TWO_TOOLS: { path: string; opts: SampleGcodeOptions } = {
+  path: 'two_colour_badge.gcode',
+  opts: {
+    layers: 20,
+    estimatedSeconds: 1200,
+    tools: [
+      { color: [30, 144, 255], extruderColor: [30, 144, 255] },
+      { color: [255, 87, 34], extruderColor: [255, 87, 34] },
+    ],
+    objects: [
+      { name: 'badge_id_0_copy_0', center: [100, 117], size: 30 },
+      { name: 'letters_id_1_copy_0', center: [140, 117], size: 20 },
+    ],
+    filamentMm: 1200,
+    filamentGrams: 3.6,
+  },
 }
+let twoTools: Buffer | null = null
 
 let library: { root: string; path: string; bytes: Buffer }[] | null = null
 
@@ -57,14 +70,6 @@ let library: { root: string; path: string; bytes: Buffer }[] | null = null
 export function sampleLibrary() {
   library ??= [
     ...SAMPLES.map((s) => ({ root: 'gcodes', path: s.path, bytes: makeSampleGcode(s.opts) })),
-    { root: 'config', path: 'printer.cfg', bytes: Buffer.from(printerCfg()) },
-    {
-      root: 'config',
-      path: 'moonraker.conf',
-      bytes: Buffer.from(
-        '[server]\nhost: 0.0.0.0\nport: 7125\n\n[authorization]\ntrusted_clients:\n  127.0.0.0/8\n\n[history]\n',
-      ),
-    },
     {
       root: 'logs',
       path: 'klippy.log',
@@ -81,7 +86,41 @@ export function sampleLibrary() {
   return library
 }
 
-/** Fills a printer's roots with the sample files. */
+/** Fills a printer's gcodes and logs roots with the sample files (its configuration comes from its profile). */
 export function seedFiles(files: FileStore) {
   for (const f of sampleLibrary()) files.put(f.root, f.path, { bytes: f.bytes }, undefined, true)
+}
+
+/** The API server's configuration as written in a printer's configuration root (moonraker.conf). */
+export function readServerConfig(files: FileStore): ServerConfig {
+  const f = files.get('config', 'moonraker.conf')
+  return new ServerConfig(f ? files.readAll(f).toString('utf8') : '')
+}
+
+/**
+ * Sets a printer up from its profile: its configuration root and sample files, the firmware and API server it
+ * runs, and starts the firmware host (in the state the setup asks for, without a notification).
+ */
+export function setUpPrinter(
+  model: PrinterModel,
+  setup: PrinterSetup,
+  start = true,
+): { profile: Profile; server: ServerConfig } {
+  const p = profile(setup.profile ?? 'minimal')
+  for (const [path, bytes] of configFiles(setup)) model.files.put('config', path, { bytes }, undefined, true)
+  seedFiles(model.files)
+  if (p.multiTool)
+    model.files.put(
+      'gcodes',
+      TWO_TOOLS.path,
+      { bytes: (twoTools ??= makeSampleGcode(TWO_TOOLS.opts)) },
+      undefined,
+      true,
+    )
+  const server = readServerConfig(model.files)
+  model.setup = { firmwareVersion: p.firmwareVersion, legacy: p.legacy }
+  model.temperatures.size = server.storeSize('temperature_store_size', 1200)
+  model.gcodeStoreSize = server.storeSize('gcode_store_size', 1000)
+  if (start) model.start(setup.klippyState ?? 'ready', setup.klippyMessage)
+  return { profile: p, server }
 }

@@ -1,181 +1,168 @@
+// Print jobs that run their file, the firmware host's states, history and the temperature store.
 import { describe, expect, it } from 'vitest'
-import { runScript } from './gcode'
 import { makeSampleGcode } from './gcodeFile'
-import { PrinterModel, type Status } from './model'
+import type { PrinterModel } from './model'
+import { testModel } from './testModel'
 
-function model() {
-  const updates: Status[] = []
-  const notes: { method: string; params?: unknown[] }[] = []
-  const m = new PrinterModel({
-    status: (changes) => updates.push(changes),
-    notify: (method, params) => notes.push({ method, params }),
-    klippyGone: () => undefined,
-  })
-  m.files.put('gcodes', 'job.gcode', { bytes: makeSampleGcode({ layers: 4, estimatedSeconds: 40 }) })
-  const lines = () => notes.filter((n) => n.method === 'notify_gcode_response').map((n) => String(n.params![0]))
-  const run = (seconds: number) => {
-    for (let t = 0; t < seconds; t += 0.25) {
-      m.advance(0.25)
-      m.flush()
-    }
-  }
-  return { m, updates, notes, lines, run }
+const JOB = makeSampleGcode({ layers: 4, estimatedSeconds: 40, filamentMm: 200 })
+
+function printing(profile: Parameters<typeof testModel>[0] = 'minimal', bytes = JOB) {
+  const t = testModel(profile)
+  t.m.files.put('gcodes', 'job.gcode', { bytes })
+  return t
 }
 
-const field = (m: PrinterModel, o: string, f: string) => m.obj(o)[f]
-
-describe('G-code commands', () => {
-  it.each([
-    ['G28\nG1 X10 Y20 Z5 F3000', 'toolhead', 'position', [10, 20, 5, 0]],
-    ['G28\nG91\nG1 X5\nG1 X5', 'gcode_move', 'gcode_position', [10, 0, 0, 0]],
-    ['M104 S200', 'extruder', 'target', 200],
-    ['SET_HEATER_TEMPERATURE HEATER=heater_bed TARGET=70', 'heater_bed', 'target', 70],
-    ['M106 S128', 'fan', 'speed', 0.5],
-    ['M117 Hello there', 'display_status', 'message', 'Hello there'],
-    ['M220 S150', 'gcode_move', 'speed_factor', 1.5],
-    ['SET_GCODE_OFFSET Z=0.1\nSET_GCODE_OFFSET Z_ADJUST=-0.02', 'gcode_move', 'homing_origin', [0, 0, 0.08, 0]],
-    ['SET_GCODE_VARIABLE MACRO=HELLO VARIABLE=count VALUE=7', 'gcode_macro HELLO', 'count', 7],
-    ['SET_FILAMENT_SENSOR SENSOR=runout_sensor ENABLE=0', 'filament_switch_sensor runout_sensor', 'enabled', false],
-    ['SET_VELOCITY_LIMIT ACCEL=5000', 'toolhead', 'max_accel', 5000],
-    ['G28 X', 'toolhead', 'homed_axes', 'x'],
-  ])('%s sets %s.%s', async (script, obj, f, value) => {
-    const { m } = model()
-    await runScript(m, script)
-    expect(field(m, obj, f)).toEqual(value)
-  })
-
-  it.each([
-    ['G1 X10', 'Must home axis first: 10.000 0.000 0.000 [0.000]'],
-    ['G28\nG1 X500', 'Move out of range: 500.000 0.000 0.000 [0.000]'],
-    ['G28\nG1 E5', "Extrude below minimum temp\nSee the 'min_extrude_temp' config option for details"],
-    ['M104 S400', 'Requested temperature (400.0) out of range (0.0:300.0)'],
-    ['RESPOND MSG="unterminated', `Malformed command 'RESPOND MSG="unterminated'`],
-    ['SET_GCODE_VARIABLE MACRO=NOPE VARIABLE=x VALUE=1', "The value 'NOPE' is not valid for MACRO"],
-    ['G20', 'Machine does not support G20 (inches) command'],
-  ])('%s fails with the firmware message and an error line', async (script, message) => {
-    const { m, lines } = model()
-    await expect(runScript(m, script)).rejects.toMatchObject({ code: 400, message })
-    expect(lines()).toContain('!! ' + message.split('\n')[0])
-  })
-
-  it.each([
-    ['FOO_BAR_BAZ', '// Unknown command:"FOO_BAR_BAZ"'],
-    ['foo_bar', '// Unknown command:"FOO_BAR"'],
-    ['RESPOND TYPE=error MSG="a test error line"', '!! a test error line'],
-    ['RESPOND MSG="hi there"', 'echo: hi there'],
-    ['HELLO', 'echo: hello number 1'],
-    ['M118 plain text', 'echo: plain text'],
-    ['STATUS', '// Klipper state: Ready'],
-  ])('%s answers %s on the console', async (script, line) => {
-    const { m, lines } = model()
-    await runScript(m, script)
-    expect(lines()).toContain(line)
-  })
-
-  it('stops a script at its first failing line', async () => {
-    const { m } = model()
-    await expect(runScript(m, 'M104 S100\nG1 X5\nM140 S50')).rejects.toThrow('Must home axis first')
-    expect(field(m, 'extruder', 'target')).toBe(100)
-    expect(field(m, 'heater_bed', 'target')).toBe(0)
-  })
-
-  it('holds M109 until the extruder is hot, and later scripts wait behind it', async () => {
-    const { m, run } = model()
-    let heated = false
-    let after = false
-    void runScript(m, 'M109 S200').then(() => (heated = true))
-    void runScript(m, 'M117 next').then(() => (after = true))
-    run(10)
-    await Promise.resolve()
-    expect(heated).toBe(false)
-    expect(after).toBe(false)
-    run(80)
-    await new Promise((r) => setImmediate(r))
-    expect(heated && after).toBe(true)
-    expect(Number(field(m, 'extruder', 'temperature'))).toBeGreaterThan(198)
-    expect(field(m, 'extruder', 'can_extrude')).toBe(true)
-  })
-
-  it('ends waiting commands with the shutdown message on an emergency stop', async () => {
-    const { m } = model()
-    const waiting = runScript(m, 'M190 S100')
-    m.emergencyStop()
-    await expect(waiting).rejects.toThrow('Shutdown due to webhooks request')
-    await expect(runScript(m, 'G4 P10')).rejects.toMatchObject({ code: 400, message: m.stateMessage() })
-  })
-})
-
-describe('temperatures', () => {
-  it('heat towards the target, jitter around it and cool back to room temperature in silence', () => {
-    const { m, updates, run } = model()
-    m.setTarget('heater_bed', 60)
-    run(60)
-    const t = Number(field(m, 'heater_bed', 'temperature'))
-    expect(Math.abs(t - 60)).toBeLessThan(0.5)
-    updates.length = 0
-    run(1)
-    expect(updates.filter((u) => u.heater_bed?.temperature !== undefined).length).toBeGreaterThanOrEqual(3)
-    m.setTarget('heater_bed', 0)
-    run(2000)
-    expect(field(m, 'heater_bed', 'temperature')).toBe(25)
-    updates.length = 0
-    run(5)
-    expect(updates).toEqual([])
-  })
-})
+const info = (t: ReturnType<typeof testModel>) => t.field('print_stats', 'info') as Record<string, number | null>
 
 describe('print jobs', () => {
-  it('heat, print layer by layer and complete with history', () => {
-    const { m, notes, lines, run } = model()
-    m.startPrint('job.gcode')
-    expect(m.printState()).toBe('printing')
-    expect(field(m, 'extruder', 'target')).toBe(215)
-    expect(notes.find((n) => n.method === 'notify_history_changed')?.params).toEqual([
-      {
-        action: 'added',
-        job: expect.objectContaining({ filename: 'job.gcode', status: 'in_progress', end_time: null }),
-      },
+  it('run their file: heating by its own commands, layers, M117 and M73, and complete with history', () => {
+    const t = printing()
+    t.m.startPrint('job.gcode')
+    expect(t.m.printState()).toBe('printing')
+    // The file's START_PRINT heats; until it has, nothing moves and no filament is used.
+    expect(t.field('heater_bed', 'target')).toBe(60)
+    expect(t.notes.find((n) => n.method === 'notify_history_changed')?.params).toEqual([
+      { action: 'added', job: expect.objectContaining({ filename: 'job.gcode', status: 'in_progress' }) },
     ])
-    const layers: number[] = []
-    for (let i = 0; i < 2000 && m.printState() === 'printing'; i++) {
-      run(0.25)
-      layers.push((field(m, 'print_stats', 'info') as { current_layer: number }).current_layer)
+    t.run(30)
+    expect(t.m.obj('print_stats')).toMatchObject({ print_duration: 0, filament_used: 0 })
+    const layers: (number | null)[] = []
+    const messages = new Set<unknown>()
+    for (let i = 0; i < 4000 && t.m.printState() === 'printing'; i++) {
+      t.run(0.25)
+      layers.push(info(t).current_layer)
+      messages.add(t.field('display_status', 'message'))
     }
-    expect(m.printState()).toBe('complete')
-    expect([...new Set(layers)]).toEqual([1, 2, 3, 4])
-    expect(lines().slice(-2)).toEqual(['echo: END_PRINT', 'Done printing file'])
-    expect(field(m, 'virtual_sdcard', 'progress')).toBe(1)
-    expect(field(m, 'display_status', 'message')).toBe('Done')
-    expect(m.history[0]).toMatchObject({ status: 'completed', job_id: '000001' })
-    expect(m.history[0].print_duration).toBeCloseTo(40, 0)
-    expect(m.history[0].filament_used).toBeCloseTo(123.45, 1)
-    expect(m.files.metadataOf(m.files.get('gcodes', 'job.gcode')!)).toMatchObject({ job_id: '000001' })
-    run(1)
-    expect(field(m, 'idle_timeout', 'state')).toBe('Ready')
+    expect(t.m.printState()).toBe('complete')
+    expect([...new Set(layers)].filter((l) => l !== null)).toEqual([1, 2, 3, 4])
+    expect(messages).toContain('Layer 3/4')
+    expect(t.field('display_status', 'message')).toBe('Done')
+    expect(t.field('display_status', 'progress')).toBe(1)
+    expect(t.lines().slice(-2)).toEqual(['echo: END_PRINT', 'Done printing file'])
+    const ps = t.m.obj('print_stats')
+    expect(Number(ps.print_duration)).toBeGreaterThan(35)
+    expect(Number(ps.print_duration)).toBeLessThan(50)
+    expect(Number(ps.filament_used)).toBeCloseTo(200, 3)
+    expect(ps).not.toHaveProperty('print_start_time')
+    expect(t.m.obj('virtual_sdcard')).toMatchObject({ file_path: null, progress: 1, is_active: false })
+    expect(t.m.history[0]).toMatchObject({ status: 'completed', job_id: '000001', filament_used: ps.filament_used })
+    expect(t.m.files.metadataOf(t.m.files.get('gcodes', 'job.gcode')!)).toMatchObject({ job_id: '000001' })
+    t.run(1.5)
+    expect(t.field('idle_timeout', 'state')).toBe('Ready')
+  })
+
+  it('change tools in a file printed with two: both extruders heat and extrude, the tool macros follow', () => {
+    const t = testModel('full')
+    expect(t.m.files.get('gcodes', 'two_colour_badge.gcode')).toBeDefined()
+    t.m.startPrint('two_colour_badge.gcode')
+    const tools = new Set<unknown>()
+    for (let i = 0; i < 20000 && t.m.printState() === 'printing'; i++) {
+      t.run(0.25)
+      tools.add(t.field('toolhead', 'extruder'))
+    }
+    expect(t.m.printState()).toBe('complete')
+    expect(tools).toEqual(new Set(['extruder', 'extruder1']))
+    // The last object of the last layer is the second tool's.
+    expect(t.field('toolhead', 'extruder')).toBe('extruder1')
+    expect(t.field('gcode_macro T0', 'active')).toBe(false)
+    expect(t.field('gcode_macro T1', 'active')).toBe(true)
+    expect(Number(t.field('print_stats', 'filament_used'))).toBeCloseTo(1200, 0)
+  })
+
+  it('move the file position with the moves, and keep layers null and heaters cold for a file that sets neither', () => {
+    const plain = Buffer.from(
+      ['G28', 'G90', ...Array.from({ length: 40 }, (_, i) => `G1 X${10 + i} Y10 F600`), ''].join('\n'),
+    )
+    const t = printing('minimal', plain)
+    t.m.startPrint('job.gcode')
+    const positions: number[] = []
+    for (let i = 0; i < 400 && t.m.printState() === 'printing'; i++) {
+      t.run(0.25)
+      positions.push(Number(t.field('virtual_sdcard', 'file_position')))
+      expect(info(t)).toEqual({ total_layer: null, current_layer: null })
+    }
+    expect(t.m.printState()).toBe('complete')
+    expect(new Set(positions).size).toBeGreaterThan(10)
+    expect(positions).toEqual([...positions].sort((a, b) => a - b))
+    expect(t.field('extruder', 'target')).toBe(0)
+    expect(t.field('heater_bed', 'target')).toBe(0)
+  })
+
+  it('skip the moves of an excluded object, named in capitals, sorted', async () => {
+    const t = printing('standard')
+    t.m.startPrint('job.gcode')
+    t.run(150)
+    await t.gcode('EXCLUDE_OBJECT NAME=cylinder_id_1_copy_0\nEXCLUDE_OBJECT NAME=cube_id_0_copy_0')
+    expect(t.m.obj('exclude_object')).toMatchObject({
+      excluded_objects: ['CUBE_ID_0_COPY_0', 'CYLINDER_ID_1_COPY_0'],
+      objects: [
+        { name: 'CUBE_ID_0_COPY_0', center: [100, 100], polygon: expect.any(Array) },
+        { name: 'CYLINDER_ID_1_COPY_0', center: [140, 100], polygon: expect.any(Array) },
+      ],
+    })
+    expect(t.lines()).toContain('// Excluding object CYLINDER_ID_1_COPY_0')
+    // With both objects excluded nothing is left to move: the rest of the file goes through at once.
+    t.run(10)
+    expect(t.m.printState()).toBe('complete')
+  })
+
+  it('declare objects without a polygon by name and centre', () => {
+    const bytes = makeSampleGcode({
+      layers: 2,
+      objects: [{ name: 'part_a', center: [50, 60], size: 10, polygon: false }],
+    })
+    const t = printing('minimal', bytes)
+    t.m.startPrint('job.gcode')
+    t.run(200)
+    expect(t.field('exclude_object', 'objects')).toEqual([{ name: 'PART_A', center: [50, 60] }])
+  })
+
+  it.each([
+    ['at a layer', (now: number) => `SET_PAUSE_AT_LAYER ENABLE=1 LAYER=${now + 2} MACRO=PAUSE`, 2, 'pause_at_layer'],
+    ['at the next layer', () => 'SET_PAUSE_NEXT_LAYER ENABLE=1', 1, 'pause_next_layer'],
+  ])('pause %s through the pause macros, which then disarm', async (_what, arm, ahead, variable) => {
+    const t = printing('standard', makeSampleGcode({ layers: 8, estimatedSeconds: 160 }))
+    t.m.startPrint('job.gcode')
+    for (let i = 0; i < 2000 && !info(t).current_layer; i++) t.run(0.25)
+    const now = info(t).current_layer!
+    const layer = now + ahead
+    await t.gcode(arm(now))
+    for (let i = 0; i < 2000 && t.m.printState() === 'printing'; i++) t.run(0.25)
+    expect(t.m.printState()).toBe('paused')
+    t.run(5)
+    expect(info(t).current_layer).toBe(layer)
+    expect(t.field('pause_resume', 'is_paused')).toBe(true)
+    expect(t.field('gcode_macro SET_PRINT_STATS_INFO', variable)).toMatchObject({ enable: false })
+    await t.gcode('RESUME')
+    expect(t.m.printState()).toBe('printing')
   })
 
   it.each([
     ['filament_runout', 'filament_switch_sensor runout_sensor', /runout/i],
     ['clog', 'filament_motion_sensor encoder_sensor', /clog/i],
-  ])('pause by %s trips %s and names the reason', (reason, sensor, wording) => {
-    const { m } = model()
-    m.startPrint('job.gcode')
-    m.pause(reason)
-    expect(m.printState()).toBe('paused')
-    expect(field(m, sensor, 'filament_detected')).toBe(false)
-    expect(String(field(m, 'display_status', 'message'))).toMatch(wording)
-    m.resume()
-    expect(m.printState()).toBe('printing')
-    expect(field(m, sensor, 'filament_detected')).toBe(true)
+  ])('pause at once by %s, tripping %s, even while the file waits for heating', (reason, sensor, wording) => {
+    const t = printing()
+    t.m.startPrint('job.gcode')
+    t.run(5)
+    t.m.pause(reason)
+    expect(t.m.printState()).toBe('paused')
+    expect(t.field(sensor, 'filament_detected')).toBe(false)
+    expect(String(t.field('display_status', 'message'))).toMatch(wording)
+    expect(t.lines()).toContain('echo: paused')
+    t.m.resume()
+    expect(t.m.printState()).toBe('printing')
+    expect(t.field(sensor, 'filament_detected')).toBe(true)
+    for (let i = 0; i < 4000 && t.m.printState() === 'printing'; i++) t.run(0.25)
+    expect(t.m.printState()).toBe('complete')
   })
 
-  it('refuses controls that do not fit the state', () => {
-    const { m } = model()
-    expect(() => m.pause()).toThrow('No print in progress')
-    expect(() => m.startPrint('missing.gcode')).toThrow('Unable to open file')
-    m.startPrint('job.gcode')
-    expect(() => m.startPrint('job.gcode')).toThrow('SD busy')
-    expect(() => m.resume()).toThrow('Print is not paused, resume aborted')
+  it('refuse controls that do not fit the state', () => {
+    const t = printing()
+    expect(() => t.m.pause()).toThrow('No print in progress')
+    expect(() => t.m.startPrint('missing.gcode')).toThrow('Unable to open file')
+    t.m.startPrint('job.gcode')
+    expect(() => t.m.startPrint('job.gcode')).toThrow('SD busy')
+    expect(() => t.m.resume()).toThrow('Print is not paused, resume aborted')
   })
 
   it.each([
@@ -184,38 +171,51 @@ describe('print jobs', () => {
     ['complete', (m: PrinterModel) => m.complete(), 'complete', 'completed'],
     [
       'shutdown',
-      (m: PrinterModel) => m.setKlippyState('shutdown', 'Heater extruder not heating at expected rate'),
+      (m: PrinterModel) => m.setKlippyState('shutdown', 'Heater extruder not heating'),
       'error',
       'klippy_shutdown',
     ],
   ])('%s ends the job with print state %s and history status %s', (_n, act, state, status) => {
-    const { m, notes } = model()
-    m.startPrint('job.gcode')
-    act(m)
-    expect(m.printState()).toBe(state)
-    expect(m.job).toBeNull()
-    expect(m.history[0].status).toBe(status)
-    expect(m.history[0].end_time).toEqual(expect.any(Number))
+    const t = printing()
+    t.m.startPrint('job.gcode')
+    t.run(60)
+    act(t.m)
+    t.run(0.25)
+    expect(t.m.printState()).toBe(state)
+    expect(t.m.job).toBeNull()
+    expect(t.m.history[0].status).toBe(status)
+    expect(t.m.history[0].end_time).toEqual(expect.any(Number))
     expect(
-      notes
+      t.notes
         .filter((n) => n.method === 'notify_history_changed')
         .map((n) => (n.params![0] as { action: string }).action),
     ).toEqual(['added', 'finished'])
   })
 
-  it('keeps the error message of a failed job in print_stats', () => {
-    const { m } = model()
-    m.startPrint('job.gcode')
-    m.fail('Heater extruder not heating at expected rate')
-    expect(field(m, 'print_stats', 'message')).toBe('Heater extruder not heating at expected rate')
+  it('clears a finished job with SDCARD_RESET_FILE and keeps the error message of a failed one', async () => {
+    const t = printing()
+    t.m.startPrint('job.gcode')
+    t.m.fail('Heater extruder not heating at expected rate')
+    expect(t.field('print_stats', 'message')).toBe('Heater extruder not heating at expected rate')
+    await t.gcode('SDCARD_RESET_FILE')
+    expect(t.m.obj('print_stats')).toMatchObject({ state: 'standby', filename: '' })
   })
+})
 
-  it('clears a finished job with SDCARD_RESET_FILE', async () => {
-    const { m } = model()
-    m.startPrint('job.gcode')
-    m.complete()
-    await runScript(m, 'SDCARD_RESET_FILE')
-    expect(m.obj('print_stats')).toMatchObject({ state: 'standby', filename: '' })
+describe('idle timeout', () => {
+  it('reports "Printing" while a command runs outside a job, "Ready" a second after', async () => {
+    const t = testModel('standard')
+    expect(t.field('idle_timeout', 'state')).toBe('Idle')
+    const heating = t.gcode('M190 S50')
+    t.run(2)
+    expect(t.field('idle_timeout', 'state')).toBe('Printing')
+    expect(Number(t.field('idle_timeout', 'printing_time'))).toBeGreaterThan(1)
+    await heating
+    t.run(0.5)
+    expect(t.field('idle_timeout', 'state')).toBe('Printing')
+    t.run(1)
+    expect(t.field('idle_timeout', 'state')).toBe('Ready')
+    expect(t.field('idle_timeout', 'printing_time')).toBe(0)
   })
 })
 
@@ -226,12 +226,12 @@ describe('firmware host states', () => {
     ['shutdown', true, 400, 'Printer is shutdown'],
     ['error', true, 400, 'Printer is halted'],
   ] as const)('%s refuses printing (%s, %s)', (state, connected, code, text) => {
-    const { m } = model()
-    m.setKlippyState(state)
-    expect(m.klippy !== 'disconnected').toBe(connected)
+    const t = printing()
+    t.m.setKlippyState(state)
+    expect(t.m.klippy !== 'disconnected').toBe(connected)
     let err: { code: number; message: string } | undefined
     try {
-      m.startPrint('job.gcode')
+      t.m.startPrint('job.gcode')
     } catch (e) {
       err = e as { code: number; message: string }
     }
@@ -239,17 +239,74 @@ describe('firmware host states', () => {
     expect(err?.message).toContain(text)
   })
 
-  it('comes back ready with fresh objects after a restart', () => {
-    const { m, notes, run } = model()
-    m.set('gcode_macro HELLO', 'count', 5)
-    m.restart()
-    expect(m.klippy).toBe('disconnected')
-    run(3)
-    expect(m.klippy).toBe('ready')
-    expect(field(m, 'gcode_macro HELLO', 'count')).toBe(0)
-    expect(notes.map((n) => n.method).filter((x) => x.startsWith('notify_klippy'))).toEqual([
+  it('ends waiting commands with the shutdown message on an emergency stop, as shut down but connected', async () => {
+    const t = testModel()
+    const waiting = t.m.runScript('M190 S100')
+    t.m.emergencyStop()
+    await expect(waiting).rejects.toThrow('Shutdown due to webhooks request')
+    await expect(t.m.runScript('G4 P10')).rejects.toMatchObject({ code: 400, message: t.m.stateMessage() })
+    expect(t.m.klippy).toBe('shutdown')
+    expect(t.notes.map((n) => n.method)).toContain('notify_klippy_shutdown')
+  })
+
+  it('comes back ready with fresh objects after a restart, and reads printer.cfg again', async () => {
+    const t = testModel()
+    await t.gcode('HELLO')
+    expect(t.field('gcode_macro HELLO', 'count')).toBe(1)
+    const cfg = t.m.files.get('config', 'printer.cfg')!
+    const text = t.m.files.readAll(cfg).toString() + '\n[gcode_macro ADDED]\ngcode:\n  M117 added\n'
+    t.m.files.put('config', 'printer.cfg', { bytes: Buffer.from(text) })
+    await t.gcode('RESTART')
+    expect(t.m.klippy).toBe('disconnected')
+    t.run(3)
+    expect(t.m.klippy).toBe('ready')
+    expect(t.field('gcode_macro HELLO', 'count')).toBe(0)
+    expect(t.m.objects.has('gcode_macro ADDED')).toBe(true)
+    expect(t.notes.map((n) => n.method).filter((x) => x.startsWith('notify_klippy'))).toEqual([
       'notify_klippy_disconnected',
       'notify_klippy_ready',
     ])
+  })
+
+  it('starts in error from a configuration it refuses, without a notification, with the reason in the message', async () => {
+    const t = testModel({ profile: 'minimal', append: '[no_such_module]\nvalue: 1' })
+    expect(t.m.klippy).toBe('error')
+    expect(t.m.stateMessage()).toContain("Section 'no_such_module' is not a valid config section")
+    expect(t.notes).toEqual([])
+    expect([...t.m.objects.keys()]).toEqual(['webhooks'])
+  })
+
+  it.each([
+    [{ omit: ['extruder_stepper belted'] }, (m: PrinterModel) => !m.objects.has('extruder_stepper belted')],
+    [{ klippyState: 'startup' as const }, (m: PrinterModel) => m.klippy === 'startup'],
+  ])('takes a setup %j', (setup, check) => {
+    expect(check(testModel({ profile: 'full', ...setup }).m)).toBe(true)
+  })
+})
+
+describe('temperature store', () => {
+  it('samples every sensor once a second, keeps the newest, and loses the older ones on request', () => {
+    const t = testModel('full')
+    t.run(30, 0.5)
+    const store = t.m.temperatures.report(true, [])
+    expect(Object.keys(store)).toEqual(
+      expect.arrayContaining([
+        'extruder',
+        'heater_bed',
+        'heater_generic chamber',
+        'temperature_fan electronics',
+        'z_thermal_adjust',
+        'tmc2240 stepper_z',
+      ]),
+    )
+    expect(Object.keys(store.extruder)).toEqual(['temperatures', 'targets', 'powers'])
+    expect(Object.keys(store['temperature_fan electronics'])).toEqual(['temperatures', 'targets', 'speeds'])
+    expect(store.extruder.temperatures.length).toBe(31)
+    expect(store['tmc2240 stepper_z'].temperatures.every((v) => v === null)).toBe(true)
+    expect(Object.keys(t.m.temperatures.report(false, ['tmc2240 stepper_z']))).not.toContain('tmc2240 stepper_z')
+    t.m.temperatures.fill(t.m.fw!)
+    expect(t.m.temperatures.report(true, []).extruder.temperatures.length).toBe(1200)
+    t.m.temperatures.keep(900)
+    expect(t.m.temperatures.report(true, []).extruder.temperatures.length).toBe(900)
   })
 })

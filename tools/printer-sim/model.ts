@@ -1,10 +1,16 @@
-import { GCODES_DIR, MSG_ESTOP_REASON, MSG_STARTUP, errorMessage, shutdownMessage } from './constants'
+import { ConfigError, parseConfig, type RawConfig } from './config'
+import { MSG_ESTOP_REASON, MSG_STARTUP, errorMessage, shutdownMessage } from './constants'
 import { SimDatabase } from './database'
 import { ApiError } from './errors'
-import { FileStore, type StoredFile } from './files'
-import type { GcodeObject } from './gcodeFile'
-import { AMBIENT, CHAMBER, initialObjects, mcuStats, type Obj } from './objects'
+import { FileStore } from './files'
+import { buildFirmware, type Firmware, type Obj } from './firmware/index'
+import { motionOf } from './firmware/motion'
+import { printOf, type PrintJob } from './firmware/print'
+import { runoutsOf } from './firmware/sensors'
+import { thermalOf, type Heater } from './firmware/thermal'
+import { TemperatureStore } from './temperatureStore'
 
+export type { Obj }
 export type KlippyState = 'ready' | 'startup' | 'shutdown' | 'error' | 'disconnected'
 export type Status = Record<string, Obj>
 
@@ -34,33 +40,16 @@ export interface HistoryJob {
   exists: boolean
 }
 
-interface Job {
-  seq: number
-  record: HistoryJob
-  file: StoredFile
-  phase: 'heating' | 'printing' | 'ending'
-  paused: boolean
-  total: number
-  printDuration: number
-  body: number
-  bodyTotal: number
-  start: number
-  end: number
-  layers: number
-  layer: number
-  layerHeight: number
-  objects: GcodeObject[]
-  filamentTotal: number
+/** What a model is built from: its configuration files' reader and the firmware it runs. */
+export interface ModelSetup {
+  /** Firmware version text (also the MCU's). */
+  firmwareVersion: string
+  legacy: boolean
 }
 
-interface Waiter {
-  test: () => boolean
-  resolve: () => void
-  reject: (e: Error) => void
-}
-
-const round2 = (v: number) => Math.round(v * 100) / 100
 const epoch = () => Date.now() / 1000
+/** The longest simulated step: heaters, timers and waits move in steps of at most this many seconds. */
+const MAX_STEP = 1.0
 
 function same(a: unknown, b: unknown): boolean {
   if (a === b) return true
@@ -80,36 +69,33 @@ export function mulberry32(seed: number) {
   }
 }
 
-const HEATERS = {
-  extruder: { rate: 3.5, tau: 40, max: 300 },
-  heater_bed: { rate: 1.2, tau: 150, max: 120 },
-} as const
-export type HeaterName = keyof typeof HEATERS
+const FINISHED: Record<string, string> = { complete: 'completed', cancelled: 'cancelled', error: 'error' }
 
 /**
- * The firmware host and API server state of one printer: firmware objects with change tracking, the print job
- * engine, history, files and database. It knows no sockets; time moves only through `advance`.
+ * The firmware host and API server state of one printer: the firmware built from the printer's configuration
+ * file (objects with change tracking, commands, print jobs), history, files, database and the temperature store.
+ * It knows no sockets; time moves only through `advance`.
  */
 export class PrinterModel {
   readonly files = new FileStore()
   readonly db = new SimDatabase()
-  objects: Map<string, Obj>
-  klippy: KlippyState = 'ready'
+  objects: Map<string, Obj> = new Map()
+  fw: Firmware | null = null
+  klippy: KlippyState = 'disconnected'
   clock = 0
   history: HistoryJob[] = []
   gcodeStore: { message: string; time: number; type: 'command' | 'response' }[] = []
+  gcodeStoreSize = 1000
+  readonly temperatures = new TemperatureStore()
   readonly rng: () => number
   private dirty = new Map<string, Set<string>>()
-  // Temperatures move in steps far below the reported two decimals; the exact values live here.
-  private exact = new Map<string, number>()
   private events: { at: number; run: () => void }[] = []
-  private waiters: Waiter[] = []
-  private queue: Promise<void> = Promise.resolve()
-  job: Job | null = null
-  private jobSeq = 0
   nextJobId = 1
-  private ticks = 0
   private readonly baseEventtime: number
+  private lastPrintState = 'standby'
+  private currentJob: HistoryJob | null = null
+  private shuttingDown = false
+  setup: ModelSetup = { firmwareVersion: 'v0.13.0', legacy: false }
 
   constructor(
     readonly hooks: ModelHooks,
@@ -117,7 +103,7 @@ export class PrinterModel {
   ) {
     this.rng = mulberry32(seed)
     this.baseEventtime = 3000 + Math.floor(this.rng() * 5000)
-    this.objects = initialObjects({ extruder: AMBIENT, bed: AMBIENT })
+    this.objects.set('webhooks', { state: 'startup', state_message: MSG_STARTUP })
   }
 
   eventtime(): number {
@@ -132,7 +118,8 @@ export class PrinterModel {
 
   /** Writes one field and remembers it for the next status update when the value changed. */
   set(name: string, field: string, value: unknown) {
-    const o = this.obj(name)
+    const o = this.objects.get(name)
+    if (!o) return
     if (field in o && same(o[field], value)) return
     o[field] = value
     let d = this.dirty.get(name)
@@ -144,7 +131,7 @@ export class PrinterModel {
     for (const [k, v] of Object.entries(fields)) this.set(name, k, v)
   }
 
-  /** Sends the changes collected since the last flush as one status update. */
+  /** Sends the changes collected since the last flush as one status update, then what the API server derives. */
   flush() {
     if (!this.dirty.size) return
     const changes: Status = {}
@@ -157,6 +144,8 @@ export class PrinterModel {
     }
     this.dirty.clear()
     this.hooks.status(changes, this.eventtime())
+    const state = changes.print_stats?.state
+    if (typeof state === 'string') this.followPrintState(state)
   }
 
   /** Answers an object query: `null` asks for every field; unknown fields come back as null. */
@@ -164,7 +153,11 @@ export class PrinterModel {
     const status: Status = {}
     for (const [name, fields] of Object.entries(wanted)) {
       const o = this.objects.get(name)
-      if (!o) continue
+      // The firmware answers an object it does not have with an empty one.
+      if (!o) {
+        status[name] = {}
+        continue
+      }
       if (fields === null || fields.length === 0) status[name] = { ...o }
       else status[name] = Object.fromEntries(fields.map((f) => [f, f in o ? o[f] : null]))
     }
@@ -178,7 +171,8 @@ export class PrinterModel {
 
   storeGcode(message: string, type: 'command' | 'response') {
     this.gcodeStore.push({ message, time: epoch(), type })
-    if (this.gcodeStore.length > 1000) this.gcodeStore.splice(0, this.gcodeStore.length - 1000)
+    if (this.gcodeStore.length > this.gcodeStoreSize)
+      this.gcodeStore.splice(0, this.gcodeStore.length - this.gcodeStoreSize)
   }
 
   schedule(delay: number, run: () => void) {
@@ -186,29 +180,10 @@ export class PrinterModel {
     this.events.sort((a, b) => a.at - b.at)
   }
 
-  /** Waits (in simulated time) until the test holds; a firmware shutdown ends every wait with an error. */
-  waitFor(test: () => boolean): Promise<void> {
-    if (test()) return Promise.resolve()
-    return new Promise((resolve, reject) => this.waiters.push({ test, resolve, reject }))
-  }
-
-  private failWaiters(message: string) {
-    const w = this.waiters
-    this.waiters = []
-    for (const x of w) x.reject(new ApiError(400, message))
-  }
-
-  /** Runs G-code scripts one after another, like the firmware's single G-code queue. */
-  enqueue(run: () => Promise<void>): Promise<void> {
-    const p = this.queue.then(run)
-    this.queue = p.catch(() => undefined)
-    return p
-  }
-
   // ---- firmware host state ----
 
   stateMessage(): string {
-    return String(this.obj('webhooks').state_message ?? '')
+    return String(this.objects.get('webhooks')?.state_message ?? '')
   }
 
   /** Refuses work unless the firmware is ready, with the answers the API server gives. */
@@ -221,6 +196,89 @@ export class PrinterModel {
     if (this.klippy === 'disconnected') throw new ApiError(503, 'Klippy Host not connected')
   }
 
+  private configText(path: string): string | undefined {
+    const f = this.files.get('config', path.replace(/^\.?\//, ''))
+    return f ? this.files.readAll(f).toString('utf8') : undefined
+  }
+
+  /** Reads printer.cfg (with its includes) from the configuration root, as the firmware does at each start. */
+  readConfig(): RawConfig {
+    const text = this.configText('printer.cfg')
+    if (text === undefined) throw new ConfigError('Unable to open config file /home/pi/printer_data/config/printer.cfg')
+    return parseConfig(text, { file: '/home/pi/printer_data/config/printer.cfg', include: (p) => this.configText(p) })
+  }
+
+  /**
+   * Starts the firmware host from the configuration file: ready with its objects, or in the error state with the
+   * firmware's message when the configuration is refused. Sends no notification (the caller decides).
+   */
+  private boot(): boolean {
+    const old = this.fw
+    old?.exec.abort('Klippy Host not connected', 503)
+    this.fw = null
+    this.dirty.clear()
+    this.events = []
+    this.lastPrintState = 'standby'
+    const keepTemps = new Map<string, number>()
+    if (old) for (const [n, h] of thermalOf(old).heaters) keepTemps.set(n, h.temp)
+    // The firmware reads the clock as it moves; the host object must see this model's current value.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const model = this
+    try {
+      const fw = buildFirmware(
+        {
+          get clock() {
+            return model.clock
+          },
+          rng: this.rng,
+          eventtime: () => this.eventtime(),
+          set: (n, f, v) => this.set(n, f, v),
+          respond: (line) => this.respond(line),
+          files: this.files,
+          restart: () => this.restart(),
+          shutdown: (reason) => this.shutdown(reason),
+          printEvent: () => this.printEvent(),
+        },
+        this.readConfig(),
+        { version: this.setup.firmwareVersion, legacy: this.setup.legacy },
+      )
+      // A heater keeps its temperature across a restart: the metal does not cool because the host restarted.
+      for (const [n, t] of keepTemps) {
+        const h = thermalOf(fw).heaters.get(n)
+        if (h) h.temp = t
+      }
+      this.fw = fw
+      this.objects = fw.objects
+      this.temperatures.track(fw)
+      this.dirty.clear()
+      return true
+    } catch (e) {
+      if (!(e instanceof ConfigError)) throw e
+      this.objects = new Map([['webhooks', { state: 'error', state_message: errorMessage(e.message) }]])
+      this.klippy = 'error'
+      this.dirty.clear()
+      return false
+    }
+  }
+
+  /** The first start of the firmware host: ready, or in the state a setup asks for, without any notification. */
+  start(state: 'ready' | 'startup' | 'error' = 'ready', message?: string) {
+    const ok = this.boot()
+    if (!ok) return
+    if (state === 'ready') this.klippy = 'ready'
+    else this.enterDown(state, message)
+    this.dirty.clear()
+  }
+
+  private enterDown(state: 'startup' | 'error', message?: string) {
+    this.klippy = state
+    this.fw?.exec.abort(state === 'startup' ? MSG_STARTUP : errorMessage(message ?? 'Unable to open config file'))
+    this.objects.set('webhooks', {
+      state,
+      state_message: state === 'startup' ? MSG_STARTUP : errorMessage(message ?? 'Unable to open config file'),
+    })
+  }
+
   /** Moves the firmware host to a state, with the notifications and console lines of the real transition. */
   setKlippyState(state: KlippyState, message?: string) {
     if (state === this.klippy && state !== 'shutdown' && state !== 'error') return
@@ -231,49 +289,79 @@ export class PrinterModel {
         return this.disconnect()
       case 'ready':
         // A host that is starting up simply becomes ready; from a shutdown or error it has to restart first.
-        if (this.klippy !== 'disconnected' && this.klippy !== 'startup') this.disconnect()
+        if (this.klippy === 'startup' && this.fw) {
+          this.klippy = 'ready'
+          this.objects.set('webhooks', { state: 'ready', state_message: 'Printer is ready' })
+          this.dirty.clear()
+          this.hooks.notify('notify_klippy_ready')
+          return
+        }
+        if (this.klippy !== 'disconnected') this.disconnect()
         return this.becomeReady()
       case 'startup':
       case 'error':
         if (this.klippy !== 'disconnected') this.disconnect()
-        this.klippy = state
-        this.reloadObjects()
-        this.setAll('webhooks', {
-          state,
-          state_message: state === 'startup' ? MSG_STARTUP : errorMessage(message ?? 'Unable to open config file'),
-        })
+        this.boot()
+        this.enterDown(state, message)
         this.dirty.clear()
         return
     }
   }
 
-  private shutdown(reason: string) {
-    if (this.klippy === 'disconnected') return
-    const msg = shutdownMessage(reason)
-    this.klippy = 'shutdown'
-    if (this.job) this.finishJob('klippy_shutdown', { state: 'error', message: msg.split('\n')[0] })
-    for (const h of Object.keys(HEATERS)) this.setAll(h, { target: 0.0, power: 0.0 })
-    this.setAll('webhooks', { state: 'shutdown', state_message: msg })
-    this.failWaiters(msg)
-    this.respond('// Klipper state: Shutdown')
-    this.hooks.notify('notify_klippy_shutdown')
-    this.flush()
-    this.respond(
-      msg
-        .trimEnd()
-        .split('\n')
-        .map((l) => '// ' + l)
-        .join('\n'),
-    )
-    this.respond('!! ' + reason)
+  shutdown(reason: string) {
+    if (this.klippy === 'disconnected' || this.shuttingDown) return
+    this.shuttingDown = true
+    try {
+      const msg = shutdownMessage(reason)
+      const wasPrinting = this.currentJob !== null
+      this.klippy = 'shutdown'
+      if (this.fw) {
+        const job = printOf(this.fw)
+        if (job.active || job.paused) {
+          job.dropRunningLine()
+          job.lineFailed(msg.split('\n')[0], false)
+        }
+        for (const h of thermalOf(this.fw).heaters.values()) {
+          h.target = 0
+          h.power = 0
+          this.setAll(h.name, { target: 0.0, power: 0.0 })
+        }
+      }
+      this.set('webhooks', 'state', 'shutdown')
+      this.set('webhooks', 'state_message', msg)
+      this.fw?.exec.abort(msg)
+      this.respond('// Klipper state: Shutdown')
+      this.hooks.notify('notify_klippy_shutdown')
+      if (wasPrinting) this.pendingShutdownStatus = 'klippy_shutdown'
+      this.flush()
+      this.respond(
+        msg
+          .trimEnd()
+          .split('\n')
+          .map((l) => '// ' + l)
+          .join('\n'),
+      )
+      this.respond('!! ' + reason)
+    } finally {
+      this.shuttingDown = false
+    }
   }
+
+  private pendingShutdownStatus: string | null = null
 
   private disconnect() {
     if (this.klippy === 'disconnected') return
-    if (this.job) this.finishJob('klippy_disconnect', { state: 'error', message: 'Klippy disconnected' })
+    if (this.currentJob) {
+      this.pendingShutdownStatus = 'klippy_disconnect'
+      if (this.fw) {
+        const job = printOf(this.fw)
+        if (job.active || job.paused) job.lineFailed('Klippy disconnected', false)
+      }
+      this.flush()
+    }
     this.flush()
     this.klippy = 'disconnected'
-    this.failWaiters('Klippy Host not connected')
+    this.fw?.exec.abort('Klippy Host not connected', 503)
     this.events = []
     this.respond('// Klipper state: Disconnect')
     this.hooks.notify('notify_klippy_disconnected')
@@ -281,20 +369,10 @@ export class PrinterModel {
   }
 
   private becomeReady() {
-    this.klippy = 'ready'
-    this.reloadObjects()
-    this.hooks.notify('notify_klippy_ready')
-  }
-
-  private reloadObjects() {
-    const ex = this.objects.get('extruder')
-    const bed = this.objects.get('heater_bed')
-    this.objects = initialObjects({
-      extruder: Number(ex?.temperature ?? AMBIENT),
-      bed: Number(bed?.temperature ?? AMBIENT),
-    })
-    this.dirty.clear()
-    this.job = null
+    if (this.boot()) {
+      this.klippy = 'ready'
+      this.hooks.notify('notify_klippy_ready')
+    }
   }
 
   emergencyStop() {
@@ -302,115 +380,128 @@ export class PrinterModel {
     this.shutdown(MSG_ESTOP_REASON)
   }
 
-  /** Restarts the firmware host (RESTART, FIRMWARE_RESTART): it goes away and is ready again 2 s later. */
+  /** Restarts the firmware host (RESTART, FIRMWARE_RESTART): it goes away and comes back 2 s later. */
   restart() {
     this.ensureConnected()
-    this.disconnect()
-    this.schedule(2.2, () => {
-      if (this.klippy === 'disconnected') this.becomeReady()
+    // Run after the current command has answered, as the host restarts once its reply is out.
+    queueMicrotask(() => {
+      if (this.klippy === 'disconnected') return
+      this.disconnect()
+      this.schedule(2.2, () => {
+        if (this.klippy === 'disconnected') this.becomeReady()
+      })
     })
+  }
+
+  // ---- G-code ----
+
+  /** Runs a client's script in the firmware's G-code queue; resolves once its last line ran. */
+  runScript(script: string, source: 'client' | 'firmware' = 'client'): Promise<void> {
+    for (const line of script.split('\n')) if (line.trim()) this.storeGcode(line.trim(), 'command')
+    if (this.klippy === 'disconnected') return Promise.reject(new ApiError(503, 'Klippy Host not connected'))
+    if (this.klippy !== 'ready') {
+      // Only a restart gets through while the firmware is not ready; everything else is refused unseen.
+      if (/^\s*(FIRMWARE_RESTART|RESTART)\b/im.test(script)) {
+        this.restart()
+        return Promise.resolve()
+      }
+      return Promise.reject(new ApiError(400, this.stateMessage()))
+    }
+    return this.fw!.exec.submit(script, source)
+  }
+
+  /** Runs `run` once the G-code queue has worked through what it holds now (as a client's print start would). */
+  enqueue(run: () => void | Promise<void>): Promise<void> {
+    const after = this.fw && this.klippy === 'ready' ? this.fw.exec.submit('', 'firmware') : Promise.resolve()
+    return after.then(run)
   }
 
   // ---- heaters ----
 
-  setTarget(heater: HeaterName, target: number) {
-    const max = HEATERS[heater].max
-    if (!(target >= 0 && target <= max))
-      throw new ApiError(400, `Requested temperature (${target.toFixed(1)}) out of range (0.0:${max.toFixed(1)})`)
-    this.set(heater, 'target', target)
+  private heater(name: string): Heater {
+    const h = this.fw ? thermalOf(this.fw).heaters.get(name) : undefined
+    if (!h) throw new ApiError(400, `Heater ${name} not configured`)
+    return h
   }
 
-  heaterReached(heater: HeaterName): boolean {
-    const o = this.obj(heater)
-    const target = Number(o.target)
-    return target <= 0 || Number(o.temperature) >= target - 1
+  /** Sets a heater's target directly (controls and benchmarks), with the firmware's range check. */
+  setTarget(heater: string, target: number) {
+    this.heater(heater).setTarget(target)
   }
 
-  private stepHeaters(dt: number) {
-    for (const [name, h] of Object.entries(HEATERS)) {
-      const o = this.obj(name)
-      let t = this.exact.get(name) ?? Number(o.temperature)
-      const target = Number(o.target)
-      let power = 0
-      if (target > 0) {
-        if (t < target - 0.6) {
-          t = Math.min(target - 0.3, t + h.rate * dt)
-          power = 1.0
-        } else {
-          t = target + (this.rng() - 0.5) * 0.5
-          power = 0.3 + this.rng() * 0.15
-        }
-      } else if (t > AMBIENT) {
-        t = AMBIENT + (t - AMBIENT) * Math.exp(-dt / h.tau)
-        if (t - AMBIENT < 0.05) t = AMBIENT
-      } else if (t < AMBIENT) t = AMBIENT
-      this.exact.set(name, t)
-      this.set(name, 'temperature', round2(t))
-      this.set(name, 'power', round2(power))
-    }
-    // A hot bed slowly warms the enclosure; the chamber sensors follow it and cool back to room level.
-    const bedT = Number(this.obj('heater_bed').temperature)
-    const sensor = this.obj('temperature_sensor chamber')
-    const goal = CHAMBER + Math.max(0, bedT - AMBIENT) * 0.08
-    let exact = this.exact.get('chamber') ?? Number(sensor.temperature)
-    exact = Math.abs(goal - exact) < 0.05 ? goal : goal + (exact - goal) * Math.exp(-dt / 300)
-    this.exact.set('chamber', exact)
-    const c = round2(exact)
-    this.set('temperature_host chamber', 'temperature', c)
-    this.set('temperature_sensor chamber', 'temperature', c)
-    if (c < Number(sensor.measured_min_temp)) this.set('temperature_sensor chamber', 'measured_min_temp', c)
-    if (c > Number(sensor.measured_max_temp)) this.set('temperature_sensor chamber', 'measured_max_temp', c)
-    const ext = Number(this.obj('extruder').temperature)
-    this.set('extruder', 'can_extrude', ext >= 170)
-    this.set('heater_fan hotend_fan', 'speed', ext > 50 ? 1.0 : 0.0)
+  heaterReached(heater: string): boolean {
+    return this.heater(heater).settled()
   }
 
   // ---- time ----
 
-  /** Moves simulated time forward by `dt` seconds: heaters, the print job, timed events, waits. */
+  /** Moves simulated time forward by `dt` seconds: the toolhead, heaters, the G-code queue, timed events. */
   advance(dt: number) {
-    this.clock += dt
-    this.ticks++
-    if (this.klippy === 'ready') {
-      this.stepHeaters(dt)
-      if (this.job) this.stepJob(dt)
-      const idle = this.obj('idle_timeout')
-      if (idle.state === 'Printing') this.set('idle_timeout', 'printing_time', Number(idle.printing_time) + dt)
-    }
-    while (this.events.length && this.events[0].at <= this.clock) this.events.shift()!.run()
-    if (this.waiters.length) {
-      const keep: Waiter[] = []
-      for (const w of this.waiters) {
-        if (w.test()) w.resolve()
-        else keep.push(w)
-      }
-      this.waiters = keep
+    const end = this.clock + dt
+    while (this.clock < end - 1e-9) {
+      const h = Math.min(MAX_STEP, end - this.clock)
+      const t = this.clock + h
+      const fw = this.klippy === 'ready' ? this.fw : null
+      if (fw) {
+        const m = motionOf(fw)
+        this.clock = t
+        m.advanceTo(t, () => fw.exec.pump())
+        fw.step(h)
+        fw.exec.pump()
+        this.temperatures.sample(this.clock, fw)
+      } else this.clock = t
+      while (this.events.length && this.events[0].at <= this.clock) this.events.shift()!.run()
     }
   }
 
-  // ---- print jobs ----
+  // ---- print jobs and history ----
 
-  /** Starts printing a file of the gcodes root, as `printer.print.start` and SDCARD_PRINT_FILE do. */
-  startPrint(filename: string) {
+  /**
+   * A print began or ended: once the command that did it has run (with the lines of the file it started), the
+   * status goes out as the API server sees it, and the history follows.
+   */
+  private printEvent() {
+    queueMicrotask(() => {
+      if (this.fw && this.klippy === 'ready') this.fw.step(0)
+      this.flush()
+    })
+  }
+
+  /** The print job of the firmware while one is loaded, else null. */
+  get job(): PrintJob | null {
+    if (!this.fw) return null
+    const j = printOf(this.fw)
+    return j.file ? j : null
+  }
+
+  private printJob(): PrintJob {
     this.ensureReady()
-    const path = filename.replace(/^\/+/, '')
+    if (!this.fw!.lookup('virtual_sdcard')) throw new ApiError(400, 'Printer has no [virtual_sdcard] section')
+    return printOf(this.fw!)
+  }
+
+  /** The API server's history follows the print state it sees in status updates, as its job state component does. */
+  private followPrintState(state: string) {
+    const prev = this.lastPrintState
+    this.lastPrintState = state
+    if (state === 'printing' && prev !== 'printing' && prev !== 'paused') this.historyStart()
+    else if (this.currentJob && (state in FINISHED || state === 'standby')) {
+      const status = this.pendingShutdownStatus ?? (state === 'standby' ? 'cancelled' : FINISHED[state])
+      this.historyFinish(status)
+    }
+    this.pendingShutdownStatus = null
+  }
+
+  private historyStart() {
+    const ps = this.obj('print_stats')
+    const path = String(ps.filename)
     const file = this.files.get('gcodes', path)
-    if (!file) throw new ApiError(400, 'Unable to open file')
-    if (this.job) throw new ApiError(400, 'SD busy')
-    const md = file.metadata ?? {}
-    const size = file.size
-    const start = Number(md.gcode_start_byte ?? 0)
-    const end = Number(md.gcode_end_byte ?? size)
-    const layers = Math.max(1, Number(md.layer_count ?? 1))
-    const bed = Number(md.first_layer_bed_temp ?? 0)
-    const extr = Number(md.first_layer_extr_temp ?? 0)
-    const estimated = Number(md.estimated_time ?? Math.max(30, size / 200))
     const jobId = this.nextJobId.toString(16).toUpperCase().padStart(6, '0')
     this.nextJobId++
-    const historyMeta = { ...md }
-    delete historyMeta.print_start_time
-    delete historyMeta.job_id
     const startTime = epoch()
+    const metadata = { ...(file?.metadata ?? {}) }
+    delete metadata.print_start_time
+    delete metadata.job_id
     const record: HistoryJob = {
       job_id: jobId,
       user: '_TRUSTED_USER_',
@@ -418,308 +509,120 @@ export class PrinterModel {
       status: 'in_progress',
       start_time: startTime,
       end_time: null,
-      print_duration: 0.0,
-      total_duration: 0.0,
-      filament_used: 0.0,
-      metadata: historyMeta,
+      print_duration: Number(ps.print_duration),
+      total_duration: Number(ps.total_duration),
+      filament_used: Number(ps.filament_used),
+      metadata,
       auxiliary_data: [],
       exists: true,
     }
-    if (file.metadata) Object.assign(file.metadata, { print_start_time: startTime, job_id: jobId })
-    const objects = file.objects ?? []
-    this.job = {
-      seq: ++this.jobSeq,
-      record,
-      file,
-      phase: 'heating',
-      paused: false,
-      total: 0,
-      printDuration: 0,
-      body: 0,
-      bodyTotal: estimated,
-      start,
-      end: Math.max(start + 1, end),
-      layers,
-      layer: 1,
-      layerHeight: Number(md.layer_height ?? 0.2),
-      objects,
-      filamentTotal: Number(md.filament_total ?? 0),
-    }
-    this.respond(`File opened:${path} Size:${size}`)
-    this.respond('File selected')
-    this.respond(`echo: START_PRINT bed=${Math.round(bed || 60)}`)
-    if (bed > 0) this.setTarget('heater_bed', Math.min(bed, HEATERS.heater_bed.max))
-    if (extr > 0) this.setTarget('extruder', Math.min(extr, HEATERS.extruder.max))
-    this.set('toolhead', 'homed_axes', 'xyz')
-    this.set('stepper_enable', 'steppers', { stepper_x: true, stepper_y: true, stepper_z: true, extruder: true })
-    this.setAll('print_stats', {
-      filename: path,
-      total_duration: 0.0,
-      print_duration: 0.0,
-      filament_used: 0.0,
-      state: 'printing',
-      message: '',
-      info: { total_layer: layers, current_layer: 1 },
-    })
-    this.setAll('virtual_sdcard', {
-      file_path: `${GCODES_DIR}/${path}`,
-      progress: size ? start / size : 0,
-      is_active: true,
-      file_position: start,
-      file_size: size,
-    })
-    this.setAll('display_status', { progress: 0.0, message: `Layer 1/${layers}` })
-    this.setAll('idle_timeout', { state: 'Printing', printing_time: 0.0 })
-    this.set('pause_resume', 'is_paused', false)
-    this.setAll('exclude_object', {
-      objects: objects.map((o) => ({ name: o.name, center: o.center, polygon: o.polygon })),
-      excluded_objects: [],
-      current_object: objects[0]?.name ?? null,
-    })
-    this.flush()
-    this.hooks.notify('notify_history_changed', [{ action: 'added', job: { ...record } }])
+    if (file?.metadata) Object.assign(file.metadata, { print_start_time: startTime, job_id: jobId })
+    this.currentJob = record
     this.history.push(record)
+    this.hooks.notify('notify_history_changed', [{ action: 'added', job: { ...record } }])
   }
 
-  private m73(layer: number, layers: number) {
-    return Math.floor(((layer - 1) / layers) * 100) / 100
-  }
-
-  private stepJob(dt: number) {
-    const job = this.job!
-    job.total += dt
-    this.set('print_stats', 'total_duration', job.total)
-    if (job.paused || job.phase === 'ending') return
-    if (job.phase === 'heating') {
-      if (this.heaterReached('heater_bed') && this.heaterReached('extruder')) job.phase = 'printing'
-      return
-    }
-    job.body = Math.min(job.bodyTotal, job.body + dt)
-    job.printDuration += dt
-    const frac = job.bodyTotal > 0 ? job.body / job.bodyTotal : 1
-    const pos = Math.round(job.start + frac * (job.end - job.start))
-    const layer = Math.min(job.layers, Math.floor(frac * job.layers) + 1)
-    this.set('print_stats', 'print_duration', job.printDuration)
-    this.set('print_stats', 'filament_used', round2(frac * job.filamentTotal))
-    this.set('virtual_sdcard', 'file_position', pos)
-    this.set('virtual_sdcard', 'progress', pos / job.file.size)
-    if (layer !== job.layer) {
-      job.layer = layer
-      this.set('print_stats', 'info', { total_layer: job.layers, current_layer: layer })
-      this.set('display_status', 'progress', this.m73(layer, job.layers))
-      this.set('display_status', 'message', `Layer ${layer}/${job.layers}`)
-    }
-    if (layer > 1) this.set('fan', 'speed', 1.0)
-    const n = job.objects.length
-    const step = frac * job.layers * Math.max(1, n) * 4
-    if (n) {
-      const o = job.objects[Math.floor(step / 4) % n]
-      this.set('exclude_object', 'current_object', o.name)
-      const corner = o.polygon[Math.floor(step) % 4] ?? o.center
-      this.set('gcode_move', 'speed', Math.floor(step) % 4 === 0 ? 6000.0 : 3000.0)
-      this.moveTo([corner[0], corner[1], round2(layer * job.layerHeight)])
-    }
-    const t = this.eventtime()
-    this.set('toolhead', 'estimated_print_time', t)
-    this.set('toolhead', 'print_time', t + 1.2)
-    if (this.ticks % 4 === 0) {
-      this.set('mcu', 'last_stats', mcuStats(this.ticks))
-      this.setAll('system_stats', {
-        sysload: round2(0.4 + this.rng() * 0.3),
-        cputime: round2(this.clock * 0.02 + 1.2),
-        memavail: 3412044 - Math.floor(this.rng() * 4000),
-      })
-    }
-    if (job.body >= job.bodyTotal) this.endPrint()
-  }
-
-  /** Puts the toolhead at a position (X, Y, Z), keeping E. */
-  moveTo(xyz: number[]) {
-    const gm = this.obj('gcode_move')
-    const pos = [...(gm.position as number[])]
-    xyz.forEach((v, i) => (pos[i] = v))
-    const origin = gm.homing_origin as number[]
-    this.set('gcode_move', 'position', pos)
-    this.set(
-      'gcode_move',
-      'gcode_position',
-      pos.map((v, i) => round2(v - (origin[i] ?? 0))),
-    )
-    this.set('toolhead', 'position', pos)
-  }
-
-  private endPrint() {
-    const job = this.job!
-    job.phase = 'ending'
-    this.respond('echo: END_PRINT')
-    this.set('display_status', 'progress', 1.0)
-    this.set('exclude_object', 'current_object', null)
-    for (const h of Object.keys(HEATERS)) this.set(h, 'target', 0.0)
-    this.set('fan', 'speed', 0.0)
-    this.flush()
-    const seq = job.seq
-    this.schedule(1.4, () => {
-      if (this.job?.seq === seq) this.completeNow()
-    })
-  }
-
-  private completeNow() {
-    const job = this.job!
-    this.respond('Done printing file')
-    this.set('print_stats', 'info', { total_layer: job.layers, current_layer: job.layers })
-    this.set('print_stats', 'state', 'complete')
-    this.setAll('virtual_sdcard', {
-      file_path: null,
-      progress: 1.0,
-      is_active: false,
-      file_position: job.file.size,
-    })
-    this.set('display_status', 'message', 'Done')
-    this.finishJob('completed')
-    this.afterJob(0.5)
-  }
-
-  private afterJob(delay: number) {
-    const seq = this.jobSeq
-    this.schedule(delay, () => {
-      if (!this.job && this.jobSeq === seq && this.klippy === 'ready')
-        this.setAll('idle_timeout', { state: 'Ready', printing_time: 0.0 })
-    })
-  }
-
-  /** Ends the job in the history and announces it; firmware objects set before are flushed first. */
-  private finishJob(status: string, printStats?: { state: string; message: string }) {
-    const job = this.job!
-    if (printStats) {
-      this.setAll('print_stats', printStats)
-      this.set('virtual_sdcard', 'is_active', false)
-      this.set('pause_resume', 'is_paused', false)
-    }
-    this.flush()
-    const rec = job.record
+  private historyFinish(status: string) {
+    const rec = this.currentJob!
+    const ps = this.objects.get('print_stats') ?? {}
     Object.assign(rec, {
       status,
       end_time: epoch(),
-      print_duration: job.printDuration,
-      total_duration: job.total,
-      filament_used: Number(this.obj('print_stats').filament_used),
+      print_duration: Number(ps.print_duration ?? rec.print_duration),
+      total_duration: Number(ps.total_duration ?? rec.total_duration),
+      filament_used: Number(ps.filament_used ?? rec.filament_used),
     })
-    this.job = null
+    this.currentJob = null
     this.hooks.notify('notify_history_changed', [{ action: 'finished', job: { ...rec } }])
   }
 
-  private requireJob(): Job {
-    if (!this.job) throw new ApiError(400, 'No print in progress')
-    return this.job
+  /** Starts printing a file of the gcodes root, as SDCARD_PRINT_FILE does (at once, without the queue). */
+  startPrint(filename: string) {
+    const job = this.printJob()
+    const path = filename.replace(/^\/+/, '')
+    job.load(path, this.files.get('gcodes', path))
+    job.start()
+    this.flush()
   }
 
-  /** Pauses the job; a reason other than a manual one trips the matching filament sensor first. */
-  pause(reason?: string) {
-    this.ensureReady()
-    const job = this.requireJob()
-    if (job.paused) throw new ApiError(400, 'Print already paused')
-    if (job.phase === 'ending') throw new ApiError(400, 'Print is finishing')
-    if (reason === 'filament_runout') {
-      this.set('filament_switch_sensor runout_sensor', 'filament_detected', false)
-      this.set('display_status', 'message', 'Filament runout detected')
-    } else if (reason === 'clog') {
-      this.set('filament_motion_sensor encoder_sensor', 'filament_detected', false)
-      this.set('display_status', 'message', 'Filament clog detected')
-    } else if (reason && reason !== 'manual') {
-      this.set('display_status', 'message', reason)
-    }
-    job.paused = true
-    this.set('print_stats', 'state', 'paused')
-    this.set('virtual_sdcard', 'is_active', false)
-    this.set('pause_resume', 'is_paused', true)
-    this.respond('echo: paused')
+  private requireJob(): PrintJob {
+    const job = this.printJob()
+    if (!job.file) throw new ApiError(400, 'No print in progress')
+    return job
+  }
+
+  /** Runs a command at once, ahead of a print line that waits (the controls do not wait for heating). */
+  private runNow(script: string) {
+    const fw = this.fw!
+    fw.exec.suspendFile()
+    void fw.exec.submit(script, 'firmware', true).catch(() => undefined)
     this.flush()
-    const seq = job.seq
-    this.schedule(1.75, () => {
-      if (this.job?.seq !== seq || !this.job.paused) return
-      this.setAll('idle_timeout', { state: 'Ready', printing_time: 0.0 })
-      this.schedule(0.25, () => {
-        if (this.job?.seq === seq && this.job.paused)
-          this.set('display_status', 'progress', this.obj('virtual_sdcard').progress)
-      })
-    })
+  }
+
+  /** Pauses the print; "filament_runout" and "clog" trip the matching filament sensor, other reasons set a message. */
+  pause(reason?: string) {
+    const job = this.requireJob()
+    if (job.isPaused || job.paused) throw new ApiError(400, 'Print already paused')
+    const fw = this.fw!
+    const runouts = [...runoutsOf(fw).values()]
+    const sensor =
+      reason === 'filament_runout'
+        ? runouts.find((r) => r.objectName.startsWith('filament_switch_sensor'))
+        : reason === 'clog'
+          ? runouts.find((r) => r.objectName.startsWith('filament_motion_sensor'))
+          : undefined
+    const message =
+      reason === 'filament_runout' ? 'Filament runout detected' : reason === 'clog' ? 'Filament clog detected' : reason
+    if (message && reason !== 'manual') {
+      job.displayMessage = message
+      job.publish()
+    }
+    fw.exec.suspendFile()
+    if (sensor && sensor.enabled) sensor.note(false)
+    else if (sensor) {
+      sensor.detected = false
+      sensor.publish()
+    }
+    if (!job.isPaused && !job.paused) this.runNow('PAUSE')
+    else this.flush()
   }
 
   resume() {
-    this.ensureReady()
     const job = this.requireJob()
-    if (!job.paused) throw new ApiError(400, 'Print is not paused, resume aborted')
-    this.set('filament_switch_sensor runout_sensor', 'filament_detected', true)
-    this.set('filament_motion_sensor encoder_sensor', 'filament_detected', true)
-    this.respond('echo: resuming')
-    job.paused = false
-    this.set('print_stats', 'state', 'printing')
-    this.set('virtual_sdcard', 'is_active', true)
-    this.set('pause_resume', 'is_paused', false)
-    this.setAll('idle_timeout', { state: 'Printing', printing_time: 0.0 })
-    this.set('display_status', 'progress', this.m73(job.layer, job.layers))
-    this.set('display_status', 'message', `Layer ${job.layer}/${job.layers}`)
+    if (!job.isPaused && !job.paused) throw new ApiError(400, 'Print is not paused, resume aborted')
+    for (const r of runoutsOf(this.fw!).values()) if (!r.detected) r.note(true)
+    void this.fw!.exec.submit('RESUME', 'firmware', true).catch(() => undefined)
+    this.fw!.exec.resumeFile()
     this.flush()
   }
 
   cancel() {
-    this.ensureReady()
     this.requireJob()
-    this.set('gcode_macro CANCEL_PRINT', 'cancelled', 1)
-    for (const h of Object.keys(HEATERS)) this.set(h, 'target', 0.0)
-    this.set('fan', 'speed', 0.0)
-    this.set('print_stats', 'state', 'cancelled')
-    this.set('pause_resume', 'is_paused', false)
-    this.setAll('virtual_sdcard', { file_path: null, progress: 0.0, is_active: false, file_position: 0, file_size: 0 })
-    this.finishJob('cancelled')
-    this.afterJob(2.0)
+    this.runNow('CANCEL_PRINT')
   }
 
-  /** Ends the job at once as if its last line had been printed. */
+  /** Ends the job at once as if its last line had been printed: the rest of the file runs without taking time. */
   complete() {
-    this.ensureReady()
-    const job = this.requireJob()
-    if (job.paused) {
-      job.paused = false
-      this.set('pause_resume', 'is_paused', false)
-    }
-    const body = job.bodyTotal
-    job.printDuration += Math.max(0, body - job.body)
-    job.body = body
-    this.set('print_stats', 'print_duration', job.printDuration)
-    this.set('print_stats', 'filament_used', round2(job.filamentTotal))
-    this.setAll('virtual_sdcard', { file_position: job.end, progress: job.end / job.file.size, is_active: true })
-    if (job.phase !== 'ending') this.endPrint()
-    this.completeNow()
+    this.requireJob().fastForward()
+    this.flush()
   }
 
   /** Ends the job with a firmware error (or sets the error state when nothing prints). */
   fail(message: string) {
     this.ensureReady()
+    const fw = this.fw!
     this.respond('!! ' + message)
-    for (const h of Object.keys(HEATERS)) this.set(h, 'target', 0.0)
-    if (this.job) {
-      this.finishJob('error', { state: 'error', message })
-      this.afterJob(0.5)
-    } else {
-      this.setAll('print_stats', { state: 'error', message })
-      this.flush()
-    }
+    thermalOf(fw).turnOffAll()
+    const job = printOf(fw)
+    job.dropRunningLine()
+    job.lineFailed(message)
+    this.flush()
   }
 
   /** Clears a finished job from the print status, as SDCARD_RESET_FILE does. */
   resetFile() {
-    if (this.job) this.cancel()
-    this.setAll('virtual_sdcard', { file_path: null, progress: 0.0, is_active: false, file_position: 0, file_size: 0 })
-    this.setAll('print_stats', {
-      filename: '',
-      total_duration: 0.0,
-      print_duration: 0.0,
-      filament_used: 0.0,
-      state: 'standby',
-      message: '',
-      info: { total_layer: null, current_layer: null },
-    })
+    this.printJob().resetFile()
+    this.flush()
   }
 
   printState(): string {

@@ -7,9 +7,11 @@ import { ServerComponents } from './components'
 import { ApiError } from './errors'
 import type { FileEvent } from './files'
 import { handleHttp } from './http'
-import { seedFiles } from './library'
+import { readServerConfig, setUpPrinter } from './library'
 import { PrinterModel, type KlippyState, type Status } from './model'
+import type { PrinterSetup, Profile } from './profiles'
 import { callMethod, procStat, type RpcConnection, type RpcContext } from './rpc'
+import type { ServerConfig } from './serverConfig'
 
 export interface UploadRecord {
   root: string
@@ -50,6 +52,17 @@ function capped<T>(list: T[], item: T) {
 }
 
 /** Checks that an address is an IPv4 loopback address: simulated printers never listen anywhere else. */
+/** Whether an IPv4 address lies in a network written as "a.b.c.d/n" (or is that address). */
+export function inNetwork(ip: string, net: string): boolean {
+  const [base, bits] = net.split('/')
+  const toInt = (a: string) => a.split('.').reduce((n, p) => (n << 8) + (Number(p) & 255), 0) >>> 0
+  if (!/^\d+\.\d+\.\d+\.\d+$/.test(base)) return false
+  const n = bits === undefined ? 32 : Number(bits)
+  if (!(n >= 0 && n <= 32)) return false
+  const mask = n === 0 ? 0 : (~0 << (32 - n)) >>> 0
+  return (toInt(ip) & mask) === (toInt(base) & mask)
+}
+
 export function assertLoopback(host: string) {
   const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host)
   if (!m || m.slice(1).some((g) => Number(g) > 255)) throw new Error(`not an IPv4 loopback address: ${host}`)
@@ -73,7 +86,13 @@ export class SimPrinter implements RpcContext {
   httpDelay = 0
   httpFailure: number | null = null
   /** The model name the device description announces. */
-  modelName = 'Moonraker'
+  modelName: string
+  readonly profile: Profile
+  /** The API server's configuration, read from moonraker.conf at each (re)start of the server. */
+  moonraker: ServerConfig
+  /** Origins allowed to open a WebSocket; null allows every origin (the default, as tests need). */
+  corsDomains: string[] | null = null
+  private restarting: NodeJS.Timeout | null = null
   /** The API server's components (job queue, history, files, power, ...), with their own controls. */
   readonly components: ServerComponents
 
@@ -83,6 +102,7 @@ export class SimPrinter implements RpcContext {
     public port: number,
     readonly name: string,
     readonly fleet: FleetContext,
+    setup: PrinterSetup = {},
   ) {
     assertLoopback(host)
     this.model = new PrinterModel(
@@ -98,8 +118,27 @@ export class SimPrinter implements RpcContext {
       },
       index + 1,
     )
-    seedFiles(this.model.files)
+    const { profile, server } = setUpPrinter(this.model, setup, false)
+    this.profile = profile
+    this.moonraker = server
+    this.modelName = setup.model ?? profile.model ?? 'Moonraker'
+    // The components put their files in place (saved variables, say) before the firmware first reads them.
     this.components = new ServerComponents(this)
+    this.model.start(setup.klippyState ?? 'ready', setup.klippyMessage)
+  }
+
+  /** The text of the printer's moonraker.conf, as its configuration root holds it now. */
+  moonrakerConf(): string {
+    const f = this.model.files.get('config', 'moonraker.conf')
+    return f ? this.model.files.readAll(f).toString('utf8') : ''
+  }
+
+  /**
+   * The name the device description announces, in the API server's form "<app>-<instance id> (<host name>)",
+   * with the machine model (when the profile names one) in place of the app and the printer's name as host name.
+   */
+  get friendlyName(): string {
+    return `${this.modelName}-${this.uuid.replace(/-/g, '').slice(0, 8)} (${this.name})`
   }
 
   get httpUrl() {
@@ -159,6 +198,14 @@ export class SimPrinter implements RpcContext {
     const path = (req.url ?? '').split('?')[0]
     if (path !== '/websocket') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      return
+    }
+    const origin = req.headers.origin
+    if (origin && !this.originAllowed(origin)) {
+      const body = 'Cross origin websockets not allowed'
+      socket.end(
+        `HTTP/1.1 403 Forbidden\r\nContent-Type: text/html; charset=UTF-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+      )
       return
     }
     this.fleet.wss.handleUpgrade(req, socket, head, (ws) => this.addClient(ws))
@@ -319,6 +366,53 @@ export class SimPrinter implements RpcContext {
     this.model.setKlippyState(state, message)
   }
 
+  /**
+   * Whether a page of this origin may talk to the printer: with an allow-list (`cors_domains`), an origin whose
+   * host is an address of the trusted networks, or one that matches a pattern ("*" stands for anything).
+   */
+  originAllowed(origin: string): boolean {
+    if (this.corsDomains === null) return true
+    let host = ''
+    try {
+      host = new URL(origin).hostname
+    } catch {
+      return false
+    }
+    if (/^\d+\.\d+\.\d+\.\d+$/.test(host) && this.moonraker.trustedClients.some((net) => inNetwork(host, net)))
+      return true
+    return this.corsDomains.some((pattern) =>
+      new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`, 'i').test(origin),
+    )
+  }
+
+  /**
+   * A restart of the API server: every WebSocket closes cleanly with 1001 "Server Shutdown", nothing listens for
+   * `seconds`, then the server answers again (with moonraker.conf read afresh). The firmware host keeps running.
+   */
+  restartServer(seconds = 3) {
+    if (this.restarting) return
+    for (const c of this.clients) c.ws.close(1001, 'Server Shutdown')
+    const stop = this.unlistenSoon()
+    this.restarting = setTimeout(() => {
+      void stop.then(async () => {
+        this.restarting = null
+        this.moonraker = readServerConfig(this.model.files)
+        if (!this.refusing) await this.listen().catch(() => undefined)
+      })
+    }, seconds * 1000)
+    this.restarting.unref?.()
+  }
+
+  private async unlistenSoon(): Promise<void> {
+    // Let the closing handshakes go out before the listening socket and the connections go.
+    await new Promise((r) => setTimeout(r, 50))
+    await this.unlisten()
+  }
+
+  get restartingServer() {
+    return this.restarting !== null
+  }
+
   /** Cuts every open connection (WebSocket and HTTP) without a closing handshake. */
   dropSockets() {
     for (const c of this.clients) c.ws.terminate()
@@ -395,8 +489,12 @@ export class SimPrinter implements RpcContext {
       port: this.port,
       httpUrl: this.httpUrl,
       wsUrl: this.wsUrl,
+      profile: this.profile.name,
+      model: this.modelName,
       klippyState: this.model.klippy,
       printState: this.model.printState(),
+      ssdp: this.moonraker.ssdp,
+      corsDomains: this.corsDomains,
       connections: this.clients.size,
       faults: {
         stalled: this.stalled,
@@ -409,6 +507,8 @@ export class SimPrinter implements RpcContext {
 
   /** Stops listening and frees the printer's temporary files. */
   async close() {
+    if (this.restarting) clearTimeout(this.restarting)
+    this.restarting = null
     await this.unlisten()
     this.model.files.dispose()
   }

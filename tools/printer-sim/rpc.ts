@@ -1,18 +1,11 @@
-import {
-  API_VERSION,
-  COMPONENTS,
-  DATA_DIR,
-  KLIPPER_VERSION,
-  MOONRAKER_VERSION,
-  ROOTS,
-  WEBCAM_CONFIG,
-} from './constants'
-import { serverConfig, systemInfo } from './constants'
+import { API_VERSION, DATA_DIR, MOONRAKER_VERSION, ROOTS, WEBCAM_CONFIG } from './constants'
+import { systemInfo } from './constants'
 import type { ServerComponents } from './components'
 import { ApiError } from './errors'
 import type { FileEvent } from './files'
 import { runScript } from './gcode'
 import type { PrinterModel } from './model'
+import type { ServerConfig } from './serverConfig'
 
 /** What a method handler may use of the printer it runs on. */
 export interface RpcContext {
@@ -22,7 +15,11 @@ export interface RpcContext {
   readonly name: string
   readonly webcamUid: string
   readonly startedAt: number
+  /** The API server's configuration (moonraker.conf of the printer's profile). */
+  readonly moonraker: ServerConfig
   connectionCount(): number
+  /** Restarts the API server: every WebSocket closes with 1001 and the server answers again a little later. */
+  restartServer(): void
   announceFiles(events: FileEvent[]): void
   recordGcode(script: string): void
   /** The printer's API server components, which answer their own methods. */
@@ -72,6 +69,9 @@ function bool(p: Params, key: string, fallback: boolean): boolean {
 /** Reads the `objects` argument of a query or subscription: object name -> null (all fields) or field names. */
 export function objectFields(p: Params): Record<string, string[] | null> {
   const o = arg(p, 'objects')
+  // A list of names asks for every field of each, as the recorded server accepts it.
+  if (Array.isArray(o) && o.every((n) => typeof n === 'string'))
+    return Object.fromEntries(o.map((n: string) => [n, null]))
   if (typeof o !== 'object' || o === null || Array.isArray(o))
     throw new ApiError(400, 'Invalid Argument Type [objects]')
   const wanted: Record<string, string[] | null> = {}
@@ -103,7 +103,7 @@ export function serverInfo(ctx: RpcContext) {
   return {
     klippy_connected: k !== 'disconnected',
     klippy_state: k,
-    components: COMPONENTS,
+    components: ctx.moonraker.components(),
     failed_components: [],
     registered_directories: ROOTS.map((r) => r.name),
     warnings: [],
@@ -129,7 +129,7 @@ function printerInfo(ctx: RpcContext) {
     group_id: 1000,
     log_file: DATA_DIR + '/logs/klippy.log',
     config_file: DATA_DIR + '/config/printer.cfg',
-    software_version: KLIPPER_VERSION,
+    software_version: ctx.model.setup.firmwareVersion,
     cpu_info: '4 core ARMv8 Processor rev 3 (v8l)',
   }
 }
@@ -201,28 +201,20 @@ function totals(ctx: RpcContext) {
 }
 
 function temperatureStore(ctx: RpcContext, p: Params) {
-  const m = ctx.model
-  const n = 1200
-  const out: Record<string, Record<string, number[]>> = {}
-  const heaters = m.obj('heaters')
-  const names = [...(heaters.available_sensors as string[])]
-  if (bool(p, 'include_monitors', false)) names.push(...(heaters.available_monitors as string[]))
-  for (const name of names) {
-    const o = m.objects.get(name)
-    if (!o) continue
-    const entry: Record<string, number[]> = { temperatures: new Array<number>(n).fill(Number(o.temperature)) }
-    if ('target' in o) entry.targets = new Array<number>(n).fill(Number(o.target))
-    if ('power' in o) entry.powers = new Array<number>(n).fill(Number(o.power))
-    if ('speed' in o) entry.speeds = new Array<number>(n).fill(Number(o.speed))
-    out[name] = entry
-  }
-  return out
+  const store = ctx.model.temperatures
+  if (store.failure) throw new ApiError(500, store.failure)
+  const monitors = (ctx.model.objects.get('heaters')?.available_monitors as string[] | undefined) ?? []
+  return store.report(bool(p, 'include_monitors', false), monitors)
 }
 
 /** Every JSON-RPC method the simulated API server knows. */
 export const METHODS: Record<string, Handler> = {
   'server.info': (ctx) => serverInfo(ctx),
-  'server.config': (ctx) => serverConfig(ctx.host, ctx.port),
+  'server.config': (ctx) => ctx.moonraker.answer(ctx.host, ctx.port),
+  'server.restart': (ctx) => {
+    setImmediate(() => ctx.restartServer())
+    return 'ok'
+  },
   'server.connection.identify': (_ctx, p) => {
     str(p, 'client_name')
     return { connection_id: ++connectionIds }
@@ -255,7 +247,7 @@ export const METHODS: Record<string, Handler> = {
   },
   'printer.gcode.help': (ctx) => {
     ctx.model.ensureConnected()
-    const cmds = ctx.model.obj('gcode').commands as Record<string, { help?: string }>
+    const cmds = (ctx.model.objects.get('gcode')?.commands ?? {}) as Record<string, { help?: string }>
     return Object.fromEntries(
       Object.entries(cmds)
         .filter(([, v]) => v.help)
@@ -277,7 +269,7 @@ export const METHODS: Record<string, Handler> = {
   'printer.print.start': async (ctx, p) => {
     const filename = str(p, 'filename')
     ctx.model.ensureReady()
-    await ctx.model.enqueue(async () => ctx.model.startPrint(filename))
+    await runScript(ctx.model, `SDCARD_PRINT_FILE FILENAME="${filename.replace(/"/g, '')}"`)
     return 'ok'
   },
   'printer.print.pause': async (ctx) => {
@@ -297,7 +289,10 @@ export const METHODS: Record<string, Handler> = {
   },
   'printer.query_endstops.status': (ctx) => {
     ctx.model.ensureReady()
-    return { x: 'open', y: 'open', z: 'open' }
+    // The firmware registers the endpoint only with endstops (a kinematics other than "none").
+    const endstops = ctx.model.fw?.lookup<{ query(): Record<string, string> }>('query_endstops')
+    if (!endstops) throw new ApiError(-32601, 'Method not found')
+    return endstops.query()
   },
   'server.files.roots': () => ROOTS.map((r) => ({ ...r })),
   'server.files.list': (ctx, p) => ctx.model.files.list(str(p, 'root', 'gcodes')),

@@ -8,14 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPrinterSim, type PrinterSim, type SimPrinter } from './index'
 import { makeSampleGcode } from './gcodeFile'
 import { collectTypes, compareShape, jsonType } from './shape'
-import { RpcTestClient, type RpcFrame } from './testClient'
+import { RpcTestClient, whileTicking, type RpcFrame } from './testClient'
 
 const FIXTURES =
   process.env.PRINTER_API_FIXTURES ?? fileURLToPath(new URL('../../../shared/fixtures/printer-api/', import.meta.url))
-const haveFixtures = existsSync(join(FIXTURES, 'README.md'))
-// CI always has the recordings beside the clone; a run there without them must fail, not pass by skipping.
-if (!haveFixtures && process.env.CI) throw new Error(`printer API fixtures not found at ${FIXTURES}`)
-if (!haveFixtures) console.warn(`printer API fixtures not found at ${FIXTURES}: set PRINTER_API_FIXTURES`)
+// Without the recordings there is nothing to hold the simulator to: the run fails rather than passing by skipping.
+if (!existsSync(join(FIXTURES, 'README.md'))) {
+  throw new Error(`printer API fixtures not found at ${FIXTURES}: set PRINTER_API_FIXTURES`)
+}
 
 type Fixture = { request?: { method: string; params?: Record<string, unknown> }; request_raw?: string; response: any }
 const fx = (name: string): Fixture => JSON.parse(readFileSync(join(FIXTURES, name + '.json'), 'utf8')) as Fixture
@@ -31,6 +31,8 @@ const OBJECT_MAPS = [
   'result.status.configfile.settings.*',
   'result.status.gcode.commands',
   'result.status.mcu.mcu_constants',
+  'result.status.toolhead.extra_axes',
+  'result.status.save_variables.variables',
 ]
 
 /** The recorded webcam is named test_cam; the simulated one printer_cam. */
@@ -51,7 +53,7 @@ async function uploadFile(p: SimPrinter, name: string, bytes: Buffer, fields: Re
   return { status: res.status, headers: res.headers, body: (await res.json()) as unknown }
 }
 
-describe.skipIf(!haveFixtures)('simulated answers against the recorded printer API server', () => {
+describe('simulated answers against the recorded printer API server', () => {
   let sim: PrinterSim
   let p: SimPrinter
   let c: RpcTestClient
@@ -223,7 +225,7 @@ describe.skipIf(!haveFixtures)('simulated answers against the recorded printer A
     await replay('printer.gcode.script.unknown_command')
     const from = c.notifications.length
     await replay('printer.print.start')
-    await runUntil(() => Number(p.model.obj('print_stats').total_duration) > 0 && p.model.job?.phase === 'printing')
+    await runUntil(() => Number(p.model.obj('print_stats').print_duration) > 0)
     await runUntil(() => (p.model.obj('print_stats').info as { current_layer: number }).current_layer >= 2)
     await replay('printer.objects.query.all.printing', OBJECT_MAPS)
     await replay('printer.gcode.script.exclude_object')
@@ -252,7 +254,8 @@ describe.skipIf(!haveFixtures)('simulated answers against the recorded printer A
     await c.call('printer.print.start', { filename: 'tests/long_print.gcode' })
     await runUntil(() => (p.model.obj('print_stats').info as { current_layer: number }).current_layer >= 2)
     await replay('printer.print.cancel')
-    await run(2.5)
+    // The moves already queued run out before the toolhead counts as idle.
+    await runUntil(() => p.model.obj('idle_timeout').state === 'Ready', 30)
     await replay('printer.objects.query.cancelled')
     await replay('server.history.list.after_cancel')
     await replay('machine.proc_stats.after_prints', ['result.system_cpu_usage', 'result.network'])
@@ -347,6 +350,143 @@ describe.skipIf(!haveFixtures)('simulated answers against the recorded printer A
   })
 })
 
+// The second recording, from a printer whose host had heaters: the same comparison of shapes for the requests it
+// holds. Its printer had printed before and had restarted its firmware when the recording began; the print that
+// was cancelled came last.
+const HEATED = join(FIXTURES, '../printer-api-heated/')
+const hx = (name: string): Fixture => JSON.parse(readFileSync(join(HEATED, name + '.json'), 'utf8')) as Fixture
+// Maps keyed by names whose members depend on the printer's files, configuration or history rather than on the
+// form of the answer: file metadata fields come from the slicer's comments, configuration sections from the
+// configuration files, history notes from the interface. The recorded printer had no part fan: it answered the
+// query for one with an empty object, where the simulated printer (which keeps the part fan) fills it. A macro's
+// fields are its variables, which its configuration declares.
+const HEATED_MAPS = [
+  ...OBJECT_MAPS,
+  'result.config',
+  'result.orig',
+  'result.orig.*',
+  'result.jobs.*.metadata',
+  'result.files.*',
+  'result.value',
+  'result',
+  'result.status.fan',
+  'result.status.gcode_macro CANCEL_PRINT',
+]
+
+/** Waits for a reply while the fleet's clock moves (homing, moves and waits take simulated time). */
+const ticking = <T>(sim: PrinterSim, pending: Promise<T>) => whileTicking(() => sim.tick(0.25), pending)
+
+describe('simulated answers against the recorded printer with heaters', () => {
+  let sim: PrinterSim
+  let p: SimPrinter
+  let c: RpcTestClient
+
+  async function printAndCancel(filename: string) {
+    await c.call('printer.print.start', { filename })
+    for (let t = 0; t < 600 && !(p.model.obj('print_stats').print_duration as number); t += 0.25) sim.tick(0.25)
+    sim.tick(5)
+    await c.call('printer.print.cancel')
+    for (let t = 0; t < 30 && p.model.obj('idle_timeout').state !== 'Ready'; t += 0.25) sim.tick(0.25)
+    await c.call('server.info')
+  }
+
+  const compare = async (name: string) => {
+    const f = hx(name)
+    const frame = await ticking(sim, c.frame(f.request!.method, f.request!.params))
+    const open = [
+      ...HEATED_MAPS,
+      ...(name === 'machine.proc_stats' ? ['result.system_cpu_usage', 'result.network'] : []),
+      ...(name === 'server.webcams.list' ? ['result.webcams.*'] : []),
+    ]
+    expect(compareShape(f.response, frame, { open }), name).toEqual([])
+  }
+
+  beforeAll(async () => {
+    sim = await startPrinterSim({ count: 1, addressMode: 'ports', autoTick: false })
+    p = sim.printers[0]
+    c = await RpcTestClient.connect(p.wsUrl)
+    await c.call('server.connection.identify', { client_name: 'recorder', version: '1', type: 'web', url: 'http://x' })
+    await c.call('server.database.post_item', { namespace: 'pondrake', key: 'general.printername', value: 'sim' })
+    const bytes = makeSampleGcode({
+      layers: 6,
+      estimatedSeconds: 92,
+      filamentMm: 30,
+      thumbnailSizes: [32, 300],
+      layerInfo: false,
+    })
+    p.addFile('realpeer_test.gcode', bytes)
+    p.addFile('parts/齿轮 gear (copy).gcode', bytes)
+    await printAndCancel('realpeer_test.gcode')
+    await printAndCancel('parts/齿轮 gear (copy).gcode')
+    await c.call('printer.firmware_restart')
+    for (let t = 0; t < 30 && p.model.klippy !== 'ready'; t += 0.25) {
+      sim.tick(0.25)
+      await new Promise((r) => setImmediate(r))
+    }
+  })
+  afterAll(async () => {
+    c?.close()
+    await sim?.stop()
+  })
+
+  it.each([
+    'server.info',
+    'server.config',
+    'server.connection.identify',
+    'printer.info',
+    'printer.objects.list',
+    'printer.objects.query.all',
+    'printer.objects.query.everything',
+    'printer.objects.subscribe',
+    'printer.gcode.help',
+    'printer.gcode.script.ok',
+    'printer.gcode.script.unknown',
+    'machine.proc_stats',
+    'machine.system_info',
+    'server.announcements.list',
+    'server.database.list',
+    'server.database.get_item.pondrake',
+    'server.files.roots',
+    'server.files.list',
+    'server.files.get_directory',
+    'server.files.metadata',
+    'server.gcode_store',
+    'server.history.list',
+    'server.history.totals',
+    'server.job_queue.status',
+    'server.temperature_store',
+    'server.webcams.list',
+  ])('answers %s as the recorded server', compare)
+
+  it.each(['no.such.method', 'server.database.get_item.missing', 'server.files.metadata.missing'])(
+    'fails %s with the recorded error',
+    async (name) => {
+      const f = hx(name)
+      const frame = await c.frame(f.request!.method, f.request!.params)
+      expect(frame.error, name).toEqual(f.response.error)
+    },
+  )
+
+  it("reports the recorded printer's objects with the recorded fields", async () => {
+    const list = (await c.call<{ objects: string[] }>('printer.objects.list')).objects
+    expect(list).toEqual(expect.arrayContaining(hx('printer.objects.list').response.result.objects as string[]))
+    const status = (await c.call('printer.objects.query', hx('printer.objects.query.everything').request!.params))
+      .status as Record<string, object>
+    const recorded = hx('printer.objects.query.everything').response.result.status as Record<string, object>
+    for (const [name, fields] of Object.entries(recorded))
+      if (!['configfile', 'gcode', 'mcu'].includes(name) && !name.startsWith('gcode_macro '))
+        expect(Object.keys(status[name] ?? {}).sort(), name).toEqual(Object.keys(fields).sort())
+  })
+
+  it.each(['printer.objects.query.cancelled', 'server.history.list.after'])(
+    'answers %s after a cancelled print as the recorded server',
+    async (name) => {
+      if (p.model.obj('print_stats').state !== 'cancelled') await printAndCancel('realpeer_test.gcode')
+      await compare(name)
+    },
+  )
+})
+
 const TRACKED = [
   'print_stats.state',
   'virtual_sdcard.is_active',
@@ -429,7 +569,11 @@ function expectStatusTypes(events: RpcFrame[]) {
   const recorded = new Map<string, Set<string>>()
   for (const name of ['notify_status_update.print', 'notify_status_update.cancel'])
     for (const e of fxList(name)) collectTypes(e.msg.params![0], recorded)
+  // A field's type may also be one the recorded firmware reported for it while idle (print_stats.info holds nulls
+  // until the file sets its layers).
   const full = collectTypes(fx('printer.objects.query.all.printing').response.result.status)
+  collectTypes(fx('printer.objects.query.all.idle').response.result.status, full)
+  for (const [path, types] of full) if (recorded.has(path)) for (const t of types) recorded.get(path)!.add(t)
   const simulated = new Map<string, Set<string>>()
   for (const n of events.filter((x) => x.method === 'notify_status_update')) {
     expect(jsonType(n.params![1])).toBe('number')

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream'
 import WebSocket from 'ws'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loopbackAddress, startPrinterSim, type PrinterSim, type SimPrinter } from './index'
-import { RpcTestClient, type RpcFrame } from './testClient'
+import { RpcTestClient, whileTicking, type RpcFrame } from './testClient'
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
 // A random block of loopback addresses per run, so that a simulator started by hand does not collide.
@@ -27,6 +27,9 @@ async function control(p: SimPrinter, path: string, body?: unknown) {
   })
   return { status: res.status, body: (await res.json()) as any }
 }
+
+/** Waits for a reply while the fleet's clock moves (homing, moves and waits take simulated time). */
+const ticking = <T>(sim: PrinterSim, pending: Promise<T>) => whileTicking(() => sim.tick(0.25), pending)
 
 const statusUpdates = (c: RpcTestClient, from = 0) =>
   c.notifications.slice(from).filter((n) => n.method === 'notify_status_update')
@@ -103,7 +106,7 @@ describe('JSON-RPC over WebSocket', () => {
   it('records the G-code lines and RPC calls it received', async () => {
     p.clearReceived()
     c = await RpcTestClient.connect(p.wsUrl)
-    await c.call('printer.gcode.script', { script: 'G28\n\nG1 X10 F3000  \nM400' })
+    await ticking(sim, c.call('printer.gcode.script', { script: 'G28\n\nG1 X10 F3000  \nM400' }))
     await c.call('server.files.metadata', { filename: 'calibration_cube.gcode' })
     expect(p.received.gcode).toEqual(['G28', 'G1 X10 F3000', 'M400'])
     expect(p.received.rpc.map((r) => r.method)).toEqual(['printer.gcode.script', 'server.files.metadata'])
@@ -290,13 +293,23 @@ describe('HTTP', () => {
     expect(peak - base).toBeLessThan(150 * 1024 * 1024)
   }, 120_000)
 
-  it('describes the device for discovery with its identity and name', async () => {
-    const res = await fetch(p.httpUrl + '/server/zeroconf/ssdp')
-    expect(res.headers.get('content-type')).toMatch(/xml/)
-    const xml = await res.text()
-    expect(xml).toContain(`<UDN>uuid:${p.uuid}</UDN>`)
-    expect(xml).toContain(`<friendlyName>${p.name}</friendlyName>`)
-    expect(p.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+  it('describes the device for discovery only where the profile enables SSDP', async () => {
+    // The recorded printer's server has no SSDP: the path does not exist there.
+    const missing = await fetch(p.httpUrl + '/server/zeroconf/ssdp')
+    expect(missing.status).toBe(404)
+    const withSsdp = await startPrinterSim({ addressMode: 'ports', autoTick: false, profiles: ['standard'] })
+    try {
+      const q = withSsdp.printers[0]
+      const res = await fetch(q.httpUrl + '/server/zeroconf/ssdp')
+      expect(res.headers.get('content-type')).toMatch(/xml/)
+      const xml = await res.text()
+      expect(xml).toContain(`<UDN>uuid:${q.uuid}</UDN>`)
+      expect(xml).toContain(`<friendlyName>Sim Cartesian 235-${q.uuid.slice(0, 8)} (${q.name})</friendlyName>`)
+      expect(xml).toContain('<modelName>Sim Cartesian 235</modelName>')
+      expect(q.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    } finally {
+      await withSsdp.stop()
+    }
   })
 
   it.each([
@@ -328,11 +341,22 @@ describe('HTTP', () => {
     expect(got.result).toEqual({ namespace: 'pondrake', key: 'general', value: { printername: '打印机 A' } })
   })
 
-  it('lets pages on the loopback host read answers across origins, and no one else', async () => {
-    const allowed = await fetch(p.httpUrl + '/server/info', { headers: { Origin: 'http://127.0.0.1:5173' } })
-    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173')
-    const other = await fetch(p.httpUrl + '/server/info', { headers: { Origin: 'http://192.168.1.5' } })
-    expect(other.headers.get('access-control-allow-origin')).toBeNull()
+  it('lets every origin read answers until an allow-list is set, then only allowed or trusted ones', async () => {
+    const acao = async (origin: string) =>
+      (await fetch(p.httpUrl + '/server/info', { headers: { Origin: origin } })).headers.get(
+        'access-control-allow-origin',
+      )
+    expect(await acao('http://192.168.1.5')).toBe('http://192.168.1.5')
+    p.corsDomains = p.moonraker.corsDomains
+    try {
+      expect(await acao('http://localhost:5173')).toBe('http://localhost:5173')
+      // An origin whose host is an address of the trusted networks needs no entry of its own.
+      expect(await acao('http://127.0.0.9:8080')).toBe('http://127.0.0.9:8080')
+      expect(await acao('http://192.168.1.5')).toBeNull()
+      expect(await acao('http://farm.example')).toBeNull()
+    } finally {
+      p.corsDomains = null
+    }
   })
 })
 
@@ -340,7 +364,13 @@ describe('fault injection', () => {
   let sim: PrinterSim
   let p: SimPrinter
   beforeAll(async () => {
-    sim = await startPrinterSim({ count: 2, addressMode: 'ips', firstHost: block(), autoTick: false })
+    sim = await startPrinterSim({
+      count: 2,
+      addressMode: 'ips',
+      firstHost: block(),
+      autoTick: false,
+      profiles: ['standard'],
+    })
     p = sim.printers[0]
   })
   afterAll(() => sim.stop())
@@ -444,10 +474,14 @@ describe('control API over HTTP', () => {
 
   it('reports what a printer received', async () => {
     const [a] = sim.printers
-    await fetch(a.httpUrl + '/printer/gcode/script?script=G28', { method: 'POST' })
+    await fetch(a.httpUrl + '/printer/gcode/script?script=M117%20hi', { method: 'POST' })
     const got = (await control(a, '/received')).body.result
-    expect(got.gcode).toContain('G28')
-    expect(got.rpc.at(-1)).toEqual({ method: 'printer.gcode.script', params: { script: 'G28' }, transport: 'http' })
+    expect(got.gcode).toContain('M117 hi')
+    expect(got.rpc.at(-1)).toEqual({
+      method: 'printer.gcode.script',
+      params: { script: 'M117 hi' },
+      transport: 'http',
+    })
   })
 
   it.each([
@@ -470,6 +504,149 @@ describe('control API over HTTP', () => {
     await expect(fetch(a.httpUrl + '/server/info')).rejects.toThrow()
     await new Promise((r) => setTimeout(r, 500))
     expect((await fetch(a.httpUrl + '/server/info')).status).toBe(200)
+  })
+})
+
+describe('firmware-side controls', () => {
+  let sim: PrinterSim
+  let p: SimPrinter
+  beforeAll(async () => {
+    sim = await startPrinterSim({ count: 1, addressMode: 'ports', autoTick: false, profiles: ['standard'] })
+    p = sim.printers[0]
+  })
+  afterAll(() => sim.stop())
+
+  it('restarts the API server: sockets close with 1001 "Server Shutdown", then it answers again', async () => {
+    const c = await RpcTestClient.connect(p.wsUrl)
+    const closed = new Promise<[number, string]>((r) => c.ws.once('close', (code, why) => r([code, why.toString()])))
+    expect((await control(p, '/restart-server', { seconds: 0.4 })).status).toBe(200)
+    expect(await closed).toEqual([1001, 'Server Shutdown'])
+    await new Promise((r) => setTimeout(r, 150))
+    await expect(fetch(p.httpUrl + '/server/info')).rejects.toThrow()
+    let back = false
+    for (let i = 0; i < 40 && !back; i++) {
+      await new Promise((r) => setTimeout(r, 50))
+      back = await fetch(p.httpUrl + '/server/info').then(
+        (r) => r.ok,
+        () => false,
+      )
+    }
+    expect(back).toBe(true)
+    const again = await RpcTestClient.connect(p.wsUrl)
+    expect(await again.call('server.info')).toMatchObject({ klippy_state: 'ready' })
+    again.close()
+  })
+
+  it('refuses a WebSocket upgrade from an origin outside the allow-list with HTTP 403', async () => {
+    const open = (origin: string) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(p.wsUrl, { origin })
+        ws.once('open', () => {
+          ws.close()
+          resolve('open')
+        })
+        ws.once('unexpected-response', (_req, res) => resolve(String(res.statusCode)))
+        ws.once('error', (e) => resolve(e.message))
+      })
+    expect(await open('http://farm.example')).toBe('open')
+    expect((await control(p, '/cors', { domains: ['http://*.lan'] })).body.result).toEqual(['http://*.lan'])
+    try {
+      expect(await open('http://farm.example')).toBe('403')
+      expect(await open('http://printer.lan')).toBe('open')
+      // The trusted networks need no entry.
+      expect(await open('http://127.0.0.5:8080')).toBe('open')
+    } finally {
+      await control(p, '/cors', { domains: null })
+    }
+  })
+
+  it('fails the next script naming a command with the given message, once', async () => {
+    const c = await RpcTestClient.connect(p.wsUrl)
+    await control(p, '/fail-command', { command: 'bed_mesh_clear', message: 'Simulated refusal' })
+    await expect(c.call('printer.gcode.script', { script: 'M117 first' })).resolves.toBe('ok')
+    await expect(c.call('printer.gcode.script', { script: 'BED_MESH_CLEAR' })).rejects.toThrow('Simulated refusal')
+    await expect(c.call('printer.gcode.script', { script: 'BED_MESH_CLEAR' })).resolves.toBe('ok')
+    c.close()
+  })
+
+  it("runs another client's script: its answers reach this client as console notifications", async () => {
+    const c = await RpcTestClient.connect(p.wsUrl)
+    const from = c.notifications.length
+    expect((await control(p, '/script', { script: 'RESPOND MSG="from the other client"\nNOT_A_COMMAND' })).status).toBe(
+      200,
+    )
+    await ticking(sim, c.next('notify_gcode_response', from))
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r))
+    const lines = c.notifications
+      .slice(from)
+      .filter((n) => n.method === 'notify_gcode_response')
+      .map((n) => n.params![0])
+    expect(lines).toEqual(['echo: from the other client', '// Unknown command:"NOT_A_COMMAND"'])
+    c.close()
+  })
+
+  it('fails the temperature store, empties it and fills it on request', async () => {
+    const c = await RpcTestClient.connect(p.wsUrl)
+    sim.tick(5)
+    const store = await c.call<Record<string, { temperatures: number[] }>>('server.temperature_store')
+    expect(store.extruder.temperatures.length).toBeGreaterThanOrEqual(5)
+    await control(p, '/temperature-store', { fail: 'Store broken' })
+    await expect(c.call('server.temperature_store')).rejects.toThrow('Store broken')
+    await control(p, '/temperature-store', { fail: null, keep: 0 })
+    expect((await c.call<typeof store>('server.temperature_store')).extruder.temperatures).toEqual([])
+    await control(p, '/temperature-store', { fill: true })
+    expect((await c.call<typeof store>('server.temperature_store')).extruder.temperatures.length).toBe(1200)
+    c.close()
+  })
+
+  it('fills a long console, kept to the size its configuration sets', async () => {
+    const c = await RpcTestClient.connect(p.wsUrl)
+    expect((await control(p, '/console', { lines: 5000 })).body.result).toBe(1000)
+    const got = await c.call<{ gcode_store: { message: string; type: string }[] }>('server.gcode_store', {
+      count: 3000,
+    })
+    expect(got.gcode_store).toHaveLength(1000)
+    expect(got.gcode_store[0]).toEqual({
+      message: expect.any(String),
+      time: expect.any(Number),
+      type: expect.any(String),
+    })
+    c.close()
+  })
+
+  it('pushes the toolhead clock to subscribers at every tick while idle', async () => {
+    const c = await RpcTestClient.connect(p.wsUrl)
+    await c.call('printer.objects.subscribe', { objects: { toolhead: ['estimated_print_time'] } })
+    const from = c.notifications.length
+    for (let i = 0; i < 4; i++) {
+      sim.tick(0.25)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    const times = statusUpdates(c, from).map((n) => (n.params![0] as any).toolhead?.estimated_print_time)
+    expect(times.length).toBe(4)
+    expect(times.every((t, i) => typeof t === 'number' && (i === 0 || t > times[i - 1]))).toBe(true)
+    c.close()
+  })
+
+  it('starts a firmware in error without announcing it', async () => {
+    const down = await startPrinterSim({
+      addressMode: 'ports',
+      autoTick: false,
+      profiles: [{ profile: 'standard', klippyState: 'error', klippyMessage: "mcu 'mcu': Unable to connect" }],
+    })
+    try {
+      const c = await RpcTestClient.connect(down.printers[0].wsUrl)
+      const info = await c.call<{ klippy_state: string; klippy_connected: boolean }>('server.info')
+      expect(info).toMatchObject({ klippy_state: 'error', klippy_connected: true })
+      const printer = await c.call<{ state: string; state_message: string }>('printer.info')
+      expect(printer.state_message).toContain("mcu 'mcu': Unable to connect")
+      down.tick(2)
+      await new Promise((r) => setTimeout(r, 20))
+      expect(c.notifications.map((n) => n.method).filter((m) => m?.startsWith('notify_klippy'))).toEqual([])
+      c.close()
+    } finally {
+      await down.stop()
+    }
   })
 })
 

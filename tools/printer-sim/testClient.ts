@@ -140,3 +140,17 @@ export class RpcTestClient {
     this.ws.close()
   }
 }
+
+/** Waits for `pending` while calling `tick` between turns of the event loop (a simulated clock moved by hand). */
+export async function whileTicking<T>(tick: () => void, pending: Promise<T>, maxTurns = 2000): Promise<T> {
+  let done = false
+  void pending.then(
+    () => (done = true),
+    () => (done = true),
+  )
+  for (let i = 0; i < maxTurns && !done; i++) {
+    tick()
+    await new Promise((r) => setImmediate(r))
+  }
+  return pending
+}

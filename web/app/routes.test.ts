@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { isRouteOffered, type NaviContext, type RouteRecord } from '@/core/router'
 import { createAppRouter } from './router'
-import { composeRouteTable, routeTable } from './routes'
+import { composeRouteTable, ROUTE_ORDER, routeTable } from './routes'
 
 async function visit(path: string) {
   const router = createAppRouter(createMemoryHistory())
@@ -44,24 +44,8 @@ describe('router', () => {
     for (const page of pages) expect(typeof page.component, page.name).toBe('function')
   })
 
-  it('keeps the table in its order, whatever order the features bring their rows in', () => {
-    expect(routeTable.map((r) => r.path)).toEqual([
-      '/',
-      '/dashboard',
-      '/overview',
-      '/groups',
-      '/allPrinters',
-      '/cam',
-      '/console',
-      '/heightmap',
-      '/files',
-      '/viewer',
-      '/history',
-      '/timelapse',
-      '/guide',
-      '/config',
-      '/settings/machine',
-    ])
+  it('has one row for every path of the table order and none beside', () => {
+    expect(routeTable.map((r) => r.path)).toEqual(ROUTE_ORDER)
   })
 
   it('carries the navigation data on the router records', async () => {

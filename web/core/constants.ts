@@ -147,9 +147,3 @@ export const THEMES: readonly ThemeRecord[] = [
     css: true,
   },
 ]
-
-/** Whether a file name ends in one of the printable extensions (case counts). */
-export function isGcodeFile(filename: string): boolean {
-  const dot = filename.lastIndexOf('.')
-  return dot >= 0 && GCODE_EXTENSIONS.includes(filename.slice(dot))
-}

@@ -6,6 +6,7 @@ import type { RouteRecord } from '@/core/router/routes'
 import type { RootState } from '@/core/store/types'
 
 /** A store module of any state; each module's own type is kept where it is defined. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- Vuex's Module is invariant in its state type
 export type StoreModule = Module<any, RootState>
 
 /** What a feature adds to the application. */

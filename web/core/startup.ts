@@ -2,7 +2,7 @@
 // fleet's printer list, as a short list of named steps.
 import type { App } from 'vue'
 import type { Store } from 'vuex'
-import { detectLanguage, loadLanguage } from '@/core/i18n'
+import { loadLanguage, preferredLanguage } from '@/core/i18n'
 import { installRpcClient } from '@/core/rpc/install'
 import type { RootState } from '@/core/store/types'
 
@@ -28,7 +28,7 @@ async function fetchConfigFile(): Promise<unknown> {
 
 async function chooseLanguage(ctx: StartAppContext): Promise<void> {
   const load = ctx.load ?? loadLanguage
-  const code = await (ctx.detect ?? detectLanguage)()
+  const code = await (ctx.detect ?? preferredLanguage)()
   try {
     await load(code)
   } catch (err) {

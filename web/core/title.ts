@@ -2,6 +2,7 @@
 // progress, finish time and file, followed by the printer's configured name.
 import { i18n } from '@/core/i18n'
 import type { RootState } from '@/core/store/types'
+import type { ApiRecord } from '@/core/store/types'
 
 /** The product name, the title while no printer is connected. */
 export const PRODUCT_NAME = 'Quorvane'
@@ -43,8 +44,8 @@ export function buildTitle(input: TitleInput, t: Translate): string {
 }
 
 /** The root getter of the window title. */
-export function getTitle(state: RootState, getters: Record<string, any>): string {
-  const printer: Record<string, any> = state.printer ?? {}
+export function getTitle(state: RootState, getters: ApiRecord): string {
+  const printer: ApiRecord = state.printer ?? {}
   return buildTitle(
     {
       isConnected: !!state.socket?.isConnected,

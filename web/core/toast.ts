@@ -1,22 +1,48 @@
 // The one way to show a toast: every screen and store action goes through here, never to the library directly.
-import { Toaster, toast as sonner } from 'vue-sonner'
-import 'vue-sonner/style.css'
+// The library loads with the toast host that the root window mounts, so the code the page loads first does not
+// carry it; a toast raised before the host is up waits for it instead of being lost.
+import { defineAsyncComponent, defineComponent, h } from 'vue'
+
+const loadLibrary = () => import('./toastLibrary')
+
+let hostReady: () => void = () => undefined
+const ready = new Promise<void>((resolve) => {
+  hostReady = resolve
+})
+
+type Kind = 'success' | 'error' | 'info' | 'warning'
+
+function show(kind: Kind, text: string): void {
+  ready
+    .then(loadLibrary)
+    .then((library) => library.toast[kind](text))
+    .catch((err: unknown) => console.error('A toast could not be shown', text, err))
+}
 
 /** Short notices for the operator, one per outcome. */
 export const toast = {
   success(text: string): void {
-    sonner.success(text)
+    show('success', text)
   },
   error(text: string): void {
-    sonner.error(text)
+    show('error', text)
   },
   info(text: string): void {
-    sonner.info(text)
+    show('info', text)
   },
   warning(text: string): void {
-    sonner.warning(text)
+    show('warning', text)
   },
 }
 
-/** The component that renders the toasts; the root window mounts it once. */
-export const ToastHost = Toaster
+/** The component that renders the toasts; the root window mounts it once. Its attributes go to the library's. */
+export const ToastHost = defineAsyncComponent(async () => {
+  const { Toaster } = await loadLibrary()
+  return defineComponent({
+    name: 'ToastHost',
+    mounted() {
+      hostReady()
+    },
+    render: () => h(Toaster),
+  })
+})

@@ -1,15 +1,18 @@
 // The printer farm's public surface: its feature definition (pages, the `farm` store module, the registry lists
 // under `gui`) and what other folders may use of it. Nothing else of web/farm is imported from outside.
 import { mdiFolderMultipleOutline, mdiViewDashboardOutline } from '@mdi/js'
+import { defineAsyncComponent } from 'vue'
 import { defineFeature } from '@/core/feature'
 import type { ActionPaths, GetterPaths } from '@/core/store/access'
-import { farm } from './store'
+import { farm, servePrinterGetters } from './store'
 import { notifycontacts, type NotifyContactsState } from './store/notifycontacts'
 import { printergroups, type PrinterGroupsState } from './store/printergroups'
 import { remoteprinters, type RemotePrintersState } from './store/remoteprinters'
 import type { FarmPrinterGetters, FarmState } from './store/types'
 
 export type { FarmPrinterState, NotifyContact, PrinterGroup, RemotePrinter } from './store/types'
+/** The top bar's menu of the fleet; its code comes with the bar, not with the page's first code. */
+export const PrinterSelector = defineAsyncComponent(() => import('./selector/PrinterSelector.vue'))
 
 /** The fleet: overview and groups pages, the fleet store and the registry lists. */
 export const farmFeature = defineFeature({
@@ -36,6 +39,15 @@ export const farmFeature = defineFeature({
       position: 6,
     },
     {
+      // The fleet's dialogs on a page of their own, outside the navigation, for browser tests.
+      name: 'farmdialogs',
+      title: null,
+      path: '/farm-dialogs',
+      component: () => import('./trial/FarmDialogsTrialPage.vue'),
+      alwaysShow: true,
+      showInNavi: false,
+    },
+    {
       name: 'farm',
       title: 'Printers',
       path: '/allPrinters',
@@ -46,6 +58,7 @@ export const farmFeature = defineFeature({
   ],
   modules: { farm },
   guiModules: { remoteprinters, printergroups, notifycontacts },
+  plugins: [servePrinterGetters],
 })
 
 type RegistryModules = {

@@ -243,7 +243,8 @@ export class ServerComponents {
   private withConfig(base: Record<string, unknown>) {
     const extra = this.configSections()
     const config = { ...(base.config as Record<string, unknown>), ...extra.config }
-    const orig = { ...(base.orig as Record<string, unknown>), ...extra.orig }
+    // The text as written in moonraker.conf stays as the server read it; components add the sections it lacks.
+    const orig = { ...extra.orig, ...(base.orig as Record<string, unknown>) }
     // A component that is not loaded takes its sections with it ("webcam" and "webcam printer_cam").
     const gone = this.all.filter((p) => p.component && !this.loaded.has(p)).map((p) => p.component!)
     const dropped = (name: string) =>

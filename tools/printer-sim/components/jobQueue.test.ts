@@ -99,7 +99,7 @@ describe('job queue transitions', () => {
     b = await startBench({ jobQueue: { automaticTransition, transitionGcode: 'M117 next job' } })
     await b.c.call('server.job_queue.post_job', { filenames: files })
   }
-  const printing = () => b.p.model.job?.record.filename ?? null
+  const printing = () => b.p.model.job?.filename ?? null
   const queue = () => b.c.call<Queue>('server.job_queue.status')
 
   // Each case: automatic transition, what ends the first job, then the file printing next, the files left and

@@ -39,9 +39,9 @@ describe('API server sensors', () => {
     await b.run(3)
     const updates = b.events('notify_sensor_update', from)
     expect(updates.length).toBeGreaterThanOrEqual(4)
-    expect(Object.keys(updates.find((u) => u.power_meter).power_meter)).toEqual(
-      expect.arrayContaining(['power', 'energy']),
-    )
+    // A reading goes out when it changed; the power meter's energy does every second, its power most seconds.
+    const meter = updates.filter((u) => u.power_meter).map((u) => Object.keys(u.power_meter))
+    expect(meter.flat()).toEqual(expect.arrayContaining(['power', 'energy']))
     const m = await b.c.call('server.sensors.measurements', { sensor: 'power_meter' })
     expect(m.power_meter.power.length).toBeGreaterThanOrEqual(3)
     await b.control('POST', '/sensors', { id: 'enclosure', values: { humidity: 77.5 } })

@@ -127,7 +127,8 @@ describe('timelapse', () => {
     await b.control('POST', '/timelapse/frame')
     await b.c.call('printer.print.start', { filename: 'calibration_cube.gcode' })
     expect((await b.c.call('machine.timelapse.lastframeinfo')).count).toBe(0)
-    await b.run(1)
+    // The first frame comes with the first layer, once the file's start code has heated the printer.
+    await b.until(() => !!b.p.readFile('frame000001.jpg', 'timelapse_frames'), 600)
     b.p.cancel()
     const frame = await b.c.frame('server.files.delete_file', { path: 'timelapse_frames/frame000001.jpg' })
     expect(frame.error?.code).toBe(403)

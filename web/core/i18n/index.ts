@@ -1,11 +1,24 @@
-// The page's translator and language loader. Each text table is its own chunk, fetched when first needed.
+// The page's translator and language loader. Each text table is its own chunk, compiled by the build and
+// fetched when first needed.
 import { createI18n } from 'vue-i18n'
+import { tables, titles } from 'virtual:locale-tables'
 import { createLanguageLoader, type LoaderKit } from './loader'
-import type { LocaleMessages } from './messages'
+import type { CompiledMessages } from './messages'
 
-export { detectLanguage, isLanguageCode, normalizeLanguageCode, SUPPORTED_LANGUAGES } from './languages'
+export {
+  chosenLanguage,
+  detectLanguage,
+  isLanguageCode,
+  normalizeLanguageCode,
+  preferredLanguage,
+  rememberLanguageChoice,
+  SUPPORTED_LANGUAGES,
+} from './languages'
 export type { LanguageCode } from './languages'
-export type { LocaleMessages } from './messages'
+export type { CompiledMessages, LocaleMessages } from './messages'
+
+/** Each shipped table's own name of its language, by code, for the language list. */
+export const LANGUAGE_TITLES: Readonly<Record<string, string>> = titles
 
 /** The translator shared by every screen and by the store actions that raise notices. */
 export const i18n = createI18n({
@@ -19,11 +32,6 @@ export const i18n = createI18n({
   // English is always registered as the fallback; falling back to it is expected, not worth a warning.
   fallbackWarn: false,
 })
-
-const tableModules = import.meta.glob<LocaleMessages>('@locales/*.json', { import: 'default' })
-const tableLoaders = new Map(
-  Object.entries(tableModules).map(([path, load]) => [path.slice(path.lastIndexOf('/') + 1, -'.json'.length), load]),
-)
 
 // The kit's packs by the kit's own names, each its own small chunk. English is built into the kit.
 const KIT_PACKS: Record<string, () => Promise<{ default: unknown }>> = {
@@ -56,12 +64,12 @@ export function bindControlKit(instance: LoaderKit): void {
 
 const loader = createLanguageLoader({
   translator: i18n.global as unknown as Parameters<typeof createLanguageLoader>[0]['translator'],
-  fetchTable: (code) => tableLoaders.get(code)?.(),
+  fetchTable: (code) => (Object.hasOwn(tables, code) ? tables[code]() : undefined),
   getKit: () => kit,
   fetchKitPack: async (name) => (Object.hasOwn(KIT_PACKS, name) ? (await KIT_PACKS[name]()).default : null),
 })
 
 /** Switches the interface language; the call that began last wins. Resolves with the fetched table. */
-export function loadLanguage(code: string): Promise<LocaleMessages> {
+export function loadLanguage(code: string): Promise<CompiledMessages> {
   return loader.loadLanguage(code)
 }

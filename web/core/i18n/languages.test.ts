@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import {
+  chosenLanguage,
   detectLanguage,
   kitPackName,
   normalizeLanguageCode,
+  preferredLanguage,
+  rememberLanguageChoice,
   SUPPORTED_LANGUAGES,
   type LanguageSources,
 } from './languages'
@@ -69,5 +72,25 @@ describe('kitPackName', () => {
     ['de', 'de'],
   ] as const)('%s uses the kit pack %s', (code, pack) => {
     expect(kitPackName(code)).toBe(pack)
+  })
+})
+
+describe("this browser's own choice", () => {
+  afterEach(() => localStorage.clear())
+
+  it.each([
+    ['a kept choice wins over detection', 'ja', 'ja'],
+    ['a kept value that is no language is ignored', 'xx', 'de'],
+    ['without a kept choice detection decides', null, 'de'],
+  ])('%s', async (_label, kept, expected) => {
+    if (kept !== null) localStorage.setItem('language', kept)
+    expect(await preferredLanguage({ language: 'de-AT', languages: ['de-AT'] })).toBe(expected)
+  })
+
+  it('keeps only language codes', () => {
+    rememberLanguageChoice('xx')
+    expect(chosenLanguage()).toBeNull()
+    rememberLanguageChoice('zh_TW')
+    expect(chosenLanguage()).toBe('zh_TW')
   })
 })

@@ -102,3 +102,35 @@ export function kitPackName(code: LanguageCode): string {
       return code
   }
 }
+
+/** The local-storage key of this browser's own language choice. */
+export const LANGUAGE_STORAGE_KEY = 'language'
+
+/**
+ * The language this browser's operator chose, if any. The choice is kept per browser: on a standalone server
+ * every browser shares the stored settings, and one browser's choice must not switch the others.
+ */
+export function chosenLanguage(): LanguageCode | null {
+  try {
+    const stored = localStorage.getItem(LANGUAGE_STORAGE_KEY)
+    return isLanguageCode(stored) ? stored : null
+  } catch {
+    // Storage switched off: no choice is kept.
+    return null
+  }
+}
+
+/** Keeps the operator's language choice in this browser; a value that is no language code is ignored. */
+export function rememberLanguageChoice(code: unknown): void {
+  if (!isLanguageCode(code)) return
+  try {
+    localStorage.setItem(LANGUAGE_STORAGE_KEY, code)
+  } catch (err) {
+    console.warn('Could not keep the language choice', err)
+  }
+}
+
+/** The language to show: this browser's own choice, else the detected one. */
+export async function preferredLanguage(sources?: LanguageSources): Promise<LanguageCode> {
+  return chosenLanguage() ?? (await detectLanguage(sources))
+}

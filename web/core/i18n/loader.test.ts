@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createI18n } from 'vue-i18n'
+import { compileTable } from './compile'
 import { createLanguageLoader, type LoaderKit } from './loader'
 import type { LanguageCode } from './languages'
-import type { LocaleMessages } from './messages'
+import type { CompiledMessages, LocaleMessages } from './messages'
 
 const TABLES: Partial<Record<LanguageCode, LocaleMessages>> = {
   en: { title: 'English', App: { Hello: 'Hello', OnlyEnglish: 'Only in English' } },
@@ -33,9 +34,9 @@ function setup(options: { manual?: boolean; shipped?: LanguageCode[]; kitPacks?:
     fetchTable(code) {
       if (!shipped.includes(code)) return undefined
       fetched.push(code)
-      if (!options.manual) return Promise.resolve(TABLES[code] as LocaleMessages)
-      return new Promise<LocaleMessages>((resolve, reject) => {
-        pending.push({ code, resolve: () => resolve(TABLES[code] as LocaleMessages), reject })
+      if (!options.manual) return Promise.resolve(compileTable(TABLES[code] as LocaleMessages))
+      return new Promise<CompiledMessages>((resolve, reject) => {
+        pending.push({ code, resolve: () => resolve(compileTable(TABLES[code] as LocaleMessages)), reject })
       })
     },
     getKit: () => kit,

@@ -1,11 +1,11 @@
 // Loads interface languages: fetches each text table once, applies the table of the call that began last, and
 // switches the control kit's own texts where the kit has a pack for the language.
 import { isLanguageCode, kitPackName, type LanguageCode } from './languages'
-import { toMessageTable, type LocaleMessages } from './messages'
+import type { CompiledMessages } from './messages'
 
 /** The translator operations the loader uses. */
 export interface LoaderTranslator {
-  setLocaleMessage(code: string, table: LocaleMessages): void
+  setLocaleMessage(code: string, table: CompiledMessages): void
   locale: { value: string }
 }
 
@@ -17,8 +17,8 @@ export interface LoaderKit {
 /** What the loader is built from; tests pass in-memory tables and a stand-in kit. */
 export interface LanguageLoaderDeps {
   translator: LoaderTranslator
-  /** Fetches a table; undefined when this build ships no table for the code. */
-  fetchTable(code: LanguageCode): Promise<LocaleMessages> | undefined
+  /** Fetches a compiled table; undefined when this build ships no table for the code. */
+  fetchTable(code: LanguageCode): Promise<CompiledMessages> | undefined
   /** The kit instance, once it exists. */
   getKit(): LoaderKit | null
   /** Fetches one of the kit's language packs by the kit's name; null when the kit has none. */
@@ -29,16 +29,16 @@ export interface LanguageLoaderDeps {
 
 /** The loader of one page: `loadLanguage` resolves with the table it fetched. */
 export interface LanguageLoader {
-  loadLanguage(code: string): Promise<LocaleMessages>
+  loadLanguage(code: string): Promise<CompiledMessages>
 }
 
 /** Builds the loader over its sources. */
 export function createLanguageLoader(deps: LanguageLoaderDeps): LanguageLoader {
   let sequence = 0
-  const tables = new Map<string, Promise<LocaleMessages>>()
-  const registered = new Map<string, LocaleMessages>()
+  const tables = new Map<string, Promise<CompiledMessages>>()
+  const registered = new Map<string, CompiledMessages>()
 
-  function fetchOnce(code: LanguageCode): Promise<LocaleMessages> | undefined {
+  function fetchOnce(code: LanguageCode): Promise<CompiledMessages> | undefined {
     let pending = tables.get(code)
     if (!pending) {
       pending = deps.fetchTable(code)
@@ -50,9 +50,9 @@ export function createLanguageLoader(deps: LanguageLoaderDeps): LanguageLoader {
     return pending
   }
 
-  function register(code: string, table: LocaleMessages): void {
+  function register(code: string, table: CompiledMessages): void {
     if (registered.get(code) === table) return
-    deps.translator.setLocaleMessage(code, toMessageTable(table))
+    deps.translator.setLocaleMessage(code, table)
     registered.set(code, table)
   }
 
@@ -86,7 +86,7 @@ export function createLanguageLoader(deps: LanguageLoaderDeps): LanguageLoader {
     }
   }
 
-  async function loadLanguage(requested: string): Promise<LocaleMessages> {
+  async function loadLanguage(requested: string): Promise<CompiledMessages> {
     const ticket = ++sequence
     if (!isLanguageCode(requested)) throw new Error(`There is no text table for the language "${requested}"`)
     // A language whose table this build does not ship shows English.

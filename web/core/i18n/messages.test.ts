@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createI18n } from 'vue-i18n'
-import { toMessageTable, type LocaleMessages } from './messages'
+import { compileTable } from './compile'
+import type { LocaleMessages } from './messages'
 
 const table: LocaleMessages = {
   title: 'English',
@@ -20,11 +21,20 @@ function translator() {
     locale: 'en',
     fallbackLocale: 'en',
     warnHtmlMessage: false,
-    messages: { en: toMessageTable(table) },
+    messages: { en: compileTable(table) },
   }).global
 }
 
-describe('texts as they stand', () => {
+// The built page ships no message compiler; these tests run the same way.
+const flags = globalThis as { __INTLIFY_DROP_MESSAGE_COMPILER__?: boolean }
+beforeAll(() => {
+  flags.__INTLIFY_DROP_MESSAGE_COMPILER__ = true
+})
+afterAll(() => {
+  flags.__INTLIFY_DROP_MESSAGE_COMPILER__ = false
+})
+
+describe('compiled texts as they stand, without the message compiler', () => {
   it.each([
     ['NotifyContacts.Hint', {}, 'Mention @alice or ops@example.com'],
     ['Panels.ExtruderControlPanel.ExtruderTempTooLow', {}, 'Extruder temp. <'],
@@ -44,4 +54,11 @@ describe('texts as they stand', () => {
   ])('a count text with %d shows %j', (count, text) => {
     expect(translator().t('Panels.StatusPanel.JobqueueMoreFiles', count, { named: { count } })).toBe(text)
   })
+})
+
+it('runs without the compiler indeed: a text left uncompiled shows its placeholder as it stands', () => {
+  const raw = createI18n({ legacy: false, locale: 'en', missingWarn: false, messages: { en: { Raw: 'Hi {name}' } } })
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+  expect(raw.global.t('Raw', { name: 'Ada' })).not.toBe('Hi Ada')
+  warn.mockRestore()
 })

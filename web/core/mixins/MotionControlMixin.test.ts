@@ -9,7 +9,7 @@ function host(printer: Record<string, unknown> = {}, settings: Record<string, un
   const ctx = screenContext()
   setPrinter(ctx.store, printer)
   setSettings(ctx.store, settings)
-  return { ...ctx, vm: mountScreen(Host, { context: ctx }).vm as any }
+  return { ...ctx, vm: mountScreen(Host, { context: ctx }).vm }
 }
 
 const withSections = (...sections: string[]) => ({
@@ -27,7 +27,7 @@ describe('commands', () => {
     ['doZtilt', 'Z_TILT_ADJUST', 'zTilt'],
   ])('%s echoes %s to the console and sends it under the loading name %s', (method, script, loading) => {
     const { vm, socket, store } = host()
-    vm[method]()
+    vm[method as 'doHome']()
     expect(socket.sent).toEqual([{ method: 'printer.gcode.script', params: { script }, options: { loading } }])
     const last = store.state.server!.events.at(-1)
     expect([last?.message, last?.type]).toEqual([script, 'command'])
@@ -70,7 +70,7 @@ describe('motion features', () => {
     const control: Partial<typeof ctx.store.state.gui.control> = ctx.store.state.gui.control
     delete control.feedrateXY
     delete control.feedrateZ
-    const vm = mountScreen(Host, { context: ctx }).vm as any
+    const vm = mountScreen(Host, { context: ctx }).vm
     expect(vm).toMatchObject({
       absolute_coordinates: true,
       feedrateXY: 100,

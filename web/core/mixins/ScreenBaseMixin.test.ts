@@ -5,10 +5,12 @@ import { bareHost, mountScreen, setPrinter, setSettings, setWindowWidth, screenC
 
 const Host = bareHost(ScreenBaseMixin)
 
+type HappyWindow = { happyDOM: { setWindowSize(size: { width: number; height: number }): void } }
+
 function host(prepare: (store: ReturnType<typeof screenContext>['store']) => void = () => undefined) {
   const ctx = screenContext()
   prepare(ctx.store)
-  return { ...ctx, vm: mountScreen(Host, { context: ctx }).vm as any }
+  return { ...ctx, vm: mountScreen(Host, { context: ctx }).vm }
 }
 
 beforeEach(() => setWindowWidth(1300))
@@ -41,7 +43,7 @@ describe('viewport classes', () => {
     setWindowWidth(1300)
     const { vm } = host()
     expect(vm.viewport).toBe('desktop')
-    const resize = (width: number) => (window as any).happyDOM.setWindowSize({ width, height: 900 }) as void
+    const resize = (width: number) => (window as unknown as HappyWindow).happyDOM.setWindowSize({ width, height: 900 })
     resize(1000)
     vi.advanceTimersByTime(150)
     resize(700)

@@ -9,7 +9,7 @@ const Host = bareHost(ThemeStyleMixin)
 function host(settings: Record<string, unknown> = {}, dark = settings['uiSettings.mode'] !== 'light') {
   const ctx = screenContext()
   setSettings(ctx.store, settings)
-  return { ...ctx, vm: mountScreen(Host, { context: ctx, dark }).vm as any }
+  return { ...ctx, vm: mountScreen(Host, { context: ctx, dark }).vm }
 }
 
 /** Puts operator theme files into the printer's ".theme" folder. */
@@ -51,7 +51,7 @@ describe('colours of the colour mode', () => {
   it('falls back to the stored mode without the control kit', () => {
     const context = screenContext()
     setSettings(context.store, { 'uiSettings.mode': 'light' })
-    const vm = mountScreen(Host, { context, controlKit: false }).vm as any
+    const vm = mountScreen(Host, { context, controlKit: false }).vm
     expect(vm.fgColorHi).toBe('rgba(0, 0, 0, 0.8)')
   })
 

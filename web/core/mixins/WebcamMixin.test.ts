@@ -10,7 +10,7 @@ function host(port: number, server: Record<string, unknown> | null = null, proto
   const ctx = screenContext()
   ctx.store.commit('socket/setData', { hostname: '192.168.1.20', port, protocol })
   if (server) ctx.store.commit('server/setData', { config: { config: { server } } })
-  return mountScreen(Host, { context: ctx }).vm as any
+  return mountScreen(Host, { context: ctx }).vm
 }
 
 describe('convertUrl', () => {
@@ -103,7 +103,8 @@ describe('convertUrl', () => {
   })
 
   it('refuses a missing address with a clear error', () => {
-    expect(() => host(7125).convertUrl(undefined)).toThrow('The webcam has no address')
+    // A stored webcam record may lack the field its type promises.
+    expect(() => host(7125).convertUrl(undefined as unknown as string)).toThrow('The webcam has no address')
   })
 })
 

@@ -7,7 +7,7 @@ const Host = bareHost(ZOffsetSaveMixin)
 function host(printer: Record<string, unknown>) {
   const ctx = screenContext()
   setPrinter(ctx.store, printer)
-  return mountScreen(Host, { context: ctx }).vm as any
+  return mountScreen(Host, { context: ctx }).vm
 }
 
 /** A printer with a Z offset, an endstop pin on its Z stepper and the given firmware commands. */

@@ -1,8 +1,8 @@
 // The current Z offset and the firmware command that stores it permanently: the probe's or the Z endstop's.
 import { defineComponent } from 'vue'
 import { autoZOffsetCommand, canSaveZOffset, isProbeEndstop, roundedZOffset, zEndstop } from './zOffset'
-
-const isRecord = (value: unknown): value is Record<string, any> => typeof value === 'object' && value !== null
+import { isRecord } from '@/core/utils'
+import type { ApiRecord } from '@/core/store/types'
 
 /** The Z-offset mixin of the control screens. */
 export const ZOffsetSaveMixin = defineComponent({
@@ -16,12 +16,12 @@ export const ZOffsetSaveMixin = defineComponent({
       return roundedZOffset(this.homing_origin)
     },
     /** The firmware's command names. */
-    commands(): Record<string, any> {
+    commands(): ApiRecord {
       const commands: unknown = this.$store.state.printer?.gcode?.commands
       return isRecord(commands) ? commands : {}
     },
     /** The firmware configuration by section. */
-    settings(): Record<string, any> {
+    settings(): ApiRecord {
       const settings: unknown = this.$store.state.printer?.configfile?.settings
       return isRecord(settings) ? settings : {}
     },

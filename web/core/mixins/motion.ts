@@ -1,16 +1,15 @@
 // Pure rules behind the motion control mixin: levelling colours, the action button, tool-change commands and the
 // scripts of a jog move.
-
-type AnyRecord = Record<string, any>
+import type { ApiRecord } from '@/core/store/types'
 
 /** "primary" while the gantry is levelled or the printer does not say; "warning" otherwise. */
-export function gantryLevelColor(printer: AnyRecord | undefined): 'primary' | 'warning' {
+export function gantryLevelColor(printer: ApiRecord | undefined): 'primary' | 'warning' {
   const applied: unknown = printer?.quad_gantry_level?.applied
   return applied === undefined || applied === true ? 'primary' : 'warning'
 }
 
 /** "primary" while Z tilt is applied (z_tilt, else z_tilt_ng, else assumed); an object without the flag warns. */
-export function zTiltColor(printer: AnyRecord | undefined): 'primary' | 'warning' {
+export function zTiltColor(printer: ApiRecord | undefined): 'primary' | 'warning' {
   let applied: unknown = true
   if (printer && 'z_tilt' in printer) applied = printer.z_tilt?.applied
   else if (printer && 'z_tilt_ng' in printer) applied = printer.z_tilt_ng?.applied
@@ -32,7 +31,7 @@ const TOOL_COMMAND = /^T\d/
 const TOOL_MACRO = /^gcode_macro t\d/
 
 /** The tool-change commands in tool order: from the firmware's command list, else from the macro objects. */
-export function toolchangeCommands(printer: AnyRecord | undefined): string[] {
+export function toolchangeCommands(printer: ApiRecord | undefined): string[] {
   const commands: unknown = printer?.gcode?.commands
   let names: string[]
   if (typeof commands === 'object' && commands !== null) {

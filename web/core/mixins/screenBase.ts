@@ -1,12 +1,10 @@
 // Pure rules behind the screen base mixin: print state, the printer's power device, touch and platform detection,
 // and the date and time formats of the settings.
-
-type AnyRecord = Record<string, any>
-
-const isRecord = (value: unknown): value is AnyRecord => typeof value === 'object' && value !== null
+import { isRecord } from '@/core/utils'
+import type { ApiRecord } from '@/core/store/types'
 
 /** The print state: print_stats, else idle_timeout; a pause taken by the timelapse frame macro counts as printing. */
-export function printState(printer: AnyRecord | undefined): string {
+export function printState(printer: ApiRecord | undefined): string {
   const stats: unknown = printer?.print_stats?.state
   const idle: unknown = printer?.idle_timeout?.state
   const state = typeof stats === 'string' ? stats : typeof idle === 'string' ? idle : ''

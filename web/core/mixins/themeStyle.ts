@@ -55,7 +55,7 @@ export function themeStylesheetUrl(name: string, row: ThemeRecord): string | nul
 }
 
 /** The control kit's current dark flag, or the colour-mode setting when the kit is not installed. */
-export function isDarkMode(vm: { $store: { state: { gui?: Record<string, any> } } }): boolean {
+export function isDarkMode(vm: { $store: { state: { gui?: { uiSettings?: { mode?: unknown } } } } }): boolean {
   if ('$vuetify' in vm) {
     const dark: unknown = (vm as { $vuetify?: { theme?: { current?: { dark?: unknown } } } }).$vuetify?.theme?.current
       ?.dark

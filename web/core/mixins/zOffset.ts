@@ -1,10 +1,9 @@
 // Pure rules behind the Z-offset mixin: the current offset, the Z endstop and which firmware command stores the
 // offset permanently.
-
-type AnyRecord = Record<string, any>
+import type { ApiRecord } from '@/core/store/types'
 
 /** The configured kinematics and the Z stepper's endstop pin (trimmed; null when not configured). */
-export function zEndstop(settings: AnyRecord): { kinematics: string; stepper: string; pin: string | null } {
+export function zEndstop(settings: ApiRecord): { kinematics: string; stepper: string; pin: string | null } {
   const kinematics: unknown = settings.printer?.kinematics
   const kin = typeof kinematics === 'string' ? kinematics : 'cartesian'
   const stepper = kin === 'delta' ? 'stepper_a' : 'stepper_z'
@@ -25,12 +24,12 @@ export function roundedZOffset(origin: unknown): number {
 }
 
 /** The command that stores the offset when the operator chose none: the probe's when it applies, else the endstop's. */
-export function autoZOffsetCommand(probeEndstop: boolean, commands: AnyRecord): string {
+export function autoZOffsetCommand(probeEndstop: boolean, commands: ApiRecord): string {
   return probeEndstop && 'Z_OFFSET_APPLY_PROBE' in commands ? 'Z_OFFSET_APPLY_PROBE' : 'Z_OFFSET_APPLY_ENDSTOP'
 }
 
 /** Whether a screen offers to store a non-zero offset: only when the command for this endstop exists. */
-export function canSaveZOffset(offset: number, probeEndstop: boolean, commands: AnyRecord): boolean {
+export function canSaveZOffset(offset: number, probeEndstop: boolean, commands: ApiRecord): boolean {
   if (offset === 0) return false
   return probeEndstop ? 'Z_OFFSET_APPLY_PROBE' in commands : 'Z_OFFSET_APPLY_ENDSTOP' in commands
 }

@@ -1,4 +1,6 @@
 // Which pages the navigation offers, from the connection, firmware and API server state.
+import type { Store } from 'vuex'
+import type { RootState } from '@/core/store/types'
 import type { RouteRecord } from './routes'
 
 /** What the navigation's visibility rules read. */
@@ -35,10 +37,7 @@ export function defaultPosition(record: RouteRecord): number {
   return record.position ?? 999
 }
 
-interface StoreView {
-  state: any
-  getters: any
-}
+type StoreView = Pick<Store<RootState>, 'state' | 'getters'>
 
 /** Reads the navigation context from the central store. */
 export function naviContextFromStore(store: StoreView): NaviContext {

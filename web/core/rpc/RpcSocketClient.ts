@@ -173,7 +173,7 @@ export class RpcSocketClient {
   }
 
   /** Sends a request and resolves with its result; rejects with the reply's error object or a failure text. */
-  emitAndWait<T = any>(method: string, params?: Record<string, unknown>, options: RpcEmitOptions = {}): Promise<T> {
+  emitAndWait<T = unknown>(method: string, params?: Record<string, unknown>, options: RpcEmitOptions = {}): Promise<T> {
     if (!this.isOpen()) return Promise.reject(new Error('WebSocket not open'))
     return new Promise<T>((resolve, reject) => {
       const wait = this.register(params, options)

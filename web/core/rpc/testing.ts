@@ -41,6 +41,11 @@ export class RecordingSocket {
     this.connects++
   }
 
+  /** Leaves awaited requests of these methods without an answer, as a server that has not replied yet. */
+  leaveUnanswered(...methods: string[]): void {
+    for (const method of methods) this.answers[method] = () => new Promise(() => undefined)
+  }
+
   /** The requests of one method, in order. */
   of(method: string): SentRequest[] {
     return this.sent.filter((r) => r.method === method)

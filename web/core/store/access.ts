@@ -19,18 +19,6 @@ type SubPaths<M, Paths> = [keyof SubModules<M> & string] extends [never] ? Empty
 
 type GetterValue<G> = G extends (...args: never[]) => infer R ? R : never
 
-type OwnGetters<Prefix extends string, M> = M extends { getters: infer G }
-  ? { [K in keyof G & string as `${Prefix}${K}`]: GetterValue<G[K]> }
-  : Empty
-
-/** The getters of a namespaced module and its sub-modules, by path under `Prefix` ("gui/" …). */
-export type GetterPaths<Prefix extends string, M> = OwnGetters<Prefix, M> &
-  SubPaths<
-    M,
-    { [K in keyof SubModules<M> & string]: GetterPaths<`${Prefix}${K}/`, SubModules<M>[K]> }[keyof SubModules<M> &
-      string]
-  >
-
 type ActionFunction<A> = A extends { handler: infer H } ? H : A
 
 /** An action as a caller sees it: its payload (if any) in, a promise of its result out. */
@@ -39,17 +27,28 @@ type ActionSignature<A> =
     ? (...payload: Rest) => Promise<Awaited<R>>
     : never
 
-type OwnActions<Prefix extends string, M> = M extends { actions: infer A }
-  ? { [K in keyof A & string as `${Prefix}${K}`]: ActionSignature<A[K]> }
+type Member = 'getters' | 'actions'
+
+/** What a caller holds of one member: a getter's value, an action's call signature. */
+type MemberType<K extends Member, F> = K extends 'getters' ? GetterValue<F> : ActionSignature<F>
+
+type OwnPaths<K extends Member, Prefix extends string, M> = M extends { [key in K]: infer T }
+  ? { [N in keyof T & string as `${Prefix}${N}`]: MemberType<K, T[N]> }
   : Empty
 
-/** The actions of a namespaced module and its sub-modules, by path under `Prefix`. */
-export type ActionPaths<Prefix extends string, M> = OwnActions<Prefix, M> &
+/** The getters or actions of a namespaced module and its sub-modules, by path under `Prefix` ("gui/" …). */
+type MemberPaths<K extends Member, Prefix extends string, M> = OwnPaths<K, Prefix, M> &
   SubPaths<
     M,
-    { [K in keyof SubModules<M> & string]: ActionPaths<`${Prefix}${K}/`, SubModules<M>[K]> }[keyof SubModules<M> &
+    { [N in keyof SubModules<M> & string]: MemberPaths<K, `${Prefix}${N}/`, SubModules<M>[N]> }[keyof SubModules<M> &
       string]
   >
+
+/** The getters of a namespaced module and its sub-modules, by path under `Prefix`. */
+export type GetterPaths<Prefix extends string, M> = MemberPaths<'getters', Prefix, M>
+
+/** The actions of a namespaced module and its sub-modules, by path under `Prefix`. */
+export type ActionPaths<Prefix extends string, M> = MemberPaths<'actions', Prefix, M>
 
 type CoreTree = {
   getters: typeof rootGetters

@@ -18,6 +18,13 @@ import type { ServerState } from './server/types'
 import type { UpdateManagerState } from './server/updateManager'
 import type { SocketState } from './socket/types'
 
+/**
+ * A record as the API server or the firmware sends it (a firmware object, a reply, a stored namespace): its
+ * fields are theirs and change between versions, so each reader checks the fields it uses.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the fields are the peer's; readers check each one they use
+export type ApiRecord = Record<string, any>
+
 /** A printer record of the configuration file's `instances` list (the fleet's record form). */
 export type ConfigInstance = Record<string, unknown>
 

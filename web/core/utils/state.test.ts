@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive, watch, nextTick } from 'vue'
 import { mergeIntoState, sortByKeyIgnoreCase, sortFileRows, walkFileTree, type WalkableNode } from './state'
+import type { ApiRecord } from '@/core/store/types'
 
 describe('mergeIntoState', () => {
   it('merges nested objects and replaces lists and scalars', () => {
@@ -27,7 +28,7 @@ describe('mergeIntoState', () => {
   })
 
   it('keeps a key the target did not have observed', async () => {
-    const state = reactive<Record<string, any>>({ general: {} })
+    const state = reactive<ApiRecord>({ general: {} })
     const seen: unknown[] = []
     watch(
       () => state.general.language,

@@ -2,7 +2,8 @@
 // and the batch that applies them. Everything here lives outside the reactive state, so that a message changes
 // the state at most once per batch and bookkeeping changes trigger no screen update.
 import type { Store } from 'vuex'
-import { isRecord } from '@/core/store/gui/tree'
+import type { RootState } from '@/core/store/types'
+import { isRecord } from '@/core/utils'
 import { addressProblem } from './address'
 import {
   FARM_FLUSH_DELAY_MS,
@@ -87,7 +88,7 @@ export class FarmEngine {
   private readonly opening = new Map<string, Timer>()
 
   constructor(
-    private readonly store: Store<any>,
+    private readonly store: Store<RootState>,
     options: FarmEngineOptions = {},
   ) {
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url))
@@ -547,7 +548,7 @@ export class FarmEngine {
 const engines = new WeakMap<object, FarmEngine>()
 
 /** The fleet engine of a store, created on first use. */
-export function engineOf(store: Store<any>): FarmEngine {
+export function engineOf(store: Store<RootState>): FarmEngine {
   let engine = engines.get(store)
   if (!engine) {
     engine = new FarmEngine(store)
@@ -557,7 +558,7 @@ export function engineOf(store: Store<any>): FarmEngine {
 }
 
 /** Gives a store's fleet engine its own sockets and limits; call before the first printer is registered. */
-export function configureFarm(store: Store<any>, options: FarmEngineOptions): FarmEngine {
+export function configureFarm(store: Store<RootState>, options: FarmEngineOptions): FarmEngine {
   engines.get(store)?.dispose()
   const engine = new FarmEngine(store, options)
   engines.set(store, engine)

@@ -44,10 +44,46 @@ describe('registering', () => {
     expect([register.mock.calls.length, unregister.mock.calls.length]).toEqual([1, 0])
     const records = Object.fromEntries(ids.map((id, i) => [`q${i}`, { hostname: `10.0.3.${i}`, defaultName: id }]))
     await store.dispatch('gui/remoteprinters/initStore', records)
+    // Loading the same ids again needs no registration: their modules take the new states.
     await store.dispatch('gui/remoteprinters/initStore', records)
-    expect([register.mock.calls.length, unregister.mock.calls.length]).toEqual([3, 2])
+    expect([register.mock.calls.length, unregister.mock.calls.length]).toEqual([2, 1])
     expect(store.getters['farm/countPrinters']).toBe(60)
     expect(store.getters['farm/q29/getPrinterName']).toBe('p29')
+  })
+
+  it('registers one printer at a time without rebuilding the store, and takes a removed id back', async () => {
+    const { store } = farmStore()
+    await store.dispatch('farm/registerPrinters', [reg('a'), reg('b'), reg('c')])
+    const register = vi.spyOn(store, 'registerModule')
+    const unregister = vi.spyOn(store, 'unregisterModule')
+    await store.dispatch('farm/registerPrinter', reg('d'))
+    await store.dispatch('farm/unregisterPrinter', 'a')
+    expect(store.getters['farm/a/getPrinterName']).toBeUndefined()
+    await store.dispatch('farm/registerPrinter', { ...reg('a'), name: 'back' })
+    expect([register.mock.calls.length, unregister.mock.calls.length]).toEqual([1, 0])
+    expect(store.getters['farm/a/getPrinterName']).toBe('back')
+    store.commit('farm/a/setSocketData', { name: 'renamed' })
+    expect(store.getters['farm/a/getPrinterName']).toBe('renamed')
+    expect(store.getters['farm/d/getPrinterName']).toBe('name-d')
+  })
+
+  it('a screen reading a printer getter follows its registration, its figures and its removal', async () => {
+    const { store, sockets } = farmStore()
+    const seen: unknown[] = []
+    store.watch(
+      (_state, getters) => getters['farm/a/getDisplayState'] as unknown,
+      (value) => void seen.push(value),
+    )
+    await store.dispatch('farm/registerPrinter', reg('a'))
+    await Promise.resolve()
+    answerStartup(sockets[0], { status: { print_stats: { state: 'printing' } } })
+    vi.advanceTimersByTime(400)
+    await Promise.resolve()
+    await store.dispatch('farm/unregisterPrinter', 'a')
+    await Promise.resolve()
+    expect(seen).toEqual(['connecting', 'printing', undefined])
+    expect('farm/a/getDisplayState' in store.getters).toBe(false)
+    expect('farm/countPrinters' in store.getters).toBe(true)
   })
 
   it('keeps the live state of registered printers when more are added and some removed', async () => {

@@ -1,12 +1,14 @@
 // The farm root module: the state of every fleet printer by id, and beneath it one store module per printer whose
 // members are reached as "farm/<id>/<member>".
 //
-// Vuex rebuilds every getter of the whole store on each registerModule and unregisterModule, so registering
-// printers one at a time costs time that grows with the square of the fleet. Printer modules therefore sit in one
-// container module (`farm/printers`) that takes a whole fleet in one registration, and registrations and removals
-// that arrive together (a registry load, a burst of additions) are applied together, once the current task step
-// is done. Their states live in the plain reactive map `printers` of this module, which the modules are told to
-// leave alone (preserveState), so rebuilding the container touches no state.
+// Vuex rebuilds every getter of the whole store on each registerModule, and reinstalls every module of the store
+// on each unregisterModule. So printer modules carry no getters (those are served beside Vuex, see
+// printer/getters.ts), which makes one registration cost the same at any fleet size; a removed printer's module
+// stays registered, inert, until the container is next rebuilt, and takes its printer back if the id returns. The
+// modules sit in one container module (`farm/printers`) that takes a whole fleet in one registration, and
+// registrations and removals that arrive together (a registry load, a burst of additions) are applied together,
+// once the current task step is done. Their states live in the plain reactive map `printers` of this module, which
+// the modules are told to leave alone (preserveState), so rebuilding the container touches no state.
 import { shallowReactive, toRaw } from 'vue'
 import type { ActionContext, Module, Store } from 'vuex'
 import type { RootState } from '@/core/store/types'
@@ -17,20 +19,22 @@ import { createFarmPrinterState, mutatePrinter, type PrinterMutation } from './p
 import type { FarmPrinterState, FarmRegistration, FarmState } from './types'
 
 export { configureFarm, engineOf, type FarmEngineOptions } from './engine'
+export { servePrinterGetters } from './printer/getters'
 export type * from './types'
 
 /** The key of the container module that holds the printer modules (and of the state map they live in). */
 const CONTAINER = 'printers'
-// Up to this many printers are added or removed module by module; more at once rebuild the container.
+// Up to this many printers are added module by module; more at once rebuild the container.
 const SINGLE_CHANGES = 2
 
 // The map only tracks which printers exist; each printer's state brings its own reactivity.
 /** A fresh, empty fleet state. */
 export const getDefaultState = (): FarmState => ({ printers: shallowReactive<Record<string, FarmPrinterState>>({}) })
 
-// Per store: the registered printer modules with the state each was built for, and the changes not applied yet.
+// Per store: the ids whose modules are registered (a removed printer's among them until the next rebuild), and
+// the changes not applied yet.
 interface FarmBook {
-  modules: Map<string, FarmPrinterState>
+  modules: Set<string>
   adds: Map<string, FarmRegistration>
   removals: Set<string>
   applying: Promise<void> | null
@@ -38,58 +42,59 @@ interface FarmBook {
 
 const books = new WeakMap<object, FarmBook>()
 
-function bookOf(store: Store<any>): FarmBook {
+function bookOf(store: Store<RootState>): FarmBook {
   let book = books.get(store)
   if (!book) {
-    book = { modules: new Map(), adds: new Map(), removals: new Set(), applying: null }
+    book = { modules: new Set(), adds: new Map(), removals: new Set(), applying: null }
     books.set(store, book)
   }
   return book
 }
 
-const printersOf = (store: Store<any>) => (store.state.farm as FarmState).printers
+const printersOf = (store: Store<RootState>) => (store.state.farm as FarmState).printers
 
-function registerContainer(store: Store<any>, printers: Record<string, FarmPrinterState>): void {
-  const modules: Record<string, Module<FarmPrinterState | undefined, any>> = {}
-  for (const id of Object.keys(printers)) modules[id] = printerModule(id, printers[id])
+function registerContainer(store: Store<RootState>, printers: Record<string, FarmPrinterState>): void {
+  const modules: Record<string, Module<FarmPrinterState | undefined, RootState>> = {}
+  for (const id of Object.keys(printers)) modules[id] = printerModule(id)
   store.registerModule(['farm', CONTAINER], { modules }, { preserveState: true })
 }
 
 // Unregistering the container removes the state member of the same name; the map is put back at once.
-function unregisterContainer(store: Store<any>): void {
+function unregisterContainer(store: Store<RootState>): void {
   const printers = printersOf(store)
   store.unregisterModule(['farm', CONTAINER])
   store.commit('farm/setPrinterMap', printers)
 }
 
-/** Brings the registered printer modules in line with the printers of the state map. */
-function syncModules(store: Store<any>): void {
+/** Makes sure every printer of the state map has its module registered. */
+function syncModules(store: Store<RootState>): void {
   const { modules } = bookOf(store)
   const printers = printersOf(store)
-  const stale = [...modules].filter(([id, state]) => printers[id] !== state).map(([id]) => id)
-  const fresh = Object.keys(printers).filter((id) => modules.get(id) !== printers[id])
-  if (stale.length === 0 && fresh.length === 0) return
-  const removedOnly = fresh.length === 0 && stale.every((id) => !printers[id])
-  if (modules.size === 0) {
-    registerContainer(store, printers)
-  } else if (removedOnly && stale.length === modules.size) {
-    unregisterContainer(store)
-  } else if (removedOnly && stale.length <= SINGLE_CHANGES) {
-    // Vuex removes the module's state member too; it is gone already.
-    for (const id of stale) store.unregisterModule(['farm', CONTAINER, id])
-  } else if (stale.length === 0 && fresh.length <= SINGLE_CHANGES) {
-    for (const id of fresh)
-      store.registerModule(['farm', CONTAINER, id], printerModule(id, printers[id]), { preserveState: true })
-  } else {
-    unregisterContainer(store)
-    if (Object.keys(printers).length > 0) registerContainer(store, printers)
+  const ids = Object.keys(printers)
+  if (ids.length === 0) {
+    // The fleet is gone: one rebuild drops the inert modules too.
+    if (modules.size > 0) unregisterContainer(store)
+    modules.clear()
+    return
   }
+  const missing = ids.filter((id) => !modules.has(id))
+  if (missing.length === 0) return
+  if (modules.size > 0 && missing.length <= SINGLE_CHANGES) {
+    for (const id of missing) {
+      store.registerModule(['farm', CONTAINER, id], printerModule(id), { preserveState: true })
+      modules.add(id)
+    }
+    return
+  }
+  // Many at once: the container is built anew for exactly the current fleet, in one registration.
+  if (modules.size > 0) unregisterContainer(store)
+  registerContainer(store, printers)
   modules.clear()
-  for (const id of Object.keys(printers)) modules.set(id, printers[id])
+  for (const id of ids) modules.add(id)
 }
 
 /** Applies the registrations and removals not applied yet, all in one pass. */
-function applyChanges(store: Store<any>): void {
+function applyChanges(store: Store<RootState>): void {
   const book = bookOf(store)
   book.applying = null
   if (book.adds.size === 0 && book.removals.size === 0) return
@@ -109,14 +114,14 @@ function applyChanges(store: Store<any>): void {
 }
 
 /** Makes sure the changes not applied yet are applied once the current step is done; resolves after that. */
-function scheduleChanges(store: Store<any>): Promise<void> {
+function scheduleChanges(store: Store<RootState>): Promise<void> {
   const book = bookOf(store)
   book.applying ??= Promise.resolve().then(() => applyChanges(store))
   return book.applying
 }
 
 type Context = ActionContext<FarmState, RootState>
-type ActionThis = Store<any>
+type ActionThis = Store<RootState>
 
 function normalise(payload: FarmRegistration): FarmRegistration {
   return {
@@ -206,7 +211,11 @@ export const farm = {
       return register(this, Array.isArray(list) ? list : [])
     },
     /** Takes over address and name changes; a changed address reconnects at once. */
-    updatePrinter(this: ActionThis, { state, commit }: Context, payload: { id: string; values: Record<string, any> }) {
+    updatePrinter(
+      this: ActionThis,
+      { state, commit }: Context,
+      payload: { id: string; values: Record<string, unknown> },
+    ) {
       applyChanges(this)
       const printer = state.printers[payload?.id]
       if (!printer) return

@@ -6,8 +6,9 @@ import { createRootStore } from '@/app/store'
 import type { RootState } from '@/core/store/types'
 import { configureFarm, type FarmEngineOptions } from './engine'
 import type { FarmPrinterState, FarmSocket } from './types'
+import type { ApiRecord } from '@/core/store/types'
 
-type Message = Record<string, any>
+type Message = ApiRecord
 
 /** A WebSocket stand-in that records what is sent and lets a test open, answer and close it. */
 export class FakeSocket implements FarmSocket {

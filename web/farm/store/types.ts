@@ -1,5 +1,6 @@
 // State shapes of the fleet: one connection state per printer and the records of the registry.
 import type { GuiGroups } from '@/core/store/gui/defaults'
+import type { ApiRecord } from '@/core/store/types'
 
 /** One request sent on a fleet connection and not yet answered. */
 export interface FarmRequest {
@@ -54,10 +55,10 @@ export interface FarmCurrentFile {
 }
 
 /** A firmware object's fields as last reported. */
-export type FarmObject = Record<string, any>
+export type FarmObject = ApiRecord
 
 /** The subscribed firmware objects by full name, with the printer's own interface settings under `gui`. */
-export type FarmPrinterData = { gui: GuiGroups } & Record<string, any>
+export type FarmPrinterData = { gui: GuiGroups } & ApiRecord
 
 /** Everything the fleet screens show of one printer, derived from the rest of its state. */
 export interface FarmFigures {

@@ -5,6 +5,7 @@ import { toast } from '@/core/toast'
 import { sha256Hex } from '@/core/utils'
 import { guiStub, makeStore } from '../printer/testing'
 import { editor } from './index'
+import type { ApiRecord } from '@/core/store/types'
 
 vi.mock('@/core/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
 
@@ -39,7 +40,7 @@ function setup(restartMethod = 'FIRMWARE_RESTART') {
   const gui = guiStub({ editor: { klipperRestartMethod: restartMethod } })
   const ctx = makeStore({ editor, gui: gui.module })
   ctx.store.commit('socket/setData', { hostname: 'printer.local', port: 7125 })
-  return { ...ctx, state: () => ctx.store.state.editor as Record<string, any> }
+  return { ...ctx, state: () => ctx.store.state.editor as ApiRecord }
 }
 
 beforeEach(() => {

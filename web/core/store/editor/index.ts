@@ -1,11 +1,12 @@
-import axios from 'axios'
 import { markRaw } from 'vue'
 import type { Module } from 'vuex'
 import { i18n } from '@/core/i18n'
-import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
 import { toast } from '@/core/toast'
 import { confirmBeforeUnload, encodePathSegments, formatBytes, sha256Hex } from '@/core/utils'
 import type { RootState } from '../types'
+import { rpc } from '@/core/rpc/access'
+import { resetTo } from '../reset'
+import { transferClient } from '@/core/utils/transfer'
 
 /** A handle that aborts the running transfer. */
 export type EditorCancelHandle = { cancel: (reason?: string) => void }
@@ -50,7 +51,6 @@ export function normalizeLineEnds(text: string): string {
   return text.replace(/\r\n?/g, '\n')
 }
 
-const rpc = (store: unknown) => (store as { $socket?: RpcSocketClient }).$socket
 const t = (key: string, params: Record<string, unknown> = {}) => i18n.global.t(key, params)
 
 const CANCEL_REASON = 'User canceled upload/download'
@@ -72,9 +72,7 @@ export const editor = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     updateCancelTokenSource(state, handle: EditorCancelHandle | null) {
       state.cancelToken = handle ? markRaw(handle) : null
     },
@@ -127,6 +125,8 @@ export const editor = {
       if (path.endsWith('/')) path = path.slice(0, -1)
       const full = [payload.root, ...(path ? [path] : []), payload.filename].join('/')
       const url = `${rootGetters['socket/getUrl'] as string}/server/files/${encodePathSegments(full)}?${Date.now()}`
+      // The client first, so that a later call finds this transfer under way and cancels it.
+      const client = await transferClient()
       if (state.cancelToken) await dispatch('cancelLoad')
       const { handle, signal } = newHandle()
       commit('updateCancelTokenSource', handle)
@@ -134,7 +134,7 @@ export const editor = {
       commit('setFilename', payload.filename)
       commit('setPermissions', payload.permissions)
       try {
-        const res = await axios.get<ArrayBuffer>(url, {
+        const res = await client.get<ArrayBuffer>(url, {
           responseType: 'arraybuffer',
           signal,
           onDownloadProgress: (e) =>
@@ -164,12 +164,13 @@ export const editor = {
       form.append('path', state.filepath)
       form.append('checksum', sha256Hex(payload.content))
       const url = `${rootGetters['socket/getUrl'] as string}/server/files/upload`
+      const client = await transferClient()
       if (state.cancelToken) await dispatch('cancelLoad')
       const { handle, signal } = newHandle()
       commit('updateCancelTokenSource', handle)
       commit('updateLoaderState', true)
       try {
-        const res = await axios.post(url, form, {
+        const res = await client.post(url, form, {
           signal,
           onUploadProgress: (e) => void dispatch('downloadProgress', { progressEvent: e, direction: 'uploading' }),
         })
@@ -228,8 +229,6 @@ export const editor = {
       commit('updateSourcecode', text)
     },
 
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
   },
 } satisfies Module<EditorState, RootState>

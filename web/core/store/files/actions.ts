@@ -1,16 +1,17 @@
-import axios from 'axios'
+import type { AxiosStatic } from 'axios'
 import type { ActionTree } from 'vuex'
 import { IGNORED_DIRS } from '@/core/constants'
 import { i18n } from '@/core/i18n'
-import type { RpcBatchEntry, RpcSocketClient } from '@/core/rpc/RpcSocketClient'
+import type { RpcBatchEntry } from '@/core/rpc/RpcSocketClient'
 import { toast } from '@/core/toast'
 import { encodePathSegments } from '@/core/utils'
 import type { RootState } from '../types'
 import type { DirectoryListing } from './mutations'
 import { extensionOf, findDirNode, isPrintable, locate, splitPath } from './tree'
 import type { CancelHandle, FileEvent, FilesState } from './types'
+import { rpc } from '@/core/rpc/access'
+import { transferClient } from '@/core/utils/transfer'
 
-const rpc = (store: unknown) => (store as { $socket?: RpcSocketClient }).$socket
 const t = (key: string, params: Record<string, unknown> = {}) => i18n.global.t(key, params)
 
 /** Metadata requests travel in array messages of at most this many. */
@@ -25,9 +26,9 @@ const folderOf = (path: unknown) => {
   return p.slice(0, Math.max(p.lastIndexOf('/'), 0))
 }
 
-/** Whether an axios failure came from our own cancel handle. */
-function isCancel(err: unknown): boolean {
-  return axios.isCancel(err) || (err as { name?: string } | null)?.name === 'CanceledError'
+/** Whether a transfer failure came from our own cancel handle. */
+function isCancel(client: AxiosStatic | null, err: unknown): boolean {
+  return !!client?.isCancel(err) || (err as { name?: string } | null)?.name === 'CanceledError'
 }
 
 /** Listings, notifications, metadata, uploads and the file reply toasts. */
@@ -169,9 +170,11 @@ export const actions = {
     commit('uploadSetCancelTokenSource', handle)
     commit('uploadSetFilename', payload.file.name)
     commit('uploadSetShow', true)
+    let client: AxiosStatic | null = null
     try {
+      client = await transferClient()
       // No content type of our own: the HTTP client writes the multipart boundary into it.
-      const res = await axios.post(`${rootGetters['socket/getUrl'] as string}/server/files/upload`, form, {
+      const res = await client.post(`${rootGetters['socket/getUrl'] as string}/server/files/upload`, form, {
         signal: controller.signal,
         onUploadProgress: (e) => {
           commit('uploadSetPercent', e.progress ? Math.round(e.progress * 100) : 0)
@@ -182,7 +185,7 @@ export const actions = {
       return lastPart(res.data?.item?.path)
     } catch (err) {
       commit('uploadSetShow', false)
-      if (isCancel(err)) {
+      if (isCancel(client, err)) {
         console.info('Upload cancelled: ' + payload.file.name)
       } else {
         console.error('Upload failed: ' + payload.file.name, err)

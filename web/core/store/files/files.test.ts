@@ -13,6 +13,8 @@ import historyJobs from './fixtures/history-jobs.json'
 import testsListing from './fixtures/tests-listing.json'
 import { files } from './index'
 import type { FileTreeNode } from './types'
+import type { HistoryJob } from '../server/history'
+import { storeGetter } from '@/core/store/access'
 
 vi.mock('@/core/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
 
@@ -48,7 +50,7 @@ function setup(jobs: unknown[] = []) {
   const server = serverStub({}, { jobQueue, history })
   const { store, rpc } = makeStore({ files, printer, server: server.module })
   const tree = () => store.state.files!.filetree as FileTreeNode[]
-  const dir = (path: string) => store.getters['files/getDirectory'](path) as FileTreeNode | null
+  const dir = (path: string) => storeGetter(store, 'files/getDirectory')(path) as FileTreeNode | null
   const names = (path: string) => dir(path)?.childrens?.map((n) => n.filename)
   return { store, rpc, tree, dir, names }
 }
@@ -253,7 +255,7 @@ describe('metadata', () => {
       current_file: { stale: 1 },
     })
     await store.dispatch('files/getMetadata', { ...structuredClone(cubeMetadata), requestParams: { filename: 'x' } })
-    expect((store.state.printer as any).current_file).toEqual(cubeMetadata)
+    expect(store.state.printer.current_file).toEqual(cubeMetadata)
     const node = dir('gcodes')!.childrens!.find((n) => n.filename === 'fixture_cube.gcode')!
     expect(node).toMatchObject({ gcode_start_byte: 1223, metadataPulled: true, metadataRequested: true })
     expect(node).not.toHaveProperty('requestParams')
@@ -271,16 +273,16 @@ describe('metadata', () => {
 describe('G-code file lists', () => {
   it('lists the recorded root folder with its history', async () => {
     const { store } = await recordedTree(historyJobs)
-    const rows = store.getters['files/getGcodeFiles']('', false, true)
-    expect(rows.map((r: any) => [r.filename, r.full_filename, r.isDirectory])).toEqual([
+    const rows = storeGetter(store, 'files/getGcodeFiles')('', false, true)
+    expect(rows.map((r) => [r.filename, r.full_filename, r.isDirectory])).toEqual([
       ['tests', 'tests', true],
       ['fixture_cube.gcode', 'fixture_cube.gcode', false],
     ])
     expect(rows[1]).toMatchObject({ count_printed: 1, last_status: 'completed', last_total_duration: 33.7158582459997 })
-    const sub = store.getters['files/getGcodeFiles']('/tests', false, true)
-    expect(sub.map((r: any) => r.full_filename)).toEqual(['/tests/long_print.gcode'])
+    const sub = storeGetter(store, 'files/getGcodeFiles')('/tests', false, true)
+    expect(sub.map((r) => r.full_filename)).toEqual(['/tests/long_print.gcode'])
     expect(sub[0]).toMatchObject({ count_printed: 0, last_status: 'cancelled' })
-    expect(store.getters['files/getGcodeFiles']('', false, false).map((r: any) => r.filename)).toEqual(['tests'])
+    expect(storeGetter(store, 'files/getGcodeFiles')('', false, false).map((r) => r.filename)).toEqual(['tests'])
   })
 
   it('lists every file below the root by its relative path', async () => {
@@ -293,10 +295,10 @@ describe('G-code file lists', () => {
     await store.dispatch('files/getDirectory', listing('gcodes/a', ['x.nc'], ['b']))
     await store.dispatch('files/getDirectory', listing('gcodes/a/b', ['deep.gco', '.dot.g']))
     await store.dispatch('files/getDirectory', listing('gcodes/.cache', ['cached.gcode']))
-    const all = store.getters['files/getAllGcodes'].map((r: any) => r.filename)
+    const all = storeGetter(store, 'files/getAllGcodes').map((r) => r.filename)
     // Tree order; a hidden folder right below the root hides its files, deeper dot files stay.
     expect(all).toEqual(['a/b/deep.gco', 'a/b/.dot.g', 'a/x.nc', 'Top.GCODE'])
-    const hidden = store.getters['files/getGcodeFiles'](null, true, true).map((r: any) => r.filename)
+    const hidden = storeGetter(store, 'files/getGcodeFiles')(null, true, true).map((r) => r.filename)
     expect(hidden).toEqual([
       'a/b/deep.gco',
       'a/b/.dot.g',
@@ -317,8 +319,8 @@ describe('G-code file lists', () => {
     await store.dispatch('files/getDirectory', listing('gcodes', isDir ? [] : [name], isDir ? [name] : []))
     // ".git" never enters the tree at all.
     const shown = name === '.git' ? [] : [name]
-    expect(store.getters['files/getGcodeFiles']('', false, true)).toEqual([])
-    expect(store.getters['files/getGcodeFiles']('', true, true).map((r: any) => r.filename)).toEqual(shown)
+    expect(storeGetter(store, 'files/getGcodeFiles')('', false, true)).toEqual([])
+    expect(storeGetter(store, 'files/getGcodeFiles')('', true, true).map((r) => r.filename)).toEqual(shown)
   })
 
   it('joins a file printed twice with its completed print', async () => {
@@ -336,7 +338,7 @@ describe('G-code file lists', () => {
     const { store } = setup([job('1', 'completed', 1000), job('2', 'cancelled', 2000), job('3', 'completed', 10)])
     await store.dispatch('files/initRootDirs', ['gcodes'])
     await store.dispatch('files/getDirectory', listing('gcodes', ['part.gcode'], [], modified))
-    const [row] = store.getters['files/getGcodeFiles']('', false, true)
+    const [row] = storeGetter(store, 'files/getGcodeFiles')('', false, true)
     expect(row).toMatchObject({
       count_printed: 2,
       last_status: 'cancelled',
@@ -345,7 +347,7 @@ describe('G-code file lists', () => {
       last_filament_used: 1050,
       last_print_duration: 90,
     })
-    expect(store.getters['files/getGcodeFiles']('', false, false)).toEqual([])
+    expect(storeGetter(store, 'files/getGcodeFiles')('', false, false)).toEqual([])
   })
 
   it('follows new files and new history jobs in the cached list', async () => {
@@ -353,15 +355,15 @@ describe('G-code file lists', () => {
     const { store } = setup(jobs)
     await store.dispatch('files/initRootDirs', ['gcodes'])
     await store.dispatch('files/getDirectory', listing('gcodes', ['a.gcode']))
-    expect(store.getters['files/getAllGcodes'].map((r: any) => [r.filename, r.count_printed])).toEqual([['a.gcode', 0]])
+    expect(storeGetter(store, 'files/getAllGcodes').map((r) => [r.filename, r.count_printed])).toEqual([['a.gcode', 0]])
     await store.dispatch('files/filelist_changed', event('create_file', 'b.gcode'))
-    ;(store.state.server as any).history.jobs.push({
+    store.state.server.history.jobs.push({
       job_id: '9',
       status: 'completed',
       start_time: 5,
       metadata: { size: 100, modified: 1_700_000_000 },
-    })
-    expect(store.getters['files/getAllGcodes'].map((r: any) => [r.filename, r.count_printed])).toEqual([
+    } as unknown as HistoryJob)
+    expect(storeGetter(store, 'files/getAllGcodes').map((r) => [r.filename, r.count_printed])).toEqual([
       ['a.gcode', 1],
       ['b.gcode', 0],
     ])
@@ -373,7 +375,7 @@ describe('G-code file lists', () => {
     await store.dispatch('files/getDirectory', listing('gcodes', ['part.gcode']))
     const metadata = Object.fromEntries(METADATA_KEYS.map((key, i) => [key, `value ${i}`]))
     store.commit('files/setMetadata', { ...metadata, filename: 'part.gcode' })
-    const [row] = store.getters['files/getGcodeFiles']('', false, true)
+    const [row] = storeGetter(store, 'files/getGcodeFiles')('', false, true)
     expect(row).toMatchObject(metadata)
   })
 
@@ -387,7 +389,7 @@ describe('G-code file lists', () => {
     await store.dispatch('files/initRootDirs', ['gcodes'])
     await store.dispatch('files/getDirectory', listing('gcodes', ['part.gcode']))
     store.commit('files/setMetadata', { filename: 'part.gcode', ...metadata })
-    expect(store.getters['files/getGcodeFiles']('', false, true)[0].preheat_gcode).toBe(preheat)
+    expect(storeGetter(store, 'files/getGcodeFiles')('', false, true)[0].preheat_gcode).toBe(preheat)
   })
 })
 
@@ -404,10 +406,10 @@ describe('theme files', () => {
 
   it('takes the first matching file of the folder and builds its address', async () => {
     const store = await themed(['sidebar-logo.png', 'sidebar-logo.svg', 'custom.css', 'navi.json'])
-    expect(store.getters['files/getSidebarLogo']).toBe(url('sidebar-logo.png'))
-    expect(store.getters['files/getCustomStylesheet']).toBe(url('custom.css'))
-    expect(store.getters['files/getCustomNaviPoints']).toBe(url('navi.json'))
-    expect(store.getters['files/getMainBackground']).toBeNull()
+    expect(storeGetter(store, 'files/getSidebarLogo')).toBe(url('sidebar-logo.png'))
+    expect(storeGetter(store, 'files/getCustomStylesheet')).toBe(url('custom.css'))
+    expect(storeGetter(store, 'files/getCustomNaviPoints')).toBe(url('navi.json'))
+    expect(storeGetter(store, 'files/getMainBackground')).toBeNull()
   })
 
   it.each([
@@ -423,8 +425,8 @@ describe('theme files', () => {
 
   it('gives the built-in values without a theme folder', async () => {
     const { store } = setup()
-    expect(store.getters['files/getSidebarLogo']).toBe('')
-    expect(store.getters['files/getCustomSidebarBackground']).toBeNull()
+    expect(storeGetter(store, 'files/getSidebarLogo')).toBe('')
+    expect(storeGetter(store, 'files/getCustomSidebarBackground')).toBeNull()
   })
 })
 

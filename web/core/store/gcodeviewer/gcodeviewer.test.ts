@@ -12,14 +12,14 @@ describe('gcodeviewer module', () => {
     await store.dispatch('gcodeviewer/setCanvasBackup', canvas)
     await store.dispatch('gcodeviewer/setLoadedFileBackup', 'gcodes/a.gcode')
 
-    const state = (store.state as any).gcodeviewer
+    const state = store.state.gcodeviewer
     expect(state.viewerBackup).toBe(viewer)
     expect(isProxy(state.viewerBackup) || isReactive(state.viewerBackup)).toBe(false)
     expect(state.canvasBackup).toBe(canvas)
 
     let changes = 0
     const stop = watch(
-      () => state.viewerBackup.scene.objects.length,
+      () => (state.viewerBackup as typeof viewer).scene.objects.length,
       () => changes++,
     )
     viewer.scene.objects.push(4)

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue'
 import type { Module } from 'vuex'
 import type { RootState } from '../types'
+import { resetTo } from '../reset'
 
 /** The G-code preview page's heavy objects, kept while the operator visits other pages. */
 export interface GcodeviewerState {
@@ -25,9 +26,7 @@ export const gcodeviewer = {
   namespaced: true,
   state: () => getDefaultState(),
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setViewerBackup(state, viewer: object | null) {
       state.viewerBackup = raw(viewer ?? null)
     },
@@ -39,9 +38,7 @@ export const gcodeviewer = {
     },
   },
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
     setViewerBackup({ commit }, viewer: object | null) {
       commit('setViewerBackup', viewer)
     },

@@ -1,17 +1,22 @@
 import type { ActionContext, ActionTree } from 'vuex'
 import { THEME_DIR } from '@/core/constants'
-import { detectLanguage, i18n, isLanguageCode, type LanguageCode } from '@/core/i18n'
+import { i18n, preferredLanguage, rememberLanguageChoice } from '@/core/i18n'
 import { toast } from '@/core/toast'
 import type { RootState } from '../types'
 import { errorMessage, sendStartupRequest } from '../server/startup'
 import { buildBackup, resetSections, restoreBackup, validateBackup } from './backup'
-import { defaultLayouts, LAYOUT_KEYS, type LayoutEntry } from './defaults'
+import { defaultLayouts, LAYOUT_KEYS, REGISTRY_MEMBERS, type LayoutEntry } from './defaults'
 import { httpExpectOk, httpRequest, itemUrl, jsonBody, type HttpAnswer } from './http'
 import { postItem, SETTINGS_NAMESPACE, toPlain } from './persist'
-import { getByDottedKey, isRecord, withoutUnsafeKeys } from './tree'
+import { asTree, getByDottedKey, withoutUnsafeKeys } from './tree'
+import { isRecord } from '@/core/utils'
 import type { GuiState } from './types'
+import type { ApiRecord } from '@/core/store/types'
 
 type Context = ActionContext<GuiState, RootState>
+
+/** The setting of the interface language, which each browser keeps for itself. */
+const LANGUAGE_SETTING = 'general.language'
 
 /** Settings that always live in the local server's database, whichever API server the main connection is on. */
 export const CONFIG_SERVER_KEYS: readonly string[] = ['overview.viewMode']
@@ -42,18 +47,12 @@ export function isLocalServer(socket: { hostname?: string; port?: number | strin
   return socket?.hostname === location.hostname && String(socket?.port) === pagePort
 }
 
-// Members of the stored namespace that the fleet registry takes, with the member it reads and the empty value.
-const REGISTRIES = [
-  { member: 'remoteprinters', field: 'printers', empty: {} },
-  { member: 'printergroups', field: 'groups', empty: [] },
-  { member: 'notifycontacts', field: 'contacts', empty: [] },
-] as const
-
 /** Drops top-level members whose value cannot stand where the tree holds a group, so a bad value breaks nothing. */
 function withoutMisfits(value: Record<string, unknown>, state: GuiState): Record<string, unknown> {
   const clean: Record<string, unknown> = {}
+  const tree = asTree(state)
   for (const [key, member] of Object.entries(value)) {
-    if (isRecord(state[key]) && !isRecord(member)) {
+    if (isRecord(tree[key]) && !isRecord(member)) {
       console.warn(`Ignored the stored settings member "${key}": it is no object`)
       continue
     }
@@ -65,7 +64,7 @@ function withoutMisfits(value: Record<string, unknown>, state: GuiState): Record
 const ok = (answer: HttpAnswer) => (answer.status >= 200 && answer.status < 300) || answer.status === 404
 
 /** Converts the legacy forms of a stored namespace; returns once every legacy key has been removed. */
-async function convertLegacy(ctx: Context, value: Record<string, any>): Promise<void> {
+async function convertLegacy(ctx: Context, value: ApiRecord): Promise<void> {
   const base: string = ctx.rootGetters['socket/getUrl']
   const remove = (key: string) => httpRequest(itemUrl(base, SETTINGS_NAMESPACE, key), 'DELETE')
   const deletions: Promise<HttpAnswer>[] = []
@@ -130,20 +129,12 @@ async function convertLegacy(ctx: Context, value: Record<string, any>): Promise<
   }
 }
 
-// The language the operator chose on this page, per store: it holds across printer switches, also on a printer
-// whose settings store no choice.
-const chosenLanguages = new WeakMap<object, LanguageCode>()
-
-function rememberLanguage(store: unknown, value: unknown): void {
-  if (typeof store === 'object' && store !== null && isLanguageCode(value)) chosenLanguages.set(store, value)
-}
-
 /** Loads a stored settings namespace into the tree (the body of `initStore`). */
-async function loadNamespace(ctx: Context, store: object, namespace: unknown): Promise<void> {
-  const value: Record<string, any> = isRecord(namespace) ? withoutUnsafeKeys(namespace) : {}
+async function loadNamespace(ctx: Context, namespace: unknown): Promise<void> {
+  const value: ApiRecord = isRecord(namespace) ? withoutUnsafeKeys(namespace) : {}
   const local = isLocalServer(ctx.rootState.socket)
 
-  for (const { member, field, empty } of REGISTRIES) {
+  for (const { member, field, empty } of REGISTRY_MEMBERS) {
     if (!Object.hasOwn(value, member)) continue
     if (ctx.rootState.instancesDB === 'moonraker' && local) {
       const data: unknown = isRecord(value[member]) ? value[member][field] : undefined
@@ -162,14 +153,9 @@ async function loadNamespace(ctx: Context, store: object, namespace: unknown): P
   await convertLegacy(ctx, value)
   ctx.commit('setData', withoutMisfits(value, ctx.state))
 
-  // The operator's choice holds (stored here, or made earlier on this page); only without one does the detected
-  // language decide.
-  const stored = isRecord(value.general) ? (value.general.language as unknown) : undefined
-  if (isLanguageCode(stored)) {
-    rememberLanguage(store, stored)
-    return
-  }
-  const language = chosenLanguages.get(store) ?? (await detectLanguage())
+  // Each browser shows its own language: its operator's choice, else the detected one. The shared stored setting
+  // decides nothing, so that one browser's choice does not switch every other browser of the same server.
+  const language = await preferredLanguage()
   if (language !== ctx.state.general.language) ctx.commit('saveSetting', { name: 'general.language', value: language })
 }
 
@@ -247,7 +233,7 @@ export const actions = {
   /** Loads the stored namespace; the start-up step ends whatever happens on the way. */
   async initStore(ctx, payload: { value?: unknown }) {
     try {
-      await loadNamespace(ctx, this, payload?.value)
+      await loadNamespace(ctx, payload?.value)
     } catch (err) {
       console.error('Error while loading the interface settings', err)
       toast.error(t('App.SettingsLoadFailed', { message: errorMessage(err) }))
@@ -266,7 +252,11 @@ export const actions = {
 
   async saveSetting({ commit }, payload: { name: string; value: unknown }) {
     commit('saveSetting', payload)
-    if (payload.name === 'general.language') rememberLanguage(this, payload.value)
+    if (payload.name === LANGUAGE_SETTING) {
+      // Kept by this browser alone (see loadNamespace).
+      rememberLanguageChoice(payload.value)
+      return
+    }
     if (CONFIG_SERVER_KEYS.includes(payload.name)) {
       try {
         await httpExpectOk('/server/database/item', 'POST', {

@@ -3,6 +3,7 @@ import { createRootStore } from '@/app/store'
 import { toast } from '@/core/toast'
 import { FakeHttp } from '../server/testing'
 import { pageHooks } from './actions'
+import { NAMESPACE_CHOICES, SETTINGS_SECTIONS } from './backup'
 
 vi.mock('@/core/toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
 
@@ -100,7 +101,7 @@ describe('restore', () => {
 
   it('a refused write stops the restore with a toast, keeps what was there and does not reload', async () => {
     http.routes['POST /server/database/item'] = (req) =>
-      req.body.namespace === 'webcams'
+      req.body?.namespace === 'webcams'
         ? { status: 400, body: { error: { code: 400, message: 'bad key' } } }
         : { body: { result: 'ok' } }
     const ok = await store.dispatch('gui/restoreMoonrakerDB', { dbCheckboxes: ['webcams'], restoreObjects: file })
@@ -151,5 +152,12 @@ describe('reset', () => {
     expect(await store.dispatch('gui/resetMoonrakerDB', ['history_jobs'])).toBe(false)
     expect(reload).not.toHaveBeenCalled()
     expect(vi.mocked(toast.error)).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('backup sections', () => {
+  it('cover every member of the settings tree that is stored in the settings namespace', () => {
+    const stored = Object.keys(store.state.gui).filter((name) => !NAMESPACE_CHOICES.includes(name))
+    expect([...SETTINGS_SECTIONS].sort()).toEqual(stored.sort())
   })
 })

@@ -2,33 +2,23 @@
 // after another; every answer is checked, and a failed one stops the operation where it is.
 import { THEME_DIR } from '@/core/constants'
 import { httpExpectOk, httpRequest, itemUrl, jsonBody } from './http'
+import { defaultGroups, REGISTRY_MEMBERS } from './defaults'
 import { SETTINGS_NAMESPACE } from './persist'
-import { isRecord, withoutUnsafeKeys } from './tree'
+import { guiSubModules } from './subModules'
+import { withoutUnsafeKeys } from './tree'
+import { isRecord } from '@/core/utils'
 
 /** The choices that name a namespace of their own, handled key by key. */
 export const NAMESPACE_CHOICES: readonly string[] = ['maintenance', 'timelapse', 'webcams']
 
-/** The top-level members of the settings namespace that a backup can hold. */
+/**
+ * The top-level members of the settings namespace that a backup can hold: the settings' own groups, the
+ * sub-modules that are stored inside the namespace, and the fleet registry's lists.
+ */
 export const SETTINGS_SECTIONS: readonly string[] = [
-  'general',
-  'overview',
-  'control',
-  'dashboard',
-  'editor',
-  'gcodeViewer',
-  'navigation',
-  'uiSettings',
-  'view',
-  'console',
-  'gcodehistory',
-  'macros',
-  'miscellaneous',
-  'notifications',
-  'presets',
-  'heightmap',
-  'remoteprinters',
-  'printergroups',
-  'notifycontacts',
+  ...Object.keys(defaultGroups()),
+  ...Object.keys(guiSubModules).filter((name) => !NAMESPACE_CHOICES.includes(name)),
+  ...REGISTRY_MEMBERS.map((registry) => registry.member),
 ]
 
 // Namespaces whose every key holds one record.

@@ -1,5 +1,6 @@
 // The interface settings tree with its defaults. Each leaf is addressed by a dotted key ("uiSettings.mode"), and
 // the same keys are the keys under which the tree is stored in the settings namespace.
+import type { ApiRecord } from '@/core/store/types'
 import {
   DEFAULT_LOGO_COLOR,
   DEFAULT_MODE,
@@ -99,7 +100,7 @@ export function defaultGroups() {
         widescreen: [] as string[],
       } as Record<string, string[]>,
       ...defaultLayouts(),
-    } as Record<string, any>,
+    } as ApiRecord,
     editor: {
       escToClose: true,
       confirmUnsavedChanges: true,
@@ -247,7 +248,7 @@ export function defaultGroups() {
         hideMcuHostSensors: false,
         hideMonitors: false,
         autoscale: false,
-        datasetSettings: {} as Record<string, any>,
+        datasetSettings: {} as ApiRecord,
       },
       timelapse: {
         countPerPage: 10,
@@ -274,32 +275,12 @@ export function defaultGroups() {
 /** The groups that the module itself holds, with their default values. */
 export type GuiGroups = ReturnType<typeof defaultGroups>
 
-/** The groups that `reset` puts back, the sub-module `navigation` included. */
-export const RESET_GROUPS = [
-  'general',
-  'overview',
-  'control',
-  'dashboard',
-  'editor',
-  'gcodeViewer',
-  'navigation',
-  'uiSettings',
-  'view',
-] as const
-
-/** The sub-modules of `gui`, in the order they are registered. */
-export const GUI_SUB_MODULES = [
-  'console',
-  'gcodehistory',
-  'macros',
-  'maintenance',
-  'miscellaneous',
-  'navigation',
-  'notifications',
-  'presets',
-  'remoteprinters',
-  'printergroups',
-  'notifycontacts',
-  'webcams',
-  'heightmap',
+/**
+ * Members of the settings namespace that hold the fleet registry's lists (the sub-modules a feature adds under
+ * these names), with the field of each that holds the list and its empty value.
+ */
+export const REGISTRY_MEMBERS = [
+  { member: 'remoteprinters', field: 'printers', empty: {} },
+  { member: 'printergroups', field: 'groups', empty: [] },
+  { member: 'notifycontacts', field: 'contacts', empty: [] },
 ] as const

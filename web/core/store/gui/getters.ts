@@ -4,8 +4,9 @@ import type { RootState } from '../types'
 import { columnPanels, possiblePanels, viewportPanels, type PanelContext } from './panels'
 import type { GuiState } from './types'
 import type { LayoutEntry } from './defaults'
+import type { ApiRecord } from '@/core/store/types'
 
-function panelContext(state: GuiState, rootState: RootState, rootGetters: Record<string, any>): PanelContext {
+function panelContext(state: GuiState, rootState: RootState, rootGetters: ApiRecord): PanelContext {
   const groups: { id: string }[] = rootGetters['gui/macros/getAllMacrogroups'] ?? []
   const extruders: unknown = rootGetters['printer/getExtruders']
   const webcams: unknown = rootGetters['gui/webcams/getWebcams']

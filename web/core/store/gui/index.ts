@@ -4,20 +4,11 @@
 import type { Module } from 'vuex'
 import type { RootState } from '../types'
 import { actions } from './actions'
-import { consoleSettings } from './console'
 import { defaultGroups } from './defaults'
-import { gcodehistory } from './gcodehistory'
 import { getters } from './getters'
-import { heightmap } from './heightmap'
-import { macros } from './macros'
-import { maintenance } from './maintenance'
-import { miscellaneous } from './miscellaneous'
 import { mutations } from './mutations'
-import { navigation } from './navigation'
-import { notifications } from './notifications'
-import { presets } from './presets'
+import { guiSubModules } from './subModules'
 import type { GuiState } from './types'
-import { webcams } from './webcams'
 
 export { CONFIG_SERVER_KEYS } from './actions'
 export type { GuiState } from './types'
@@ -32,17 +23,5 @@ export const gui = {
   getters,
   mutations,
   actions,
-  // Registered in this order; each one's state sits in this module's state under its name.
-  modules: {
-    console: consoleSettings,
-    gcodehistory,
-    macros,
-    maintenance,
-    miscellaneous,
-    navigation,
-    notifications,
-    presets,
-    webcams,
-    heightmap,
-  },
+  modules: guiSubModules,
 } satisfies Module<GuiState, RootState>

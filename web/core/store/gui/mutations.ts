@@ -2,8 +2,9 @@ import type { MutationTree } from 'vuex'
 import { mergeIntoState } from '@/core/utils'
 import { defaultGroups } from './defaults'
 import { getDefaultState as navigationDefaults } from './navigation'
-import { setByDottedKey } from './tree'
+import { asTree, setByDottedKey } from './tree'
 import type { GuiState } from './types'
+import type { ApiRecord } from '@/core/store/types'
 
 const toggleInList = (list: unknown, name: string, present: boolean): string[] => {
   const current = Array.isArray(list) ? (list as string[]) : []
@@ -11,7 +12,7 @@ const toggleInList = (list: unknown, name: string, present: boolean): string[] =
   return current.filter((entry) => entry !== name)
 }
 
-const datasetEntry = (state: GuiState, objectName: string): Record<string, any> => {
+const datasetEntry = (state: GuiState, objectName: string): ApiRecord => {
   const tempchart = state.view.tempchart
   if (typeof tempchart.datasetSettings !== 'object' || tempchart.datasetSettings === null)
     tempchart.datasetSettings = {}
@@ -28,11 +29,11 @@ export const mutations: MutationTree<GuiState> = {
   },
 
   saveSetting(state, payload: { name: string; value?: unknown }) {
-    setByDottedKey(state, payload.name, payload.value)
+    setByDottedKey(asTree(state), payload.name, payload.value)
   },
 
   setData(state, payload: unknown) {
-    mergeIntoState(state, payload)
+    mergeIntoState(asTree(state), payload)
   },
 
   setGcodefilesMetadata(state, payload: { name: string; value: boolean }) {

@@ -1,6 +1,6 @@
 // Writes of the settings sub-modules: one record per key in a namespace of the main connection's database.
 // Neither call waits for its reply; an error reply is logged by the printer-API client.
-import { rpc } from '../server/startup'
+import { rpc } from '@/core/rpc/access'
 
 /** The settings namespace of the interface. */
 export const SETTINGS_NAMESPACE = 'pondrake'

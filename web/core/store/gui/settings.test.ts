@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { toast } from '@/core/toast'
+import { asTree } from './tree'
+import type { ApiRecord } from '@/core/store/types'
 import {
   baseHandlers,
   createTestContext,
@@ -16,6 +18,7 @@ let ctx: TestContext | undefined
 afterEach(() => {
   disposeTestContext(ctx)
   ctx = undefined
+  localStorage.clear()
   vi.clearAllMocks()
   vi.restoreAllMocks()
 })
@@ -25,9 +28,9 @@ const ON_PRINTER = { hostname: '127.0.0.2', port: 7125 }
 /** Connects to a server whose settings namespace holds `stored` and lets the start-up run. */
 async function load(
   stored: Record<string, unknown> | null,
-  options: { socket?: { hostname: string; port: number }; instancesDB?: string; extraDb?: Record<string, any> } = {},
+  options: { socket?: { hostname: string; port: number }; instancesDB?: string; extraDb?: ApiRecord } = {},
 ) {
-  const db: Record<string, any> = { maintenance: {}, ...options.extraDb }
+  const db: ApiRecord = { maintenance: {}, ...options.extraDb }
   if (stored) db.pondrake = stored
   const http = new FakeHttp(db)
   ctx = createTestContext(new FakeApi(baseHandlers(http.db)), http, { socket: options.socket })
@@ -74,24 +77,34 @@ describe('loading the settings namespace', () => {
   })
 
   it.each([
-    ['a stored choice holds', { general: { language: 'de' } }, 'de'],
-    ['without a stored choice the detected language decides', { general: {} }, 'en'],
-    ['a stored code that is no language counts as none', { general: { language: 'xx' } }, 'en'],
-  ])('language: %s', async (_case, stored, expected) => {
+    [
+      "the shared stored choice decides nothing: this browser's detection does",
+      { general: { language: 'de' } },
+      null,
+      'en',
+    ],
+    ["this browser's own choice holds over the shared one", { general: { language: 'de' } }, 'ja', 'ja'],
+    ['without any choice the detected language decides', { general: {} }, null, 'en'],
+    ['a kept choice that is no language counts as none', { general: {} }, 'xx', 'en'],
+  ])('language: %s', async (_case, stored, browserChoice, expected) => {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-US')
+    if (browserChoice) localStorage.setItem('language', browserChoice)
     await load(stored)
     expect(gui().general.language).toBe(expected)
     expect(posted().filter((p) => p.key === 'general.language')).toEqual([])
   })
 
-  it('a language chosen on this page holds after a printer switch to settings without a choice', async () => {
+  it('a language chosen in this browser is kept there, not in the shared settings, and holds after a printer switch', async () => {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue('en-US')
     const { store } = await load({})
     expect(gui().general.language).toBe('en')
     await store.dispatch('gui/saveSetting', { name: 'general.language', value: 'ja' })
+    await ctx!.settle()
+    expect(localStorage.getItem('language')).toBe('ja')
+    expect(posted().filter((p) => p.key === 'general.language')).toEqual([])
     await store.dispatch('gui/reset')
     expect(gui().general.language).toBe('zh')
-    await store.dispatch('gui/initStore', { value: { general: { printername: 'other printer' } } })
+    await store.dispatch('gui/initStore', { value: { general: { printername: 'other printer', language: 'de' } } })
     expect(gui().general.language).toBe('ja')
   })
 
@@ -228,7 +241,7 @@ describe('saving settings', () => {
     await store.dispatch('gui/saveSetting', { name: 'uiSettings.mode', value: 'light' })
     await store.dispatch('gui/saveSettingWithoutUpload', { name: 'view.blockFileUpload', value: true })
     await settle()
-    expect(gui().brand).toEqual({ new: { key: 3 } })
+    expect(asTree(gui()).brand).toEqual({ new: { key: 3 } })
     expect(gui().view.blockFileUpload).toBe(true)
     expect(posted()).toEqual([
       { namespace: 'pondrake', key: 'brand.new.key', value: 3 },
@@ -277,7 +290,7 @@ describe('saving settings', () => {
     ])
   })
 
-  it('a printer switch resets the tree but keeps lights, heightmap look and the view mode', async () => {
+  it('a printer switch resets the tree and the lights but keeps the heightmap look and the view mode', async () => {
     const { store } = await load({ overview: { viewMode: 'list' }, heightmap: { activecolorscheme: 'hot' } })
     await store.dispatch('gui/miscellaneous/store', { name: 'led', type: 'neopixel' })
     await store.dispatch('gui/console/saveSetting', { name: 'height', value: 500 })
@@ -287,6 +300,6 @@ describe('saving settings', () => {
     expect(gui().console.height).toBe(300)
     expect(gui().overview.viewMode).toBe('list')
     expect(gui().heightmap.activecolorscheme).toBe('hot')
-    expect(store.getters['gui/miscellaneous/getEntries']).toHaveLength(1)
+    expect(store.getters['gui/miscellaneous/getEntries']).toHaveLength(0)
   })
 })

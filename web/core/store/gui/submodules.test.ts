@@ -11,6 +11,8 @@ import {
 import { colorStops } from './heightmap'
 import { entryFromSeed, isOverdue, type MaintenanceEntry } from './maintenance'
 import { presetTemperatures } from './presets'
+import type { ApiRecord } from '@/core/store/types'
+import { storeGetter } from '@/core/store/access'
 
 vi.mock('@/core/toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
 
@@ -22,7 +24,7 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-async function connected(handlers: Record<string, RpcHandler> = {}, db: Record<string, any> = {}) {
+async function connected(handlers: Record<string, RpcHandler> = {}, db: ApiRecord = {}) {
   const http = new FakeHttp({ pondrake: {}, maintenance: {}, ...db })
   ctx = createTestContext(new FakeApi({ ...baseHandlers(http.db), ...handlers }), http)
   await ctx.connect()
@@ -57,13 +59,13 @@ describe('console history and filters', () => {
     await store.dispatch('gui/console/filterStore', { values: { name: 'A', regex: 'off', bool: false } })
     await store.dispatch('gui/console/saveSetting', { name: 'hideTlCommands', value: false })
     await store.dispatch('gui/console/filterUpdate', { id, values: { regex: 'one\n\ntwo\nthree' } })
-    expect(store.getters['gui/console/getConsolefilterRules']).toEqual([
+    expect(storeGetter(store, 'gui/console/getConsolefilterRules')).toEqual([
       '^(?:ok\\s+)?(B|C|T\\d*):',
       'one',
       'two',
       'three',
     ])
-    expect(store.getters['gui/console/getConsolefilters'].map((f: { name: string }) => f.name)).toEqual(['A', 'b'])
+    expect(storeGetter(store, 'gui/console/getConsolefilters').map((f: { name: string }) => f.name)).toEqual(['A', 'b'])
     await store.dispatch('gui/console/filterDelete', id)
     await settle()
     expect(sent('server.database.delete_item')).toEqual([
@@ -85,7 +87,7 @@ describe('macro groups', () => {
     for (const macro of ['A', 'B', 'C']) await store.dispatch('gui/macros/addMacroToMacrogroup', { id, macro })
     await store.dispatch('gui/macros/updateMacroFromMacrogroup', { id, macro: 'C', option: 'color', value: 'error' })
     await store.dispatch('gui/macros/removeMacroFromMacrogroup', { id, macro: 'B' })
-    expect(store.getters['gui/macros/getMacrogroup'](id).macros).toEqual([
+    expect(storeGetter(store, 'gui/macros/getMacrogroup')(id).macros).toEqual([
       { pos: 1, name: 'A', color: 'group', showInStandby: true, showInPrinting: true, showInPause: true },
       { pos: 2, name: 'C', color: 'error', showInStandby: true, showInPrinting: true, showInPause: true },
     ])
@@ -124,12 +126,12 @@ describe('lights, presets and navigation', () => {
     })
     await settle()
     expect(
-      store.getters['gui/miscellaneous/getEntryLightgroups'](light).map((g: any) => [g.name, g.start, g.end]),
+      storeGetter(store, 'gui/miscellaneous/getEntryLightgroups')(light).map((g) => [g.name, g.start, g.end]),
     ).toEqual([
       ['a', 1, 2],
       ['z', 3, 10],
     ])
-    expect(store.getters['gui/miscellaneous/getEntryLightgroups']({ name: 'other', type: 'led' })).toEqual([])
+    expect(storeGetter(store, 'gui/miscellaneous/getEntryLightgroups')({ name: 'other', type: 'led' })).toEqual([])
     const writes = sent('server.database.post_item')
     expect(writes).toHaveLength(3)
     expect(new Set(writes.map((w) => w.key)).size).toBe(1)
@@ -213,7 +215,7 @@ describe('maintenance', () => {
     store.commit('server/history/setTotals', { job_totals: { total_filament_used: 9000, total_print_time: 3600 } })
     const id = await store.dispatch('gui/maintenance/store', { entry: entry({ type: 'repeat' }) })
     await store.dispatch('gui/maintenance/perform', { id, note: '  new belt  ' })
-    const entries = store.getters['gui/maintenance/getEntries'] as (MaintenanceEntry & { id: string })[]
+    const entries = storeGetter(store, 'gui/maintenance/getEntries') as (MaintenanceEntry & { id: string })[]
     expect(entries).toHaveLength(2)
     expect(entries[0]).toMatchObject({
       id,
@@ -224,7 +226,7 @@ describe('maintenance', () => {
     })
     expect(entries[1]).toMatchObject({ last_entry: id, start_filament: 9000, start_printtime: 3600, end_time: null })
     await store.dispatch('gui/maintenance/perform', { id: entries[1].id, note: ' ' })
-    expect(store.getters['gui/maintenance/getEntries']).toHaveLength(3)
+    expect(storeGetter(store, 'gui/maintenance/getEntries')).toHaveLength(3)
   })
 
   it('a partial update stores the merged record', async () => {
@@ -234,12 +236,12 @@ describe('maintenance', () => {
     await settle()
     const last = sent('server.database.post_item').at(-1)
     expect(last).toMatchObject({ namespace: 'maintenance', key: id, value: { name: 'belts', note: 'check tension' } })
-    expect(last.value.reminder.type).toBe('one-time')
+    expect(last?.value.reminder.type).toBe('one-time')
   })
 
   it('the placeholder record is never shown', async () => {
     const { store } = await connected({}, { maintenance: { p: { name: 'MAINTENANCE_INIT' }, e: entry({}) } })
-    expect(store.getters['gui/maintenance/getEntries'].map((e: { id: string }) => e.id)).toEqual(['e'])
+    expect(storeGetter(store, 'gui/maintenance/getEntries').map((e: { id: string }) => e.id)).toEqual(['e'])
   })
 
   it('a seed file of two entries without reachable totals gives two open entries started at 0', async () => {
@@ -257,7 +259,7 @@ describe('maintenance', () => {
     }
     ctx = createTestContext(new FakeApi(baseHandlers(http.db)), http)
     await ctx.connect()
-    const entries = ctx.store.getters['gui/maintenance/getEntries'] as MaintenanceEntry[]
+    const entries = storeGetter(ctx.store, 'gui/maintenance/getEntries') as MaintenanceEntry[]
     expect(entries.map((e) => [e.name, e.start_filament, e.start_printtime, e.reminder.type])).toEqual([
       ['nozzle', 0, 0, 'repeat'],
       ['rods', 0, 0, null],
@@ -280,8 +282,8 @@ describe('webcams', () => {
 
   it('only enabled webcams are offered', async () => {
     const { store } = await connected({ 'server.webcams.list': () => ({ webcams: [cam('front'), cam('off', false)] }) })
-    expect(store.getters['gui/webcams/getWebcams'].map((c: { name: string }) => c.name)).toEqual(['front'])
-    expect(store.getters['gui/webcams/getWebcam']('off')).toBeUndefined()
+    expect(storeGetter(store, 'gui/webcams/getWebcams').map((c: { name: string }) => c.name)).toEqual(['front'])
+    expect(storeGetter(store, 'gui/webcams/getWebcam')('off')).toBeUndefined()
   })
 
   it.each([

@@ -1,11 +1,8 @@
 // Operations on the settings tree by dotted key, and the clean-up of trees that come from outside.
+import { isRecord } from '@/core/utils'
+import type { GuiState } from './types'
 
 type AnyRecord = Record<string, unknown>
-
-/** Whether a value is an object that is neither null nor a list. */
-export function isRecord(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 // Names that reach an object's prototype instead of its data when assigned or merged.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
@@ -56,4 +53,10 @@ export function getByDottedKey(tree: unknown, name: string): unknown {
     node = (node as AnyRecord)[segment]
   }
   return node
+}
+
+/** The settings tree as a plain tree of members, for the operations that walk it by dotted key. */
+export function asTree(state: GuiState): Record<string, unknown> {
+  // A stored tree may hold members beyond the known groups; by key they are all plain members.
+  return state as unknown as Record<string, unknown>
 }

@@ -26,5 +26,4 @@ export interface GuiState extends GuiGroups {
   presets: PresetsState
   webcams: WebcamsState
   heightmap: HeightmapState
-  [key: string]: any
 }

@@ -1,12 +1,11 @@
 import type { ActionTree } from 'vuex'
-import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
 import type { RootState } from '../types'
 import { objectType } from './features'
 import type { PrinterState } from './types'
-
-const rpc = (store: unknown) => (store as { $socket?: RpcSocketClient }).$socket
-
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v)
+import { rpc } from '@/core/rpc/access'
+import { isRecord } from '@/core/utils'
+import { sendStartupRequest } from '../server/startup'
+import type { ApiRecord } from '@/core/store/types'
 
 const INIT_STEPS = ['printer/info', 'printer/initSubscripts', 'printer/initTempHistory', 'server/gcode_store']
 
@@ -27,13 +26,22 @@ export const actions = {
     console.debug('init printer')
     await dispatch('reset')
     for (const step of INIT_STEPS) await dispatch('socket/addInitModule', step, { root: true })
-    const socket = rpc(this)
-    socket?.emit('printer.info', {}, { action: 'printer/getInfo' })
-    socket?.emit('server.gcode_store', {}, { action: 'server/getGcodeStore' })
+    sendStartupRequest(this, dispatch, {
+      step: 'printer/info',
+      method: 'printer.info',
+      params: {},
+      action: 'printer/getInfo',
+    })
+    sendStartupRequest(this, dispatch, {
+      step: 'server/gcode_store',
+      method: 'server.gcode_store',
+      params: {},
+      action: 'server/getGcodeStore',
+    })
     void dispatch('initSubscripts')
   },
 
-  async getInfo({ commit, dispatch }, payload: Record<string, any>) {
+  async getInfo({ commit, dispatch }, payload: ApiRecord) {
     commit('server/setData', { klippy_state: payload.state, klippy_message: payload.state_message }, { root: true })
     commit('setData', {
       app_name: payload.app ?? null,
@@ -47,6 +55,7 @@ export const actions = {
   /** Subscribes every firmware object (menus aside) and merges the first full status. */
   async initSubscripts({ dispatch }) {
     const socket = rpc(this)
+    let historyRequested = false
     try {
       if (!socket) throw new Error('WebSocket not open')
       const list = (await socket.emitAndWait('printer.objects.list', {})) as { objects?: unknown }
@@ -55,9 +64,15 @@ export const actions = {
         if (objectType(name) !== 'menu') objects[name] = null
       }
       // Sent before the subscription so the history is seeded before the first samples arrive.
-      socket.emit('server.temperature_store', { include_monitors: true }, { action: 'printer/tempHistory/init' })
+      sendStartupRequest(this, dispatch, {
+        step: 'printer/initTempHistory',
+        method: 'server.temperature_store',
+        params: { include_monitors: true },
+        action: 'printer/tempHistory/init',
+      })
+      historyRequested = true
       if (Object.keys(objects).length) {
-        const reply = (await socket.emitAndWait('printer.objects.subscribe', { objects })) as Record<string, any>
+        const reply = (await socket.emitAndWait('printer.objects.subscribe', { objects })) as ApiRecord
         // The panel must not reopen an old result as if it were a new measurement.
         if (isRecord(reply.status?.screws_tilt_adjust)) {
           reply.status.screws_tilt_adjust.error = false
@@ -69,6 +84,8 @@ export const actions = {
     } catch (err) {
       console.error('Error while initSubscripts: ', errorText(err))
     } finally {
+      // Without the object list there is no history request that could end its step.
+      if (!historyRequested) await dispatch('socket/removeInitModule', 'printer/initTempHistory', { root: true })
       await dispatch('socket/removeInitModule', 'printer/initSubscripts', { root: true })
     }
   },
@@ -98,10 +115,10 @@ export const actions = {
   },
 
   /** Routes and merges one status update (a notification's map, or a reply holding it under `status`). */
-  getData({ commit, dispatch, state }, payload: Record<string, any>) {
+  getData({ commit, dispatch, state }, payload: ApiRecord) {
     if (!isRecord(payload)) return
     const source = isRecord(payload.status) ? payload.status : payload
-    const update: Record<string, any> = { ...source }
+    const update: ApiRecord = { ...source }
     delete update.requestParams
 
     if ('webhooks' in update) {
@@ -131,7 +148,7 @@ export const actions = {
     commit('setData', update)
   },
 
-  getEndstopStatus({ commit }, payload: Record<string, any>) {
+  getEndstopStatus({ commit }, payload: ApiRecord) {
     commit('setEndstopStatus', payload)
   },
 

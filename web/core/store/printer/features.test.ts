@@ -15,11 +15,12 @@ import {
   missingNecessaryConfig,
 } from './features'
 import type { PrinterObjects } from './progress'
+import type { ApiRecord } from '@/core/store/types'
 
 const recorded = (): PrinterObjects => structuredClone(printing)
 
 /** A printer state from objects and their configuration sections (raw texts and parsed values). */
-function printer(objects: PrinterObjects, config: Record<string, any> = {}, settings: Record<string, any> = {}) {
+function printer(objects: PrinterObjects, config: ApiRecord = {}, settings: ApiRecord = {}) {
   return { ...objects, configfile: { config, settings } }
 }
 
@@ -215,7 +216,7 @@ describe('temperature limit, extruders and configuration', () => {
       extruder: { filament_diameter: 1.75, nozzle_diameter: 0.4, min_extrude_temp: 170, max_extrude_only_distance: 50 },
       extruder10: {},
       'extruder_stepper belt': {},
-    } as unknown as Record<string, any>
+    } as unknown as ApiRecord
     expect(extruders({ configfile: { settings } }).map((e) => [e.key, e.name])).toEqual([
       ['extruder', 'Extruder 0'],
       ['extruder1', 'Extruder 1'],

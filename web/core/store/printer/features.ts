@@ -3,14 +3,15 @@
 import { NECESSARY_CONFIG_SECTIONS } from '@/core/constants'
 import { formatHertz, parseMacroParams, sortByKeyIgnoreCase } from '@/core/utils'
 import type { PrinterObjects } from './progress'
+import type { ApiRecord } from '@/core/store/types'
 
 /** One firmware macro as the panels offer it. */
 export type PrinterMacro = {
   name: string
   description: string | null
-  prop: Record<string, any>
+  prop: ApiRecord
   params: Record<string, { type: string | null; default: string | null }> | null
-  variables: Record<string, any>
+  variables: ApiRecord
 }
 
 /** One light chain or LED. */
@@ -36,8 +37,8 @@ export type MiscellaneousObject = {
   pwm: boolean
   rpm: number | null
   scale: number
-  object: Record<string, any>
-  config: Record<string, any>
+  object: ApiRecord
+  config: ApiRecord
   off_below?: number
   max_power?: number
 }
@@ -69,8 +70,8 @@ export type TempReading = {
 /** One MCU row of the system panel. */
 export type McuInfo = {
   name: string
-  mcu_constants: Record<string, any> | undefined
-  last_stats: Record<string, any> | undefined
+  mcu_constants: ApiRecord | undefined
+  last_stats: ApiRecord | undefined
   version: string
   chip: string | null
   freq: number | null
@@ -94,10 +95,9 @@ export function objectShortName(name: string): string {
   return parts.length > 1 ? parts[1] : parts[0]
 }
 
-const config = (p: PrinterObjects): Record<string, any> | undefined => p.configfile?.config
-const settings = (p: PrinterObjects): Record<string, any> | undefined => p.configfile?.settings
-const settingsOf = (p: PrinterObjects, name: string): Record<string, any> | undefined =>
-  settings(p)?.[name.toLowerCase()]
+const config = (p: PrinterObjects): ApiRecord | undefined => p.configfile?.config
+const settings = (p: PrinterObjects): ApiRecord | undefined => p.configfile?.settings
+const settingsOf = (p: PrinterObjects, name: string): ApiRecord | undefined => settings(p)?.[name.toLowerCase()]
 
 /** Entries whose type is one of the given types, with their sections. */
 export function printerObjects(p: PrinterObjects, types: readonly string[]) {
@@ -154,7 +154,7 @@ export function lights(p: PrinterObjects): LightObject[] {
     const name = objectShortName(key)
     if (name.startsWith('_')) continue
     const section = settingsOf(p, key) ?? {}
-    const raw: Record<string, any> = config(p)?.[key] ?? {}
+    const raw: ApiRecord = config(p)?.[key] ?? {}
     let colorOrder = 'RGB'
     if (typeof section.color_order === 'string') colorOrder = section.color_order
     else if (Array.isArray(section.color_order) && section.color_order.length) colorOrder = section.color_order[0]
@@ -268,14 +268,14 @@ export function filamentSensors(p: PrinterObjects): FilamentSensorObject[] {
 const MCU_TASK_BUDGET = 0.0025
 
 /** MCU load as a fraction of the task budget: (average + 3 deviations) / budget. */
-export function mcuLoad(lastStats: Record<string, any> | undefined): number {
+export function mcuLoad(lastStats: ApiRecord | undefined): number {
   const avg = lastStats?.mcu_task_avg ?? 0
   const stddev = lastStats?.mcu_task_stddev ?? 0
   if (!avg || !stddev) return 0
   return (avg + 3 * stddev) / MCU_TASK_BUDGET
 }
 
-function reading(entry: Record<string, any>, extremesNull: boolean): TempReading {
+function reading(entry: ApiRecord, extremesNull: boolean): TempReading {
   const r: TempReading = {}
   if (entry.temperature !== undefined && entry.temperature !== null) r.temperature = entry.temperature.toFixed(0)
   const extreme = (v: unknown) => (typeof v === 'number' ? v.toFixed(1) : extremesNull ? null : undefined)
@@ -291,7 +291,7 @@ function findEntryIgnoreCase(p: PrinterObjects, name: string): string {
   return Object.keys(p).find((k) => k.toLowerCase() === lower) ?? ''
 }
 
-function sensorSections(p: PrinterObjects): [string, Record<string, any>][] {
+function sensorSections(p: PrinterObjects): [string, ApiRecord][] {
   return Object.entries(settings(p) ?? {}).filter(([name]) =>
     ['temperature_sensor', 'temperature_fan'].includes(objectType(name)),
   )
@@ -333,7 +333,7 @@ export function mcus(p: PrinterObjects): McuInfo[] {
     .filter((name) => name === 'mcu' || name.startsWith('mcu '))
     .map((name) => {
       const entry = p[name] ?? {}
-      const stats: Record<string, any> | undefined = entry.last_stats
+      const stats: ApiRecord | undefined = entry.last_stats
       let version = String(entry.mcu_version ?? 'unknown')
         .split('-')
         .slice(0, 4)
@@ -359,8 +359,8 @@ export function mcus(p: PrinterObjects): McuInfo[] {
 }
 
 /** Map of configuration section -> parsed section, for sections whose type is listed. */
-export function printerConfigObjects(p: PrinterObjects, types: readonly string[]): Record<string, any> {
-  const out: Record<string, any> = {}
+export function printerConfigObjects(p: PrinterObjects, types: readonly string[]): ApiRecord {
+  const out: ApiRecord = {}
   for (const [name, section] of Object.entries(settings(p) ?? {})) {
     if (types.includes(objectType(name))) out[name] = section
   }

@@ -3,8 +3,9 @@ import type { RootState } from '../types'
 import * as f from './features'
 import * as p from './progress'
 import type { PrinterState } from './types'
+import type { ApiRecord } from '@/core/store/types'
 
-const general = (rootState: RootState): Record<string, any> => (rootState as any).gui?.general ?? {}
+const general = (rootState: RootState): ApiRecord => rootState.gui?.general ?? {}
 
 const list = (value: unknown): string[] => (Array.isArray(value) ? value : [])
 

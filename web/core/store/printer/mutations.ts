@@ -1,7 +1,7 @@
 import type { MutationTree } from 'vuex'
 import type { PrinterState } from './types'
-
-const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v)
+import { isRecord } from '@/core/utils'
+import type { ApiRecord } from '@/core/store/types'
 
 /** Writes to the printer objects. */
 export const mutations: MutationTree<PrinterState> = {
@@ -13,7 +13,7 @@ export const mutations: MutationTree<PrinterState> = {
   },
 
   /** One-level merge: records are merged field by field (each field replaced whole), anything else replaced. */
-  setData(state, update: Record<string, any>) {
+  setData(state, update: ApiRecord) {
     for (const [name, value] of Object.entries(update)) {
       const current = state[name]
       if (!isRecord(value) || !isRecord(current)) {
@@ -25,7 +25,7 @@ export const mutations: MutationTree<PrinterState> = {
   },
 
   /** Replaces the bed-mesh profiles, so a profile deleted on the printer disappears here. */
-  setBedMeshProfiles(state, profiles: Record<string, any>) {
+  setBedMeshProfiles(state, profiles: ApiRecord) {
     if (isRecord(state.bed_mesh)) state.bed_mesh.profiles = profiles
   },
 
@@ -33,7 +33,7 @@ export const mutations: MutationTree<PrinterState> = {
     state.current_file = {}
   },
 
-  setEndstopStatus(state, payload: Record<string, any>) {
+  setEndstopStatus(state, payload: ApiRecord) {
     const { requestParams: _ignored, ...endstops } = payload ?? {}
     state.endstops = endstops
   },

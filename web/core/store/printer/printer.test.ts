@@ -4,12 +4,13 @@ import objectsList from './fixtures/objects-list.json'
 import printing from './fixtures/printing-status.json'
 import { printer } from './index'
 import { flush, guiStub, makeStore, serverStub } from './testing'
+import type { ApiRecord } from '@/core/store/types'
 
-function setup(guiState: Record<string, any> = {}) {
+function setup(guiState: ApiRecord = {}) {
   const server = serverStub()
   const gui = guiStub(guiState)
   const { store, rpc } = makeStore({ printer, server: server.module, gui: gui.module })
-  return { store, rpc, events: server.events, cache: gui.cache, state: store.state.printer as Record<string, any> }
+  return { store, rpc, events: server.events, cache: gui.cache, state: store.state.printer as ApiRecord }
 }
 
 describe('printer start-up', () => {
@@ -18,6 +19,7 @@ describe('printer start-up', () => {
 
   it('subscribes every listed object but menus and merges the first status', async () => {
     const { store, rpc, state } = setup()
+    rpc.leaveUnanswered('printer.info', 'server.gcode_store', 'server.temperature_store')
     const listed = [...objectsList.objects, 'menu', 'menu __main', 'menuette', 'screws_tilt_adjust']
     rpc.answers['printer.objects.list'] = () => ({ objects: listed })
     rpc.answers['printer.objects.subscribe'] = () => ({
@@ -66,9 +68,27 @@ describe('printer start-up', () => {
     rpc.answers['printer.objects.list'] = () => {
       throw { code: 503, message: 'Klippy Host not connected' }
     }
+    await store.dispatch('socket/addInitModule', 'printer/initTempHistory')
     await store.dispatch('printer/initSubscripts')
     expect(error).toHaveBeenCalledWith('Error while initSubscripts: ', 'Klippy Host not connected')
     expect(store.state.socket!.initializationList).not.toContain('printer/initSubscripts')
+    // No object list, no history request: its step ends too.
+    expect(store.state.socket.initializationList).not.toContain('printer/initTempHistory')
+  })
+
+  it('a refused start-up request ends its step, so the interface still becomes ready', async () => {
+    const { store, rpc } = setup()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    rpc.leaveUnanswered('printer.objects.list', 'server.gcode_store')
+    await store.dispatch('printer/init')
+    await flush()
+    // printer.info was refused; the others still wait for their answers.
+    expect(store.state.socket.initializationList).toEqual([
+      'server',
+      'printer/initSubscripts',
+      'printer/initTempHistory',
+      'server/gcode_store',
+    ])
   })
 
   it('stores the info reply and hands its state to the server record', async () => {
@@ -94,8 +114,8 @@ describe('printer start-up', () => {
       extruder1: {},
       toolhead: { extruder: 'extruder' },
     })
-    rpc.answers['printer.objects.query'] = (params: any) => ({
-      status: { [Object.keys(params.objects)[0]]: { can_extrude: true } },
+    rpc.answers['printer.objects.query'] = (params?: ApiRecord) => ({
+      status: { [Object.keys(params?.objects)[0]]: { can_extrude: true } },
     })
     await store.dispatch('printer/initExtruderCanExtrude')
     expect(rpc.of('printer.objects.query').map((r) => r.params)).toEqual([

@@ -7,6 +7,7 @@ import { startApp } from '@/core/startup'
 import { createRootStore } from '@/app/store'
 import type { RootState } from '@/core/store/types'
 import { sha256Hex } from '@/core/utils'
+import type { ApiRecord } from '@/core/store/types'
 
 vi.mock('@/core/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
 
@@ -21,11 +22,13 @@ type Sim = {
       gcode: string[]
       uploads: { root: string; path: string; size: number; sha256: string; checksum?: string }[]
     }
-    model: { job: { body: number; bodyTotal: number; start: number; end: number } | null; files: any }
+    model: {
+      files: { put(root: string, path: string, entry: { bytes: Uint8Array }): void }
+    }
     addFile(path: string, bytes: Uint8Array | string, metadata?: Record<string, unknown>): void
     readFile(path: string, root?: string): Uint8Array | undefined
     startPrint(filename: string): void
-    status(): Record<string, any>
+    status(): ApiRecord
   }[]
   tick(seconds?: number): void
   stop(): Promise<void>
@@ -36,7 +39,7 @@ const JOB = 'itest/cube.gcode'
 
 let sim: Sim
 let store: Store<RootState>
-const printer = () => store.state.printer as Record<string, any>
+const printer = () => store.state.printer as ApiRecord
 
 async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 10_000): Promise<T> {
   const end = Date.now() + ms
@@ -61,7 +64,7 @@ beforeAll(async () => {
   sim = (await startPrinterSim({ addressMode: 'ports', port: 0, autoTick: false })) as Sim
   sim.printers[0].addFile(
     JOB,
-    makeSampleGcode({ layers: 20, estimatedSeconds: 600, filamentMm: 1000, extruderTemp: 0, bedTemp: 0 }),
+    makeSampleGcode({ layers: 20, estimatedSeconds: 600, filamentMm: 1000, extruderTemp: 215, bedTemp: 0 }),
   )
   store = createRootStore()
   await startApp({
@@ -91,23 +94,32 @@ describe('against a simulated printer', () => {
     store.$socket.emit('server.files.metadata', { filename: JOB }, { action: 'files/getMetadataCurrentFile' })
     await until(() => printer().current_file?.filename === JOB, 'the current file')
 
-    // The first tick ends the (instant, unheated) warm-up; the job body starts counting after it.
-    sim.tick(1)
+    // The file's own start (heating the nozzle, homing) comes first; print time counts from its first extrusion.
+    sim.tick(120)
     await step(150)
-    const job = p.model.job!
-    expect(job.body).toBe(150)
-    expect(printer().print_stats.print_duration).toBeCloseTo(job.body, 6)
-    const fraction = job.body / job.bodyTotal
+    const status = p.status()
+    expect(printer().print_stats.print_duration).toBe(status.print_stats.print_duration)
+    const md = printer().current_file
+    const fraction =
+      (status.virtual_sdcard.file_position - md.gcode_start_byte) / (md.gcode_end_byte - md.gcode_start_byte)
     expect(store.getters['printer/getPrintPercent']).toBeCloseTo(fraction, 3)
-    expect(store.getters['printer/getPrintCurrentLayer']).toBe(p.status().print_stats.info.current_layer)
+    expect(store.getters['printer/getPrintCurrentLayer']).toBe(status.print_stats.info.current_layer)
 
-    // Every estimate agrees on the job's remaining body time; the finish time is that far from now.
-    const remaining = job.bodyTotal - job.body
-    for (const getter of ['getEstimatedTimeFile', 'getEstimatedTimeFilament', 'getEstimatedTimeSlicer']) {
-      expect(Math.abs(Number(store.getters[`printer/${getter}`]) - remaining)).toBeLessThanOrEqual(2)
+    // Each estimate follows from the printer's own figures: file progress, filament used, the slicer's time.
+    const d = status.print_stats.print_duration
+    const expected: Record<string, number> = {
+      getEstimatedTimeFile: d / fraction - d,
+      getEstimatedTimeFilament: d / (status.print_stats.filament_used / md.filament_total) - d,
+      getEstimatedTimeSlicer: md.estimated_time - d,
     }
+    for (const [getter, value] of Object.entries(expected))
+      expect(Math.abs(Number(store.getters[`printer/${getter}`]) - value), getter).toBeLessThanOrEqual(1)
+    // The finish time is as far from now as the estimates say, which a file of equal layers keeps close together.
+    const values = Object.values(expected)
+    expect(Math.max(...values) - Math.min(...values)).toBeLessThan(0.15 * md.estimated_time)
     const eta = store.getters['printer/getEstimatedTimeETA'] as number
-    expect(Math.abs(eta - Date.now() - remaining * 1000)).toBeLessThan(3000)
+    expect(eta - Date.now()).toBeGreaterThan(Math.min(...values) * 1000 - 3000)
+    expect(eta - Date.now()).toBeLessThan(Math.max(...values) * 1000 + 3000)
     const text = store.getters['printer/getEstimatedTimeETAFormat'] as string
     expect(text).toMatch(/^\d\d:\d\d( [AP]M)?(\+\d+)?$/)
     expect(store.getters.getTitle).toBe(`${Math.floor(fraction * 100)}% Printing - ETA: ${text} - ${JOB}`)
@@ -160,7 +172,7 @@ describe('against a simulated printer', () => {
       filename: 'hello.cfg',
       permissions: 'rw',
     })
-    const editor = () => store.state.editor as Record<string, any>
+    const editor = () => store.state.editor as ApiRecord
     expect(editor()).toMatchObject({ bool: true, sourcecode: original, filepath: 'macros', changed: false })
 
     const asEdited = original.replace(/\r\n/g, '\n')

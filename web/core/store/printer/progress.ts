@@ -1,7 +1,8 @@
 // Derived figures of the current print: progress by method, layers, remaining times and the finish time.
 // Everything here is a pure function of the printer objects so the getters stay one-liners.
+import type { ApiRecord } from '@/core/store/types'
 
-export type PrinterObjects = Record<string, any>
+export type PrinterObjects = ApiRecord
 
 /** An estimate in whole seconds as decimal text, or 0 when unknown. */
 export type Estimate = string | 0

@@ -1,22 +1,21 @@
 // Helpers for the store tests of the printer-state modules: a store built from the real modules under test plus
 // small stand-ins for the others, with the recording socket of the core's test support.
-import { createStore, type GetterTree, type Module, type Store } from 'vuex'
+import { createStore, type GetterTree, type Store } from 'vuex'
 import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
 import { RecordingSocket } from '@/core/rpc/testing'
 import { socket } from '../socket'
 import type { RootState } from '../types'
 import { getDefaultState as rootDefaults } from '../root'
+import type { StoreModule } from '@/core/feature'
+import type { ApiRecord } from '@/core/store/types'
 
 /** A small module from plain parts. */
-export function stubModule(
-  state: Record<string, any>,
-  parts: Omit<Module<any, RootState>, 'state' | 'namespaced'> = {},
-): Module<any, RootState> {
+export function stubModule(state: ApiRecord, parts: Omit<StoreModule, 'state' | 'namespaced'> = {}): StoreModule {
   return { namespaced: true, state: () => state, ...parts }
 }
 
 /** The server stand-in: records console events and state merges. */
-export function serverStub(state: Record<string, any> = {}, modules: Record<string, Module<any, RootState>> = {}) {
+export function serverStub(state: ApiRecord = {}, modules: Record<string, StoreModule> = {}) {
   const events: Record<string, unknown>[] = []
   const module = stubModule(
     {
@@ -56,7 +55,7 @@ export function serverStub(state: Record<string, any> = {}, modules: Record<stri
 }
 
 /** The settings stand-in with the groups the printer-state modules read. */
-export function guiStub(state: Record<string, any> = {}, modules: Record<string, Module<any, RootState>> = {}) {
+export function guiStub(state: ApiRecord = {}, modules: Record<string, StoreModule> = {}) {
   const cache: Record<string, unknown>[] = []
   const module = stubModule(
     {
@@ -90,7 +89,7 @@ export function guiStub(state: Record<string, any> = {}, modules: Record<string,
 
 /** A store of the given modules, with the real socket module and the fake client installed as `$socket`. */
 export function makeStore(
-  modules: Record<string, Module<any, RootState>>,
+  modules: Record<string, StoreModule>,
   rpc = new RecordingSocket(),
   getters: GetterTree<RootState, RootState> = {},
 ) {

@@ -3,6 +3,7 @@ import { MIN_KLIPPER_VERSION, MIN_MOONRAKER_VERSION } from '@/core/constants'
 import { getTitle } from '@/core/title'
 import type { RootState } from '../types'
 import { type DependencyNotice, isBelowMinimum } from './dependencies'
+import type { ApiRecord } from '@/core/store/types'
 
 export const getters = {
   getVersion(state): string {
@@ -11,7 +12,7 @@ export const getters = {
 
   /** The window title of the single-printer interface. */
   getTitle(state, getters): string {
-    return getTitle(state, getters as Record<string, any>)
+    return getTitle(state, getters as ApiRecord)
   },
 
   /** Firmware and API server versions below the supported minimum, the firmware first. */

@@ -12,8 +12,10 @@ import {
   retype,
   type StoredGcodeEntry,
 } from './console'
-import { errorMessage, rpc, sendStartupRequest } from './startup'
+import { errorMessage, sendStartupRequest } from './startup'
+import { rpc } from '@/core/rpc/access'
 import type { ServerState } from './types'
+import type { ApiRecord } from '@/core/store/types'
 
 type Context = ActionContext<ServerState, RootState>
 
@@ -56,8 +58,7 @@ function stopPoll(ctx: Context, name: 'klippy_connected_timer' | 'klippy_state_t
 }
 
 /** The console filter rules of the operator's settings. */
-const filterRules = (rootGetters: Record<string, any>): string[] =>
-  rootGetters['gui/console/getConsolefilterRules'] ?? []
+const filterRules = (rootGetters: ApiRecord): string[] => rootGetters['gui/console/getConsolefilterRules'] ?? []
 
 export const actions = {
   reset({ commit, dispatch, state }) {
@@ -149,7 +150,7 @@ export const actions = {
     await removeStep(dispatch, 'server/systemInfo')
   },
 
-  async initProcStats({ commit, dispatch }, payload: Record<string, any>) {
+  async initProcStats({ commit, dispatch }, payload: ApiRecord) {
     if (payload?.throttled_state !== undefined && payload.throttled_state !== null) {
       commit('setThrottledState', payload.throttled_state)
     }

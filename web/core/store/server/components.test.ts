@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { toast } from '@/core/toast'
 import { jobsForFile, type HistoryJob } from './history'
+import type { ApiRecord } from '@/core/store/types'
+import { storeGetter } from '@/core/store/access'
 import {
   baseHandlers,
   createTestContext,
@@ -37,7 +39,7 @@ const job = (id: number, extra: Partial<HistoryJob> = {}): HistoryJob => ({
 /** A server with the history component holding `count` jobs, newest first, and the given notes. */
 async function historyServer(count: number, notes?: Record<string, { text: string }>) {
   const jobs = Array.from({ length: count }, (_, i) => job(count - i))
-  const db: Record<string, any> = { pondrake: {}, maintenance: {} }
+  const db: ApiRecord = { pondrake: {}, maintenance: {} }
   if (notes) db.history_notes = notes
   const http = new FakeHttp(db)
   const list: RpcHandler = (p: { start?: number; limit?: number }) => ({
@@ -100,15 +102,15 @@ describe('history', () => {
       ['000003', 'in_progress'],
     ])
     expect(api.of('server.history.totals').length - totals).toBe(3)
-    expect(store.getters['server/history/getTotalCompletedJobsCount']).toBe(1)
-    expect(store.getters['server/history/getAvgPrintTime']).toBe(100)
+    expect(storeGetter(store, 'server/history/getTotalCompletedJobsCount')).toBe(1)
+    expect(storeGetter(store, 'server/history/getAvgPrintTime')).toBe(100)
   })
 
   it('saving a note stores it under the job id and shows it at once', async () => {
     const { store, api, settle } = await historyServer(1)
     await store.dispatch('server/history/saveHistoryNote', { job_id: '000001', note: 'warped corner' })
     await settle()
-    expect(store.getters['server/history/getPrintJobById']('000001').note).toBe('warped corner')
+    expect(storeGetter(store, 'server/history/getPrintJobById')('000001')?.note).toBe('warped corner')
     expect(api.of('server.database.post_item')).toContainEqual({
       namespace: 'history_notes',
       key: '000001',
@@ -161,7 +163,7 @@ describe('update manager, power and timelapse', () => {
       },
       ['update_manager'],
     )
-    expect(store.getters['server/updateManager/getUpdateManagerList'].map((r: any) => [r.name, r.type])).toEqual([
+    expect(storeGetter(store, 'server/updateManager/getUpdateManagerList').map((r) => [r.name, r.type])).toEqual([
       ['crowsnest', 'git'],
       ['Klipper', 'git'],
       ['webui', 'web'],

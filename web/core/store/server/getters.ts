@@ -3,6 +3,7 @@ import type { RootState } from '../types'
 import { consoleEventsForDisplay } from './console'
 import { hostStats, type HostStats } from './hostStats'
 import type { ConsoleEvent, ServerState } from './types'
+import type { ApiRecord } from '@/core/store/types'
 
 export const getters = {
   /** A value of the API server's configuration by section and key, null when either is missing. */
@@ -34,9 +35,9 @@ export const getters = {
   },
 
   /** The host's network interfaces with their traffic figures and, when the host lists them, their details. */
-  getNetworkInterfaces: (state): Record<string, Record<string, any>> => {
-    const listed: Record<string, any> = state.system_info?.network ?? {}
-    const result: Record<string, Record<string, any>> = {}
+  getNetworkInterfaces: (state): Record<string, ApiRecord> => {
+    const listed: ApiRecord = state.system_info?.network ?? {}
+    const result: Record<string, ApiRecord> = {}
     for (const [name, figures] of Object.entries(state.network_stats ?? {})) {
       if (name === 'lo') continue
       const known = Object.hasOwn(listed, name)

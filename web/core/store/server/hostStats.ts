@@ -1,5 +1,6 @@
 // The host row of the system panel, derived from the host's system information and the firmware's statistics.
 import { formatBytes } from '@/core/utils'
+import type { ApiRecord } from '@/core/store/types'
 
 /** A temperature reading of the host as the system panel shows it. */
 export interface HostTempReading {
@@ -32,11 +33,11 @@ export interface HostStats {
 
 /** What the host row is built from. */
 export interface HostStatsInput {
-  systemInfo: Record<string, any> | null
+  systemInfo: ApiRecord | null
   cpuTemp: number | null
   softwareVersion?: unknown
   appName?: unknown
-  systemStats?: Record<string, any> | null
+  systemStats?: ApiRecord | null
   hostTempSensor?: HostTempReading | null
 }
 
@@ -48,8 +49,8 @@ const textOrNull = (value: unknown): string | null => (value === undefined || va
 /** Builds the host row; every field is present, null where the host reported nothing. */
 export function hostStats(input: HostStatsInput): HostStats {
   const info = input.systemInfo ?? {}
-  const cpu: Record<string, any> = info.cpu_info ?? {}
-  const stats: Record<string, any> = input.systemStats ?? {}
+  const cpu: ApiRecord = info.cpu_info ?? {}
+  const stats: ApiRecord = input.systemStats ?? {}
 
   let version: string | null = null
   if (typeof input.softwareVersion === 'string' && input.softwareVersion !== '') {

@@ -1,15 +1,10 @@
 // Start-up requests of the main connection. Each one names a pending step; whatever becomes of the request (a reply,
 // an error reply, a time-out, a closed connection) the step ends, so one failing request never keeps the interface
 // from becoming ready.
-import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
+import { rpc } from '@/core/rpc/access'
 import { toast } from '@/core/toast'
 
 type Dispatch = (type: string, payload?: unknown, options?: { root: boolean }) => Promise<unknown>
-
-/** The printer-API client installed on a store, if any. */
-export function rpc(store: unknown): RpcSocketClient | undefined {
-  return (store as { $socket?: RpcSocketClient } | null)?.$socket
-}
 
 /** The text of a failure: an error reply's `message`, an exception's message, or "unknown". */
 export function errorMessage(err: unknown): string {
@@ -63,4 +58,21 @@ export function sendStartupRequest(store: unknown, dispatch: Dispatch, request: 
   sent.catch((err: unknown) =>
     failStartupStep(dispatch, request, err).catch((e: unknown) => console.error('start-up bookkeeping failed', e)),
   )
+}
+
+/**
+ * Sends a request that continues a start-up step: through the start-up path while the step is still pending (so
+ * that its failure ends the step), as a plain request once the interface is ready (a reload by the operator).
+ */
+export function sendWithinStep(
+  store: unknown,
+  dispatch: Dispatch,
+  pendingSteps: readonly string[] | undefined,
+  request: StartupRequest,
+): void {
+  if ((pendingSteps ?? []).includes(request.step)) {
+    sendStartupRequest(store, dispatch, request)
+    return
+  }
+  rpc(store)?.emit(request.method, request.params, { action: request.action })
 }

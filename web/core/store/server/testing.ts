@@ -4,6 +4,7 @@ import { vi } from 'vitest'
 import { installRpcClient } from '@/core/rpc/install'
 import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
 import { createRootStore } from '@/app/store'
+import type { ApiRecord } from '@/core/store/types'
 
 /** A handler's answer that makes the fake server send an error reply. */
 export class RpcFailure {
@@ -16,13 +17,13 @@ export class RpcFailure {
 /** A handler's answer that makes the fake server never reply. */
 export const NO_REPLY = Symbol('no reply')
 
-/** A request handler of the fake server: its result, an `RpcFailure` or `NO_REPLY`. */
-export type RpcHandler = (params: any) => unknown
+/** A request handler of the fake server: its result, an `RpcFailure` or `NO_REPLY`; it declares its own params. */
+export type RpcHandler = (params: never) => unknown
 
 /** One request the fake server received. */
 export interface ReceivedRequest {
   method: string
-  params: any
+  params: ApiRecord
 }
 
 /** A printer-API server that answers from a table of handlers; unknown methods get "Method not found". */
@@ -36,7 +37,7 @@ export class FakeApi {
   }
 
   /** The params of every received request of one method, in order. */
-  of(method: string): any[] {
+  of(method: string): ApiRecord[] {
     return this.requests.filter((r) => r.method === method).map((r) => r.params)
   }
 
@@ -46,11 +47,13 @@ export class FakeApi {
   }
 
   receive(request: { id?: number; method: string; params?: unknown }): void {
-    this.requests.push({ method: request.method, params: request.params })
+    this.requests.push({ method: request.method, params: (request.params ?? {}) as ApiRecord })
     const handler = this.handlers[request.method]
     let answer: unknown
     try {
-      answer = handler ? handler(request.params ?? {}) : new RpcFailure(`Method not found: ${request.method}`)
+      answer = handler
+        ? handler((request.params ?? {}) as never)
+        : new RpcFailure(`Method not found: ${request.method}`)
     } catch (err) {
       answer = new RpcFailure((err as Error).message, -32000)
     }
@@ -105,7 +108,7 @@ export interface ReceivedHttp {
   path: string
   query: URLSearchParams
   url: string
-  body: any
+  body: ApiRecord | undefined
 }
 
 /** The answer of a fake HTTP route: a status and a JSON body (or a text). */
@@ -125,9 +128,9 @@ export type HttpHandler = (req: ReceivedHttp) => HttpReply
 export class FakeHttp {
   requests: ReceivedHttp[] = []
   routes: Record<string, HttpHandler> = {}
-  db: Record<string, Record<string, any>> = {}
+  db: Record<string, ApiRecord> = {}
 
-  constructor(db: Record<string, Record<string, any>> = {}) {
+  constructor(db: Record<string, ApiRecord> = {}) {
     this.db = structuredClone(db)
   }
 
@@ -139,7 +142,7 @@ export class FakeHttp {
   readonly fetch = async (input: string, init: RequestInit = {}): Promise<Response> => {
     const url = new URL(input, window.location.href)
     const method = (init.method ?? 'GET').toUpperCase()
-    const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined
+    const body = typeof init.body === 'string' ? (JSON.parse(init.body) as ApiRecord) : undefined
     const req: ReceivedHttp = { method, path: url.pathname, query: url.searchParams, url: input, body }
     this.requests.push(req)
     const route = this.routes[`${method} ${url.pathname}`]
@@ -149,11 +152,11 @@ export class FakeHttp {
   }
 
   private item(req: ReceivedHttp): HttpReply {
-    const namespace = req.method === 'POST' ? req.body.namespace : req.query.get('namespace')
-    const key: string | null = req.method === 'POST' ? req.body.key : req.query.get('key')
+    const namespace = req.method === 'POST' ? req.body?.namespace : req.query.get('namespace')
+    const key: string | null = req.method === 'POST' ? req.body?.key : req.query.get('key')
     if (req.method === 'POST') {
       this.db[namespace] ??= {}
-      setPath(this.db[namespace], key as string, req.body.value)
+      setPath(this.db[namespace], key as string, req.body?.value)
       return { body: { result: 'ok' } }
     }
     if (!Object.hasOwn(this.db, namespace)) return itemNotFound()
@@ -167,7 +170,7 @@ export class FakeHttp {
 }
 
 /** Sets a value at a dotted key of a fake database namespace. */
-export function setPath(tree: Record<string, any>, key: string, value: unknown): void {
+export function setPath(tree: ApiRecord, key: string, value: unknown): void {
   const parts = key.split('.')
   let node = tree
   for (const part of parts.slice(0, -1)) {
@@ -178,15 +181,15 @@ export function setPath(tree: Record<string, any>, key: string, value: unknown):
 }
 
 /** Removes the value at a dotted key of a fake database namespace. */
-export function deletePath(tree: Record<string, any>, key: string): void {
+export function deletePath(tree: ApiRecord, key: string): void {
   const parts = key.split('.')
-  const parent = parts.slice(0, -1).reduce<any>((node, part) => node?.[part], tree)
+  const parent = parts.slice(0, -1).reduce<ApiRecord | undefined>((node, part) => node?.[part], tree)
   if (parent && typeof parent === 'object') delete parent[parts[parts.length - 1]]
 }
 
 /** The value at a dotted key of a fake database namespace (the whole namespace without a key). */
-export function getPath(tree: Record<string, any>, key?: string | null): unknown {
-  return key ? key.split('.').reduce<any>((node, part) => node?.[part], tree) : tree
+export function getPath(tree: ApiRecord, key?: string | null): unknown {
+  return key ? key.split('.').reduce<ApiRecord | undefined>((node, part) => node?.[part], tree) : tree
 }
 
 const notFound = (): HttpReply => ({ status: 404, body: { error: { code: 404, message: 'not found' } } })
@@ -199,7 +202,7 @@ const itemNotFound = (): HttpReply => ({
  * Answers of a printer-API server with no optional component; its database is the given object (share the fake
  * origin's `db` so that HTTP and printer-API calls see the same data).
  */
-export function baseHandlers(db: Record<string, Record<string, any>> = {}): Record<string, RpcHandler> {
+export function baseHandlers(db: Record<string, ApiRecord> = {}): Record<string, RpcHandler> {
   const missing = () => new RpcFailure('Namespace or key not found', 404)
   return {
     'server.connection.identify': () => ({ connection_id: 7 }),

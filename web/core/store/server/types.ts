@@ -1,4 +1,5 @@
 // Types of the server module: what the interface knows about the API server and the host behind it.
+import type { ApiRecord } from '@/core/store/types'
 
 /** One line of the console's event log. */
 export interface ConsoleEvent {
@@ -30,13 +31,13 @@ export interface ServerState {
   warnings: unknown[]
   registered_directories: string[]
   events: ConsoleEvent[]
-  config: Record<string, any>
-  system_info: Record<string, any> | null
+  config: ApiRecord
+  system_info: ApiRecord | null
   system_boot_at: Date | null
   cpu_temp: number | null
-  moonraker_stats: Record<string, any> | null
+  moonraker_stats: ApiRecord | null
   throttled_state: ThrottledState
-  network_stats: Record<string, Record<string, any>>
+  network_stats: Record<string, ApiRecord>
   system_cpu_usage: Record<string, number>
   dbNamespaces: string[]
   websocket_count: number
@@ -46,5 +47,5 @@ export interface ServerState {
   /** Set once the operator clears the console on this page; kept by `reset`. */
   console_cleared_this_session?: boolean
   /** Further members of the server information ("api_version_string" ...) and the sub-module states. */
-  [key: string]: any
+  [key: string]: unknown
 }

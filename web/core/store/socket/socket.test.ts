@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createStore, type Module } from 'vuex'
+import { createStore } from 'vuex'
 import type { RootState } from '../types'
 import { NOTIFICATION_TABLE } from './notifications'
 import { socket } from './index'
 import { getDefaultState as rootDefaults } from '../root'
+import type { StoreModule } from '@/core/feature'
 
 // Stub modules for every path the notification table names, recording what reaches them.
 function recordingStore() {
   const seen: [string, string, unknown][] = []
-  const tree: Module<any, any> = { modules: {} }
+  const tree: StoreModule = { modules: {} }
   const paths = Object.values(NOTIFICATION_TABLE).flatMap((ops) =>
     ops.map((op) => ('commit' in op ? ['commit', op.commit] : ['dispatch', op.dispatch])),
   )

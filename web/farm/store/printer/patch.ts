@@ -1,15 +1,12 @@
 // Merging status updates: first into the pending patch of a printer (outside the reactive state), then, once per
 // batch, into a new snapshot of its object entries.
+import { isRecord } from '@/core/utils'
 import type { FarmPrinterData } from '../types'
 
 type AnyRecord = Record<string, unknown>
 
 // A printer's message is outside input: these names would reach an object's prototype instead of its data.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
-
-function isPlainObject(value: unknown): value is AnyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /**
  * Merges `source` into `target` in place: objects on both sides merge recursively, anything else (lists, texts,
@@ -20,7 +17,7 @@ export function deepMergeInto(target: AnyRecord, source: AnyRecord): void {
     if (UNSAFE_KEYS.has(key)) continue
     const value = source[key]
     const current = target[key]
-    if (isPlainObject(value) && isPlainObject(current)) deepMergeInto(current, value)
+    if (isRecord(value) && isRecord(current)) deepMergeInto(current, value)
     else target[key] = value
   }
 }
@@ -39,8 +36,8 @@ export function applyStatusPatch(data: FarmPrinterData, patch: AnyRecord, keys =
     if (value === null) continue
     const entry: unknown = data[key]
     if (entry === undefined) added = true
-    if (!isPlainObject(value)) data[key] = value
-    else if (!isPlainObject(entry)) data[key] = { ...value }
+    if (!isRecord(value)) data[key] = value
+    else if (!isRecord(entry)) data[key] = { ...value }
     else for (const field of Object.keys(value)) if (!UNSAFE_KEYS.has(field)) entry[field] = value[field]
   }
   return added

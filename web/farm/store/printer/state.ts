@@ -9,7 +9,8 @@
 // Screens read the state through its reactive proxy; the mutations work on the record below it.
 import { markRaw, reactive, shallowRef, toRaw, triggerRef, type ShallowRef } from 'vue'
 import { defaultGroups } from '@/core/store/gui/defaults'
-import { isRecord, withoutUnsafeKeys } from '@/core/store/gui/tree'
+import { withoutUnsafeKeys } from '@/core/store/gui/tree'
+import { isRecord } from '@/core/utils'
 import { mergeIntoState } from '@/core/utils'
 import { DEFAULT_API_PORT } from '../constants'
 import type {

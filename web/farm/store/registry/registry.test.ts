@@ -2,11 +2,12 @@
 // follow the list. HTTP goes to a recorded stand-in of the local server's item endpoint.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { answerStartup, farmStore } from '../testing'
+import type { ApiRecord } from '@/core/store/types'
 
 interface Sent {
   method: string
   url: string
-  body?: any
+  body?: ApiRecord
 }
 
 let sent: Sent[]
@@ -85,7 +86,7 @@ describe('mode "moonraker"', () => {
         },
       },
     ])
-    expect(Object.keys(sent[0].body.value)[0]).toBe('hostname')
+    expect(Object.keys(sent[0].body?.value)[0]).toBe('hostname')
   })
 
   it('closes and reopens every farm connection when the registry is loaded again', async () => {
@@ -105,7 +106,7 @@ describe('mode "moonraker"', () => {
     })
     expect(printers()[id]).toEqual({ hostname: 'printer-3.local', port: 7125, path: '/', defaultName: 'Scan name' })
     expect(sockets.map((s) => s.url)).toEqual(['ws://printer-3.local:7125/websocket'])
-    expect(sent.map((s) => [s.method, s.body.key])).toEqual([['POST', `remoteprinters.printers.${id}`]])
+    expect(sent.map((s) => [s.method, s.body?.key])).toEqual([['POST', `remoteprinters.printers.${id}`]])
   })
 
   it.each([
@@ -315,7 +316,7 @@ describe('printer groups', () => {
       'ws://10.0.0.3:7125/websocket',
       'ws://10.0.0.2:7125/websocket',
     ])
-    expect(sent.map((s) => s.body.key)).toEqual([
+    expect(sent.map((s) => s.body?.key)).toEqual([
       'printergroups.groups',
       'remoteprinters.printers.a',
       'remoteprinters.printers.b',
@@ -336,7 +337,7 @@ describe('printer groups', () => {
     '%s keeps its list when local storage holds no JSON, and takes a stored list',
     async (module, key, error, member) => {
       const { store } = setup()
-      const list = () => (store.state.gui as any)[module.split('/')[1]][member]
+      const list = () => (store.state.gui as unknown as Record<string, ApiRecord>)[module.split('/')[1]][member]
       await store.dispatch(`${module}/initStore`, [{ id: 'x', name: 'Kept' }])
       localStorage.setItem(key, '{broken')
       await store.dispatch(`${module}/initFromLocalstorage`)

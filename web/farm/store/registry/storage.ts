@@ -1,7 +1,7 @@
 // Where the registry lists are kept: the local server's database (over HTTP on the page's own origin) or the
 // browser's local storage, and the record forms written to each.
 import { httpExpectOk, itemUrl } from '@/core/store/gui/http'
-import { isRecord } from '@/core/store/gui/tree'
+import { isRecord } from '@/core/utils'
 import { SETTINGS_NAMESPACE } from '../constants'
 import type { RemotePrinter } from '../types'
 

@@ -1,7 +1,7 @@
 // The fleet's printer list. Every change goes through here, and the farm connections follow it: a stored printer
 // is registered and connected, an edited one reconnects when its address changed, a deleted one is closed.
 import type { ActionContext, Module } from 'vuex'
-import { isRecord } from '@/core/store/gui/tree'
+import { isRecord } from '@/core/utils'
 import type { RootState } from '@/core/store/types'
 import { randomUuid } from '@/core/utils'
 import { addressProblem } from '../address'

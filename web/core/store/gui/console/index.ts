@@ -1,9 +1,9 @@
 // Console settings and the operator's line filters.
 import type { Module } from 'vuex'
 import { TIMELAPSE_CONSOLE_FILTERS } from '@/core/constants'
-import { randomUuid, sortByKeyIgnoreCase } from '@/core/utils'
 import type { RootState } from '../../types'
-import { deleteItem, postItem } from '../persist'
+import { resetTo } from '../../reset'
+import { recordCollection, saveSettingUnder } from '../records'
 
 /** One console line filter: a name, regular expressions one per line, and whether it is on. */
 export interface ConsoleFilter {
@@ -41,17 +41,18 @@ export const getDefaultState = (): ConsoleSettingsState => ({
 /** The firmware's temperature report lines ("ok T:210.0 /210.0 B:60.0 /60.0"). */
 export const TEMPERATURE_REPORT_RULE = '^(?:ok\\s+)?(B|C|T\\d*):'
 
+const filters = recordCollection<ConsoleSettingsState, ConsoleFilter>('consolefilters', 'console.consolefilters', [
+  'setFilter',
+  'deleteFilter',
+])
+
 /** The sub-module `gui/console`. */
 export const consoleSettings = {
   namespaced: true,
   state: () => getDefaultState(),
 
   getters: {
-    getConsolefilters: (state) =>
-      sortByKeyIgnoreCase(
-        Object.entries(state.consolefilters).map(([id, filter]) => ({ ...filter, id })),
-        'name',
-      ),
+    getConsolefilters: (state) => filters.listByName(state),
 
     getConsolefilterRules: (state): string[] => {
       const rules: string[] = []
@@ -72,18 +73,11 @@ export const consoleSettings = {
       delete state.cleared_since
       Object.assign(state, getDefaultState())
     },
-    setFilter(state, payload: { id: string; values: ConsoleFilter }) {
-      state.consolefilters[payload.id] = payload.values
-    },
-    deleteFilter(state, id: string) {
-      delete state.consolefilters[id]
-    },
+    ...filters.mutations,
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
     /** Empties the console and remembers the moment, so that the stored history before it stays hidden. */
     async clear({ commit, dispatch }) {
@@ -93,29 +87,18 @@ export const consoleSettings = {
       commit('server/setConsoleClearedThisSession', null, { root: true })
     },
 
-    async saveSetting({ dispatch }, payload: { name: string; value: unknown }) {
-      await dispatch('gui/saveSetting', { name: `console.${payload.name}`, value: payload.value }, { root: true })
-    },
+    saveSetting: saveSettingUnder('console'),
 
     filterStore({ commit }, payload: { values: ConsoleFilter }): string {
-      const id = randomUuid()
-      commit('setFilter', { id, values: { ...payload.values } })
-      postItem(this, `console.consolefilters.${id}`, payload.values)
-      return id
+      return filters.add(this, commit, payload.values)
     },
 
     filterUpdate({ commit, state }, payload: { id: string; values: Partial<ConsoleFilter> }) {
-      const current = state.consolefilters[payload.id]
-      if (!current) return
-      const values = { ...current, ...payload.values }
-      commit('setFilter', { id: payload.id, values })
-      postItem(this, `console.consolefilters.${payload.id}`, values)
+      filters.change(this, commit, state, payload.id, payload.values, { merge: true })
     },
 
     filterDelete({ commit, state }, id: string) {
-      if (!Object.hasOwn(state.consolefilters, id)) return
-      commit('deleteFilter', id)
-      deleteItem(this, `console.consolefilters.${id}`)
+      filters.delete(this, commit, state, id)
     },
   },
 } satisfies Module<ConsoleSettingsState, RootState>

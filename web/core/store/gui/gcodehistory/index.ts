@@ -3,6 +3,7 @@ import type { Module } from 'vuex'
 import { MAX_GCODE_HISTORY } from '@/core/constants'
 import type { RootState } from '../../types'
 import { postItem } from '../persist'
+import { resetTo } from '../../reset'
 
 /** State of the console's command history. */
 export interface GcodeHistoryState {
@@ -18,18 +19,14 @@ export const gcodehistory = {
   state: () => getDefaultState(),
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setEntries(state, entries: string[]) {
       state.entries = entries
     },
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
     async addToHistory({ commit, dispatch, state }, command: string) {
       const entries = [...(Array.isArray(state.entries) ? state.entries : []), command]

@@ -1,6 +1,8 @@
 // The look of the bed-mesh map: colour scheme and default view.
 import type { Module } from 'vuex'
 import type { RootState } from '../../types'
+import { resetTo } from '../../reset'
+import { saveSettingUnder } from '../records'
 
 /** State of the heightmap settings. */
 export interface HeightmapState {
@@ -51,18 +53,12 @@ export const heightmap = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
-    async saveSetting({ dispatch }, payload: { name: string; value: unknown }) {
-      await dispatch('gui/saveSetting', { name: `heightmap.${payload.name}`, value: payload.value }, { root: true })
-    },
+    saveSetting: saveSettingUnder('heightmap'),
   },
 } satisfies Module<HeightmapState, RootState>

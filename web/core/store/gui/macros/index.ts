@@ -1,9 +1,9 @@
 // Macro display settings and the operator's macro groups.
 import type { Module } from 'vuex'
-import { randomUuid, sortByKeyIgnoreCase } from '@/core/utils'
 import type { RootState } from '../../types'
 import { LAYOUT_KEYS, type LayoutEntry } from '../defaults'
-import { deleteItem, postItem } from '../persist'
+import { resetTo } from '../../reset'
+import { recordCollection, saveSettingUnder } from '../records'
 
 /** One macro inside a macro group. */
 export interface MacroGroupEntry {
@@ -46,54 +46,37 @@ export const newMacroGroup = (name: string): MacroGroup => ({
   showInPrinting: true,
 })
 
+const groups = recordCollection<MacrosState, MacroGroup>('macrogroups', 'macros.macrogroups', [
+  'setGroup',
+  'deleteGroup',
+])
+
 /** The sub-module `gui/macros`. */
 export const macros = {
   namespaced: true,
   state: () => getDefaultState(),
 
   getters: {
-    getAllMacrogroups: (state) =>
-      sortByKeyIgnoreCase(
-        Object.entries(state.macrogroups).map(([id, group]) => ({ ...group, id })),
-        'name',
-      ),
+    getAllMacrogroups: (state) => groups.listByName(state),
     getMacrogroup: (state) => (id: string) => state.macrogroups[id],
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
-    setGroup(state, payload: { id: string; values: MacroGroup }) {
-      state.macrogroups[payload.id] = payload.values
-    },
-    deleteGroup(state, id: string) {
-      delete state.macrogroups[id]
-    },
+    ...resetTo(getDefaultState).mutations,
+    ...groups.mutations,
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
-    async saveSetting({ dispatch }, payload: { name: string; value: unknown }) {
-      await dispatch('gui/saveSetting', { name: `macros.${payload.name}`, value: payload.value }, { root: true })
-    },
+    saveSetting: saveSettingUnder('macros'),
 
     groupStore({ commit }, payload: { values: MacroGroup }): string {
-      const id = randomUuid()
-      commit('setGroup', { id, values: { ...payload.values } })
-      postItem(this, `macros.macrogroups.${id}`, payload.values)
-      return id
+      return groups.add(this, commit, payload.values)
     },
 
     groupUpdate({ commit, state }, payload: { id: string; values: Partial<MacroGroup> }) {
-      const group = state.macrogroups[payload.id]
-      if (!group) return
-      const values = { ...group, ...payload.values }
-      commit('setGroup', { id: payload.id, values })
-      postItem(this, `macros.macrogroups.${payload.id}`, values)
+      groups.change(this, commit, state, payload.id, payload.values, { merge: true })
     },
 
     addMacroToMacrogroup({ commit, state }, payload: { id: string; macro: string }) {
@@ -109,9 +92,7 @@ export const macros = {
         showInPrinting: true,
         showInPause: true,
       })
-      const values = { ...group, macros: list }
-      commit('setGroup', { id: payload.id, values })
-      postItem(this, `macros.macrogroups.${payload.id}`, values)
+      groups.change(this, commit, state, payload.id, { macros: list }, { merge: true })
     },
 
     updateMacroFromMacrogroup(
@@ -123,9 +104,7 @@ export const macros = {
       const list = (group.macros ?? []).map((entry) =>
         entry.name === payload.macro ? { ...entry, [payload.option]: payload.value } : entry,
       )
-      const values = { ...group, macros: list }
-      commit('setGroup', { id: payload.id, values })
-      postItem(this, `macros.macrogroups.${payload.id}`, values)
+      groups.change(this, commit, state, payload.id, { macros: list }, { merge: true })
     },
 
     removeMacroFromMacrogroup({ commit, state }, payload: { id: string; macro: string }) {
@@ -136,15 +115,12 @@ export const macros = {
       const list = (group.macros ?? [])
         .filter((entry) => entry !== removed)
         .map((entry) => (entry.pos > removed.pos ? { ...entry, pos: entry.pos - 1 } : entry))
-      const values = { ...group, macros: list }
-      commit('setGroup', { id: payload.id, values })
-      postItem(this, `macros.macrogroups.${payload.id}`, values)
+      groups.change(this, commit, state, payload.id, { macros: list }, { merge: true })
     },
 
     /** Removes a group and its panel from every dashboard layout that held it. */
-    async groupDelete({ commit, dispatch, rootState }, id: string) {
-      commit('deleteGroup', id)
-      deleteItem(this, `macros.macrogroups.${id}`)
+    async groupDelete({ commit, dispatch, rootState, state }, id: string) {
+      groups.delete(this, commit, state, id, { always: true })
       const panel = `macrogroup_${id}`
       const dashboard: Record<string, unknown> = rootState.gui?.dashboard ?? {}
       for (const key of LAYOUT_KEYS) {

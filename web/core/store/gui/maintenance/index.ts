@@ -4,9 +4,13 @@ import type { Module } from 'vuex'
 import { THEME_DIR } from '@/core/constants'
 import { randomUuid } from '@/core/utils'
 import type { RootState } from '../../types'
-import { rpc, sendStartupRequest } from '../../server/startup'
+import { sendStartupRequest } from '../../server/startup'
 import { httpRequest, jsonBody } from '../http'
 import { postItem, toPlain } from '../persist'
+import { resetTo } from '../../reset'
+import { recordCollection } from '../records'
+import { isRecord } from '@/core/utils'
+import type { ApiRecord } from '@/core/store/types'
 
 /** One limit of a reminder: on or off, and its amount (metres, hours or days). */
 export interface ReminderLimit {
@@ -80,7 +84,7 @@ const limit = (raw: { bool?: unknown; value?: unknown } | undefined): ReminderLi
 })
 
 /** A new open entry built from a seed record, started at the given totals and moment. */
-export function entryFromSeed(seed: Record<string, any>, totals: Totals, nowSeconds: number): MaintenanceEntry {
+export function entryFromSeed(seed: ApiRecord, totals: Totals, nowSeconds: number): MaintenanceEntry {
   const reminder = seed.reminder ?? {}
   return {
     name: String(seed.name ?? ''),
@@ -101,8 +105,11 @@ export function entryFromSeed(seed: Record<string, any>, totals: Totals, nowSeco
   }
 }
 
-const isRecord = (value: unknown): value is Record<string, any> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
+// Each entry is a key of its own namespace.
+const entries = recordCollection<MaintenanceState, MaintenanceEntry>('entries', '', ['setEntry', 'removeEntry'], {
+  namespace: NAMESPACE,
+  setField: 'entry',
+})
 
 /** The sub-module `gui/maintenance`. */
 export const maintenance = {
@@ -110,7 +117,7 @@ export const maintenance = {
   state: () => getDefaultState(),
 
   getters: {
-    getEntries: (state) => Object.entries(state.entries).map(([id, entry]) => ({ ...entry, id })),
+    getEntries: (state) => entries.list(state),
     getOverdueEntries: (_state, getters, rootState) => {
       const totals = currentTotals(rootState)
       const now = Date.now() / 1000
@@ -121,21 +128,12 @@ export const maintenance = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
-    setEntry(state, payload: { id: string; entry: MaintenanceEntry }) {
-      state.entries[payload.id] = payload.entry
-    },
-    removeEntry(state, id: string) {
-      delete state.entries[id]
-    },
+    ...resetTo(getDefaultState).mutations,
+    ...entries.mutations,
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
     init({ dispatch }) {
       sendStartupRequest(this, dispatch, {
@@ -156,7 +154,8 @@ export const maintenance = {
           placeholderSkipped = true
           continue
         }
-        commit('setEntry', { id, entry: entry as MaintenanceEntry })
+        // A stored entry is kept as it stands; its screens read every field defensively.
+        commit('setEntry', { id, entry: entry as unknown as MaintenanceEntry })
       }
       await dispatch('socket/removeInitModule', 'gui/maintenance/init', { root: true })
     },
@@ -164,7 +163,7 @@ export const maintenance = {
     /** Seeds a missing namespace from the seed file, or with the placeholder when it holds no entries. */
     async initDb({ dispatch, rootGetters }) {
       const base: string = rootGetters['socket/getUrl']
-      let seeds: Record<string, any>[] = []
+      let seeds: ApiRecord[] = []
       try {
         const answer = await httpRequest(`${base}/server/files/config/${THEME_DIR}/maintenance.json?time=${Date.now()}`)
         if (answer.status === 200) {
@@ -180,11 +179,7 @@ export const maintenance = {
       }
 
       if (seeds.length === 0) {
-        rpc(this)?.emit('server.database.post_item', {
-          namespace: NAMESPACE,
-          key: randomUuid(),
-          value: { name: PLACEHOLDER_NAME },
-        })
+        postItem(this, randomUuid(), { name: PLACEHOLDER_NAME }, NAMESPACE)
         return
       }
 
@@ -204,25 +199,18 @@ export const maintenance = {
       for (const seed of seeds) await dispatch('store', { entry: entryFromSeed(seed, start, now) })
     },
 
-    async store({ commit, dispatch }, payload: { entry: MaintenanceEntry }): Promise<string> {
-      const id = randomUuid()
-      const entry = toPlain(payload.entry)
-      commit('setEntry', { id, entry })
-      await dispatch('upload', { id, value: entry })
-      return id
+    store({ commit }, payload: { entry: MaintenanceEntry }): string {
+      return entries.add(this, commit, payload.entry)
     },
 
     /** Merges a changed record into its entry and stores the merged record, so no field of a partial change is lost. */
-    async update({ commit, dispatch, state }, payload: Partial<MaintenanceEntry> & { id: string }) {
+    update({ commit, state }, payload: Partial<MaintenanceEntry> & { id: string }) {
       const { id, ...changes } = payload
-      const entry = { ...(state.entries[id] ?? {}), ...toPlain(changes) } as MaintenanceEntry
-      commit('setEntry', { id, entry })
-      await dispatch('upload', { id, value: entry })
+      entries.change(this, commit, state, id, changes, { merge: true, create: true })
     },
 
-    delete({ commit }, id: string) {
-      commit('removeEntry', id)
-      rpc(this)?.emit('server.database.delete_item', { namespace: NAMESPACE, key: id })
+    delete({ commit, state }, id: string) {
+      entries.delete(this, commit, state, id, { always: true })
     },
 
     async perform({ dispatch, rootState, state }, payload: { id: string; note?: string | null }) {

@@ -2,7 +2,8 @@
 import type { Module } from 'vuex'
 import { randomUuid, sortByKeyIgnoreCase } from '@/core/utils'
 import type { RootState } from '../../types'
-import { postItem } from '../persist'
+import { resetTo } from '../../reset'
+import { recordCollection } from '../records'
 
 /** A run of LEDs of one light's chain, numbered from 1. */
 export interface LightGroup {
@@ -46,6 +47,10 @@ const findId = (state: MiscellaneousState, light: LightRef): string | null =>
   Object.entries(state.entries).find(([, e]) => e?.name === light?.name && e?.type === light?.type)?.[0] ?? null
 
 const wholeNumber = (value: unknown): number => parseInt(String(value), 10)
+
+const lights = recordCollection<MiscellaneousState, LightEntry>('entries', 'miscellaneous.entries', ['setEntry'], {
+  setField: 'entry',
+})
 
 /** The sub-module `gui/miscellaneous`. */
 export const miscellaneous = {
@@ -93,25 +98,15 @@ export const miscellaneous = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
-    setEntry(state, payload: { id: string; entry: LightEntry }) {
-      state.entries[payload.id] = payload.entry
-    },
+    ...resetTo(getDefaultState).mutations,
+    ...lights.mutations,
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
     store({ commit }, payload: LightRef): string {
-      const id = randomUuid()
-      const entry: LightEntry = { name: payload.name, type: payload.type, lightgroups: {}, presets: {} }
-      commit('setEntry', { id, entry })
-      postItem(this, `miscellaneous.entries.${id}`, entry)
-      return id
+      return lights.add(this, commit, { name: payload.name, type: payload.type, lightgroups: {}, presets: {} })
     },
 
     async storeLightgroup(
@@ -127,8 +122,7 @@ export const miscellaneous = {
         end: wholeNumber(payload.lightgroup.end),
       }
       const entry = { ...current, lightgroups: { ...current.lightgroups, [groupId]: group } }
-      commit('setEntry', { id, entry })
-      postItem(this, `miscellaneous.entries.${id}`, entry)
+      lights.change(this, commit, state, id, entry, { merge: false })
       return groupId
     },
 
@@ -142,8 +136,7 @@ export const miscellaneous = {
       const group: LightGroup = { name: fields.name, start: wholeNumber(fields.start), end: wholeNumber(fields.end) }
       const current = state.entries[id]
       const entry = { ...current, lightgroups: { ...current.lightgroups, [groupId]: group } }
-      commit('setEntry', { id, entry })
-      postItem(this, `miscellaneous.entries.${id}`, entry)
+      lights.change(this, commit, state, id, entry, { merge: false })
       return groupId
     },
 
@@ -154,8 +147,7 @@ export const miscellaneous = {
       const lightgroups = { ...current.lightgroups }
       delete lightgroups[payload.lightgroupId]
       const entry = { ...current, lightgroups }
-      commit('setEntry', { id, entry })
-      postItem(this, `miscellaneous.entries.${id}`, entry)
+      lights.change(this, commit, state, id, entry, { merge: false })
     },
 
     async storePreset({ commit, dispatch, state }, payload: { entry: LightRef; preset: LightPreset }): Promise<string> {
@@ -163,8 +155,7 @@ export const miscellaneous = {
       const presetId = randomUuid()
       const current = state.entries[id]
       const entry = { ...current, presets: { ...current.presets, [presetId]: presetFields(payload.preset) } }
-      commit('setEntry', { id, entry })
-      postItem(this, `miscellaneous.entries.${id}`, entry)
+      lights.change(this, commit, state, id, entry, { merge: false })
       return presetId
     },
 
@@ -176,8 +167,7 @@ export const miscellaneous = {
       if (id === null) return undefined
       const current = state.entries[id]
       const entry = { ...current, presets: { ...current.presets, [payload.preset.id]: presetFields(payload.preset) } }
-      commit('setEntry', { id, entry })
-      postItem(this, `miscellaneous.entries.${id}`, entry)
+      lights.change(this, commit, state, id, entry, { merge: false })
       return payload.preset.id
     },
 
@@ -188,8 +178,7 @@ export const miscellaneous = {
       const presets = { ...current.presets }
       delete presets[payload.presetId]
       const entry = { ...current, presets }
-      commit('setEntry', { id, entry })
-      postItem(this, `miscellaneous.entries.${id}`, entry)
+      lights.change(this, commit, state, id, entry, { merge: false })
     },
   },
 } satisfies Module<MiscellaneousState, RootState>

@@ -2,6 +2,7 @@
 import type { Module } from 'vuex'
 import type { RootState } from '../../types'
 import { postItem } from '../persist'
+import { resetTo } from '../../reset'
 
 /** The stored position and visibility of one navigation entry. */
 export interface NavigationEntry {
@@ -25,9 +26,7 @@ export const navigation = {
   state: () => getDefaultState(),
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     updatePos(state, payload: NavigationEntry) {
       const entry = state.entries.find((e) => e.type === payload.type && e.title === payload.title)
       if (entry) entry.position = payload.position
@@ -44,9 +43,7 @@ export const navigation = {
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
     /** Sets an entry's position in memory only; the settings tab stores the list once after reordering. */
     updatePos({ commit }, payload: NavigationEntry) {

@@ -1,9 +1,11 @@
 import { ref } from 'vue'
 import type { Module } from 'vuex'
 import { i18n } from '@/core/i18n'
-import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
+import { rpc } from '@/core/rpc/access'
 import { sha256Hex } from '@/core/utils'
 import type { RootState } from '../../types'
+import { resetTo } from '../../reset'
+import type { ApiRecord } from '@/core/store/types'
 import {
   addDismissRecord,
   detectBrowser,
@@ -27,10 +29,9 @@ export type NotificationsState = { dismiss: DismissRecord[] }
 /** No dismissals. */
 export const getDefaultState = (): NotificationsState => ({ dismiss: [] })
 
-const rpc = (store: unknown) => (store as { $socket?: RpcSocketClient }).$socket
 const t = (key: string, params: Record<string, unknown> = {}) => i18n.global.t(key, params)
 
-type Getters = Record<string, any>
+type Getters = ApiRecord
 
 /** The host's boot time in ms, null until the API server has reported it. */
 function bootTime(rootState: RootState): number | null {
@@ -114,7 +115,7 @@ export const notifications = {
     },
 
     getNotificationsAnnouncements(_s, _g, _r, rootGetters): NotificationEntry[] {
-      const entries: Record<string, any>[] = rootGetters['server/announcements/getAnnouncements'] ?? []
+      const entries: ApiRecord[] = rootGetters['server/announcements/getAnnouncements'] ?? []
       return entries.map((entry) => ({
         ...notice(
           'announcement',
@@ -229,7 +230,7 @@ export const notifications = {
     },
 
     getNotificationsKlipperWarnings(_s, getters, rootState): NotificationEntry[] {
-      const warnings: Record<string, any>[] = rootState.printer?.configfile?.warnings ?? []
+      const warnings: ApiRecord[] = rootState.printer?.configfile?.warnings ?? []
       const date = bootDate(rootState)
       const seen = new Set<string>()
       const list: NotificationEntry[] = []
@@ -297,7 +298,7 @@ export const notifications = {
     },
 
     getNotificationsOverheatDrivers(_s, getters, rootState): NotificationEntry[] {
-      const printer: Record<string, any> = rootState.printer ?? {}
+      const printer: ApiRecord = rootState.printer ?? {}
       const date = bootDate(rootState)
       const list: NotificationEntry[] = []
       for (const name of Object.keys(printer)) {
@@ -351,18 +352,14 @@ export const notifications = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setDismiss(state, list: DismissRecord[]) {
       state.dismiss = list
     },
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
     async close({ dispatch }, payload: { id: string }) {
       const slash = payload?.id?.indexOf('/') ?? -1

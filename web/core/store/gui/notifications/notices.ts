@@ -1,6 +1,7 @@
 // Building blocks of the notifications list: priorities, dismissal records, texts split into link parts, the
 // browser check and the firmware warning links. Everything here is pure so the getters stay small.
-import semver from 'semver'
+import semverGt from 'semver/functions/gt'
+import semverValid from 'semver/functions/valid'
 import { MIN_BROWSER_VERSIONS } from '@/core/constants'
 
 export type Priority = 'critical' | 'high' | 'normal'
@@ -67,9 +68,10 @@ export function addDismissRecord(
   return [...kept, { id: entry.entry_id, category: entry.category, type: entry.type, date }]
 }
 
-// Addresses end at blanks, quotes and angle brackets; closing punctuation right after them belongs to the text.
-const WEB_ADDRESS = /https?:\/\/[^\s<>"'`]+/gi
-const TRAILING = /[.,;:!?)\]}]+$/
+// An address runs over letters, digits and the characters that web addresses use, and stops at anything else
+// (blanks, quotes, brackets); sentence punctuation right after it belongs to the text.
+const WEB_ADDRESS = /https?:\/\/[\p{L}\p{N}\-+&@#/%?=~_|!:,.;]+/giu
+const TRAILING = /[!:,.;?]+$/
 
 /** Cuts a text into plain parts and http(s) links; nothing in it is treated as markup. */
 export function splitLinks(text: string): TextPart[] {
@@ -162,6 +164,6 @@ function detectOs(userAgent: string): string {
 export function outdatedBrowser(browser: { name: string; version: string } | null) {
   if (!browser) return null
   const row = MIN_BROWSER_VERSIONS.find((r) => r.name.toLowerCase() === browser.name.toLowerCase())
-  if (!row || !semver.valid(row.version) || !semver.valid(browser.version)) return null
-  return semver.gt(row.version, browser.version) ? row : null
+  if (!row || !semverValid(row.version) || !semverValid(browser.version)) return null
+  return semverGt(row.version, browser.version) ? row : null
 }

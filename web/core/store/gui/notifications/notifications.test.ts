@@ -6,6 +6,8 @@ import { guiStub, makeStore, serverStub, stubModule } from '../../printer/testin
 import { announcements } from '../../server/announcements'
 import { notifications } from './index'
 import { detectBrowser, klipperWarningUrl, outdatedBrowser, splitLinks } from './notices'
+import type { ApiRecord } from '@/core/store/types'
+import { storeGetter } from '@/core/store/access'
 
 const NOW = 1_800_000_000_000
 const HOUR = 3_600_000
@@ -48,7 +50,7 @@ beforeAll(() => {
 beforeEach(() => vi.useFakeTimers({ now: NOW }))
 afterEach(() => vi.useRealTimers())
 
-function setup(server: Record<string, any> = {}, printer: Record<string, any> = {}, overdue: unknown[] = []) {
+function setup(server: ApiRecord = {}, printer: ApiRecord = {}, overdue: unknown[] = []) {
   const srv = serverStub({ system_boot_at: new Date(NOW - 10 * HOUR), ...server }, { announcements })
   srv.module.getters = { ...srv.module.getters, getThrottledStateFlags: (s) => s.flags ?? [] }
   const gui = guiStub(
@@ -59,7 +61,7 @@ function setup(server: Record<string, any> = {}, printer: Record<string, any> = 
   const { store } = makeStore({ server: srv.module, gui: gui.module, printer: stubModule(printer) }, rpc, {
     getDependencies: () => [{ serviceName: 'Klipper', installedVersion: 'v0.11.0-200', neededVersion: 'v0.11.0-257' }],
   })
-  const ids = () => store.getters['gui/notifications/getNotifications'].map((n: any) => n.id)
+  const ids = () => storeGetter(store, 'gui/notifications/getNotifications').map((n) => n.id)
   return { store, rpc, ids }
 }
 
@@ -86,15 +88,15 @@ describe('gathering notices', () => {
       'announcement/news/old',
       'announcement/news/low',
     ])
-    const [flag] = store.getters['gui/notifications/getNotifications']
+    const [flag] = storeGetter(store, 'gui/notifications/getNotifications')
     expect(flag).toMatchObject({ priority: 'critical', title: 'Under-Voltage Detected', dismissed: false })
   })
 
   it('gives two identical API server warnings one notice and parses unparsed options', () => {
     const text = "Unparsed config option 'foo: bar' detected in section [server]."
     const { store } = setup({ warnings: [text, text, 'Something else'] })
-    const list = store.getters['gui/notifications/getNotificationsMoonrakerWarnings']
-    expect(list.map((n: any) => n.id)).toEqual([
+    const list = storeGetter(store, 'gui/notifications/getNotificationsMoonrakerWarnings')
+    expect(list.map((n) => n.id)).toEqual([
       `moonrakerWarning/${sha256Hex(text)}`,
       `moonrakerWarning/${sha256Hex('Something else')}`,
     ])
@@ -107,8 +109,8 @@ describe('gathering notices', () => {
       {},
       { 'tmc2209 stepper_x': { drv_status: { ot: 1, otpw: 1 } }, 'tmc2240 stepper_y': { drv_status: {} } },
     )
-    const list = store.getters['gui/notifications/getNotificationsOverheatDrivers']
-    expect(list.map((n: any) => [n.id, n.priority, n.description])).toEqual([
+    const list = storeGetter(store, 'gui/notifications/getNotificationsOverheatDrivers')
+    expect(list.map((n) => [n.id, n.priority, n.description])).toEqual([
       ['tmcwarning/tmc2209 stepper_x-ot', 'critical', "The stepper driver 'stepper_x' has triggered the OT flag."],
       ['tmcwarning/tmc2209 stepper_x-otpw', 'high', "The stepper driver 'stepper_x' has triggered the OTPW flag."],
     ])
@@ -118,7 +120,7 @@ describe('gathering notices', () => {
   it('links firmware warnings to their documentation with an encoded anchor', () => {
     const warning = { type: 'deprecated_option', option: 'max_accel_to_decel"><x', section: 'printer', message: 'm' }
     const { store } = setup({}, { configfile: { warnings: [warning] } })
-    const [n] = store.getters['gui/notifications/getNotificationsKlipperWarnings']
+    const [n] = storeGetter(store, 'gui/notifications/getNotificationsKlipperWarnings')
     expect(n).toMatchObject({ title: 'Deprecated Klipper Option', id: `klipperWarning/${sha256Hex('m')}` })
     expect(n.url).toBe('https://www.klipper3d.org/faq/klipper_warnings/deprecated_option#max_accel_to_decel%22%3E%3Cx')
     expect(klipperWarningUrl({ type: 'deprecated_option', option: 'default_parameter_TEMP' })).toMatch(
@@ -129,7 +131,7 @@ describe('gathering notices', () => {
 
   it('names overdue maintenance', () => {
     const { store } = setup({}, {}, [{ id: 'm1', name: 'Grease rods' }])
-    const [n] = store.getters['gui/notifications/getNotificationsOverdueMaintenance']
+    const [n] = storeGetter(store, 'gui/notifications/getNotificationsOverdueMaintenance')
     expect(n).toMatchObject({ id: 'maintenance/m1', description: 'Maintenance "Grease rods" is due.' })
   })
 })
@@ -148,7 +150,7 @@ describe('dismissals', () => {
     expect(store.state.gui!.notifications.dismiss).toHaveLength(1)
     // The expired record goes with the next dismissal.
     await store.dispatch('gui/notifications/close', { id: 'dependency/Klipper/v0.11.0-257' })
-    expect(store.state.gui!.notifications.dismiss.map((r: any) => r.category)).toEqual(['dependency'])
+    expect(store.state.gui!.notifications.dismiss.map((r) => r.category)).toEqual(['dependency'])
   })
 
   it('applies a reboot dismissal until the host boots again, not before its boot time is known', async () => {
@@ -169,7 +171,7 @@ describe('dismissals', () => {
     await Promise.all([dismiss('flag/A'), dismiss('flag/B')])
     vi.advanceTimersByTime(1000)
     await dismiss('flag/A')
-    expect(store.state.gui!.notifications.dismiss.map((r: any) => [r.id, r.date])).toEqual([
+    expect(store.state.gui!.notifications.dismiss.map((r) => [r.id, r.date])).toEqual([
       ['B', NOW],
       ['A', NOW + 1000],
     ])
@@ -205,6 +207,20 @@ describe('descriptions and the browser check', () => {
     [
       '(see http://printer.local/docs)',
       [{ text: '(see ' }, { text: 'http://printer.local/docs', href: 'http://printer.local/docs' }, { text: ')' }],
+    ],
+    [
+      'Ask http://a.example/faq? Or http://b.example/x(1)',
+      [
+        { text: 'Ask ' },
+        { text: 'http://a.example/faq', href: 'http://a.example/faq' },
+        { text: '? Or ' },
+        { text: 'http://b.example/x', href: 'http://b.example/x' },
+        { text: '(1)' },
+      ],
+    ],
+    [
+      '"https://c.example/a,b;c"!',
+      [{ text: '"' }, { text: 'https://c.example/a,b;c', href: 'https://c.example/a,b;c' }, { text: '"!' }],
     ],
     ['', []],
   ])('splits %j into text and link parts', (text, parts) => {

@@ -1,8 +1,8 @@
 // Preheat presets and the cooldown command.
 import type { Module } from 'vuex'
-import { randomUuid, sortByKeyIgnoreCase } from '@/core/utils'
 import type { RootState } from '../../types'
-import { deleteItem, postItem } from '../persist'
+import { resetTo } from '../../reset'
+import { recordCollection, saveSettingUnder } from '../records'
 
 /** The temperature a preset sets for one heater or temperature fan. */
 export interface PresetValue {
@@ -47,6 +47,11 @@ export function presetTemperatures(presets: readonly PreheatPreset[], heater: st
   return menu.sort((a, b) => b.value - a.value)
 }
 
+const presetRecords = recordCollection<PresetsState, PreheatPreset>('presets', 'presets.presets', [
+  'setPreset',
+  'deletePreset',
+])
+
 /** The sub-module `gui/presets`. */
 export const presets = {
   namespaced: true,
@@ -54,55 +59,32 @@ export const presets = {
 
   getters: {
     getCooldownGcode: (state) => state.cooldownGcode || 'TURN_OFF_HEATERS',
-    getPresets: (state) =>
-      sortByKeyIgnoreCase(
-        Object.entries(state.presets).map(([id, preset]) => ({ ...preset, id })),
-        'name',
-      ),
+    getPresets: (state) => presetRecords.listByName(state),
     getPresetsFromHeater: (_state, getters) => (payload: { name: string } | string) =>
       presetTemperatures(getters.getPresets, typeof payload === 'string' ? payload : payload.name),
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
-    setPreset(state, payload: { id: string; values: PreheatPreset }) {
-      state.presets[payload.id] = payload.values
-    },
-    deletePreset(state, id: string) {
-      delete state.presets[id]
-    },
+    ...resetTo(getDefaultState).mutations,
+    ...presetRecords.mutations,
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
-    async saveSetting({ dispatch }, payload: { name: string; value: unknown }) {
-      await dispatch('gui/saveSetting', { name: `presets.${payload.name}`, value: payload.value }, { root: true })
-    },
+    saveSetting: saveSettingUnder('presets'),
 
     store({ commit }, payload: { values: PreheatPreset }): string {
-      const id = randomUuid()
-      const values = { ...payload.values }
-      commit('setPreset', { id, values })
-      postItem(this, `presets.presets.${id}`, values)
-      return id
+      return presetRecords.add(this, commit, payload.values)
     },
 
+    /** Replaces a preset whole. */
     update({ commit, state }, payload: { id: string; values: PreheatPreset }) {
-      if (!Object.hasOwn(state.presets, payload.id)) return
-      const values = { ...payload.values }
-      commit('setPreset', { id: payload.id, values })
-      postItem(this, `presets.presets.${payload.id}`, values)
+      presetRecords.change(this, commit, state, payload.id, payload.values, { merge: false })
     },
 
     delete({ commit, state }, id: string) {
-      if (!Object.hasOwn(state.presets, id)) return
-      commit('deletePreset', id)
-      deleteItem(this, `presets.presets.${id}`)
+      presetRecords.delete(this, commit, state, id)
     },
   },
 } satisfies Module<PresetsState, RootState>

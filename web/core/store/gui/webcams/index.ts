@@ -2,7 +2,10 @@
 // in memory changes only when the API server reports the new list.
 import type { Module } from 'vuex'
 import type { RootState } from '../../types'
-import { errorMessage, rpc, sendStartupRequest } from '../../server/startup'
+import { errorMessage, sendStartupRequest } from '../../server/startup'
+import { rpc } from '@/core/rpc/access'
+import { isRecord } from '@/core/utils'
+import { resetTo } from '../../reset'
 
 /** One webcam record of the API server; only `name` and `enabled` are read here. */
 export interface WebcamEntry {
@@ -32,18 +35,14 @@ export const webcams = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setWebcams(state, list: WebcamEntry[]) {
       state.webcams = list
     },
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
     init({ dispatch }) {
       console.debug('init gui/webcams')
@@ -56,9 +55,7 @@ export const webcams = {
 
     async initStore({ commit, dispatch }, payload: { webcams?: unknown }) {
       const list = Array.isArray(payload?.webcams)
-        ? (payload.webcams as unknown[]).filter(
-            (cam): cam is WebcamEntry => typeof cam === 'object' && cam !== null && !Array.isArray(cam),
-          )
+        ? (payload.webcams as unknown[]).filter((cam): cam is WebcamEntry => isRecord(cam))
         : []
       commit('reset')
       commit('setWebcams', list)

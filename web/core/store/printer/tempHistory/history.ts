@@ -1,6 +1,7 @@
 // Rows and chart series of the temperature history. The rows are frozen snapshots: the store replaces the
 // list on every sample, so the chart reacts once per sample and Vue never walks into the rows.
 import { BED_SERIES_COLOR, CHAMBER_SERIES_COLOR, CHART_PALETTE, PWM_DATASETS, TEMP_DATASETS } from '@/core/constants'
+import type { ApiRecord } from '@/core/store/types'
 
 /** One second of history: the date and one value per object and dataset ("extruder-temperature"). */
 export type HistoryRow = { readonly date: Date; readonly [key: string]: number | null | Date }
@@ -170,7 +171,7 @@ function roundTo(value: number, decimals: number): number {
 
 /** One sample of the named objects' current values, or null when this second already has a row. */
 export function sampleRow(
-  objects: Record<string, any>,
+  objects: ApiRecord,
   names: readonly string[],
   last: HistoryRow | undefined,
   now: number,

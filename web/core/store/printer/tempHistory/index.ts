@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import type { Module } from 'vuex'
 import { TEMP_HISTORY_INTERVAL_MS } from '@/core/constants'
-import type { RootState } from '../../types'
+import type { ApiRecord, RootState } from '../../types'
 import {
   appendRow,
   averageLastMinute,
@@ -14,6 +14,7 @@ import {
   type TemperatureSeries,
 } from './history'
 import type { TempHistoryState } from './types'
+import { resetTo } from '../../reset'
 
 export type { TempHistoryState }
 
@@ -28,7 +29,7 @@ const DEFAULT_STORE_SIZE = 1200
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v : [])
 
-function lists(rootGetters: any) {
+function lists(rootGetters: ApiRecord) {
   return {
     heaters: strings(rootGetters['printer/getAvailableHeaters']),
     sensors: strings(rootGetters['printer/getAvailableSensors']),
@@ -53,7 +54,7 @@ export const tempHistory = {
     getSerieNames: (state) => (name: string) =>
       state.series.filter((s) => s.name.startsWith(`${name}-`)).map((s) => s.name.slice(name.length + 1)),
     getSelectedLegends(state, getters, rootState, rootGetters): Record<string, boolean> {
-      const tempchart = (rootState as any).gui?.view?.tempchart ?? {}
+      const tempchart = rootState.gui?.view?.tempchart ?? {}
       const { sensors, monitors } = lists(rootGetters)
       return selectedLegends({
         series: state.series,
@@ -75,7 +76,7 @@ export const tempHistory = {
     /** Sensors that measure the host or an MCU rather than the printer. */
     getHostMcuSensors(_s, _g, rootState, rootGetters): string[] {
       const { heaters, sensors } = lists(rootGetters)
-      const settings = (rootState as any).printer?.configfile?.settings ?? {}
+      const settings = rootState.printer?.configfile?.settings ?? {}
       return sensors.filter((name) => {
         if (heaters.includes(name) || name.startsWith('temperature_fan')) return false
         const type = settings[name.toLowerCase()]?.sensor_type
@@ -85,9 +86,7 @@ export const tempHistory = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setInitSource(state, rows: HistoryRow[]) {
       state.source = Object.isFrozen(rows) ? rows : Object.freeze(rows)
     },
@@ -144,7 +143,7 @@ export const tempHistory = {
     updateSource({ commit, getters, rootGetters, rootState, state }) {
       const { sensors, monitors } = lists(rootGetters)
       const last = state.source[state.source.length - 1]
-      const row = sampleRow((rootState as any).printer ?? {}, [...sensors, ...monitors], last, Date.now())
+      const row = sampleRow(rootState.printer ?? {}, [...sensors, ...monitors], last, Date.now())
       if (row) commit('addToSource', { data: row, maxHistory: getters.getTemperatureStoreSize })
     },
 

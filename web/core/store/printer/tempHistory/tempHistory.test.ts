@@ -4,20 +4,22 @@ import storedHistory from '../fixtures/temperature-store.json'
 import { printer } from '../index'
 import { guiStub, makeStore, serverStub } from '../testing'
 import { seedRows } from './history'
+import type { ApiRecord } from '@/core/store/types'
+import { storeGetter } from '@/core/store/access'
 
 const NOW = new Date(2026, 4, 10, 12, 0, 0, 200).getTime()
 
-function setup(opts: { storeSize?: number; gui?: Record<string, any> } = {}) {
+function setup(opts: { storeSize?: number; gui?: ApiRecord } = {}) {
   const server = serverStub(
     opts.storeSize ? { config: { config: { data_store: { temperature_store_size: opts.storeSize } } } } : {},
   )
   const gui = guiStub(opts.gui)
   const { store } = makeStore({ printer, server: server.module, gui: gui.module })
-  const history = () => (store.state.printer as any).tempHistory
+  const history = () => store.state.printer.tempHistory!
   return { store, history }
 }
 
-const heaters = (sensors: string[], extra: Record<string, any> = {}) => ({
+const heaters = (sensors: string[], extra: ApiRecord = {}) => ({
   heaters: { available_heaters: ['extruder', 'heater_bed'], available_sensors: sensors, available_monitors: [] },
   ...extra,
 })
@@ -50,9 +52,9 @@ describe('seeding from the API server', () => {
     await store.dispatch('printer/tempHistory/init', { ...storedHistory, requestParams: { include_monitors: true } })
     const rows = history().source
     expect(rows).toHaveLength(30)
-    expect(rows.slice(10).every((r: any) => r['temperature_sensor chamber-temperature'] === 35)).toBe(true)
+    expect(rows.slice(10).every((r) => r['temperature_sensor chamber-temperature'] === 35)).toBe(true)
     expect(Object.keys(rows[0])).toEqual(['date', 'temperature_sensor chamber-temperature'])
-    expect(history().series.map((s: any) => s.name)).toEqual(['temperature_sensor chamber-temperature'])
+    expect(history().series.map((s) => s.name)).toEqual(['temperature_sensor chamber-temperature'])
   })
 
   it('keeps the newest values of a list longer than the store size', () => {
@@ -106,7 +108,7 @@ describe('seeding from the API server', () => {
     })
     await store.dispatch('printer/getData', heaters(sensors))
     await store.dispatch('printer/tempHistory/init', {})
-    const color = (name: string) => store.getters['printer/tempHistory/getDatasetColor'](name)
+    const color = (name: string) => storeGetter(store, 'printer/tempHistory/getDatasetColor')(name)
     expect(color('heater_bed')).toBe('#2196F3')
     expect(color('temperature_sensor chamber')).toBe('#4CAF50')
     expect(['extruder', 't a', 't b', 't c', 't d', 't e', 't f'].map(color)).toEqual(CHART_PALETTE)
@@ -116,14 +118,18 @@ describe('seeding from the API server', () => {
     expect(color('t h')).toMatch(/^#[0-9a-f]{6}$/)
     expect(CHART_PALETTE).not.toContain(color('t h'))
     // A heater gets a target area and a dotted power line on the second axis.
-    const series = history().series.filter((s: any) => s.name.startsWith('extruder-'))
-    expect(series.map((s: any) => [s.id, s.name, s.yAxisIndex, s.lineStyle.width])).toEqual([
+    const series = history().series.filter((s) => s.name.startsWith('extruder-'))
+    expect(series.map((s) => [s.id, s.name, s.yAxisIndex, s.lineStyle.width])).toEqual([
       [1, 'extruder-temperature', 0, 2],
       [2, 'extruder-target', 0, 0],
       [3, 'extruder-power', 1, 1.5],
     ])
     expect(series[1].areaStyle).toEqual({ color: CHART_PALETTE[0], opacity: 0.1 })
-    expect(store.getters['printer/tempHistory/getSerieNames']('extruder')).toEqual(['temperature', 'target', 'power'])
+    expect(storeGetter(store, 'printer/tempHistory/getSerieNames')('extruder')).toEqual([
+      'temperature',
+      'target',
+      'power',
+    ])
   })
 })
 
@@ -152,14 +158,14 @@ describe('sampling every second', () => {
     })
     vi.advanceTimersByTime(5000)
     expect(history().source).toHaveLength(3)
-    expect(history().source.at(-1).date.getTime()).toBe(NOW + 6000)
+    expect(history().source.at(-1)?.date.getTime()).toBe(NOW + 6000)
     await store.dispatch('printer/tempHistory/reset')
     expect(vi.getTimerCount()).toBe(0)
   })
 
   it('adds one row for two ticks in the same second', async () => {
     const { store, history } = await sampling()
-    const lastDate = () => history().source.at(-1).date.getTime()
+    const lastDate = () => history().source.at(-1)?.date.getTime()
     vi.advanceTimersByTime(1000)
     const rows = history().source
     await store.dispatch('printer/tempHistory/updateSource')
@@ -167,7 +173,7 @@ describe('sampling every second', () => {
     vi.setSystemTime(NOW + 2000)
     await store.dispatch('printer/tempHistory/updateSource')
     expect(lastDate()).toBe(NOW + 2000)
-    expect(history().source.at(-2).date.getTime()).toBe(NOW + 1000)
+    expect(history().source.at(-2)?.date.getTime()).toBe(NOW + 1000)
   })
 
   it('runs a single sampler across re-seeding', async () => {
@@ -187,10 +193,10 @@ describe('sampling every second', () => {
     await power(1)
     vi.advanceTimersByTime(1000)
     // The seeded rows carry no power key: 0.5, 0 and 1 remain.
-    expect(store.getters['printer/tempHistory/getAvgPower']('extruder')).toBe(50)
+    expect(storeGetter(store, 'printer/tempHistory/getAvgPower')('extruder')).toBe(50)
     vi.advanceTimersByTime(61_000)
-    expect(store.getters['printer/tempHistory/getAvgPower']('extruder')).toBe(100)
-    expect(store.getters['printer/tempHistory/getAvgSpeed']('extruder')).toBe(0)
+    expect(storeGetter(store, 'printer/tempHistory/getAvgPower')('extruder')).toBe(100)
+    expect(storeGetter(store, 'printer/tempHistory/getAvgSpeed')('extruder')).toBe(0)
   })
 })
 
@@ -209,16 +215,16 @@ describe('shown series', () => {
       configfile: { settings: { 'temperature_sensor mcu_temp': { sensor_type: 'temperature_mcu' } } },
     })
     await store.dispatch('printer/tempHistory/init', {})
-    const legends = () => store.getters['printer/tempHistory/getSelectedLegends']
+    const legends = () => storeGetter(store, 'printer/tempHistory/getSelectedLegends')
     expect(legends()).toMatchObject({ 'extruder-power': false, 'extruder-temperature': true })
-    expect(store.getters['printer/tempHistory/getBoolDisplayPwmAxis']).toBe(false)
+    expect(storeGetter(store, 'printer/tempHistory/getBoolDisplayPwmAxis')).toBe(false)
 
-    const tempchart = (store.state.gui as any).view.tempchart
+    const tempchart = store.state.gui.view.tempchart
     tempchart.datasetSettings = settings
     expect(legends()['extruder-power']).toBe(true)
-    expect(store.getters['printer/tempHistory/getBoolDisplayPwmAxis']).toBe(true)
+    expect(storeGetter(store, 'printer/tempHistory/getBoolDisplayPwmAxis')).toBe(true)
     tempchart.hideMcuHostSensors = true
-    expect(store.getters['printer/tempHistory/getHostMcuSensors']).toEqual(['temperature_sensor mcu_temp'])
+    expect(storeGetter(store, 'printer/tempHistory/getHostMcuSensors')).toEqual(['temperature_sensor mcu_temp'])
     expect(legends()['temperature_sensor mcu_temp-temperature']).toBe(false)
   })
 
@@ -227,9 +233,9 @@ describe('shown series', () => {
     await store.dispatch('printer/getData', heaters(['extruder']))
     await store.dispatch('printer/tempHistory/init', {})
     await store.dispatch('printer/tempHistory/setColor', { name: 'extruder', value: '#abcdef' })
-    const target = store.getters['printer/tempHistory/getSeries']('extruder-target')
-    expect(target.lineStyle.color).toBe('#abcdef')
-    expect(target.emphasis.areaStyle.color).toBe('#abcdef')
-    expect(store.getters['printer/tempHistory/getDatasetColor']('extruder')).toBe('#abcdef')
+    const target = storeGetter(store, 'printer/tempHistory/getSeries')('extruder-target')
+    expect(target?.lineStyle.color).toBe('#abcdef')
+    expect(target?.emphasis.areaStyle?.color).toBe('#abcdef')
+    expect(storeGetter(store, 'printer/tempHistory/getDatasetColor')('extruder')).toBe('#abcdef')
   })
 })

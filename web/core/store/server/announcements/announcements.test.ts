@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { makeStore, serverStub } from '../../printer/testing'
 import { announcements } from './index'
+import { storeGetter } from '@/core/store/access'
 
 function setup() {
   const server = serverStub({}, { announcements })
@@ -44,7 +45,7 @@ describe('announcements', () => {
     })
     expect(b).toMatchObject({ date_dismissed: new Date(1_700_000_500_000), dismiss_wake: new Date(1_700_100_000_000) })
     expect(store.state.server!.announcements.feeds).toEqual(['moonraker', 'klipper'])
-    expect(store.getters['server/announcements/getAnnouncements'].map((e: any) => e.entry_id)).toEqual(['a'])
+    expect(storeGetter(store, 'server/announcements/getAnnouncements').map((e) => e.entry_id)).toEqual(['a'])
     expect(store.state.socket!.initializationList).not.toContain('server/announcements/init')
   })
 
@@ -57,7 +58,7 @@ describe('announcements', () => {
       dismissed: true,
       date_dismissed: new Date(1_800_000_000_000),
     })
-    expect(store.getters['server/announcements/getAnnouncements']).toEqual([])
+    expect(storeGetter(store, 'server/announcements/getAnnouncements')).toEqual([])
     await store.dispatch('server/announcements/getWaked', { entry_id: 'a' })
     expect(store.state.server!.announcements.entries[0]).toMatchObject({
       dismissed: false,

@@ -1,6 +1,8 @@
 import type { Module } from 'vuex'
-import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
 import type { RootState } from '../../types'
+import { rpc } from '@/core/rpc/access'
+import { resetTo } from '../../reset'
+import { sendStartupRequest } from '../startup'
 
 /** One news entry of the API server, its times as dates. */
 export type AnnouncementEntry = {
@@ -21,8 +23,6 @@ export type AnnouncementsState = { entries: AnnouncementEntry[]; feeds: unknown[
 
 /** No entries, no feeds. */
 export const getDefaultState = (): AnnouncementsState => ({ entries: [], feeds: [] })
-
-const rpc = (store: unknown) => (store as { $socket?: RpcSocketClient }).$socket
 
 const toDate = (seconds: unknown) => (typeof seconds === 'number' && seconds ? new Date(seconds * 1000) : null)
 
@@ -46,9 +46,7 @@ export const announcements = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setEntries(state, entries: AnnouncementEntry[]) {
       state.entries = entries
     },
@@ -62,12 +60,16 @@ export const announcements = {
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
-    init() {
-      rpc(this)?.emit('server.announcements.list', {}, { action: 'server/announcements/getList' })
+    init({ dispatch }) {
+      sendStartupRequest(this, dispatch, {
+        step: 'server/announcements/init',
+        component: 'announcements',
+        method: 'server.announcements.list',
+        params: {},
+        action: 'server/announcements/getList',
+      })
     },
 
     async getList({ commit, dispatch }, payload: { entries?: Record<string, unknown>[]; feeds?: unknown[] }) {

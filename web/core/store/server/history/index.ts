@@ -1,7 +1,10 @@
 // The API server's print history: the loaded jobs page by page, the totals and the operator's job notes.
 import type { Module } from 'vuex'
 import type { RootState } from '../../types'
-import { rpc, sendStartupRequest } from '../startup'
+import { sendStartupRequest, sendWithinStep } from '../startup'
+import { rpc } from '@/core/rpc/access'
+import { resetTo } from '../../reset'
+import type { ApiRecord } from '@/core/store/types'
 
 /** One print job of the history. */
 export interface HistoryJob {
@@ -14,7 +17,7 @@ export interface HistoryJob {
   total_duration: number
   filament_used: number
   exists?: boolean
-  metadata?: Record<string, any>
+  metadata?: ApiRecord
   auxiliary_data?: unknown[]
   note?: string
   [key: string]: unknown
@@ -114,9 +117,7 @@ export const history = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setTotals(state, payload: { job_totals?: Partial<JobTotals>; auxiliary_totals?: unknown }) {
       if (payload.job_totals && typeof payload.job_totals === 'object') {
         state.job_totals = { ...getDefaultState().job_totals, ...payload.job_totals }
@@ -153,9 +154,7 @@ export const history = {
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
     init({ dispatch }) {
       sendStartupRequest(this, dispatch, {
@@ -172,10 +171,7 @@ export const history = {
       commit('setTotals', payload ?? {})
     },
 
-    async getHistory(
-      { commit, dispatch, rootState },
-      payload: { requestParams?: Record<string, any>; jobs?: unknown },
-    ) {
+    async getHistory({ commit, dispatch, rootState }, payload: { requestParams?: ApiRecord; jobs?: unknown }) {
       const params = payload?.requestParams ?? {}
       const start = Number(params.start ?? 0) || 0
       const limit = params.limit === undefined ? 50 : Number(params.limit)
@@ -188,18 +184,13 @@ export const history = {
       if (limit > 0 && (max === undefined || max > start + limit) && received === limit) {
         const next: Record<string, unknown> = { start: start + limit, limit }
         if (max !== undefined) next.max = max
-        const starting = (rootState.socket?.initializationList ?? []).includes(STEP)
-        if (starting) {
-          sendStartupRequest(this, dispatch, {
-            step: STEP,
-            component: 'history',
-            method: 'server.history.list',
-            params: next,
-            action: 'server/history/getHistory',
-          })
-        } else {
-          rpc(this)?.emit('server.history.list', next, { action: 'server/history/getHistory' })
-        }
+        sendWithinStep(this, dispatch, rootState.socket?.initializationList, {
+          step: STEP,
+          component: 'history',
+          method: 'server.history.list',
+          params: next,
+          action: 'server/history/getHistory',
+        })
         return
       }
       if (received < limit) {
@@ -212,22 +203,13 @@ export const history = {
     async loadHistoryNotes({ dispatch, rootState }) {
       const namespaces: unknown = rootState.server?.dbNamespaces
       if (Array.isArray(namespaces) && namespaces.includes('history_notes')) {
-        const starting = (rootState.socket?.initializationList ?? []).includes(STEP)
-        if (starting) {
-          sendStartupRequest(this, dispatch, {
-            step: STEP,
-            component: 'history',
-            method: 'server.database.get_item',
-            params: { namespace: 'history_notes' },
-            action: 'server/history/initHistoryNotes',
-          })
-        } else {
-          rpc(this)?.emit(
-            'server.database.get_item',
-            { namespace: 'history_notes' },
-            { action: 'server/history/initHistoryNotes' },
-          )
-        }
+        sendWithinStep(this, dispatch, rootState.socket?.initializationList, {
+          step: STEP,
+          component: 'history',
+          method: 'server.database.get_item',
+          params: { namespace: 'history_notes' },
+          action: 'server/history/initHistoryNotes',
+        })
         return
       }
       await dispatch('socket/removeInitModule', STEP, { root: true })

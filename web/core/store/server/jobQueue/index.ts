@@ -1,7 +1,9 @@
 import type { Module } from 'vuex'
-import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
 import type { FileTreeNode } from '../../files/types'
 import type { RootState } from '../../types'
+import { rpc } from '@/core/rpc/access'
+import { resetTo } from '../../reset'
+import { sendStartupRequest } from '../startup'
 
 /** One entry of the API server's print queue. */
 export type QueueEntry = { job_id: string; filename: string; time_added?: number; [key: string]: unknown }
@@ -14,8 +16,6 @@ export type JobQueueState = { queued_jobs: QueueEntry[]; queue_state: string }
 
 /** An empty queue. */
 export const getDefaultState = (): JobQueueState => ({ queued_jobs: [], queue_state: '' })
-
-const rpc = (store: unknown) => (store as { $socket?: RpcSocketClient }).$socket
 
 /** The rows of the queue with each file's node; never sends anything itself. */
 export function queueRows(entries: QueueEntry[], fileOf: (filename: string) => FileTreeNode | undefined): QueuedJob[] {
@@ -50,9 +50,7 @@ export const jobQueue = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setData(state, payload: Partial<JobQueueState>) {
       if (Array.isArray(payload.queued_jobs)) state.queued_jobs = payload.queued_jobs
       if (typeof payload.queue_state === 'string') state.queue_state = payload.queue_state
@@ -60,12 +58,16 @@ export const jobQueue = {
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
-    init() {
-      rpc(this)?.emit('server.job_queue.status', {}, { action: 'server/jobQueue/getStatus' })
+    init({ dispatch }) {
+      sendStartupRequest(this, dispatch, {
+        step: 'server/jobQueue/init',
+        component: 'jobQueue',
+        method: 'server.job_queue.status',
+        params: {},
+        action: 'server/jobQueue/getStatus',
+      })
     },
 
     async getStatus({ commit, dispatch }, payload: Partial<JobQueueState>) {

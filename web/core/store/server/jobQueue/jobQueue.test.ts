@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { files } from '../../files'
 import { makeStore, serverStub } from '../../printer/testing'
 import { jobQueue } from './index'
+import { storeGetter } from '@/core/store/access'
 
 const entry = (job_id: string, filename: string) => ({ job_id, filename, time_added: 1_700_000_000 })
 const QUEUE = [entry('1', 'A.gcode'), entry('2', 'A.gcode'), entry('3', 'B.gcode'), entry('4', 'A.gcode')]
@@ -26,20 +27,20 @@ const postJob = (rpc: { of: (m: string) => { params?: Record<string, unknown>; o
 describe('job queue rows', () => {
   it('folds consecutive entries of one file into a row', async () => {
     const { store } = await setup()
-    const rows = store.getters['server/jobQueue/getJobs']
-    expect(rows.map((r: any) => [r.filename, r.combinedIds])).toEqual([
+    const rows = storeGetter(store, 'server/jobQueue/getJobs')
+    expect(rows.map((r) => [r.filename, r.combinedIds])).toEqual([
       ['A.gcode', ['2']],
       ['B.gcode', []],
       ['A.gcode', []],
     ])
-    expect(store.getters['server/jobQueue/getJobsCount']).toBe(4)
+    expect(storeGetter(store, 'server/jobQueue/getJobsCount')).toBe(4)
     expect(store.state.socket!.initializationList).not.toContain('server/jobQueue/init')
   })
 
   it('joins the file node and asks once for metadata it lacks; the getter sends nothing', async () => {
     const { store, rpc } = await setup(QUEUE, ['A.gcode'])
     expect(rpc.batches.flat().map((e) => e.params)).toEqual([{ filename: 'A.gcode' }])
-    const [first, b] = store.getters['server/jobQueue/getJobs']
+    const [first, b] = storeGetter(store, 'server/jobQueue/getJobs')
     expect(first.metadata).toMatchObject({ filename: 'A.gcode', metadataRequested: true })
     // B.gcode is not on the printer: no node, no request, now or on any later change.
     expect(b.metadata).toBeUndefined()
@@ -48,7 +49,7 @@ describe('job queue rows', () => {
       action: 'modify_file',
       item: { root: 'gcodes', path: 'A.gcode', modified: 1_700_000_500, size: 2 },
     })
-    expect(store.getters['server/jobQueue/getJobs']).toHaveLength(3)
+    expect(storeGetter(store, 'server/jobQueue/getJobs')).toHaveLength(3)
     expect(rpc.batches).toHaveLength(1)
     expect(store.state.server!.jobQueue.queue_state).toBe('paused')
   })
@@ -68,7 +69,7 @@ describe('job queue rows', () => {
   it('keeps the queue when a notification carries none', async () => {
     const { store } = await setup()
     await store.dispatch('server/jobQueue/getEvent', { updated_queue: null, queue_state: 'loading' })
-    expect(store.getters['server/jobQueue/getJobsCount']).toBe(4)
+    expect(storeGetter(store, 'server/jobQueue/getJobsCount')).toBe(4)
     expect(store.state.server!.jobQueue.queue_state).toBe('loading')
   })
 })

@@ -2,6 +2,7 @@
 import type { Module } from 'vuex'
 import type { RootState } from '../../types'
 import { sendStartupRequest } from '../startup'
+import { resetTo } from '../../reset'
 
 /** One power device as the API server reports it. */
 export interface PowerDevice {
@@ -29,9 +30,7 @@ export const power = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setDevices(state, devices: PowerDevice[]) {
       state.devices = devices
     },
@@ -42,9 +41,7 @@ export const power = {
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
     init({ dispatch }) {
       sendStartupRequest(this, dispatch, {

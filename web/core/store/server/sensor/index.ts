@@ -1,6 +1,7 @@
 import type { Module } from 'vuex'
-import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
 import type { RootState } from '../../types'
+import { resetTo } from '../../reset'
+import { sendStartupRequest } from '../startup'
 
 /** One sensor of the API server; screens read its `values`. */
 export type ServerSensor = {
@@ -16,8 +17,6 @@ export type SensorState = { sensors: Record<string, ServerSensor> }
 /** No sensors. */
 export const getDefaultState = (): SensorState => ({ sensors: {} })
 
-const rpc = (store: unknown) => (store as { $socket?: RpcSocketClient }).$socket
-
 /** The API server's own sensors. */
 export const sensor = {
   namespaced: true,
@@ -28,9 +27,7 @@ export const sensor = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setSensors(state, sensors: Record<string, ServerSensor>) {
       state.sensors = sensors
     },
@@ -41,12 +38,16 @@ export const sensor = {
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
-    init() {
-      rpc(this)?.emit('server.sensors.list', {}, { action: 'server/sensor/getSensors' })
+    init({ dispatch }) {
+      sendStartupRequest(this, dispatch, {
+        step: 'server/sensor/init',
+        component: 'sensor',
+        method: 'server.sensors.list',
+        params: {},
+        action: 'server/sensor/getSensors',
+      })
     },
 
     async getSensors({ commit, dispatch }, payload: { sensors?: Record<string, ServerSensor> }) {

@@ -2,6 +2,9 @@ import type { Module } from 'vuex'
 import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
 import { toast } from '@/core/toast'
 import type { RootState } from '../../types'
+import { rpc } from '@/core/rpc/access'
+import { sendStartupRequest } from '../startup'
+import type { ApiRecord } from '@/core/store/types'
 
 /** One Spoolman spool as the API server's proxy passes it through. */
 export type Spool = {
@@ -57,9 +60,7 @@ export const getDefaultState = (): SpoolmanState => ({
 /** While printing, the active spool is fetched at most this often; a new spool or print job goes at once. */
 export const ACTIVE_SPOOL_REFRESH_MS = 30_000
 
-const rpc = (store: unknown) => (store as { $socket?: RpcSocketClient }).$socket
-
-type ProxyReply = Record<string, any> & { requestParams?: unknown }
+type ProxyReply = ApiRecord & { requestParams?: unknown }
 
 const NONE = Symbol('none')
 
@@ -85,11 +86,23 @@ function listOf(value: unknown): unknown[] {
     .map((k) => (value as Record<string, unknown>)[k])
 }
 
-function proxyGet(socket: RpcSocketClient | undefined, path: string, action: string, v2: boolean, loading?: string) {
+function proxyParams(path: string, v2: boolean): Record<string, unknown> {
   const params: Record<string, unknown> = { request_method: 'GET', path }
   if (v2) params.use_v2_response = true
-  socket?.emit('server.spoolman.proxy', params, { action, loading: loading ?? null })
+  return params
 }
+
+function proxyGet(socket: RpcSocketClient | undefined, path: string, action: string, v2: boolean, loading?: string) {
+  socket?.emit('server.spoolman.proxy', proxyParams(path, v2), { action, loading: loading ?? null })
+}
+
+// The start-up requests of the component: the active spool, then the service's information, health and vendors.
+const STARTUP_REQUESTS = [
+  { step: 'getActiveSpoolId', method: 'server.spoolman.get_spool_id', params: {} },
+  { step: 'getInfo', method: 'server.spoolman.proxy', params: proxyParams('/v1/info', true) },
+  { step: 'getHealth', method: 'server.spoolman.proxy', params: proxyParams('/v1/health', true) },
+  { step: 'getVendors', method: 'server.spoolman.proxy', params: proxyParams('/v1/vendor', true) },
+] as const
 
 /** The Spoolman filament-spool service, reached through the API server's proxy. */
 export const spoolman = {
@@ -112,13 +125,18 @@ export const spoolman = {
     },
 
     async init({ dispatch }) {
-      const socket = rpc(this)
-      socket?.emit('server.spoolman.get_spool_id', {}, { action: 'server/spoolman/getActiveSpoolId' })
-      proxyGet(socket, '/v1/info', 'server/spoolman/getInfo', true)
-      proxyGet(socket, '/v1/health', 'server/spoolman/getHealth', true)
-      proxyGet(socket, '/v1/vendor', 'server/spoolman/getVendors', true)
-      for (const step of ['getActiveSpoolId', 'getHealth', 'getInfo', 'getVendors']) {
+      // Every step is pending before the first request goes out, so that the list never runs empty in between.
+      for (const { step } of STARTUP_REQUESTS) {
         await dispatch('socket/addInitModule', `server/spoolman/${step}`, { root: true })
+      }
+      for (const { step, method, params } of STARTUP_REQUESTS) {
+        sendStartupRequest(this, dispatch, {
+          step: `server/spoolman/${step}`,
+          component: 'spoolman',
+          method,
+          params,
+          action: `server/spoolman/${step}`,
+        })
       }
       await dispatch('socket/removeInitModule', 'server/spoolman/init', { root: true })
     },

@@ -28,6 +28,8 @@ afterEach(() => vi.useRealTimers())
 describe('Spoolman start-up', () => {
   it('asks for the active spool, info, health and vendors and tracks each step', async () => {
     const { store, rpc, state } = setup()
+    // The service has not answered yet; each reply below arrives through its reply action.
+    rpc.leaveUnanswered('server.spoolman.get_spool_id', 'server.spoolman.proxy')
     await store.dispatch('socket/addInitModule', 'server/spoolman/init')
     await store.dispatch('server/spoolman/init')
     expect(rpc.sent[0].method).toBe('server.spoolman.get_spool_id')
@@ -39,8 +41,8 @@ describe('Spoolman start-up', () => {
     expect(store.state.socket!.initializationList).toEqual([
       'server',
       'server/spoolman/getActiveSpoolId',
-      'server/spoolman/getHealth',
       'server/spoolman/getInfo',
+      'server/spoolman/getHealth',
       'server/spoolman/getVendors',
     ])
     await store.dispatch('server/spoolman/getHealth', {
@@ -117,7 +119,7 @@ describe('refreshing the active spool during a print', () => {
     vi.advanceTimersByTime(1_000)
     await progress(5)
     expect(rpc.sent).toHaveLength(2)
-    ;(store.state.printer as any).print_stats.filename = 'next.gcode'
+    store.state.printer.print_stats.filename = 'next.gcode'
     await progress(1)
     expect(rpc.sent).toHaveLength(3)
     await store.dispatch('server/spoolman/refreshActiveSpool', { force: true })
@@ -128,5 +130,18 @@ describe('refreshing the active spool during a print', () => {
     const { store, rpc } = setup()
     await store.dispatch('server/spoolman/refreshActiveSpool')
     expect(rpc.sent).toEqual([])
+  })
+})
+
+describe('Spoolman start-up failures', () => {
+  it('a refused start-up request marks the component failed and ends all of its steps', async () => {
+    const { store } = setup()
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await store.dispatch('socket/addInitModule', 'server/spoolman/init')
+    await store.dispatch('server/spoolman/init')
+    await vi.waitFor(() => expect(store.state.socket.initializationList).toEqual(['server']))
+    expect(errors).toHaveBeenCalledWith(
+      'init server component spoolman failed: Method not found: server.spoolman.get_spool_id',
+    )
   })
 })

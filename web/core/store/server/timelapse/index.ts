@@ -2,7 +2,10 @@
 import type { Module } from 'vuex'
 import { toast } from '@/core/toast'
 import type { RootState } from '../../types'
-import { rpc, sendStartupRequest } from '../startup'
+import { sendStartupRequest } from '../startup'
+import { rpc } from '@/core/rpc/access'
+import { resetTo } from '../../reset'
+import type { ApiRecord } from '@/core/store/types'
 
 /** The timelapse component's settings as the store keeps them. */
 export interface TimelapseSettings {
@@ -102,9 +105,7 @@ export const timelapse = {
   state: () => getDefaultState(),
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setSetting(state, payload: { key: keyof TimelapseSettings; value: unknown }) {
       ;(state.settings as unknown as Record<string, unknown>)[payload.key] = payload.value
     },
@@ -117,9 +118,7 @@ export const timelapse = {
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
     init({ dispatch }) {
       sendStartupRequest(this, dispatch, {
@@ -147,7 +146,7 @@ export const timelapse = {
       })
     },
 
-    getEvent({ commit }, payload: Record<string, any>) {
+    getEvent({ commit }, payload: ApiRecord) {
       if (payload?.action === 'newframe') {
         commit('setLastFrame', {
           count: parseInt(String(payload.frame), 10) || 0,

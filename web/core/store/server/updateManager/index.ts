@@ -2,7 +2,10 @@
 import type { Module } from 'vuex'
 import { sortByKeyIgnoreCase } from '@/core/utils'
 import type { RootState } from '../../types'
-import { rpc, sendStartupRequest } from '../startup'
+import { sendStartupRequest } from '../startup'
+import { rpc } from '@/core/rpc/access'
+import { resetTo } from '../../reset'
+import type { ApiRecord } from '@/core/store/types'
 
 /** One entry of the update status with its key as `name`. */
 export interface UpdateManagerRepo {
@@ -61,9 +64,7 @@ export const updateManager = {
   },
 
   mutations: {
-    reset(state) {
-      Object.assign(state, getDefaultState())
-    },
+    ...resetTo(getDefaultState).mutations,
     setStatus(state, payload: Pick<UpdateManagerState, 'git_repos' | 'web_repos' | 'system'>) {
       state.git_repos = payload.git_repos
       state.web_repos = payload.web_repos
@@ -88,9 +89,7 @@ export const updateManager = {
   },
 
   actions: {
-    reset({ commit }) {
-      commit('reset')
-    },
+    ...resetTo(getDefaultState).actions,
 
     init({ dispatch }) {
       sendStartupRequest(this, dispatch, {
@@ -110,7 +109,7 @@ export const updateManager = {
       }
       const info = payload?.version_info
       if (typeof info === 'object' && info !== null) {
-        for (const [name, entry] of Object.entries(info as Record<string, any>)) {
+        for (const [name, entry] of Object.entries(info as ApiRecord)) {
           if (typeof entry !== 'object' || entry === null) continue
           if (name === 'system') {
             next.system = {
