@@ -166,7 +166,11 @@ async function search(page: Page, text: string): Promise<void> {
 async function showView(page: Page, view: 'list' | 'card' | 'positions'): Promise<void> {
   await page.locator(`.overview-view-${view}`).click()
   await page.waitForSelector(
-    view === 'list' ? '.overview-list-head' : view === 'positions' ? '.overview-positions' : '.overview-cards',
+    view === 'list'
+      ? '.overview-list-head'
+      : view === 'positions'
+        ? '.overview-sections-positions'
+        : '.overview-sections-cards',
   )
 }
 
