@@ -11,7 +11,7 @@ import { FakeSocket, answerStartup } from '../store/testing'
 import OverviewListRow from './OverviewListRow.vue'
 import OverviewPage from './OverviewPage.vue'
 import OverviewTable from './OverviewTable.vue'
-import OverviewScanDialog from './slots/OverviewScanDialog.vue'
+import OverviewScanDialog from '../scan/OverviewScanDialog.vue'
 
 vi.mock('@/core/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
 

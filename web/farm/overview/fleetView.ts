@@ -35,8 +35,6 @@ export interface FleetView {
   prune(): void
 }
 
-type AnyStore = Store<RootState> | Store<any>
-
 const views = new WeakMap<object, FleetView>()
 
 function namesOf<T extends { id: string; name: string }>(list: unknown): Map<string, string> {
@@ -47,7 +45,7 @@ function namesOf<T extends { id: string; name: string }>(list: unknown): Map<str
   return map
 }
 
-function createView(store: AnyStore): FleetView {
+function createView(store: Store<RootState>): FleetView {
   const root = effectScope(true)
   const active = shallowRef(true)
   const entries = new Map<string, Entry>()
@@ -122,7 +120,7 @@ function createView(store: AnyStore): FleetView {
 }
 
 /** The fleet view of a store, created on first use. */
-export function fleetView(store: AnyStore): FleetView {
+export function fleetView(store: Store<RootState>): FleetView {
   let view = views.get(store)
   if (!view) {
     view = createView(store)
