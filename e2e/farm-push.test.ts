@@ -1,6 +1,6 @@
-// The overview's push settings dialog in the built interface against the real local server, whose test message goes to the
-// server's own HTTPS stand-in of the WeCom webhook on loopback: secrets stay write-only, an http:// webhook and a
-// test without any webhook are refused, and one test reaches the stand-in exactly once.
+// The overview's push settings dialog in the built interface against the real local server, whose test message
+// goes to the server's own HTTPS stand-in of the WeCom webhook on loopback: secrets stay write-only, an http://
+// webhook and a test without any webhook are refused, and one test reaches the stand-in exactly once.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
