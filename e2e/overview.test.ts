@@ -617,6 +617,12 @@ describe('a fleet of 60', () => {
         if (chip) expect(await form.locator('.overview-chip').first().textContent(), what).toBe(chip)
         await expect.poll(() => form.locator('.overview-notice').textContent(), { message: what }).toMatch(hint)
       }
+      // The group of every troubled state at once, to be looked at for clipped or unreadable notices.
+      await search(page, '')
+      if (view !== 'compact') await page.setViewportSize({ width: 1920, height: 1080 })
+      await page.mouse.move(0, 0)
+      await page.waitForTimeout(300)
+      await page.screenshot({ path: join(SCREENSHOTS, `overview-states-${view}.png`) })
     },
   )
 

@@ -11,6 +11,8 @@ import { FakeSocket, answerStartup } from '../store/testing'
 import OverviewListRow from './OverviewListRow.vue'
 import OverviewPage from './OverviewPage.vue'
 import OverviewTable from './OverviewTable.vue'
+import OverviewAddPrinterDialog from '../printer-dialog/OverviewAddPrinterDialog.vue'
+import OverviewWecomDialog from '../push/OverviewWecomDialog.vue'
 import OverviewScanDialog from '../scan/OverviewScanDialog.vue'
 
 vi.mock('@/core/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
@@ -288,6 +290,46 @@ describe('push notification builds', () => {
     await settle()
     expect(updates().map(([, payload]) => payload)).toEqual([{ id: 'p0', values: { notifyContactId: null } }])
     expect(context.store.state.gui.remoteprinters.printers.p0.notifyContactId).toBeNull()
+  })
+})
+
+describe('hosted dialogs', () => {
+  type Wrapper = Awaited<ReturnType<typeof mountFleet>>['wrapper']
+  const click = (selector: string) => (wrapper: Wrapper) => wrapper.find(selector).trigger('click')
+  const fromTable =
+    (event: string, ...args: unknown[]) =>
+    (wrapper: Wrapper) =>
+      wrapper.findComponent(OverviewTable).vm.$emit(event, ...args)
+
+  it.each<[string, (wrapper: Wrapper) => unknown, object, Record<string, unknown>]>([
+    ['adding a printer', click('.overview-add'), OverviewAddPrinterDialog, { editPrinter: null }],
+    [
+      'editing a printer',
+      fromTable('edit', 'p2'),
+      OverviewAddPrinterDialog,
+      { editPrinter: { namespace: 'p2', hostname: '10.0.0.3', port: 7125 } },
+    ],
+    ['scanning', click('.overview-scan'), OverviewScanDialog, { initialMode: '' }],
+    ['the push settings', fromTable('wecom-settings'), OverviewWecomDialog, {}],
+    [
+      'a batch upload',
+      fromTable('batch-upload', ['p0', 'p2']),
+      { name: 'OverviewBatchUploadDialog' },
+      { printers: ['p0', 'p2'] },
+    ],
+  ])('opens the dialog of %s with what it acts on', async (_what, open, dialog, props) => {
+    const { wrapper } = await mountFleet(MIX)
+    await open(wrapper)
+    await settle()
+    expect(wrapper.findComponent(dialog as never).props()).toMatchObject({ modelValue: true, ...props })
+  })
+
+  it('opens no batch upload without a selected printer shown, and says so', async () => {
+    const { wrapper } = await mountFleet(MIX)
+    await fromTable('batch-upload', [])(wrapper)
+    await settle()
+    expect(wrapper.findComponent({ name: 'OverviewBatchUploadDialog' }).props('modelValue')).toBe(false)
+    expect(toast.error).toHaveBeenCalledWith('Please select at least one printer first')
   })
 })
 
