@@ -11,8 +11,6 @@ import { FakeSocket, answerStartup } from '../store/testing'
 import OverviewListRow from './OverviewListRow.vue'
 import OverviewPage from './OverviewPage.vue'
 import OverviewTable from './OverviewTable.vue'
-import OverviewAddPrinterDialog from '../printer-dialog/OverviewAddPrinterDialog.vue'
-import OverviewWecomDialog from '../push/OverviewWecomDialog.vue'
 import OverviewScanDialog from '../scan/OverviewScanDialog.vue'
 
 vi.mock('@/core/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
@@ -301,27 +299,27 @@ describe('hosted dialogs', () => {
     (wrapper: Wrapper) =>
       wrapper.findComponent(OverviewTable).vm.$emit(event, ...args)
 
-  it.each<[string, (wrapper: Wrapper) => unknown, object, Record<string, unknown>]>([
-    ['adding a printer', click('.overview-add'), OverviewAddPrinterDialog, { editPrinter: null }],
+  it.each<[string, (wrapper: Wrapper) => unknown, string, Record<string, unknown>]>([
+    ['adding a printer', click('.overview-add'), 'OverviewAddPrinterDialog', { editPrinter: null }],
     [
       'editing a printer',
       fromTable('edit', 'p2'),
-      OverviewAddPrinterDialog,
+      'OverviewAddPrinterDialog',
       { editPrinter: { namespace: 'p2', hostname: '10.0.0.3', port: 7125 } },
     ],
-    ['scanning', click('.overview-scan'), OverviewScanDialog, { initialMode: '' }],
-    ['the push settings', fromTable('wecom-settings'), OverviewWecomDialog, {}],
+    ['scanning', click('.overview-scan'), 'OverviewScanDialog', { initialMode: '' }],
+    ['the push settings', fromTable('wecom-settings'), 'OverviewWecomDialog', {}],
     [
       'a batch upload',
       fromTable('batch-upload', ['p0', 'p2']),
-      { name: 'OverviewBatchUploadDialog' },
+      'OverviewBatchUploadDialog',
       { printers: ['p0', 'p2'] },
     ],
   ])('opens the dialog of %s with what it acts on', async (_what, open, dialog, props) => {
     const { wrapper } = await mountFleet(MIX)
     await open(wrapper)
     await settle()
-    expect(wrapper.findComponent(dialog as never).props()).toMatchObject({ modelValue: true, ...props })
+    expect(wrapper.findComponent({ name: dialog }).props()).toMatchObject({ modelValue: true, ...props })
   })
 
   it('opens no batch upload without a selected printer shown, and says so', async () => {
