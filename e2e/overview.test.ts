@@ -229,9 +229,8 @@ describe('a fleet of 60', () => {
 
   /**
    * The states the engine derives live: a firmware that shuts down and then loses its host, as a real one does after
-   * an MCU error, is noticed only while connected. The engine cannot yet tell a refused origin from an offline
-   * printer, nor hold printers back for want of a free socket with only 60 of them: both flags are set in the page,
-   * on printers whose connections fail or hang.
+   * an MCU error, is noticed only while connected. The engine holds no printer back for want of a free socket with
+   * only 60 of them: that flag is set in the page, on a printer whose connection hangs.
    */
   async function prepareStates(): Promise<void> {
     const faults = roleOf('fault').map((i) => sim.printers[i])
@@ -242,9 +241,8 @@ describe('a fleet of 60', () => {
     for (const printer of faults) printer.setKlippyState('disconnected')
     await inStore(
       page,
-      `store.commit('farm/mutatePrinter', { id: arg[0], type: 'setSocketData', payload: { originRefused: true } })
-       store.commit('farm/mutatePrinter', { id: arg[1], type: 'setSocketData', payload: { waiting: true } })`,
-      [special.refused, special.waiting],
+      `store.commit('farm/mutatePrinter', { id: arg, type: 'setSocketData', payload: { waiting: true } })`,
+      special.waiting,
     )
     await until('10 printers in error', async () => (await tile(page, 'error').textContent()) === '10', 20_000)
   }

@@ -124,14 +124,20 @@ describe('stat bar', () => {
   })
 
   it('reconnects only the printers that are neither connected nor trying', async () => {
-    const { wrapper, sockets, context } = await mountFleet([{ state: 'standby' }, { state: 'standby' }])
-    sockets[1].drop(true)
+    const { wrapper, sockets, context } = await mountFleet([{ state: 'standby' }, { state: 'standby' }, {}])
+    // p1 waits for its automatic retry; p2's connection is closed with no retry to come.
+    sockets[1].drop()
+    sockets[2].drop()
+    context.store.commit('farm/mutatePrinter', {
+      id: 'p2',
+      type: 'setSocketData',
+      payload: { isConnecting: false, isConnected: false },
+    })
     await settle()
     const before = sockets.length
     await wrapper.find('.overview-reconnect').trigger('click')
-    expect(sockets.length).toBe(before + 1)
-    expect(sockets.at(-1)!.url).toBe('ws://10.0.0.2:7125/websocket')
-    expect(context.store.state.farm.printers.p1.socket.isConnecting).toBe(true)
+    expect(sockets.slice(before).map((socket) => socket.url)).toEqual(['ws://10.0.0.3:7125/websocket'])
+    expect(context.store.state.farm.printers.p2.socket.isConnecting).toBe(true)
   })
 })
 

@@ -42,9 +42,8 @@ export function readPrinterFacts(state: FarmPrinterState): PrinterFacts {
   const refs = stored.figures
   const figures = {} as Record<keyof FarmFigures, unknown>
   for (const key of Object.keys(refs) as (keyof FarmFigures)[]) figures[key] = refs[key].value
-  // The connection and firmware records are reactive; flags the engine may add later are read like the others.
-  const socket = stored.socket as PrinterFactsSocket
-  const server = stored.server as PrinterFactsServer
+  // The connection and firmware records are reactive: each flag read here is tracked on its own.
+  const { socket, server } = stored
   const data = stored.data.value
   const info: unknown = data.print_stats?.info
   const webhooks: unknown = data.webhooks
@@ -59,7 +58,7 @@ export function readPrinterFacts(state: FarmPrinterState): PrinterFacts {
     reconnects: socket.reconnects,
     invalidAddress: socket.invalidAddress === true,
     waiting: socket.waiting === true,
-    originRefused: socket.originRefused === true,
+    originRefused: socket.refused === true,
     klippyConnected: server.klippy_connected === true,
     klippyState: text(server.klippy_state),
     klippyMessage: text(server.klippy_message) || text((webhooks as { state_message?: unknown })?.state_message),
@@ -94,6 +93,3 @@ export function readPrinterSummary(state: FarmPrinterState): PrinterSummary {
     isConnecting: socket.isConnecting === true,
   }
 }
-
-type PrinterFactsSocket = FarmPrinterState['socket'] & { originRefused?: boolean }
-type PrinterFactsServer = FarmPrinterState['server'] & { klippy_message?: unknown }
