@@ -65,12 +65,14 @@ export const OVERVIEW_PROBES = String.raw`(() => {
       return !!box()
     },
 
-    // Whether every heater that has a target holds it: until then rows change with real heating, not jitter.
+    // Whether every heater that has a target holds it: until then rows change with real heating, not jitter. A
+    // heater closes in on its target ever more slowly, and its last whole degrees are a real change on screen, so
+    // it counts as holding only within a fifth of a degree.
     heatersSettled() {
       for (const id of ids()) {
         for (const getter of ['getNozzleTemperature', 'getBedTemperature']) {
           const heater = store.getters['farm/' + id + '/' + getter]
-          if (heater && heater.target > 0 && Math.abs(heater.temperature - heater.target) > 1.5) return false
+          if (heater && heater.target > 0 && Math.abs(heater.temperature - heater.target) > 0.2) return false
         }
       }
       return true
