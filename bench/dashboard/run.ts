@@ -14,7 +14,7 @@ import { join } from 'node:path'
 import { makeSampleGcode } from '../../tools/printer-sim'
 import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
-import { openCdpPage, type CdpPage } from '../fleet/cdp'
+import { openInterfacePage, untilInPage as until, type CdpPage } from '../fleet/cdp'
 import { DASHBOARD_PROBES } from './page'
 
 const args = process.argv.slice(2)
@@ -82,14 +82,6 @@ async function heapUsed(page: CdpPage): Promise<number> {
   return usedSize
 }
 
-async function until(page: CdpPage, expression: string, what: string, limitMs = 30_000): Promise<void> {
-  const end = Date.now() + limitMs
-  while (!(await page.evaluate<boolean>(expression).catch(() => false))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await wait(100)
-  }
-}
-
 /** The interface's files with a config.json that points the main connection at the dashboard's printer. */
 function interfaceFor(printer: SimPrinter): string {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-dashboard-'))
@@ -118,19 +110,7 @@ async function main(): Promise<void> {
   try {
     await startDashboardPrint(printer)
     server = await startBuiltServer({ DIST_DIR: dist })
-    page = await openCdpPage(`${server.url}/dashboard`)
-    await page.send('Emulation.setDeviceMetricsOverride', {
-      width: 1920,
-      height: 1080,
-      deviceScaleFactor: 1,
-      mobile: false,
-    })
-    const app = `document.querySelector('#app')?.__vue_app__?.config.globalProperties`
-    await until(
-      page,
-      `!!${app}?.$store?.state.socket.isConnected && ${app}.$store.state.socket.initializationList.length === 0`,
-      'the main connection',
-    )
+    page = await openInterfacePage(`${server.url}/dashboard`)
     await page.evaluate(DASHBOARD_PROBES)
     const open = FLEET
       ? await page.evaluate<number>(
