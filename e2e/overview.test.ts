@@ -41,23 +41,11 @@ const ROLES = [
 const id = (i: number) => `p${String(i).padStart(2, '0')}`
 const roleOf = (role: string) => ROLES.map((r, i) => (r === role ? i : -1)).filter((i) => i >= 0)
 
-/**
- * A TCP server that takes connections and answers nothing: a WebSocket to it stays in its opening handshake. With
- * `refuseFirst` an attempt is answered with a 503 unless one was refused in the last seconds, so that a page's
- * printer fails once, retries and then waits on its second attempt (also after a reload).
- */
-async function holdingServer(refuseFirst = false): Promise<number> {
+/** A TCP server that takes connections and answers nothing: a WebSocket to it stays in its opening handshake. */
+async function holdingServer(): Promise<number> {
   const port = await freePort()
-  let refusedAt = 0
   const fake = createServer((socket) => {
     socket.on('error', () => undefined)
-    if (refuseFirst && Date.now() - refusedAt > 5000) {
-      refusedAt = Date.now()
-      socket.once('data', () =>
-        socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'),
-      )
-      return
-    }
     held.push(socket)
   })
   await new Promise<void>((r) => fake.listen(port, '127.0.0.1', r))
@@ -230,7 +218,8 @@ describe('a fleet of 60', () => {
   /**
    * The states the engine derives live: a firmware that shuts down and then loses its host, as a real one does after
    * an MCU error, is noticed only while connected. The engine holds no printer back for want of a free socket with
-   * only 60 of them: that flag is set in the page, on a printer whose connection hangs.
+   * only 60 of them, and a failed attempt followed by one that hangs depends on how quickly the engine retries:
+   * both are set in the page, on printers whose connections hang.
    */
   async function prepareStates(): Promise<void> {
     const faults = roleOf('fault').map((i) => sim.printers[i])
@@ -241,8 +230,9 @@ describe('a fleet of 60', () => {
     for (const printer of faults) printer.setKlippyState('disconnected')
     await inStore(
       page,
-      `store.commit('farm/mutatePrinter', { id: arg, type: 'setSocketData', payload: { waiting: true } })`,
-      special.waiting,
+      `store.commit('farm/mutatePrinter', { id: arg[0], type: 'setSocketData', payload: { waiting: true } })
+       store.commit('farm/mutatePrinter', { id: arg[1], type: 'setSocketData', payload: { reconnects: 1 } })`,
+      [special.waiting, special.reconnecting],
     )
     await until('10 printers in error', async () => (await tile(page, 'error').textContent()) === '10', 20_000)
   }
@@ -305,7 +295,7 @@ describe('a fleet of 60', () => {
     })
     const specials: [string, Record<string, unknown>][] = [
       ['connecting', fakeRecord('special-connecting', await holdingServer())],
-      ['reconnecting', fakeRecord('special-reconnecting', await holdingServer(true))],
+      ['reconnecting', fakeRecord('special-reconnecting', await holdingServer())],
       ['waiting', fakeRecord('special-waiting', await holdingServer())],
       ['refused', fakeRecord('special-refused', await refusingServer())],
       ['invalid', fakeRecord('special-invalid', 7125, 'printer#7')],
