@@ -1,11 +1,12 @@
-// The fleet's add, scan and edit dialogs in the built interface, served by the real local server, against
+// The fleet's add, scan and edit dialogs opened from the overview in the built interface, served by the real local
+// server, against
 // simulated printers on 127.0.0.x: a single add, a refused duplicate, subnet and global scans of "127.0.0" with
 // their progress and SSDP names, and a printer that moved found again by the server's rediscovery.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser } from './support/browser'
 import {
   copyInterface,
@@ -85,14 +86,36 @@ const storedHosts = () =>
     .map((p) => `${p.hostname}:${p.port}`)
     .sort()
 
-/** The page of the fleet's dialogs in a fresh browser context. */
+const dialog = (page: Page, name: string) => page.locator(`.${name}`)
+
+// The welcome tour of an empty fleet is taken as seen, so that it does not cover the page in these tests.
+const TOUR_SEEN = "sessionStorage.setItem('overviewOnboardingSeen', '1')"
+
+/** The overview, which hosts the fleet's dialogs, in a fresh browser context. */
 async function openDialogs(options: PageOptions = {}): Promise<Page> {
-  const page = await openTestPage(browser, base + '/farm-dialogs', options, contexts, pageErrors)
-  await page.locator('.farm-dialogs-trial').waitFor()
+  const init = [TOUR_SEEN, options.init].filter(Boolean).join('\n')
+  const page = await openTestPage(browser, base + '/overview', { ...options, init }, contexts, pageErrors)
+  await page.locator('.overview-statbar').waitFor()
   return page
 }
 
-const dialog = (page: Page, name: string) => page.locator(`.${name}`)
+/** Opens the scan dialog in the given mode (the dialog's default one without). */
+async function openScan(page: Page, mode?: 'subnet' | 'single'): Promise<Locator> {
+  await page.click('.overview-scan')
+  const scan = dialog(page, 'overview-scan-dialog')
+  await scan.waitFor()
+  if (mode) await scan.locator(`.scan-mode-${mode}`).click()
+  return scan
+}
+
+/** The id under which the registry keeps the printer at this host. */
+const idOfHost = (host: string) => Object.entries(storedPrinters()).find(([, p]) => p.hostname === host)![0]
+
+/** Opens the edit dialog of the printer at this host from its form on the overview. */
+async function editPrinter(page: Page, host: string): Promise<Locator> {
+  await page.locator(`[data-printer="${idOfHost(host)}"] .overview-edit`).click()
+  return dialog(page, 'overview-add-printer-dialog')
+}
 
 const shot = (page: Page, name: string) => restingScreenshot(page, join(SCREENSHOTS, name))
 
@@ -100,20 +123,19 @@ describe('adding printers', () => {
   it('adds one printer by its address, with the name and model it describes itself with', async () => {
     const [a] = sim.printers
     const page = await openDialogs()
-    await page.click('.trial-scan-single')
-    const scan = dialog(page, 'overview-scan-dialog')
+    const scan = await openScan(page, 'single')
     await scan.locator('.scan-single-ip input').fill(a.host)
     await scan.locator('.scan-start').click()
     await scan.waitFor({ state: 'hidden' })
     await expect.poll(storedHosts).toEqual([`${a.host}:7125`])
     expect(Object.values(storedPrinters())[0]).toMatchObject({ path: '/', defaultName: a.friendlyName, name: '' })
-    await page.locator(`.trial-printer[data-host="${a.host}"]`).waitFor()
+    await page.locator(`[data-printer="${idOfHost(a.host)}"]`).waitFor()
   })
 
   it('refuses to add an address and port already stored, in the add dialog and in the single mode', async () => {
     const [a] = sim.printers
     const page = await openDialogs()
-    await page.click('.trial-add')
+    await page.click('.overview-add')
     const add = dialog(page, 'overview-add-printer-dialog')
     await add.locator('.printer-hostname input').fill(` ${a.host} `)
     await add.locator('.printer-submit').click()
@@ -124,8 +146,7 @@ describe('adding printers', () => {
     expect(await add.locator('.printer-submit').isDisabled()).toBe(true)
     await add.locator('.printer-close').click()
 
-    await page.click('.trial-scan-single')
-    const scan = dialog(page, 'overview-scan-dialog')
+    const scan = await openScan(page, 'single')
     await scan.locator('.scan-single-ip input').fill(a.host)
     await scan.locator('.scan-start').click()
     await page.getByText(`Printer ${a.host} already exists`).last().waitFor()
@@ -135,8 +156,7 @@ describe('adding printers', () => {
   it('sweeps "127.0.0", shows its progress, marks the stored printer and adds the ticked ones', async () => {
     const [a, b, c] = sim.printers
     const page = await openDialogs()
-    await page.click('.trial-scan-subnet')
-    const scan = dialog(page, 'overview-scan-dialog')
+    const scan = await openScan(page, 'subnet')
     await scan.locator('.scan-subnets input').fill('8.8.8, 127.0.0')
     await scan.getByText('Invalid subnets (e.g. 192.168.0, 192.168.1): 8.8.8').waitFor()
     expect(await scan.locator('.scan-start').isDisabled()).toBe(true)
@@ -188,8 +208,7 @@ describe('adding printers', () => {
       ssdpScan: () => new Promise((resolve) => setTimeout(() => resolve(['${c.host}']), 300)),
     }`
     const page = await openDialogs({ locale: 'zh-CN', width: 390, init })
-    await page.click('.trial-scan')
-    const scan = dialog(page, 'overview-scan-dialog')
+    const scan = await openScan(page)
     await scan.getByText('软件将扫描局域网中可添加的机器').waitFor()
     sim.printers[0].setHttpDelay(2500)
     await scan.locator('.scan-start').click()
@@ -211,7 +230,7 @@ describe('adding printers', () => {
 describe('editing a printer', () => {
   it('finds a moved printer again through the local server and shows its new host in the form', async () => {
     const b = sim.printers[1]
-    const id = Object.entries(storedPrinters()).find(([, p]) => p.hostname === b.host)![0]
+    const id = idOfHost(b.host)
     // The server binds each reachable printer's identity on its periodic pass; run one now.
     await ipRepair.runIpRepairPass()
     expect(storedPrinters()[id].uid).toBe(b.uuid.toLowerCase())
@@ -220,8 +239,7 @@ describe('editing a printer', () => {
     await b.moveTo(moved)
 
     const page = await openDialogs()
-    await page.locator(`.trial-printer[data-host="${old}"] .trial-edit`).click()
-    const edit = dialog(page, 'overview-add-printer-dialog')
+    const edit = await editPrinter(page, old)
     await edit.getByText('Edit printer').waitFor()
     expect(await edit.locator('.printer-hostname input').inputValue()).toBe(old)
     await edit.locator('.printer-rediscover').click()
@@ -237,15 +255,13 @@ describe('editing a printer', () => {
   it('says when a printer serves no SSDP description, so that rediscovery cannot find it', async () => {
     const [a, , c] = sim.printers
     const page = await openDialogs({ width: 390 })
-    await page.locator(`.trial-printer[data-host="${a.host}"] .trial-edit`).click()
-    const withSsdp = dialog(page, 'overview-add-printer-dialog')
+    const withSsdp = await editPrinter(page, a.host)
     await withSsdp.getByText('Edit printer').waitFor()
     await page.waitForTimeout(1000)
     expect(await withSsdp.locator('.printer-ssdp-unavailable').count()).toBe(0)
     await withSsdp.locator('.printer-close').click()
     await withSsdp.waitFor({ state: 'hidden' })
-    await page.locator(`.trial-printer[data-host="${c.host}"] .trial-edit`).click()
-    const edit = dialog(page, 'overview-add-printer-dialog')
+    const edit = await editPrinter(page, c.host)
     await edit.locator('.printer-ssdp-unavailable').waitFor()
     expect(await edit.locator('.printer-ssdp-unavailable').textContent()).toContain('enable_ssdp: True')
     await shot(page, 'printer-edit-no-ssdp-390.png')

@@ -1,6 +1,6 @@
-// The push settings dialog in the built interface against the real local server, whose test message goes to the
-// server's own HTTPS stand-in of the WeCom webhook on loopback: secrets stay write-only, an http:// webhook and a
-// test without any webhook are refused, and one test reaches the stand-in exactly once.
+// The overview's push settings dialog in the built interface against the real local server, whose test message
+// goes to the server's own HTTPS stand-in of the WeCom webhook on loopback: secrets stay write-only, an http://
+// webhook and a test without any webhook are refused, and one test reaches the stand-in exactly once.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -56,8 +56,40 @@ const storedWecom = () => storedNamespace(server.dataDir, 'wecom') as Record<str
 /** Every answer body the page received from its own server, for the secrets check. */
 const answers: string[] = []
 
+/**
+ * Opens the overview's push settings dialog. Its bell button exists only in interfaces built with the push switch
+ * on, and the build under test has it off (as shipped); the dialog is opened through the overview page's own open
+ * flag, found in the application's component tree.
+ */
+async function showPushDialog(page: Page): Promise<void> {
+  await page.locator('.overview-statbar').waitFor()
+  await page.evaluate(() => {
+    type Node = { component?: Instance | null; children?: unknown; suspense?: { activeBranch?: Node } } | null
+    type Instance = { type: { name?: string }; subTree: Node; proxy: Record<string, unknown> }
+    // The mounted root's node, which the renderer keeps on its container.
+    const root = (document.querySelector('#app') as unknown as { _vnode: Node })._vnode
+    const find = (node: Node): Instance | undefined => {
+      if (!node || typeof node !== 'object') return undefined
+      const component = node.component
+      if (component) return component.type.name === 'Overview' ? component : find(component.subTree)
+      if (node.suspense?.activeBranch) return find(node.suspense.activeBranch)
+      if (!Array.isArray(node.children)) return undefined
+      for (const child of node.children as Node[]) {
+        const found = find(child)
+        if (found) return found
+      }
+      return undefined
+    }
+    const overview = find(root)
+    if (!overview) throw new Error('no overview page in the component tree')
+    overview.proxy.showWecomDialog = true
+  })
+}
+
 async function openPush(options: { locale?: string; width?: number } = {}): Promise<{ page: Page; push: Locator }> {
-  const page = await openTestPage(browser, server.url + '/farm-dialogs', options, contexts, pageErrors)
+  // The welcome tour of the empty fleet is taken as seen, so that it does not cover the overview.
+  const init = "sessionStorage.setItem('overviewOnboardingSeen', '1')"
+  const page = await openTestPage(browser, server.url + '/overview', { ...options, init }, contexts, pageErrors)
   page.on('response', (res) => {
     if (res.url().startsWith(server.url + '/server/'))
       res.text().then(
@@ -65,7 +97,7 @@ async function openPush(options: { locale?: string; width?: number } = {}): Prom
         () => undefined,
       )
   })
-  await page.click('.trial-wecom')
+  await showPushDialog(page)
   const push = page.locator('.overview-wecom-dialog')
   await push.waitFor()
   await page.waitForTimeout(400)
@@ -120,7 +152,7 @@ describe('the push settings dialog', () => {
     await push.waitFor({ state: 'hidden' })
     expect(storedWecom().webhookUrl).toBe(`https://qyapi.weixin.qq.com/cgi-bin/webhook/send?key=${NEW_KEY}`)
 
-    await page.click('.trial-wecom')
+    await showPushDialog(page)
     await push.waitFor()
     await page.waitForTimeout(400)
     expect(await push.locator('.wecom-webhook input').getAttribute('placeholder')).toBe(

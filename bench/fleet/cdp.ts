@@ -13,6 +13,8 @@ export interface CdpPage {
   evaluate<T = unknown>(expression: string): Promise<T>
   /** Sends one protocol command to the page. */
   send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>
+  /** Calls `listener` with the parameters of every event of this name (such as tracing data); returns an off switch. */
+  on(method: string, listener: (params: any) => void): () => void
   version: string
   close(): Promise<void>
 }
@@ -70,8 +72,16 @@ export async function openCdpPage(url: string): Promise<CdpPage> {
   })
   let nextId = 0
   const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>()
+  const listeners = new Map<string, Set<(params: any) => void>>()
   ws.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } }
+    const message = JSON.parse(String(data)) as {
+      id?: number
+      method?: string
+      params?: unknown
+      result?: unknown
+      error?: { message: string }
+    }
+    if (message.method) for (const listener of listeners.get(message.method) ?? []) listener(message.params)
     const entry = message.id === undefined ? undefined : waiting.get(message.id)
     if (!entry) return
     waiting.delete(message.id!)
@@ -87,6 +97,12 @@ export async function openCdpPage(url: string): Promise<CdpPage> {
   return {
     version,
     send,
+    on(method, listener) {
+      const set = listeners.get(method) ?? new Set()
+      set.add(listener)
+      listeners.set(method, set)
+      return () => set.delete(listener)
+    },
     async evaluate<T>(expression: string): Promise<T> {
       const reply = await send<{
         result: { value: T }

@@ -17,6 +17,7 @@ import type { AddressInfo } from 'node:net'
 import { extname, join, normalize, resolve } from 'node:path'
 import { startSim, type PrinterSim } from '../../e2e/support/sim'
 import { openCdpPage, type CdpPage } from './cdp'
+import { loadPrinters } from './load'
 import { PAGE_PROBES } from './page'
 
 const args = process.argv.slice(2)
@@ -73,17 +74,6 @@ function serveInterface(): Promise<Server> {
     res.end(readFileSync(file))
   })
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)))
-}
-
-// A third print a long job; the others heat up and then hold their temperatures, which jitter at each update.
-function loadPrinters(sim: PrinterSim): void {
-  sim.printers.forEach((printer, i) => {
-    if (i % 3 === 0) printer.startPrint('phone_stand_PETG.gcode')
-    else {
-      printer.model.setTarget('extruder', 200)
-      printer.model.setTarget('heater_bed', 60)
-    }
-  })
 }
 
 const percentile = (sorted: number[], p: number) =>

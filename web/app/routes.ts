@@ -23,9 +23,6 @@ export const ROUTE_ORDER: readonly string[] = [
   '/guide',
   '/config',
   '/settings/machine',
-  // The fleet's dialogs on a page of their own, outside the navigation, for browser tests until the overview
-  // page hosts them.
-  '/farm-dialogs',
   // The batch upload on a page of its own, for browser tests and the benchmark.
   '/batch-upload-trial',
 ]

@@ -41,15 +41,6 @@ export const farmFeature = defineFeature({
       position: 6,
     },
     {
-      // The fleet's dialogs on a page of their own, outside the navigation, for browser tests.
-      name: 'farmdialogs',
-      title: null,
-      path: '/farm-dialogs',
-      component: () => import('./trial/FarmDialogsTrialPage.vue'),
-      alwaysShow: true,
-      showInNavi: false,
-    },
-    {
       // The batch upload on a page of its own, outside the navigation, for browser tests.
       name: 'batchuploadtrial',
       title: null,

@@ -159,7 +159,7 @@ describe('mode "moonraker"', () => {
     expect(printers().p1.hostname).toBe('10.0.0.9')
   })
 
-  it('deletes a record with its connection and reports when the server did not remove it', async () => {
+  it('deletes a record with its connection, and keeps both when the server did not remove it', async () => {
     const { store, sockets, printers } = setup()
     await store.dispatch('gui/remoteprinters/initStore', STORED)
     await store.dispatch('gui/remoteprinters/delete', 'p1')
@@ -171,7 +171,9 @@ describe('mode "moonraker"', () => {
     expect(sockets[0].closed).toBe(true)
     failWith = 503
     await expect(store.dispatch('gui/remoteprinters/delete', 'p2')).rejects.toThrow(/not removed/)
-    expect(Object.keys(printers())).toEqual([])
+    expect(Object.keys(printers())).toEqual(['p2'])
+    expect(store.getters['farm/existsPrinter']('p2')).toBe(true)
+    expect(sockets[1].closed).toBe(false)
   })
 
   it('lists printers by host name ignoring letter case, with their connection state', async () => {
@@ -228,6 +230,26 @@ describe('mode "browser"', () => {
     await store.dispatch('gui/remoteprinters/initFromLocalstorage')
     expect(printers()).toEqual({})
     expect(localStorage.getItem('printers')).toBe('[{"hostname": ')
+  })
+
+  it('deletes from local storage first, and keeps the printer when the browser refuses the write', async () => {
+    const { store, printers } = setup('browser')
+    const one: string = await store.dispatch('gui/remoteprinters/store', {
+      values: { hostname: '10.0.0.7', port: 7125 },
+    })
+    const two: string = await store.dispatch('gui/remoteprinters/store', {
+      values: { hostname: '10.0.0.8', port: 7125 },
+    })
+    await store.dispatch('gui/remoteprinters/delete', one)
+    expect(JSON.parse(localStorage.getItem('printers')!).map((p: { id: string }) => p.id)).toEqual([two])
+    vi.stubGlobal('localStorage', {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('QuotaExceededError')
+      },
+    })
+    await expect(store.dispatch('gui/remoteprinters/delete', two)).rejects.toThrow(/not written/)
+    expect(Object.keys(printers())).toEqual([two])
   })
 
   it('reports a write that the browser refuses', async () => {

@@ -123,13 +123,17 @@ export const remoteprinters = {
       await dispatch('upload', id)
     },
 
-    /** Removes a printer and closes its connection; rejects when the stored copy could not be removed. */
+    /**
+     * Removes a printer and closes its connection. The stored copy goes first: when that is refused the call
+     * rejects and the printer stays listed and connected, as it is still stored.
+     */
     async delete({ commit, dispatch, state, rootState }: Context, id: string): Promise<void> {
-      commit('removePrinter', id)
-      await dispatch('farm/unregisterPrinter', id, { root: true })
       const mode = registryMode(rootState)
       if (mode === 'browser') {
-        writeLocal('printers', browserList(state))
+        writeLocal(
+          'printers',
+          browserList(state).filter((entry) => entry.id !== id),
+        )
       } else if (mode === 'moonraker') {
         try {
           await deleteServerItem(KEY_PREFIX + id)
@@ -138,6 +142,8 @@ export const remoteprinters = {
           throw new RegistryWriteError(`printer ${id} not removed from the database: ${(err as Error).message}`)
         }
       }
+      commit('removePrinter', id)
+      await dispatch('farm/unregisterPrinter', id, { root: true })
     },
 
     /** Writes one printer (mode "moonraker") or the whole list (mode "browser"); rejects when the write fails. */
