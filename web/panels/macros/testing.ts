@@ -53,7 +53,7 @@ export function sentScripts(context: ScreenContext): string[] {
 }
 
 /** The loading names the scripts went out with, in order. */
-export function sentLoadings(context: ScreenContext): (string | undefined)[] {
+export function sentLoadings(context: ScreenContext): (string | null | undefined)[] {
   return context.socket.of('printer.gcode.script').map((r) => r.options.loading)
 }
 
