@@ -102,13 +102,13 @@ describe('MacroButton', () => {
   it.each([
     [13, 3, '600px'],
     [25, 4, '800px'],
-  ])('lays %d parameters out in %d columns at most %s wide', async (count, columns, width) => {
+  ])('lays %d parameters out in %d columns, %s wide at most', async (count, columns, width) => {
     const gcode = Array.from({ length: count }, (_, i) => `{ params.P${i}|default(${i}) }`).join('\n')
     const b = button('MANY', gcode)
     await b.openForm()
     const grid = document.querySelector<HTMLElement>('.macro-param-grid')!
     expect(grid.style.gridTemplateColumns).toBe(`repeat(${columns}, minmax(0, 1fr))`)
-    expect(document.querySelector<HTMLElement>('.macro-params-menu')!.style.maxWidth).toBe(width)
+    expect(document.querySelector<HTMLElement>('.macro-params-menu')!.style.width).toBe(width)
     expect(document.querySelectorAll('.macro-param-field')).toHaveLength(count)
   })
 
