@@ -11,11 +11,26 @@ interface ScrollArea {
   osInstance(): { elements(): { viewport: HTMLElement } } | null
 }
 
+/**
+ * The output's scroll area. Lines arrive many times a second, and the scroll area would measure itself again after
+ * each change of its content, forcing a layout each time; its size observer alone follows the list.
+ */
+export const CONSOLE_SCROLL_OPTIONS = {
+  scrollbars: { autoHide: 'move' },
+  overflow: { x: 'hidden' },
+  update: { ignoreMutation: () => true },
+} as const
+
 const timers = new WeakMap<object, ReturnType<typeof setTimeout>>()
+const frames = new WeakMap<object, number>()
 
 /** The console screen mixin; the host gives `eventLimit` and the refs `input` and `scroll`. */
 export const ConsoleScreenMixin = defineComponent({
   mixins: [ConsoleMixin],
+  data: () => ({
+    /** The lines on the screen: the store's list, taken over once per frame however many lines came meanwhile. */
+    shownEvents: [] as ConsoleEvent[],
+  }),
   computed: {
     /** How many of the newest lines the screen lists. */
     eventLimit(): number {
@@ -26,10 +41,27 @@ export const ConsoleScreenMixin = defineComponent({
     },
   },
   watch: {
-    events() {
-      if (this.consoleDirection !== 'shell' || !this.autoscroll) return
-      const pending = timers.get(this)
-      if (pending !== undefined) clearTimeout(pending)
+    events: {
+      handler(events: ConsoleEvent[]) {
+        // The first list shows at once; later ones wait for the next frame, where the last of them shows.
+        if (this.shownEvents.length === 0 || typeof requestAnimationFrame !== 'function') {
+          this.shownEvents = events
+          return
+        }
+        if (frames.has(this)) return
+        frames.set(
+          this,
+          requestAnimationFrame(() => {
+            frames.delete(this)
+            this.shownEvents = this.events
+          }),
+        )
+      },
+      immediate: true,
+    },
+    shownEvents() {
+      // New lines arrive in a stream: a scroll already due takes them along instead of being put off by them.
+      if (this.consoleDirection !== 'shell' || !this.autoscroll || timers.has(this)) return
       timers.set(
         this,
         setTimeout(() => {
@@ -49,6 +81,9 @@ export const ConsoleScreenMixin = defineComponent({
     const pending = timers.get(this)
     if (pending !== undefined) clearTimeout(pending)
     timers.delete(this)
+    const frame = frames.get(this)
+    if (frame !== undefined) cancelAnimationFrame(frame)
+    frames.delete(this)
   },
   methods: {
     /** Once the new lines are on the page, puts the scroll area at its end; nothing while there is none. */

@@ -15,6 +15,12 @@ const COMMANDS = {
   MY_MACRO: '<img src=x onerror=alert(1)>',
 }
 
+/** Lets the console screens take over the lines of the store, which they do once per frame. */
+const nextFrame = async () => {
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+  await flushPromises()
+}
+
 const addLine = (context: ScreenContext, payload: Record<string, unknown>) =>
   context.store.dispatch('server/addEvent', payload)
 
@@ -195,6 +201,21 @@ describe('the console screens', () => {
     expect(lines(page).at(-1)).toBe('line 0')
   })
 
+  it.each(['table', 'shell'])(
+    'keeps listing the newest 250 lines however many come, in %s direction',
+    async (direction) => {
+      const context = await withLines(0, { settings: { 'console.direction': direction } })
+      const panel = mountScreen(MiniconsolePanel, { context })
+      for (let round = 0; round < 4; round++) {
+        for (let n = 0; n < 120; n++) await addLine(context, { result: `round ${round} line ${n}` })
+        await nextFrame()
+      }
+      const shown = lines(panel)
+      expect(shown).toHaveLength(250)
+      expect(direction === 'table' ? shown[0] : shown.at(-1)).toBe('round 3 line 119')
+    },
+  )
+
   it.each([
     ['table', 'last'],
     ['shell', 'first'],
@@ -221,7 +242,7 @@ describe('the console screens', () => {
     expect(panel.find('.miniconsole-table').exists()).toBe(true)
     expect(await menuLabels()).toEqual(['Hide temperatures', 'RAW-Output (for debugging)'])
     context.store.commit('gui/saveSetting', { name: 'console.direction', value: 'shell' })
-    await flushPromises()
+    await nextFrame()
     expect(panel.find('.miniconsole-shell').exists()).toBe(true)
     expect(lines(panel)[0]).toMatch(/^- Type HELP/)
     expect(await menuLabels()).toEqual(['Autoscroll', 'Hide temperatures', 'RAW-Output (for debugging)'])
@@ -277,7 +298,7 @@ describe('the console screens', () => {
     const context = await withLines(2)
     const panel = mountScreen(MiniconsolePanel, { context })
     await panel.find('.console-clear-button').trigger('click')
-    await flushPromises()
+    await nextFrame()
     expect(panel.find('.console-empty').text()).toBe('Empty')
   })
 

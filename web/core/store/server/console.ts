@@ -84,15 +84,22 @@ export function buildEvent(message: string, type: string, date: Date = new Date(
 }
 
 /**
- * Appends an event in place: a new command or completion list replaces a completion list at the end of the log,
- * and the log keeps only its newest entries.
+ * The log with one more event: a new command or completion list replaces a completion list at the end of the log,
+ * and the log keeps only its newest entries. A new list rather than a change in place: shifting the entries of a
+ * full log one by one through the store's change tracking costs more than the rest of adding a line.
  */
-export function appendEvent(events: ConsoleEvent[], event: ConsoleEvent, completionRule = true): void {
+export function appendEvent(
+  events: readonly ConsoleEvent[],
+  event: ConsoleEvent,
+  completionRule = true,
+): ConsoleEvent[] {
+  let end = events.length
   if (completionRule && (event.type === 'command' || event.type === 'autocomplete')) {
-    if (events.length > 0 && events[events.length - 1].type === 'autocomplete') events.pop()
+    if (end > 0 && events[end - 1].type === 'autocomplete') end--
   }
-  events.push(event)
-  if (events.length > MAX_CONSOLE_EVENTS) events.splice(0, events.length - MAX_CONSOLE_EVENTS)
+  const next = events.slice(Math.max(0, end + 1 - MAX_CONSOLE_EVENTS), end)
+  next.push(event)
+  return next
 }
 
 /** One stored line of the API server's G-code history. */
