@@ -115,6 +115,16 @@ describe('GcodeCommandInput', () => {
     expect(area(i.wrapper).value).toBe('')
   })
 
+  it('leaves Enter, the arrows and Tab to an input method while it composes', async () => {
+    const i = input({}, ['G28'])
+    for (const key of ['Enter', 'ArrowUp', 'Tab']) {
+      const event = await typeAndKey(i.wrapper, '温度', key, { isComposing: true })
+      expect(event.defaultPrevented).toBe(false)
+    }
+    expect(sentScripts(i.context)).toEqual([])
+    expect(area(i.wrapper).value).toBe('温度')
+  })
+
   it('appends a line break at the end with Shift+Enter and sends both lines as one script', async () => {
     const i = input()
     await typeAndKey(i.wrapper, 'G28', 'Enter', { shiftKey: true }, 1)
