@@ -8,6 +8,8 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser } from './support/browser'
+import { startServerHere } from './support/inProcess'
+import { inStore } from './support/page'
 import { startSim, type PrinterSim } from './support/sim'
 
 // CI builds ./dist before the browser tests; a developer may point this at a private build.
@@ -36,24 +38,10 @@ beforeAll(async () => {
   cpSync(DIST, dist, { recursive: true })
   configure({})
   mkdirSync(SCREENSHOTS, { recursive: true })
-  // Printers that announce themselves (SSDP), as the address repair finds them.
+  // Printers that answer SSDP descriptions, which the address repair reads.
   sim = await startSim({ count: 3, profiles: ['standard'] })
-  // The server runs in this process, as the desktop shell runs it, so that its address repair can be told to
-  // sweep the simulator's loopback network instead of the machine's real ones.
-  delete process.env.PONDRAKE_DESKTOP
-  Object.assign(process.env, { DEPLOY_PORT: '0', DATA_DIR: join(root, 'data'), DIST_DIR: dist, IP_SCAN_INTERVAL: '0' })
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
-  const port = await new Promise<number>((resolve, reject) => {
-    globalThis.pondrakeHost = { onListening: resolve, onListenError: (line) => reject(new Error(line)) }
-    import('../deploy/server').catch(reject)
-  })
-  base = `http://127.0.0.1:${port}`
-  ipRepair = await import('../deploy/ipRepair')
   const network = sim.printers[0].host.split('.').slice(0, 3).join('.')
-  ipRepair.setRepairProviders({
-    localSubnets: () => new Map([[network, new Set<string>()]]),
-    neighbours: async () => [],
-  })
+  ;({ base, ipRepair } = await startServerHere({ dist, dataDir: join(root, 'data'), network }))
   browser = await launchBrowser()
 })
 
@@ -98,18 +86,6 @@ afterEach(() => {
   expect(pageErrors).toEqual([])
   pageErrors = []
 })
-
-/** Runs a function on the interface's store inside the page. */
-function inStore<T>(page: Page, fn: string, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ([body, value]) => {
-      const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
-      const AsyncFunction = Object.getPrototypeOf(async function () {}).constructor as FunctionConstructor
-      return new AsyncFunction('store', 'arg', body)(app.config.globalProperties.$store, value) as Promise<T>
-    },
-    [fn, arg] as const,
-  )
-}
 
 /** Each printer's display state and address, by printer id. */
 function fleet(page: Page): Promise<Record<string, { state: string; host: string; connected: boolean }>> {

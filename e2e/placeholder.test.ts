@@ -18,5 +18,6 @@ afterAll(async () => {
 it('serves the interface page from the standalone server', async () => {
   const page = await browser.newPage()
   await page.goto(server.url + '/')
-  await expect.poll(() => page.locator('#app').textContent()).toContain('Quorvane')
+  await page.locator('#page-container').waitFor()
+  expect(await page.title()).toBe('Quorvane')
 })

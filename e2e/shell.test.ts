@@ -1,6 +1,6 @@
 // The real desktop shell on the Chromium host, headless: one process holding the local server and the window.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -72,8 +72,16 @@ describe('desktop shell on the Chromium host', () => {
   beforeAll(async () => {
     requireBuild()
     userDataDir = mkdtempSync(join(tmpdir(), 'quorvane-shell-'))
+    // The system opener is a stand-in that writes down the addresses it was given, one per line.
+    const bin = join(userDataDir, 'bin')
+    mkdirSync(bin)
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${join(userDataDir, 'opened')}'\n`)
+    chmodSync(join(bin, 'xdg-open'), 0o755)
     devtoolsPort = await freePort()
-    shell = startShell(userDataDir, { PONDRAKE_SHELL_DEVTOOLS_PORT: String(devtoolsPort) })
+    shell = startShell(userDataDir, {
+      PONDRAKE_SHELL_DEVTOOLS_PORT: String(devtoolsPort),
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+    })
     const ready = /local server ready on 127\.0\.0\.1:(\d+)/
     port = Number(await waitUntil(() => ready.exec(shell.output())?.[1], 30_000, 'the local server did not start'))
     origin = `http://localhost:${port}`
@@ -118,8 +126,21 @@ describe('desktop shell on the Chromium host', () => {
     expect(bridge).toEqual({
       isDesktop: true,
       version: VERSION,
-      members: ['getNetworkSubnets', 'getSystemLocale', 'isDesktop', 'notify', 'ssdpScan', 'version'],
+      members: ['getNetworkSubnets', 'getSystemLocale', 'isDesktop', 'notify', 'openExternal', 'ssdpScan', 'version'],
     })
+  })
+
+  it("opens web addresses in the system's browser and nothing else", async () => {
+    const answers = await page.evaluate(async () => {
+      const d = (window as any).pondrakeDesktop
+      return [
+        await d.openExternal('https://docs.example.com/a?b=1'),
+        await d.openExternal('file:///etc/passwd'),
+        await d.openExternal('javascript:alert(1)'),
+      ]
+    })
+    expect(answers).toEqual([true, false, false])
+    expect(readFileSync(join(userDataDir, 'opened'), 'utf8')).toBe('https://docs.example.com/a?b=1\n')
   })
 
   it('answers notify, getSystemLocale and getNetworkSubnets', async () => {

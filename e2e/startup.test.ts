@@ -100,7 +100,8 @@ function dispatch(page: Page, type: string, payload?: unknown): Promise<unknown>
 }
 
 async function open(mode: Mode, path = '/dashboard'): Promise<Page> {
-  const page = await browser.newPage()
+  // The store is reached by evaluating a text in the page, which the page's own policy refuses to its scripts.
+  const page = await browser.newPage({ bypassCSP: true })
   await page.routeWebSocket(/\/websocket$/, route(mode))
   await page.goto(server.url + path)
   await page.waitForFunction(

@@ -13,4 +13,5 @@ contextBridge.exposeInMainWorld('pondrakeDesktop', {
   getSystemLocale: () => call<string>(CHANNELS.systemLocale),
   getNetworkSubnets: () => call<string[]>(CHANNELS.networkSubnets),
   ssdpScan: () => call<string[]>(CHANNELS.ssdpScan),
+  openExternal: (url: unknown) => call<boolean>(CHANNELS.openExternal, url),
 })

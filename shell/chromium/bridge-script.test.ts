@@ -50,6 +50,14 @@ describe('bridge script', () => {
     await expect(notified).resolves.toBe(true)
   })
 
+  it('sends an address to open on its own channel', async () => {
+    const { g, calls, answer } = load()
+    const opened = g.pondrakeDesktop.openExternal('https://docs.example.com/')
+    expect(calls).toEqual([{ channel: 'app-open-external', text: '{"id":1,"payload":"https://docs.example.com/"}' }])
+    answer(1, true)
+    await expect(opened).resolves.toBe(true)
+  })
+
   it.each([
     ['a frame of another origin', 'http://192.168.1.20', true],
     ['a frame of the same origin', ORIGIN, false],

@@ -55,6 +55,7 @@ export function bridgeScript(o: BridgeScriptOptions): string {
     getSystemLocale: () => call('app-system-locale'),
     getNetworkSubnets: () => call('app-network-subnets'),
     ssdpScan: () => call('app-ssdp-scan'),
+    openExternal: (url) => call('app-open-external', url),
   });
   Object.defineProperty(window, 'pondrakeDesktop', { value: bridge, enumerable: true, configurable: false, writable: false });
 })();`

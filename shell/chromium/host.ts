@@ -8,7 +8,14 @@ import type { BridgeSender, ShellHost, ShellWindow } from '../core/host'
 import { systemLocaleFromEnv } from '../services/locale'
 import { acquireInstanceLock, type InstanceLock } from './instance-lock'
 import { launchChromium, type LaunchedChromium } from './launch'
-import { createNotifySend, defaultUserDataDir, findChromium, readShellSettings, showDialogBox } from './system'
+import {
+  createNotifySend,
+  defaultUserDataDir,
+  findChromium,
+  openInSystemBrowser,
+  readShellSettings,
+  showDialogBox,
+} from './system'
 import { ChromiumAppWindow } from './window'
 
 /** Environment variable that opens a loopback DevTools port on the window, for tests that inspect it. */
@@ -163,6 +170,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ShellHost & { shutdo
     notificationsSupported: () => notifier.supported(),
     showNotification: (request) => notifier.show(request),
     getSystemLocale: () => systemLocaleFromEnv(o.env),
+    openExternal: (url) => openInSystemBrowser(url, process.platform, o.env),
     shutdown,
   }
 }

@@ -2,7 +2,14 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { createNotifySend, defaultUserDataDir, findChromium, showDialogBox } from './system'
+import {
+  createNotifySend,
+  defaultUserDataDir,
+  findChromium,
+  openInSystemBrowser,
+  showDialogBox,
+  systemOpener,
+} from './system'
 
 const bin = mkdtempSync(join(tmpdir(), 'quorvane-bin-'))
 afterAll(() => rmSync(bin, { recursive: true, force: true }))
@@ -26,6 +33,26 @@ describe.skipIf(process.platform === 'win32')('system tools', () => {
     expect(readFileSync(log, 'utf8')).toBe(
       ['--app-name=Quorvane', '--icon=/app/dist/img/icons/a.png', '--', title, 'line1', 'line2', ''].join('\n'),
     )
+  })
+
+  it('hands an address to xdg-open as one argument, never through a shell', async () => {
+    const log = fakeProgram('xdg-open')
+    const url = 'https://example.com/?q=$(touch%20pwned)&a=`id`;b'
+    await expect(openInSystemBrowser(url, 'linux', { PATH: bin })).resolves.toBe(true)
+    expect(readFileSync(log, 'utf8')).toBe(`${url}\n`)
+  })
+
+  it('answers false without an opener, and when the opener fails', async () => {
+    await expect(openInSystemBrowser('https://example.com/', 'linux', { PATH: join(bin, 'none') })).resolves.toBe(false)
+    fakeProgram('xdg-open', 3)
+    await expect(openInSystemBrowser('https://example.com/', 'linux', { PATH: bin })).resolves.toBe(false)
+  })
+
+  it.each([
+    ['win32', 'rundll32.exe', ['url.dll,FileProtocolHandler', 'https://example.com/']],
+    ['darwin', '/usr/bin/open', ['https://example.com/']],
+  ] as const)('uses the system opener of %s', (platform, file, args) => {
+    expect(systemOpener('https://example.com/', platform, {})).toEqual({ file, args })
   })
 
   it('answers false without notify-send, and when it fails', async () => {

@@ -84,6 +84,49 @@ export function createNotifySend(env: NodeJS.ProcessEnv = process.env) {
   }
 }
 
+/** How long the system opener may take before it counts as started: some stay until the browser has the page. */
+const OPENER_SETTLE_MS = 5000
+
+/** The system's opener for a web address, as a program and its arguments (the address last, as one argument). */
+export function systemOpener(
+  url: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): { file: string; args: string[] } | null {
+  if (platform === 'win32') return { file: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', url] }
+  if (platform === 'darwin') return { file: '/usr/bin/open', args: [url] }
+  const opener = which('xdg-open', env)
+  return opener ? { file: opener, args: [url] } : null
+}
+
+/**
+ * Opens a web address in the system's default browser. The address goes to the opener as one argument of its
+ * argument vector, never through a shell, so nothing in it is read as a command.
+ */
+export function openInSystemBrowser(
+  url: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
+  const opener = systemOpener(url, platform, env)
+  if (!opener) return Promise.resolve(false)
+  return new Promise((resolve) => {
+    const child = spawn(opener.file, opener.args, { stdio: 'ignore', detached: true, windowsHide: true })
+    const timer = setTimeout(() => {
+      child.unref()
+      resolve(true)
+    }, OPENER_SETTLE_MS)
+    child.once('error', () => {
+      clearTimeout(timer)
+      resolve(false)
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      resolve(code === 0)
+    })
+  })
+}
+
 /** Shows a modal error box with the first dialog tool found; resolves once it is closed (or none exists). */
 export async function showDialogBox(title: string, text: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return

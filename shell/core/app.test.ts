@@ -326,6 +326,25 @@ describe('bridge channels', () => {
     await expect(call(CHANNELS.systemLocale)).resolves.toBe('zh-CN')
     await expect(call(CHANNELS.networkSubnets)).resolves.toEqual(['192.168.1'])
     await expect(call(CHANNELS.ssdpScan)).resolves.toEqual(['192.168.1.20'])
+    await expect(call(CHANNELS.openExternal, 'https://docs.example.com/page')).resolves.toBe(true)
+    expect(s.host.opened).toEqual(['https://docs.example.com/page'])
+  })
+
+  it.each([['javascript:alert(1)'], ['file:///etc/passwd'], ['/overview'], [{ url: 'https://x.example' }]])(
+    'opens nothing in the system browser for %j',
+    async (payload) => {
+      const s = setup()
+      const win = (await boot(s))!
+      await expect(s.host.handlers.get(CHANNELS.openExternal)!(appSender(win), payload)).resolves.toBe(false)
+      expect(s.host.opened).toEqual([])
+    },
+  )
+
+  it('answers false when the host cannot open the address', async () => {
+    const s = setup()
+    s.host.openAnswer = () => Promise.reject(new Error('no browser'))
+    const win = (await boot(s))!
+    await expect(s.host.handlers.get(CHANNELS.openExternal)!(appSender(win), 'https://x.example/')).resolves.toBe(false)
   })
 
   it.each<[string, (win: FakeWindow) => BridgeSender]>([
@@ -340,8 +359,11 @@ describe('bridge channels', () => {
   ])('refuses %s on every channel', async (_name, sender) => {
     const s = setup()
     const win = (await boot(s))!
-    for (const handler of s.host.handlers.values()) await expect(handler(sender(win), {})).rejects.toThrow(/refused/)
+    for (const handler of s.host.handlers.values()) {
+      await expect(handler(sender(win), 'https://x.example/')).rejects.toThrow(/refused/)
+    }
     expect(s.host.notifications).toEqual([])
+    expect(s.host.opened).toEqual([])
   })
 
   it('refuses every sender before the window exists', async () => {

@@ -3,6 +3,7 @@ import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { CHANNELS, PRODUCT_NAME, VERSION_SWITCH } from './channels'
 import type { BridgeSender, ShellHost, ShellWindow, WindowOptions } from './host'
+import { openExternalAddress } from '../services/external'
 import { bundledIconResolver, showDesktopNotification } from '../services/notify'
 import { getNetworkSubnets } from '../services/subnets'
 import { ssdpScan } from '../services/ssdp'
@@ -336,6 +337,7 @@ export class DesktopShell {
       },
       [CHANNELS.networkSubnets]: () => this.deps.networkSubnets().catch(() => []),
       [CHANNELS.ssdpScan]: () => this.deps.ssdpScan().catch(() => []),
+      [CHANNELS.openExternal]: (payload) => openExternalAddress(payload, (url) => host.openExternal(url)),
     }
     for (const channel of Object.values(CHANNELS)) {
       host.handle(channel, async (sender, payload) => {

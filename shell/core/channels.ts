@@ -4,6 +4,7 @@ export const CHANNELS = {
   systemLocale: 'app-system-locale',
   networkSubnets: 'app-network-subnets',
   ssdpScan: 'app-ssdp-scan',
+  openExternal: 'app-open-external',
 } as const
 
 /** Name of one bridge channel. */
@@ -34,4 +35,5 @@ export const CHANNEL_FALLBACK: Readonly<Record<Channel, boolean | string | strin
   'app-system-locale': '',
   'app-network-subnets': [],
   'app-ssdp-scan': [],
+  'app-open-external': false,
 }

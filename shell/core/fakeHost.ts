@@ -84,6 +84,8 @@ export class FakeHost implements ShellHost {
   notifications: NotificationRequest[] = []
   supportsNotifications = true
   locale = 'zh-CN'
+  opened: string[] = []
+  openAnswer: () => Promise<boolean> = () => Promise.resolve(true)
 
   getVersion() {
     return '1.0.1'
@@ -163,5 +165,9 @@ export class FakeHost implements ShellHost {
   }
   getSystemLocale() {
     return this.locale
+  }
+  openExternal(url: string) {
+    this.opened.push(url)
+    return this.openAnswer()
   }
 }

@@ -111,4 +111,6 @@ export interface ShellHost {
   notificationsSupported(): boolean
   showNotification(request: NotificationRequest): Promise<boolean>
   getSystemLocale(): string
+  /** Opens an http or https address (already checked) in the system's default browser; true once handed over. */
+  openExternal(url: string): Promise<boolean>
 }

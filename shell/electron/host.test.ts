@@ -9,6 +9,7 @@ import { createElectronHost } from './host'
 function fakeElectron() {
   const handlers = new Map<string, (event: unknown, payload: unknown) => unknown>()
   const windows: FakeBrowserWindow[] = []
+  const opened: string[] = []
   const filters: { urls: string[]; listener: (d: { url: string }, cb: (r: { cancel: boolean }) => void) => void }[] = []
   class FakeWebContents extends EventEmitter {
     mainFrame = { url: 'http://localhost:4000/', parent: null }
@@ -49,8 +50,9 @@ function fakeElectron() {
       },
     },
     screen: { getPrimaryDisplay: () => ({ workAreaSize: { width: 1366, height: 768 } }) },
+    shell: { openExternal: (url: string) => Promise.resolve(void opened.push(url)) },
   }
-  return { electron: electron as unknown as typeof ElectronModule, handlers, windows, filters }
+  return { electron: electron as unknown as typeof ElectronModule, handlers, windows, filters, opened }
 }
 
 const options = { width: 1366, height: 768, minWidth: 1092 } as WindowOptions
@@ -109,5 +111,11 @@ describe('Electron host', () => {
       f.filters[0].listener({ url }, (r) => answers.push(r.cancel))
     }
     expect(answers).toEqual([true, false])
+  })
+
+  it("opens an address with the system's browser through Electron's shell", async () => {
+    const f = fakeElectron()
+    await expect(createElectronHost(f.electron).openExternal('https://docs.example.com/')).resolves.toBe(true)
+    expect(f.opened).toEqual(['https://docs.example.com/'])
   })
 })

@@ -38,7 +38,7 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
 
 /** The shell's host on Electron: the build that users install. */
 export function createElectronHost(electron: Electron): ShellHost {
-  const { app, BrowserWindow, dialog, ipcMain, Notification, screen, session } = electron
+  const { app, BrowserWindow, dialog, ipcMain, Notification, screen, session, shell } = electron
   const windows = new Map<BrowserWindow, ShellWindow>()
   return {
     platform: process.platform,
@@ -100,6 +100,10 @@ export function createElectronHost(electron: Electron): ShellHost {
       return true
     },
     getSystemLocale: () => app.getSystemLocale(),
+    openExternal: async (url) => {
+      await shell.openExternal(url)
+      return true
+    },
   }
 }
 

@@ -1,5 +1,6 @@
 // The page's entry: the shared instances in the order each needs the ones before it, the root window, then the
 // start-up sequence.
+import { createHead } from '@unhead/vue/client'
 import { createApp } from 'vue'
 import 'vuetify/styles'
 import { registerDirectives } from '@/core/directives'
@@ -21,6 +22,7 @@ app.use(vuetify)
 app.use(i18n)
 app.use(router)
 app.use(store)
+app.use(createHead())
 
 startApp({
   store,

@@ -23,6 +23,9 @@ export const ROUTE_ORDER: readonly string[] = [
   '/guide',
   '/config',
   '/settings/machine',
+  // The fleet's dialogs on a page of their own, outside the navigation, for browser tests until the overview
+  // page hosts them.
+  '/farm-dialogs',
 ]
 
 /** Puts the rows in the table's order; two rows with one path or one name are a mistake and refused. */

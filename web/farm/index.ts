@@ -1,6 +1,7 @@
 // The printer farm's public surface: its feature definition (pages, the `farm` store module, the registry lists
 // under `gui`) and what other folders may use of it. Nothing else of web/farm is imported from outside.
 import { mdiFolderMultipleOutline, mdiViewDashboardOutline } from '@mdi/js'
+import { defineAsyncComponent } from 'vue'
 import { defineFeature } from '@/core/feature'
 import type { ActionPaths, GetterPaths } from '@/core/store/access'
 import { farm, servePrinterGetters } from './store'
@@ -10,6 +11,8 @@ import { remoteprinters, type RemotePrintersState } from './store/remoteprinters
 import type { FarmPrinterGetters, FarmState } from './store/types'
 
 export type { FarmPrinterState, NotifyContact, PrinterGroup, RemotePrinter } from './store/types'
+/** The top bar's menu of the fleet; its code comes with the bar, not with the page's first code. */
+export const PrinterSelector = defineAsyncComponent(() => import('./selector/PrinterSelector.vue'))
 
 /** The fleet: overview and groups pages, the fleet store and the registry lists. */
 export const farmFeature = defineFeature({
@@ -34,6 +37,15 @@ export const farmFeature = defineFeature({
       alwaysShow: true,
       showInNavi: true,
       position: 6,
+    },
+    {
+      // The fleet's dialogs on a page of their own, outside the navigation, for browser tests.
+      name: 'farmdialogs',
+      title: null,
+      path: '/farm-dialogs',
+      component: () => import('./trial/FarmDialogsTrialPage.vue'),
+      alwaysShow: true,
+      showInNavi: false,
     },
     {
       name: 'farm',

@@ -1,7 +1,11 @@
-// The dashboard and control panels' public surface: their pages. Nothing else of web/panels is imported from
-// outside.
+// The dashboard and control panels' public surface: their pages and the firmware-state panel, which the machine
+// page shows too. Nothing else of web/panels is imported from outside.
 import { mdiConsoleLine, mdiMonitorDashboard } from '@mdi/js'
+import { defineAsyncComponent } from 'vue'
 import { defineFeature } from '@/core/feature'
+
+/** Why the firmware host is not ready, with restarts, logs and power-on; loaded with the first page that shows it. */
+export const KlippyStatePanel = defineAsyncComponent(() => import('./klippy/KlippyStatePanel.vue'))
 
 /** The dashboard and the console page. */
 export const panelsFeature = defineFeature({
@@ -12,7 +16,7 @@ export const panelsFeature = defineFeature({
       title: 'Dashboard',
       path: '/dashboard',
       icon: mdiMonitorDashboard,
-      component: () => import('./DashboardPage.vue'),
+      component: () => import('./dashboard/DashboardPage.vue'),
       alwaysShow: true,
       showInNavi: false,
       position: 10,

@@ -52,6 +52,8 @@ export type ScreenOptions<C> = Omit<ComponentMountingOptions<C>, 'global'> & {
   controlKit?: boolean
   /** Stand-ins for child components, by name. */
   stubs?: Record<string, Component | boolean>
+  /** Further plugins the screen needs (the page-head manager of the root window). */
+  plugins?: Plugin[]
 }
 
 /** Mounts a component as the interface would show it. */
@@ -59,9 +61,9 @@ export function mountScreen<C extends Component>(
   component: C,
   options: ScreenOptions<C> = {},
 ): ReturnType<typeof mount<C>> {
-  const { context, dark, controlKit, stubs, ...mountOptions } = options
+  const { context, dark, controlKit, stubs, plugins: extra, ...mountOptions } = options
   const { store, socket, router } = context ?? screenContext()
-  const plugins: Plugin[] = [store, router, i18n, { install: registerDirectives }]
+  const plugins: Plugin[] = [store, router, i18n, { install: registerDirectives }, ...(extra ?? [])]
   if (controlKit !== false) plugins.push(createControlKit(dark === false ? 'light' : 'dark'))
   return mount(component, {
     ...mountOptions,

@@ -290,7 +290,7 @@ describe('saving settings', () => {
     ])
   })
 
-  it('a printer switch resets the tree but keeps lights, heightmap look and the view mode', async () => {
+  it('a printer switch resets the tree and the lights but keeps the heightmap look and the view mode', async () => {
     const { store } = await load({ overview: { viewMode: 'list' }, heightmap: { activecolorscheme: 'hot' } })
     await store.dispatch('gui/miscellaneous/store', { name: 'led', type: 'neopixel' })
     await store.dispatch('gui/console/saveSetting', { name: 'height', value: 500 })
@@ -300,6 +300,6 @@ describe('saving settings', () => {
     expect(gui().console.height).toBe(300)
     expect(gui().overview.viewMode).toBe('list')
     expect(gui().heightmap.activecolorscheme).toBe('hot')
-    expect(store.getters['gui/miscellaneous/getEntries']).toHaveLength(1)
+    expect(store.getters['gui/miscellaneous/getEntries']).toHaveLength(0)
   })
 })

@@ -2,6 +2,23 @@ import type { ActionTree } from 'vuex'
 import type { Router } from 'vue-router'
 import type { RootState } from '../types'
 
+// Printer-scoped state that the resets of the files, gui, printer and server modules leave alone: what one printer
+// showed or had open must not stay visible, nor act, once the main connection serves another (its light presets
+// would switch the new printer's lights). The fleet registry, groups and contacts are not printer-scoped and keep
+// their lists; the height map's colours are a look, not the printer's.
+const PRINTER_SCOPED_RESETS = [
+  'gui/notifications/reset',
+  'gui/maintenance/reset',
+  'gui/miscellaneous/reset',
+  'server/history/reset',
+  'server/timelapse/reset',
+  'server/jobQueue/reset',
+  'server/announcements/reset',
+  'server/spoolman/reset',
+  'server/sensor/reset',
+  'gcodeviewer/reset',
+] as const
+
 /** The fleet printer's address as its farm module reports it. */
 interface FarmSocketData {
   hostname: string
@@ -28,8 +45,15 @@ export function createRootActions(router: Router) {
       if (viewMode !== undefined) await dispatch('gui/setData', { overview: { viewMode } })
       await dispatch('printer/reset')
       await dispatch('server/reset')
-      await dispatch('socket/reset')
+      // A transfer of the old printer's file would otherwise finish into the new printer's editor.
+      await dispatch('editor/cancelLoad')
+      await dispatch('editor/close')
+      await Promise.all(PRINTER_SCOPED_RESETS.map((action) => dispatch(action)))
+      // The reset marks the connection failed; clearing that in the same step keeps screens that watch for a
+      // failure from taking the switch for one.
+      const socketReset = dispatch('socket/reset')
       commit('socket/setData', { connectingFailed: false })
+      await socketReset
 
       const socketData = getters[`farm/${payload.printer}/getSocketData`] as FarmSocketData | undefined
       if (!socketData) {

@@ -92,18 +92,32 @@ describe('importConfigJson', () => {
 })
 
 describe('changePrinter', () => {
-  it('resets the printer stores, keeps the overview layout, the viewer and the editor, and reconnects', async () => {
+  it('resets every printer-scoped store, keeps the overview layout and the fleet lists, and reconnects', async () => {
     const { store, client } = setup()
     addFarmPrinter(store, 'p1', { hostname: '127.0.0.2', port: 7125, path: '' })
     await store.dispatch('gui/setData', { overview: { viewMode: 'cards' }, general: { printername: 'old' } })
     await store.dispatch('gcodeviewer/setLoadedFileBackup', 'gcodes/cube.gcode')
+    store.commit('gui/notifications/setDismiss', [{ id: 'x', category: 'flag', type: 'ever', date: 1 }])
+    store.commit('server/history/reset')
+    store.state.server!.history.jobs.push({ job_id: 'old' } as never)
+    store.commit('server/announcements/setEntries', [{ entry_id: 'a', dismissed: false } as never])
+    store.commit('gui/remoteprinters/setPrinter', { id: 'p1', record: { hostname: '127.0.0.2' } })
+    const cancel = vi.fn()
+    store.commit('editor/updateCancelTokenSource', { cancel })
+    store.state.editor!.bool = true
     store.commit('socket/setData', { isConnected: true, loadings: ['x'], initializationList: [] })
 
     await store.dispatch('changePrinter', { printer: 'p1' })
 
     expect(store.state.gui!.overview.viewMode).toBe('cards')
     expect(store.state.gui!.general.printername).not.toBe('old')
-    expect(store.state.gcodeviewer!.loadedFileBackup).toBe('gcodes/cube.gcode')
+    expect(store.state.gcodeviewer!.loadedFileBackup).toBeNull()
+    expect(store.state.gui!.notifications.dismiss).toEqual([])
+    expect(store.state.server!.history.jobs).toEqual([])
+    expect(store.state.server!.announcements.entries).toEqual([])
+    expect([store.state.editor!.bool, store.state.editor!.cancelToken]).toEqual([false, null])
+    expect(cancel).toHaveBeenCalledOnce()
+    expect(Object.keys(store.state.gui!.remoteprinters.printers)).toEqual(['p1'])
     expect(store.state.socket).toMatchObject({
       hostname: '127.0.0.2',
       port: 7125,

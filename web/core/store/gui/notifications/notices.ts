@@ -68,9 +68,10 @@ export function addDismissRecord(
   return [...kept, { id: entry.entry_id, category: entry.category, type: entry.type, date }]
 }
 
-// Addresses end at blanks, quotes and angle brackets; closing punctuation right after them belongs to the text.
-const WEB_ADDRESS = /https?:\/\/[^\s<>"'`]+/gi
-const TRAILING = /[.,;:!?)\]}]+$/
+// An address runs over letters, digits and the characters that web addresses use, and stops at anything else
+// (blanks, quotes, brackets); sentence punctuation right after it belongs to the text.
+const WEB_ADDRESS = /https?:\/\/[\p{L}\p{N}\-+&@#/%?=~_|!:,.;]+/giu
+const TRAILING = /[!:,.;?]+$/
 
 /** Cuts a text into plain parts and http(s) links; nothing in it is treated as markup. */
 export function splitLinks(text: string): TextPart[] {

@@ -208,6 +208,20 @@ describe('descriptions and the browser check', () => {
       '(see http://printer.local/docs)',
       [{ text: '(see ' }, { text: 'http://printer.local/docs', href: 'http://printer.local/docs' }, { text: ')' }],
     ],
+    [
+      'Ask http://a.example/faq? Or http://b.example/x(1)',
+      [
+        { text: 'Ask ' },
+        { text: 'http://a.example/faq', href: 'http://a.example/faq' },
+        { text: '? Or ' },
+        { text: 'http://b.example/x', href: 'http://b.example/x' },
+        { text: '(1)' },
+      ],
+    ],
+    [
+      '"https://c.example/a,b;c"!',
+      [{ text: '"' }, { text: 'https://c.example/a,b;c', href: 'https://c.example/a,b;c' }, { text: '"!' }],
+    ],
     ['', []],
   ])('splits %j into text and link parts', (text, parts) => {
     expect(splitLinks(text)).toEqual(parts)

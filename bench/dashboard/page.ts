@@ -1,0 +1,84 @@
+// The part of the dashboard benchmark that runs inside the interface page, handed over as plain JavaScript text.
+
+/** Installs `window.dashboardBench`: a probe on the main connection's status frames and the steps the run drives. */
+export const DASHBOARD_PROBES = String.raw`(() => {
+  if (window.dashboardBench) return
+  const app = document.querySelector('#app').__vue_app__
+  const store = app.config.globalProperties.$store
+  const socket = app.config.globalProperties.$socket
+  const frames = []
+  let recording = false
+
+  // The client handles a frame synchronously in its message handler; the screens' updates are queued as a microtask
+  // during that handling, so a microtask queued after it runs after them. Reading the layout then makes the browser
+  // settle the DOM as it would before the next paint. The frame's own time stamp is when it arrived.
+  const instance = socket.instance
+  const handle = instance.onmessage
+  instance.onmessage = function (event) {
+    if (!recording || typeof event.data !== 'string' || !event.data.includes('"notify_status_update"'))
+      return handle.call(this, event)
+    const start = performance.now()
+    handle.call(this, event)
+    const handled = performance.now()
+    queueMicrotask(() => {
+      const patched = performance.now()
+      document.body.getBoundingClientRect()
+      const settled = performance.now()
+      frames.push({
+        waitMs: start - event.timeStamp,
+        storeMs: handled - start,
+        renderMs: patched - handled,
+        layoutMs: settled - patched,
+        settledMs: settled - event.timeStamp,
+      })
+    })
+  }
+
+  const longTasks = []
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push({ at: entry.startTime, ms: entry.duration })
+  }).observe({ type: 'longtask', buffered: true })
+
+  const wait = (ms) => new Promise((r) => setTimeout(r, ms))
+
+  window.dashboardBench = {
+    // Registers the fleet printers as the registry does at start-up and waits until their connections are open.
+    async connectFleet(records, limitMs) {
+      const map = {}
+      records.forEach((r, i) => (map['fleet-' + String(i).padStart(3, '0')] = r))
+      await store.dispatch('gui/remoteprinters/initStore', map)
+      const start = performance.now()
+      for (;;) {
+        const open = Object.values(store.getters['farm/getPrinters']).filter((p) => p.socket.isConnected).length
+        if (open === records.length || performance.now() - start > limitMs) return open
+        await wait(50)
+      }
+    },
+
+    // What the page shows: the status panel's title, the selected tab and the number of excludable objects.
+    view() {
+      const tab = document.querySelector('.status-tabs .v-tab--selected')
+      return {
+        title: document.querySelector('.status-panel .panel-title-text')?.textContent ?? null,
+        tab: /status-tab-(\w+)/.exec(tab?.className ?? '')?.[1] ?? null,
+        objects: (store.state.printer.exclude_object?.objects ?? []).length,
+        speed: document.querySelector('.printstatus-speed .printstatus-value')?.textContent ?? null,
+      }
+    },
+
+    startRecording() {
+      frames.length = 0
+      recording = true
+      return performance.now()
+    },
+
+    stopRecording() {
+      recording = false
+      return { frames: frames.slice(), now: performance.now() }
+    },
+
+    longTasksSince(since) {
+      return longTasks.filter((t) => t.at >= since)
+    },
+  }
+})()`

@@ -1,0 +1,233 @@
+// The dashboard under a running print: a simulated printer prints 50 objects and reports its status at 4 Hz to the
+// built interface in headless Chromium, which shows its dashboard at 1920 px on the status tab while 50 fleet
+// printers stay connected besides. Prints the time from a status frame to the settled DOM (p50, p95), the long
+// tasks per minute (and those a status frame caused), and the page's heap over the run.
+//
+//   npm run build && npx tsx bench/dashboard/run.ts                  (by hand: 5 minutes)
+//   npx tsx bench/dashboard/run.ts --ci                              (half a minute with generous bounds)
+//
+// Options: --dist <built interface> (default dist), --minutes <n> (default 5), --fleet <n> (default 50), --objects <n> (default 50), --json (one JSON line
+// with every figure at the end). With --ci the exit code is 1 when a figure is far beyond its target.
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { makeSampleGcode } from '../../tools/printer-sim'
+import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
+import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
+import { openCdpPage, type CdpPage } from '../fleet/cdp'
+import { DASHBOARD_PROBES } from './page'
+
+const args = process.argv.slice(2)
+const option = (name: string, fallback: string) => {
+  const i = args.indexOf(`--${name}`)
+  return i >= 0 && i + 1 < args.length ? args[i + 1] : fallback
+}
+const CI = args.includes('--ci')
+const MINUTES = Number(option('minutes', CI ? '0.5' : '5'))
+const FLEET = Number(option('fleet', '50'))
+const OBJECTS = Number(option('objects', '50'))
+const JSON_OUT = args.includes('--json')
+const DIST = option('dist', 'dist')
+const HEAP_SAMPLE_MS = 30_000
+const FILE = 'bench_plate.gcode'
+// Chromium's long-task threshold: a frame handled slower than this blocked the page.
+const LONG_TASK_MS = 50
+
+if (!(MINUTES > 0) || !(FLEET >= 0) || !(OBJECTS >= 1)) throw new Error('--minutes, --fleet or --objects out of range')
+if (!existsSync(join(DIST, 'index.html')) || !existsSync('deploy/pondrake-server.js'))
+  throw new Error('no built interface and server: run "npm run build"')
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
+const ms = (value: number) => `${value.toFixed(2)} ms`
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`
+const wait = (time: number) => new Promise((r) => setTimeout(r, time))
+
+/** A plate of `count` small objects in a grid, each its own exclude-object entry. */
+function plate(count: number): Buffer {
+  const columns = Math.ceil(Math.sqrt(count * 2))
+  const objects = Array.from({ length: count }, (_, i) => ({
+    name: `part_${String(i + 1).padStart(2, '0')}_id_${i}_copy_0`,
+    center: [15 + (i % columns) * 20, 15 + Math.floor(i / columns) * 20] as [number, number],
+    size: 12,
+  }))
+  return makeSampleGcode({ layers: 400, estimatedSeconds: 6 * 3600, objects, filamentMm: 52_000, filamentGrams: 155 })
+}
+
+/** The dashboard's printer prints the plate; resolves once its heating is done and the moves have begun. */
+async function startDashboardPrint(printer: SimPrinter): Promise<void> {
+  printer.addFile(FILE, plate(OBJECTS))
+  printer.startPrint(FILE)
+  const end = Date.now() + 180_000
+  while (!(Number(printer.status().print_stats.print_duration) > 0)) {
+    if (Date.now() > end) throw new Error('the print did not get past its heating')
+    await wait(250)
+  }
+}
+
+// A third of the fleet prints a long job; the others heat up and hold their temperatures.
+function loadFleet(fleet: SimPrinter[]): void {
+  fleet.forEach((printer, i) => {
+    if (i % 3 === 0) printer.startPrint('phone_stand_PETG.gcode')
+    else {
+      printer.model.setTarget('extruder', 200)
+      printer.model.setTarget('heater_bed', 60)
+    }
+  })
+}
+
+async function heapUsed(page: CdpPage): Promise<number> {
+  await page.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await page.send<{ usedSize: number }>('Runtime.getHeapUsage')
+  return usedSize
+}
+
+async function until(page: CdpPage, expression: string, what: string, limitMs = 30_000): Promise<void> {
+  const end = Date.now() + limitMs
+  while (!(await page.evaluate<boolean>(expression).catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await wait(100)
+  }
+}
+
+/** The interface's files with a config.json that points the main connection at the dashboard's printer. */
+function interfaceFor(printer: SimPrinter): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-dashboard-'))
+  cpSync(DIST, dir, { recursive: true })
+  const config = JSON.parse(readFileSync(join(DIST, 'config.json'), 'utf8')) as Record<string, unknown>
+  writeFileSync(
+    join(dir, 'config.json'),
+    JSON.stringify({ ...config, hostname: printer.host, port: String(printer.port) }),
+  )
+  return dir
+}
+
+async function main(): Promise<void> {
+  // The machine profile with motion reports; five times real time, so that the heating is soon done.
+  const sim: PrinterSim = await startSim({ count: FLEET + 1, profiles: ['standard'], speed: 5 })
+  const [printer, ...fleet] = sim.printers
+  const ready = Date.now() + 60_000
+  while (sim.printers.some((p) => p.model.klippy !== 'ready')) {
+    if (Date.now() > ready) throw new Error('the simulated printers did not become ready')
+    await wait(100)
+  }
+  loadFleet(fleet)
+  const dist = interfaceFor(printer)
+  let server: RunningServer | null = null
+  let page: CdpPage | null = null
+  try {
+    await startDashboardPrint(printer)
+    server = await startBuiltServer({ DIST_DIR: dist })
+    page = await openCdpPage(`${server.url}/dashboard`)
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: 1920,
+      height: 1080,
+      deviceScaleFactor: 1,
+      mobile: false,
+    })
+    const app = `document.querySelector('#app')?.__vue_app__?.config.globalProperties`
+    await until(
+      page,
+      `!!${app}?.$store?.state.socket.isConnected && ${app}.$store.state.socket.initializationList.length === 0`,
+      'the main connection',
+    )
+    await page.evaluate(DASHBOARD_PROBES)
+    const open = FLEET
+      ? await page.evaluate<number>(
+          `dashboardBench.connectFleet(${JSON.stringify(fleet.map((p) => ({ hostname: p.host, port: p.port, path: '/', defaultName: p.name })))}, 30000)`,
+        )
+      : 0
+    await until(
+      page,
+      `dashboardBench.view().tab === 'status' && dashboardBench.view().objects === ${OBJECTS}`,
+      'the status tab of the print',
+    )
+    // Let the fleet's first subscriptions, the metadata and the heating settle before the steady part.
+    await wait(3000)
+    const heap: { atMin: number; bytes: number }[] = [{ atMin: 0, bytes: await heapUsed(page) }]
+    const since = await page.evaluate<number>('dashboardBench.startRecording()')
+    const runMs = MINUTES * 60_000
+    const started = Date.now()
+    while (Date.now() - started < runMs) {
+      await wait(Math.min(HEAP_SAMPLE_MS, runMs - (Date.now() - started)))
+      heap.push({ atMin: (Date.now() - started) / 60_000, bytes: await heapUsed(page) })
+    }
+    type Frame = { waitMs: number; storeMs: number; renderMs: number; layoutMs: number; settledMs: number }
+    const recorded = await page.evaluate<{ frames: Frame[]; now: number }>('dashboardBench.stopRecording()')
+    const longTasks = await page.evaluate<{ at: number; ms: number }[]>(`dashboardBench.longTasksSince(${since})`)
+    const view = await page.evaluate<{ title: string; tab: string; speed: string }>('dashboardBench.view()')
+
+    const sorted = (key: keyof Frame) => recorded.frames.map((f) => f[key]).sort((a, b) => a - b)
+    const settled = sorted('settledMs')
+    const [waiting, store, render, layout] = [
+      sorted('waitMs'),
+      sorted('storeMs'),
+      sorted('renderMs'),
+      sorted('layoutMs'),
+    ]
+    const minutes = (recorded.now - since) / 60_000
+    const figures = {
+      minutes: MINUTES,
+      fleet: FLEET,
+      fleetOpen: open,
+      objects: OBJECTS,
+      frames: settled.length,
+      framesPerSecond: settled.length / (minutes * 60),
+      settledP50: percentile(settled, 50),
+      settledP95: percentile(settled, 95),
+      settledMax: settled.at(-1) ?? NaN,
+      waitP50: percentile(waiting, 50),
+      waitP95: percentile(waiting, 95),
+      storeP50: percentile(store, 50),
+      storeP95: percentile(store, 95),
+      renderP50: percentile(render, 50),
+      renderP95: percentile(render, 95),
+      layoutP50: percentile(layout, 50),
+      layoutP95: percentile(layout, 95),
+      longTasksPerMin: longTasks.length / minutes,
+      longestTask: Math.max(0, ...longTasks.map((t) => t.ms)),
+      dashboardLongTasks: settled.filter((v) => v >= LONG_TASK_MS).length,
+      heap,
+      view,
+    }
+
+    console.log(
+      `dashboard benchmark: ${OBJECTS} objects at 4 Hz, ${FLEET} fleet printers (${open} open), ${MINUTES} min, ${page.version}`,
+    )
+    console.log(`  shown at the end                    "${view.title}" on the ${view.tab} tab, speed ${view.speed}`)
+    console.log(
+      `  status frame to settled DOM         p50 ${ms(figures.settledP50)}, p95 ${ms(figures.settledP95)}, max ${ms(figures.settledMax)} (${figures.frames} frames, ${figures.framesPerSecond.toFixed(1)} per s)`,
+    )
+    console.log(`    waiting for the page's thread     p50 ${ms(figures.waitP50)}, p95 ${ms(figures.waitP95)}`)
+    console.log(`    parsing and the store             p50 ${ms(figures.storeP50)}, p95 ${ms(figures.storeP95)}`)
+    console.log(`    the screens' updates              p50 ${ms(figures.renderP50)}, p95 ${ms(figures.renderP95)}`)
+    console.log(`    style and layout                  p50 ${ms(figures.layoutP50)}, p95 ${ms(figures.layoutP95)}`)
+    console.log(
+      `  long tasks                          ${figures.longTasksPerMin.toFixed(1)} per minute (longest ${ms(figures.longestTask)}); from a status frame: ${figures.dashboardLongTasks}`,
+    )
+    console.log(
+      `  heap after GC                       ${heap.map((h) => `${h.atMin.toFixed(1)} min ${mb(h.bytes)}`).join(', ')}`,
+    )
+    if (JSON_OUT) console.log(JSON.stringify(figures))
+    if (CI) {
+      // Several times the targets, so that a loaded machine still passes and only a real regression fails.
+      const failed: string[] = []
+      if (!(figures.settledP95 < 16)) failed.push(`p95 ${ms(figures.settledP95)} (16 ms)`)
+      if (figures.dashboardLongTasks > 2) failed.push(`${figures.dashboardLongTasks} status frames took 50 ms or more`)
+      if (figures.framesPerSecond < 2)
+        failed.push(`only ${figures.framesPerSecond.toFixed(1)} status frames per second`)
+      const first = heap[0].bytes
+      const last = heap.at(-1)!.bytes
+      if (last > first * 1.5 + 4 * 1048576) failed.push(`heap grew from ${mb(first)} to ${mb(last)}`)
+      for (const line of failed) console.error(`  beyond the bound: ${line}`)
+      if (failed.length) process.exitCode = 1
+    }
+  } finally {
+    await page?.close()
+    await server?.stop()
+    await sim.stop()
+    rmSync(dist, { recursive: true, force: true })
+  }
+}
+
+await main()

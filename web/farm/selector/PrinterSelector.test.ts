@@ -1,0 +1,78 @@
+import { flushPromises } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { mountScreen, screenContext } from '@/app/testing'
+import { configureFarm } from '../store'
+import { answerStartup, FakeSocket } from '../store/testing'
+import PrinterSelector from './PrinterSelector.vue'
+import { selectorRows } from './printerSelector'
+
+/** A fleet of three: one standby, one printing, one that never connects. */
+async function fleet() {
+  const context = screenContext()
+  const urls: string[] = []
+  Object.assign(context.socket, { close: () => undefined, setUrl: (url: string) => urls.push(url) })
+  const sockets: FakeSocket[] = []
+  configureFarm(context.store, {
+    createSocket: (url) => {
+      const socket = new FakeSocket(url)
+      sockets.push(socket)
+      return socket
+    },
+  })
+  await context.store.dispatch('farm/registerPrinters', [
+    { id: 'pa', hostname: '127.0.0.2', port: 7125, path: '', name: 'Rack A-01' },
+    { id: 'pb', hostname: '127.0.0.3', port: 7125, path: '', name: 'Rack A-02' },
+    { id: 'pc', hostname: '127.0.0.4', port: 7125, path: '', name: '' },
+  ])
+  const of = (host: string) => sockets.find((s) => s.url.includes(host))!
+  answerStartup(of('127.0.0.2'), { status: { print_stats: { state: 'standby' } } })
+  answerStartup(of('127.0.0.3'), {
+    status: { print_stats: { state: 'printing' }, virtual_sdcard: { progress: 0.42 } },
+  })
+  await flushPromises()
+  return { ...context, urls, of }
+}
+
+describe('selectorRows', () => {
+  it('lists the fleet in registration order with names and live status; closed connections cannot be chosen', async () => {
+    const { store } = await fleet()
+    await new Promise((r) => setTimeout(r, 450))
+    expect(selectorRows(store.getters)).toEqual([
+      { id: 'pa', name: 'Rack A-01', status: 'Standby', enabled: true },
+      { id: 'pb', name: 'Rack A-02', status: '42% Printing', enabled: true },
+      { id: 'pc', name: '127.0.0.4:7125', status: 'Connecting...', enabled: false },
+    ])
+  })
+})
+
+describe('PrinterSelector', () => {
+  it('switches the main connection to the chosen printer and closes', async () => {
+    const context = await fleet()
+    const { store, urls } = context
+    const wrapper = mountScreen(PrinterSelector, { context, attachTo: document.body })
+    await wrapper.find('.printer-selector-button').trigger('click')
+    await flushPromises()
+    const entries = [...document.querySelectorAll<HTMLElement>('.printer-selector-entry')]
+    expect(entries.map((e) => e.querySelector('.printer-selector-name')?.textContent)).toEqual([
+      'Rack A-01',
+      'Rack A-02',
+      '127.0.0.4:7125',
+    ])
+    expect(entries[2].classList.contains('v-list-item--disabled')).toBe(true)
+    entries[1].click()
+    await flushPromises()
+    expect(store.state.socket.hostname).toBe('127.0.0.3')
+    expect(urls).toEqual(['ws://127.0.0.3:7125/websocket'])
+    expect(wrapper.vm.open).toBe(false)
+  })
+
+  it('does nothing for a printer whose connection closed meanwhile', async () => {
+    const context = await fleet()
+    const wrapper = mountScreen(PrinterSelector, { context })
+    context.of('127.0.0.2').drop()
+    await flushPromises()
+    wrapper.vm.choose('pa')
+    await flushPromises()
+    expect(context.urls).toEqual([])
+  })
+})

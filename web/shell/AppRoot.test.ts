@@ -1,0 +1,175 @@
+import { createHead } from '@unhead/vue/client'
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountScreen, screenContext, setPrinter, setSettings, type ScreenContext } from '@/app/testing'
+import AppRoot from './AppRoot.vue'
+
+vi.mock('vue-sonner', async (original) => {
+  const actual = await original<typeof import('vue-sonner')>()
+  return {
+    ...actual,
+    toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() }),
+  }
+})
+const { toast } = await import('vue-sonner')
+
+beforeEach(() => {
+  document.head.innerHTML =
+    '<link rel="icon" sizes="16x16" href="/img/icons/favicon-16x16.png">' +
+    '<link rel="icon" sizes="32x32" href="/img/icons/favicon-32x32.png">'
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  vi.mocked(toast.error).mockClear()
+  localStorage.clear()
+})
+
+function mountRoot(prepare: (ctx: ScreenContext) => void = () => undefined) {
+  const context = screenContext()
+  prepare(context)
+  const wrapper = mountScreen(AppRoot, { context, plugins: [createHead()], attachTo: document.body })
+  return { ...context, wrapper }
+}
+
+const connectingDialog = () => document.querySelector('.the-connection-dialog')
+const layout = () => document.querySelector('#page-container')
+
+describe('connecting dialog or main layout', () => {
+  it('shows only the connecting dialog in the default mode until the connection opens, then keeps the layout', async () => {
+    const { store, wrapper } = mountRoot()
+    // The dialog's code loads on its first showing.
+    await vi.waitFor(() => expect(connectingDialog()).not.toBeNull())
+    expect(layout()).toBeNull()
+    store.commit('socket/setConnected')
+    await flushPromises()
+    expect([!!connectingDialog(), !!layout()]).toEqual([false, true])
+    store.commit('socket/setDisconnected')
+    store.commit('socket/setData', { initializationList: ['server'] })
+    await wrapper.vm.$nextTick()
+    expect([!!connectingDialog(), !!layout()]).toEqual([false, true])
+  })
+
+  it.each([['browser'], ['json']])('shows the layout at once in the mode %s', async (mode) => {
+    mountRoot(({ store }) => store.commit('setInstancesDB', mode))
+    await flushPromises()
+    expect([!!connectingDialog(), !!layout()]).toEqual([false, true])
+  })
+})
+
+describe('connection failures', () => {
+  it('names host and port in a toast outside the default mode', async () => {
+    const { store } = mountRoot(({ store }) => store.commit('setInstancesDB', 'browser'))
+    store.commit('socket/setData', { hostname: '192.168.1.20', port: 7125 })
+    store.commit('socket/setDisconnected')
+    await flushPromises()
+    expect(vi.mocked(toast.error).mock.calls).toEqual([
+      ['Connection to 192.168.1.20:7125 failed. Please check the printer address or retry from the overview page.'],
+    ])
+  })
+
+  it('shows nothing of its own in the default mode, nor while a switch resets the connection', async () => {
+    const { store, socket } = mountRoot()
+    Object.assign(socket, { close: () => undefined, setUrl: () => undefined })
+    store.commit('socket/setDisconnected')
+    await flushPromises()
+    store.commit('setInstancesDB', 'json')
+    store.commit('socket/setData', { connectingFailed: false })
+    store.registerModule(['farm', 'p1'], {
+      namespaced: false,
+      getters: { 'p1/getSocketData': () => ({ hostname: '127.0.0.2', port: 7125, path: '' }) },
+    })
+    await store.dispatch('changePrinter', { printer: 'p1' })
+    await flushPromises()
+    expect(toast.error).not.toHaveBeenCalled()
+  })
+})
+
+describe('the window as a whole', () => {
+  it('sets the colours as custom properties and the colour mode on the document root', async () => {
+    const { store, wrapper } = mountRoot(({ store }) => store.commit('setInstancesDB', 'browser'))
+    setSettings(store, { 'uiSettings.primary': '#ffde03', 'uiSettings.logo': 'red;background:url(x)' })
+    await flushPromises()
+    const style = (wrapper.find('.app-root').element as HTMLElement).style
+    expect(style.getPropertyValue('--v-btn-text-primary')).toBe('#222')
+    expect(style.getPropertyValue('--color-primary')).toBe('#ffde03')
+    expect(style.getPropertyValue('--color-logo')).toBe('#D41216')
+    setSettings(store, { 'uiSettings.mode': 'light' })
+    await flushPromises()
+    expect(document.documentElement.className).toBe('theme--light')
+    expect(wrapper.vm.$vuetify.theme.current.dark).toBe(false)
+  })
+
+  it('titles the window with the print and with the power state', async () => {
+    const { store, wrapper } = mountRoot(({ store }) => {
+      store.commit('setInstancesDB', 'browser')
+      store.commit('socket/setConnected')
+      store.commit('server/setData', { klippy_connected: true, klippy_state: 'ready' })
+      setPrinter(store, {
+        print_stats: { state: 'printing', filename: 'cube.gcode' },
+        virtual_sdcard: { progress: 0.37 },
+      })
+      setSettings(store, { 'general.calcPrintProgress': 'file-absolute' })
+    })
+    await flushPromises()
+    await vi.waitFor(() => expect(document.title).toMatch(/^37% Printing.*cube\.gcode/))
+    expect(wrapper.vm.print_percent).toBe(37)
+    store.commit('server/setData', { klippy_connected: false })
+    store.commit('server/power/setDevices', [{ device: 'printer', status: 'off' }])
+    await vi.waitFor(() => expect(document.title).toBe('Printer OFF'))
+  })
+
+  it('asks for the metadata of the file being printed', async () => {
+    const { store, socket } = mountRoot(({ store }) => store.commit('setInstancesDB', 'browser'))
+    setPrinter(store, { print_stats: { filename: 'parts/bracket.gcode' } })
+    await flushPromises()
+    expect(socket.of('server.files.metadata')).toEqual([
+      {
+        method: 'server.files.metadata',
+        params: { filename: 'parts/bracket.gcode' },
+        options: { action: 'files/getMetadataCurrentFile' },
+      },
+    ])
+  })
+})
+
+describe('registry sync', () => {
+  function server(value: unknown) {
+    return vi.spyOn(globalThis, 'fetch').mockImplementation((url) => {
+      if (String(url).startsWith('/server/database/item'))
+        return Promise.resolve(new Response(JSON.stringify({ result: { value } })))
+      return Promise.resolve(new Response('', { status: 404 }))
+    })
+  }
+
+  it('re-reads the registry every 30 s while on the local server and takes over a repaired address', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const fetch = server({ pa: { hostname: '192.168.1.40', port: 7125, uid: 'u' } })
+    const { store } = mountRoot(({ store }) => {
+      store.commit('socket/setData', { hostname: window.location.hostname, port: Number(window.location.port || 80) })
+      store.commit('gui/remoteprinters/setPrinter', {
+        id: 'pa',
+        record: { hostname: '192.168.1.20', port: 7125, uid: 'u' },
+      })
+    })
+    const update = vi.spyOn(store, 'dispatch')
+    vi.advanceTimersByTime(29_999)
+    expect(fetch).not.toHaveBeenCalledWith(expect.stringContaining('remoteprinters'))
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(update).toHaveBeenCalledWith('gui/remoteprinters/update', {
+      id: 'pa',
+      values: { uid: 'u', hostname: '192.168.1.40', port: 7125, path: '' },
+    })
+  })
+
+  it('reads nothing while the main connection is on a printer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const fetch = server({})
+    mountRoot(({ store }) => store.commit('socket/setData', { hostname: '192.168.1.20', port: 7125 }))
+    vi.advanceTimersByTime(60_000)
+    await flushPromises()
+    expect(fetch).not.toHaveBeenCalledWith(expect.stringContaining('remoteprinters'))
+  })
+})
