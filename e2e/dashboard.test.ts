@@ -409,7 +409,10 @@ describe('the dashboard layout', () => {
       cols.map((col) => ({
         width: /v-col--cols-(\d+)/.exec(col.className)?.[1],
         status: !!col.querySelector('.status-panel'),
-        panels: [...col.querySelectorAll('.stand-in-panel .panel-title-text')].map((t) => t.textContent),
+        // Each panel's own heading, whether the real panel draws it or its stand-in; the status panel counts apart.
+        panels: [...col.children]
+          .filter((panel) => !panel.classList.contains('status-panel-host'))
+          .map((panel) => panel.querySelector('.panel-title-text')?.textContent),
       })),
     )
 

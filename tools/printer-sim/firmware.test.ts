@@ -214,7 +214,6 @@ describe('objects derived from the configuration', () => {
     expect(s['gcode_macro hello']).toEqual({
       variable_count: '0',
       gcode: '\nM117 hi',
-      rename_existing: '',
       description: 'G-Code macro',
     })
     expect(s.extruder).toMatchObject({

@@ -40,6 +40,10 @@ export const DASHBOARD_PANEL_LOADERS: Readonly<Record<string, PanelLoader>> = {
   ...Object.fromEntries(Object.entries(PANEL_NAMES).map(([kind, name]) => [kind, standIn(kind, name)])),
   'toolhead-control': () => import('../toolhead/ToolheadControlPanel.vue'),
   'machine-settings': () => import('../machine/MachineSettingsPanel.vue'),
+  'extruder-control': () => import('../extruder/ExtruderControlPanel.vue'),
+  macros: () => import('../macros/MacrosPanel.vue'),
+  macrogroup: () => import('../macros/MacrogroupPanel.vue'),
+  miniconsole: () => import('../console/MiniconsolePanel.vue'),
 }
 
 /** The stand-in of every kind, for tests of the layout that must not depend on what each panel draws. */
