@@ -136,7 +136,8 @@ describe('console page', () => {
     const { page, errors, field, lines } = await openConsole()
     await field.fill('M104 S9999')
     await field.press('Enter')
-    await poll(() => lines.first().textContent()).toMatch(/out of range|9999/i)
+    // The command's own line comes first; wait for the firmware's answer.
+    await poll(() => lines.first().textContent()).toMatch(/out of range/i)
     expect(await lines.first().getAttribute('class')).toContain('console-entry-error')
     await page.waitForTimeout(500)
     expect(await toasts(page).count()).toBe(0)
