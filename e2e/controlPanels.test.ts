@@ -71,24 +71,6 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close()
 })
 
-/**
- * The simulator lists `rename_existing: ""` in every macro's settings, where the firmware (see the recorded
- * answers) lists the option only when it is set; the interface leaves renaming macros out of its lists, so on the
- * simulator it would list none. The page's printer connection gets the settings as the firmware sends them.
- */
-function withoutEmptyRenames(message: string): string {
-  if (!message.includes('"rename_existing":""')) return message
-  const strip = (value: unknown): void => {
-    if (typeof value !== 'object' || value === null) return
-    const record = value as Record<string, unknown>
-    if (record.rename_existing === '') delete record.rename_existing
-    for (const child of Object.values(record)) strip(child)
-  }
-  const parsed: unknown = JSON.parse(message)
-  strip(parsed)
-  return JSON.stringify(parsed)
-}
-
 interface Opened {
   page: Page
   errors: string[]
@@ -100,10 +82,6 @@ async function openPage(
 ): Promise<Opened> {
   const context = await browser.newContext({ viewport: { width: options.viewport ?? 1280, height: 1400 } })
   contexts.push(context)
-  await context.routeWebSocket(printer.wsUrl, (ws) => {
-    const upstream = ws.connectToServer()
-    upstream.onMessage((message) => ws.send(typeof message === 'string' ? withoutEmptyRenames(message) : message))
-  })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(err.message))
