@@ -47,21 +47,11 @@ export function macroObjects(name: string, gcode: string, variables: Record<stri
   }
 }
 
-/** The G-code scripts sent so far, in order. */
-export function sentScripts(context: ScreenContext): string[] {
-  return context.socket.of('printer.gcode.script').map((r) => String(r.params?.script))
-}
-
 /** The loading names the scripts went out with, in order. */
 export function sentLoadings(context: ScreenContext): (string | null | undefined)[] {
   return context.socket.of('printer.gcode.script').map((r) => r.options.loading)
 }
 
-/** The console lines of the operator's commands, in order. */
-export function echoedCommands(context: ScreenContext): string[] {
-  return context.store.state.server.events
-    .filter((e: { type: string }) => e.type === 'command')
-    .map((e: { message: string }) => e.message)
-}
-
 export { flushPromises }
+// The scripts sent and the commands echoed are read as on the toolhead panel.
+export { echoedCommands, sentScripts } from '../toolhead/testing'
