@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
-import { buildSourcePage, panelPageSource } from './support/sourcePage'
+import { buildSourcePage, openPanelPage, panelPageSource, saveSetting as setting } from './support/sourcePage'
 
 const SCREENSHOTS = 'e2e/screenshots'
 
@@ -80,40 +80,21 @@ async function openPage(
   panels: string,
   options: { width?: number; viewport?: number; theme?: string; lang?: string; props?: object } = {},
 ): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: options.viewport ?? 1280, height: 1400 } })
-  contexts.push(context)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  page.on('console', (msg) => {
-    // The start-up asks the printer for theme files that it may not have; the browser logs each 404.
-    if (msg.text().startsWith('Failed to load resource')) return
-    if (msg.type() === 'error' || msg.type() === 'warning') errors.push(msg.text())
-  })
-  const query = new URLSearchParams({
-    printer: printer.wsUrl,
-    panels,
-    width: String(options.width ?? 520),
-    theme: options.theme ?? 'dark',
-    lang: options.lang ?? 'en',
-    props: JSON.stringify(options.props ?? {}),
-  })
-  await page.goto(`${server.url}/?${query}`)
-  // Settings arrive from the printer's database during the start-up; a setting stored earlier would be overwritten.
-  await page.waitForFunction(() => {
-    const store = (window as unknown as { e2e?: { store: any } }).e2e?.store
-    return store?.state.socket.isConnected && store.state.socket.initializationList.length === 0
-  })
-  return { page, errors }
-}
-
-/** Stores a setting as the settings dialog would. */
-async function setting(page: Page, name: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ([n, v]) =>
-      (window as unknown as { e2e: { store: any } }).e2e.store.dispatch('gui/saveSetting', { name: n, value: v }),
-    [name, value] as const,
+  const { context, page, errors } = await openPanelPage(
+    browser,
+    server.url,
+    {
+      printer: printer.wsUrl,
+      panels,
+      width: String(options.width ?? 520),
+      theme: options.theme ?? 'dark',
+      lang: options.lang ?? 'en',
+      props: JSON.stringify(options.props ?? {}),
+    },
+    options.viewport,
   )
+  contexts.push(context)
+  return { page, errors }
 }
 
 /** The G-code scripts the printer received since the last call, each as sent. */

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { launchBrowser } from './support/browser'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
-import { buildSourcePage, panelPageSource } from './support/sourcePage'
+import { buildSourcePage, openPanelPage, panelPageSource, saveSetting as setting } from './support/sourcePage'
 
 const SCREENSHOTS = 'e2e/screenshots'
 
@@ -64,40 +64,21 @@ afterEach(async () => {
 async function openPage(
   options: { width?: number; theme?: string; lang?: string; viewport?: number; on?: SimPrinter } = {},
 ) {
-  const context = await browser.newContext({ viewport: { width: options.viewport ?? 1280, height: 1400 } })
+  const { context, page, errors } = await openPanelPage(
+    browser,
+    server.url,
+    {
+      printer: (options.on ?? printer).wsUrl,
+      width: String(options.width ?? 460),
+      theme: options.theme ?? 'dark',
+      lang: options.lang ?? 'en',
+    },
+    options.viewport,
+  )
   contexts.push(context)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  page.on('console', (msg) => {
-    // The start-up asks the printer for theme files that it may not have; the browser logs each 404.
-    if (msg.text().startsWith('Failed to load resource')) return
-    if (msg.type() === 'error' || msg.type() === 'warning') errors.push(msg.text())
-  })
-  const query = new URLSearchParams({
-    printer: (options.on ?? printer).wsUrl,
-    width: String(options.width ?? 460),
-    theme: options.theme ?? 'dark',
-    lang: options.lang ?? 'en',
-  })
-  await page.goto(`${server.url}/?${query}`)
-  // Settings arrive from the printer's database during the start-up; a setting stored earlier would be overwritten.
-  await page.waitForFunction(() => {
-    const store = (window as unknown as { e2e?: { store: any } }).e2e?.store
-    return store?.state.socket.isConnected && store.state.socket.initializationList.length === 0
-  })
   await page.locator('.toolhead-control-panel').waitFor()
   await page.locator('.machine-settings-panel').waitFor()
   return { page, errors } satisfies Opened
-}
-
-/** Stores a setting as the settings dialog would. */
-async function setting(page: Page, name: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ([n, v]) =>
-      (window as unknown as { e2e: { store: any } }).e2e.store.dispatch('gui/saveSetting', { name: n, value: v }),
-    [name, value] as const,
-  )
 }
 
 /** The G-code scripts a printer received since the last call, each as sent. */

@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { build, type Plugin } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
 import { localeTables } from '../../web/app/build/localeTables'
@@ -118,4 +119,48 @@ app.mount('#app')
 store.$socket.connect()
 window.e2e = { store }
 `
+}
+
+/** An opened panel page, its context (the caller closes it) and the errors and warnings the page logged. */
+export interface OpenedPanelPage {
+  context: BrowserContext
+  page: Page
+  errors: string[]
+}
+
+/**
+ * Opens a page of `panelPageSource` served at `url` with the given query, in a window `viewport` pixels wide, and
+ * waits until its printer connection has finished its start-up: a setting stored earlier would be overwritten by
+ * the settings that arrive from the printer's database.
+ */
+export async function openPanelPage(
+  browser: Browser,
+  url: string,
+  query: Record<string, string>,
+  viewport = 1280,
+): Promise<OpenedPanelPage> {
+  const context = await browser.newContext({ viewport: { width: viewport, height: 1400 } })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(err.message))
+  page.on('console', (msg) => {
+    // The start-up asks the printer for theme files that it may not have; the browser logs each 404.
+    if (msg.text().startsWith('Failed to load resource')) return
+    if (msg.type() === 'error' || msg.type() === 'warning') errors.push(msg.text())
+  })
+  await page.goto(`${url}/?${new URLSearchParams(query)}`)
+  await page.waitForFunction(() => {
+    const store = (window as unknown as { e2e?: { store: any } }).e2e?.store
+    return store?.state.socket.isConnected && store.state.socket.initializationList.length === 0
+  })
+  return { context, page, errors }
+}
+
+/** Stores a setting on a panel page as the settings dialog would. */
+export async function saveSetting(page: Page, name: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    ([n, v]) =>
+      (window as unknown as { e2e: { store: any } }).e2e.store.dispatch('gui/saveSetting', { name: n, value: v }),
+    [name, value] as const,
+  )
 }
