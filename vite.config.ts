@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import { entryBudget } from './web/app/build/entryBudget'
 import { localeTables } from './web/app/build/localeTables'
+import { releaseInfo } from './web/app/build/releaseInfo'
+import packageInfo from './package.json' with { type: 'json' }
 
 // `npm run dev` serves the interface and hands its API paths to a running local server (or a printer's API
 // server): PONDRAKE_DEV_SERVER names it, http://127.0.0.1:8080 by default.
@@ -27,6 +29,7 @@ export default defineConfig({
     vuetify({ autoImport: true }),
     localeTables(fileURLToPath(new URL('./locales', import.meta.url))),
     entryBudget({ limitKb: 250, targetKb: 200 }),
+    releaseInfo(packageInfo.version),
   ],
   define: {
     // The tables are compiled by the build: the page needs neither the text library's compiler nor its legacy API.

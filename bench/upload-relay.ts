@@ -3,12 +3,13 @@
 // The local server runs from its sources in a child process, so its memory is measured on its own.
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startPrinterSim } from '../tools/printer-sim/index'
+import { memoryOf } from './memory'
 
 function arg(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`)
@@ -32,17 +33,6 @@ function freePort(): Promise<number> {
       srv.close(() => resolve(port))
     })
   })
-}
-
-/** Resident and peak resident memory of a process in MiB, from /proc (Linux). */
-function memoryOf(pid: number): { rss: number; peak: number } | undefined {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN)
-    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 }
-  } catch {
-    return undefined
-  }
 }
 
 interface Run {
@@ -126,7 +116,7 @@ async function main(): Promise<void> {
   let peakRss = 0
   const sampler = setInterval(() => {
     const mem = memoryOf(server.pid ?? 0)
-    if (mem) peakRss = Math.max(peakRss, mem.rss)
+    if (mem) peakRss = Math.max(peakRss, mem.rss / MB)
   }, 50)
   try {
     await new Promise<void>((resolve, reject) => {
@@ -171,8 +161,8 @@ async function main(): Promise<void> {
     console.log(`through the relay   ${best(relayed).toFixed(1)} MB/s`)
     console.log(`ratio relay/direct  ${((best(relayed) / best(direct)) * 100).toFixed(1)} %`)
     console.log(
-      `server memory       idle ${idle?.rss.toFixed(1)} MiB, peak during uploads ${peakRss.toFixed(1)} MiB` +
-        ` (VmHWM ${final?.peak.toFixed(1)} MiB)`,
+      `server memory       idle ${((idle?.rss ?? NaN) / MB).toFixed(1)} MiB, peak during uploads ${peakRss.toFixed(1)} MiB` +
+        ` (VmHWM ${((final?.peak ?? NaN) / MB).toFixed(1)} MiB)`,
     )
   } finally {
     clearInterval(sampler)

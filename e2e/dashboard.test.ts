@@ -409,7 +409,7 @@ describe('the dashboard layout', () => {
       cols.map((col) => ({
         width: /v-col--cols-(\d+)/.exec(col.className)?.[1],
         status: !!col.querySelector('.status-panel'),
-        // Each panel's own heading, whether the real panel draws it or its stand-in; the status panel counts apart.
+        // Each panel is a child of its column; the status panel is told apart by the flag above.
         panels: [...col.children]
           .filter((panel) => !panel.classList.contains('status-panel-host'))
           .map((panel) => panel.querySelector('.panel-title-text')?.textContent),

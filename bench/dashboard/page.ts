@@ -8,6 +8,8 @@ export const DASHBOARD_PROBES = String.raw`(() => {
   const socket = app.config.globalProperties.$socket
   const frames = []
   let recording = false
+  // The text that marks the frames the run times: every status frame, or only those of one field.
+  let marker = '"notify_status_update"'
 
   // The client handles a frame synchronously in its message handler; the screens' updates are queued as a microtask
   // during that handling, so a microtask queued after it runs after them. Reading the layout then makes the browser
@@ -15,7 +17,7 @@ export const DASHBOARD_PROBES = String.raw`(() => {
   const instance = socket.instance
   const handle = instance.onmessage
   instance.onmessage = function (event) {
-    if (!recording || typeof event.data !== 'string' || !event.data.includes('"notify_status_update"'))
+    if (!recording || typeof event.data !== 'string' || !event.data.includes(marker))
       return handle.call(this, event)
     const start = performance.now()
     handle.call(this, event)
@@ -30,6 +32,9 @@ export const DASHBOARD_PROBES = String.raw`(() => {
         renderMs: patched - handled,
         layoutMs: settled - patched,
         settledMs: settled - event.timeStamp,
+        updateMs: settled - start,
+        current: store.state.printer.exclude_object?.current_object ?? null,
+        shown: document.querySelector('.exclude-object-current')?.textContent ?? null,
       })
     })
   }
@@ -66,7 +71,19 @@ export const DASHBOARD_PROBES = String.raw`(() => {
       }
     },
 
-    startRecording() {
+    // The object dialog as the run sees it: its polygons and rows, and the polygons outlined as current.
+    objectDialog() {
+      return {
+        polygons: document.querySelectorAll('.exclude-object-dialog .exclude-object-map-polygon').length,
+        rows: document.querySelectorAll('.exclude-object-dialog .exclude-object-row').length,
+        outlined: [...document.querySelectorAll('.exclude-object-dialog .exclude-object-map-polygon')]
+          .filter((p) => p.getAttribute('stroke') !== '#666')
+          .map((p) => p.dataset.name),
+      }
+    },
+
+    startRecording(only) {
+      if (only) marker = only
       frames.length = 0
       recording = true
       return performance.now()

@@ -8,14 +8,14 @@
 //
 // Options: --dist <built interface> (default dist), --minutes <n> (default 5), --fleet <n> (default 50), --objects <n> (default 50), --json (one JSON line
 // with every figure at the end). With --ci the exit code is 1 when a figure is far beyond its target.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { makeSampleGcode } from '../../tools/printer-sim'
 import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
-import { openCdpPage, type CdpPage } from '../fleet/cdp'
+import { openInterfacePage, type CdpPage } from '../fleet/cdp'
 import { DASHBOARD_PROBES } from './page'
+import { failBeyondBounds, interfaceFor, ms, percentile, until, wait } from './support'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => {
@@ -37,11 +37,7 @@ if (!(MINUTES > 0) || !(FLEET >= 0) || !(OBJECTS >= 1)) throw new Error('--minut
 if (!existsSync(join(DIST, 'index.html')) || !existsSync('deploy/pondrake-server.js'))
   throw new Error('no built interface and server: run "npm run build"')
 
-const percentile = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
-const ms = (value: number) => `${value.toFixed(2)} ms`
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`
-const wait = (time: number) => new Promise((r) => setTimeout(r, time))
 
 /** A plate of `count` small objects in a grid, each its own exclude-object entry. */
 function plate(count: number): Buffer {
@@ -82,26 +78,6 @@ async function heapUsed(page: CdpPage): Promise<number> {
   return usedSize
 }
 
-async function until(page: CdpPage, expression: string, what: string, limitMs = 30_000): Promise<void> {
-  const end = Date.now() + limitMs
-  while (!(await page.evaluate<boolean>(expression).catch(() => false))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await wait(100)
-  }
-}
-
-/** The interface's files with a config.json that points the main connection at the dashboard's printer. */
-function interfaceFor(printer: SimPrinter): string {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-dashboard-'))
-  cpSync(DIST, dir, { recursive: true })
-  const config = JSON.parse(readFileSync(join(DIST, 'config.json'), 'utf8')) as Record<string, unknown>
-  writeFileSync(
-    join(dir, 'config.json'),
-    JSON.stringify({ ...config, hostname: printer.host, port: String(printer.port) }),
-  )
-  return dir
-}
-
 async function main(): Promise<void> {
   // The machine profile with motion reports; five times real time, so that the heating is soon done.
   const sim: PrinterSim = await startSim({ count: FLEET + 1, profiles: ['standard'], speed: 5 })
@@ -112,25 +88,13 @@ async function main(): Promise<void> {
     await wait(100)
   }
   loadFleet(fleet)
-  const dist = interfaceFor(printer)
+  const dist = interfaceFor(DIST, printer)
   let server: RunningServer | null = null
   let page: CdpPage | null = null
   try {
     await startDashboardPrint(printer)
     server = await startBuiltServer({ DIST_DIR: dist })
-    page = await openCdpPage(`${server.url}/dashboard`)
-    await page.send('Emulation.setDeviceMetricsOverride', {
-      width: 1920,
-      height: 1080,
-      deviceScaleFactor: 1,
-      mobile: false,
-    })
-    const app = `document.querySelector('#app')?.__vue_app__?.config.globalProperties`
-    await until(
-      page,
-      `!!${app}?.$store?.state.socket.isConnected && ${app}.$store.state.socket.initializationList.length === 0`,
-      'the main connection',
-    )
+    page = await openInterfacePage(`${server.url}/dashboard`)
     await page.evaluate(DASHBOARD_PROBES)
     const open = FLEET
       ? await page.evaluate<number>(
@@ -219,8 +183,7 @@ async function main(): Promise<void> {
       const first = heap[0].bytes
       const last = heap.at(-1)!.bytes
       if (last > first * 1.5 + 4 * 1048576) failed.push(`heap grew from ${mb(first)} to ${mb(last)}`)
-      for (const line of failed) console.error(`  beyond the bound: ${line}`)
-      if (failed.length) process.exitCode = 1
+      failBeyondBounds(failed)
     }
   } finally {
     await page?.close()

@@ -112,3 +112,25 @@ export async function openCdpPage(url: string): Promise<CdpPage> {
     },
   }
 }
+
+/** Waits until an expression in the page is true. */
+export async function untilInPage(page: CdpPage, expression: string, what: string, limitMs = 30_000): Promise<void> {
+  const end = Date.now() + limitMs
+  while (!(await page.evaluate<boolean>(expression).catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** Opens a page of the built interface at a desktop size and waits until its main connection has started up. */
+export async function openInterfacePage(url: string, width = 1920, height = 1080): Promise<CdpPage> {
+  const page = await openCdpPage(url)
+  await page.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false })
+  const app = `document.querySelector('#app')?.__vue_app__?.config.globalProperties`
+  await untilInPage(
+    page,
+    `!!${app}?.$store?.state.socket.isConnected && ${app}.$store.state.socket.initializationList.length === 0`,
+    'the main connection',
+  )
+  return page
+}

@@ -67,3 +67,12 @@ export async function startBuiltServer(env: Record<string, string> = {}): Promis
     },
   }
 }
+
+/** Writes one item of the interface's namespace on a local server, as the interface's settings do; throws on refusal. */
+export async function storeItem(baseUrl: string, key: string, value: unknown): Promise<void> {
+  const res = await fetch(`${baseUrl}/server/database/item`, {
+    method: 'POST',
+    body: JSON.stringify({ namespace: 'pondrake', key, value }),
+  })
+  if (res.status !== 200) throw new Error(`storing ${key} answered ${res.status}: ${await res.text()}`)
+}

@@ -26,6 +26,8 @@ export const ROUTE_ORDER: readonly string[] = [
   // The fleet's dialogs on a page of their own, outside the navigation, for browser tests until the overview
   // page hosts them.
   '/farm-dialogs',
+  // The batch upload on a page of its own, for browser tests and the benchmark.
+  '/batch-upload-trial',
 ]
 
 /** Puts the rows in the table's order; two rows with one path or one name are a mistake and refused. */

@@ -64,8 +64,8 @@ defineSection('gcode_macro', (fw, s) => {
   if (!name || /\s/.test(name)) throw new ConfigError(`Section '${s.name}' has an invalid name`)
   const alias = name.toUpperCase()
   const gcode = template(fw, s.name, 'gcode', s.get('gcode'))
-  // No default: the firmware notes an option without one in its settings only when the file sets it.
-  const rename = (s.has('rename_existing') && s.raw('rename_existing')) || null
+  // An option without a default is listed in the settings only when the file sets it, as the firmware does.
+  const rename = s.has('rename_existing') ? s.get('rename_existing') || null : null
   const description = s.get('description', 'G-Code macro')
   const variables: Record<string, Value> = {}
   for (const [k, raw] of s.prefixed('variable_')) {

@@ -123,9 +123,9 @@ export const MotionControlMixin = defineComponent({
     doSendMove(gcode: string, feedrate: number): void {
       this.doSend(moveScript(gcode, feedrate, this.existsClientLinearMoveMacro))
     },
-    /** Echoes a script to the console and sends it unchanged. */
-    doSend(gcode: string): void {
-      sendScript(this, gcode)
+    /** Echoes a script to the console and sends it unchanged; with a loading name its buttons spin meanwhile. */
+    doSend(gcode: string, loading: string | null = null): void {
+      sendScript(this, gcode, loading)
     },
   },
 })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { UpgradeProbeResult } from './probe'
 import { RpcSocketClient } from './RpcSocketClient'
 
 // A stand-in WebSocket driven by the test: it opens, fails, closes and receives only when told to.
@@ -26,10 +27,10 @@ class FakeSocket {
     this.readyState = 1
     this.onopen?.({ type: 'open' })
   }
-  /** The socket ends; `wasClean` false is what a refused or vanished peer gives. */
-  end(wasClean: boolean) {
+  /** The socket ends; `wasClean` false is what a refused or vanished peer gives, 1001 what a restarting server sends. */
+  end(wasClean: boolean, code = wasClean ? 1000 : 1006) {
     this.readyState = 3
-    this.onclose?.({ type: 'close', wasClean, code: wasClean ? 1000 : 1006 })
+    this.onclose?.({ type: 'close', wasClean, code })
   }
   receive(body: unknown) {
     this.onmessage?.({ data: typeof body === 'string' ? body : JSON.stringify(body) })
@@ -40,7 +41,7 @@ function last(): FakeSocket {
   return FakeSocket.all[FakeSocket.all.length - 1]
 }
 
-function setup(initializationList: string[] = []) {
+function setup(initializationList: string[] = [], probe?: (url: string) => Promise<UpgradeProbeResult>) {
   const calls: [string, unknown][] = []
   const store = {
     state: { socket: { initializationList } },
@@ -49,7 +50,7 @@ function setup(initializationList: string[] = []) {
       return Promise.resolve()
     }),
   }
-  const client = new RpcSocketClient({ url: 'ws://127.0.0.1:7125/websocket', store })
+  const client = new RpcSocketClient({ url: 'ws://127.0.0.1:7125/websocket', store, probe })
   const types = () => calls.map(([type]) => type)
   const count = (type: string) => calls.filter(([t]) => t === type).length
   const of = (type: string) => calls.filter(([t]) => t === type).map(([, p]) => p)
@@ -121,14 +122,43 @@ describe('connecting and retrying', () => {
     expect(count('socket/onOpen')).toBe(1)
   })
 
-  it('marks the connect and reports open, and a clean close is reported at once', () => {
+  it('marks the connect and reports open', () => {
     const { client, calls, of } = setup()
     client.connect()
     expect(calls[0]).toEqual(['socket/setData', { isConnecting: true }])
     last().open()
     expect(of('socket/onOpen')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a server restart (clean, 1001)', true, 1001],
+    ['a clean close (1000)', true, 1000],
+    ['a lost connection (1006)', false, 1006],
+  ])('%s that this side did not ask for takes the retries and comes back', async (_label, clean, code) => {
+    const { client, count } = setup()
+    client.connect()
+    last().open()
+    last().end(clean, code)
+    expect(count('socket/onClose')).toBe(0)
+    // The server is still restarting: the first retry is refused, the second one opens.
+    await vi.advanceTimersByTimeAsync(1000)
+    last().end(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    last().open()
+    expect([FakeSocket.all.length, count('socket/onOpen'), count('socket/onClose'), client.reconnects]).toEqual([
+      3, 2, 0, 0,
+    ])
+  })
+
+  it('a close asked for by close() is final: reported at once, never retried', async () => {
+    const { client, of } = setup()
+    client.connect()
+    last().open()
+    client.close()
     last().end(true)
     expect(of('socket/onClose')).toEqual([expect.objectContaining({ wasClean: true })])
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeSocket.all).toHaveLength(1)
   })
 
   it('ignores every event of a socket that a later connect replaced', async () => {
@@ -166,11 +196,83 @@ describe('connecting and retrying', () => {
   })
 })
 
+describe('a refused upgrade', () => {
+  const probing = (result: UpgradeProbeResult) => {
+    const probed: string[] = []
+    const ctx = setup([], (url) => {
+      probed.push(url)
+      return Promise.resolve(result)
+    })
+    return { ...ctx, probed }
+  }
+
+  it('is reported at once as refused, without further retries; a retry click gets one attempt', async () => {
+    const { client, of, count, probed } = probing('refused')
+    client.connect()
+    last().end(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(probed).toEqual(['ws://127.0.0.1:7125/websocket'])
+    expect(of('socket/setData').at(-1)).toEqual({ refused: true })
+    expect(count('socket/onClose')).toBe(1)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeSocket.all).toHaveLength(1)
+
+    client.connect()
+    last().end(false)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect([FakeSocket.all.length, count('socket/onClose')]).toEqual([2, 2])
+    expect(of('socket/setData').at(-1)).toEqual({ refused: true })
+  })
+
+  it.each<[UpgradeProbeResult]>([['unreachable'], ['reachable']])(
+    'a server that is %s keeps the usual retries, marked as not refused',
+    async (result) => {
+      const { client, of, count } = probing(result)
+      client.connect()
+      for (let i = 0; i < 6; i++) {
+        last().end(false)
+        await vi.advanceTimersByTimeAsync(1000)
+      }
+      expect([FakeSocket.all.length, count('socket/onClose')]).toEqual([6, 1])
+      expect(of('socket/setData').filter((p) => 'refused' in (p as object))).toEqual(
+        Array.from({ length: 6 }, () => ({ refused: false })),
+      )
+    },
+  )
+
+  it('probes only attempts that never opened', async () => {
+    const { client, probed } = probing('unreachable')
+    client.connect()
+    last().open()
+    last().end(true, 1001)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(probed).toEqual([])
+    last().end(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(probed).toHaveLength(1)
+  })
+
+  it('marks the failure refused when the answer comes after the retries ran out', async () => {
+    let answer: (result: UpgradeProbeResult) => void = () => undefined
+    const { client, of, count } = setup([], () => new Promise((resolve) => (answer = resolve)))
+    client.connect()
+    for (let i = 0; i < 6; i++) {
+      last().end(false)
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    expect(count('socket/onClose')).toBe(1)
+    answer('refused')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(of('socket/setData').at(-1)).toEqual({ refused: true })
+    expect(count('socket/onClose')).toBe(1)
+  })
+})
+
 describe('silence watchdog', () => {
   it.each([
     ['clean', true],
     ['unclean', false],
-  ])('10 s without a frame closes the connection, then a %s close is handled', async (_label, wasClean) => {
+  ])('10 s without a frame closes the connection, then a %s close starts the retries', async (_label, wasClean) => {
     const { client, socket, count, of } = openClient()
     socket.receive([])
     await vi.advanceTimersByTimeAsync(9_999)
@@ -182,16 +284,10 @@ describe('silence watchdog', () => {
     expect(of('socket/onClose')).toEqual([undefined])
 
     socket.end(wasClean)
-    if (wasClean) {
-      expect(count('socket/onClose')).toBe(2)
-      await vi.advanceTimersByTimeAsync(5_000)
-      expect(FakeSocket.all).toHaveLength(1)
-    } else {
-      expect(count('socket/onClose')).toBe(1)
-      await vi.advanceTimersByTimeAsync(1_000)
-      expect(FakeSocket.all).toHaveLength(2)
-      expect(client.reconnects).toBe(1)
-    }
+    expect(count('socket/onClose')).toBe(1)
+    await vi.advanceTimersByTimeAsync(1_000)
+    expect(FakeSocket.all).toHaveLength(2)
+    expect(client.reconnects).toBe(1)
   })
 
   it('is armed only by received frames and re-armed by one that is no JSON', async () => {

@@ -1,6 +1,7 @@
 // The client of the main connection: one WebSocket to a printer-API server speaking JSON-RPC 2.0. Every effect
 // on the interface goes through a store dispatch; the client never touches store state itself.
 import { SERVER_COMPONENTS } from '@/core/constants'
+import type { UpgradeProbeResult } from './probe'
 
 /** The part of the central store that the client uses. */
 export interface RpcStore {
@@ -48,6 +49,8 @@ export interface RpcSocketClientOptions {
   maxReconnects?: number
   reconnectInterval?: number
   connectTimeout?: number
+  /** Tells, after an attempt that never opened, a refused upgrade from an unreachable server; none: no probing. */
+  probe?: (wsUrl: string) => Promise<UpgradeProbeResult>
 }
 
 interface RpcMessage {
@@ -87,8 +90,14 @@ export class RpcSocketClient {
   waits: RpcWait[] = []
   heartbeatTimer: ReturnType<typeof setTimeout> | null = null
   private openTimer: ReturnType<typeof setTimeout> | null = null
+  private retryTimer: ReturnType<typeof setTimeout> | null = null
+  private readonly probe: ((wsUrl: string) => Promise<UpgradeProbeResult>) | null
   // Bumped by every connect; handlers and timers of an earlier attempt compare it and stand down.
   private attempt = 0
+  // The attempt whose socket `close` ended on purpose (its close is final), and the attempt whose failure was
+  // last reported with `socket/onClose`.
+  private closedOnPurpose = 0
+  private reported = 0
 
   constructor(options: RpcSocketClientOptions) {
     this.url = options.url
@@ -96,6 +105,7 @@ export class RpcSocketClient {
     this.maxReconnects = options.maxReconnects || 5
     this.reconnectInterval = options.reconnectInterval ?? 1000
     this.connectTimeout = options.connectTimeout ?? 5000
+    this.probe = options.probe ?? null
   }
 
   /** Sets the address of the next connect; an open socket is left alone. */
@@ -113,6 +123,7 @@ export class RpcSocketClient {
     }
     this.clearWaits()
     this.clearOpenTimer()
+    this.clearRetryTimer()
     const attempt = ++this.attempt
     let socket: WebSocket
     try {
@@ -131,20 +142,24 @@ export class RpcSocketClient {
       if (attempt !== this.attempt || socket.readyState !== CONNECTING) return
       detach(socket)
       safeClose(socket)
-      this.handleFailedConnect(attempt)
+      this.handleFailedConnect(attempt, true)
     }, this.connectTimeout)
 
+    let opened = false
     socket.onopen = (event) => {
       if (attempt !== this.attempt) return
+      opened = true
       this.clearOpenTimer()
       this.reconnects = 0
       this.dispatch('socket/onOpen', event)
     }
+    // Only a close asked for by `close` is final. A server that restarts closes cleanly (1001) and answers again
+    // a few seconds later, so any other close, clean or not, takes the retries.
     socket.onclose = (event) => {
       if (attempt !== this.attempt) return
       this.clearOpenTimer()
-      if (event.wasClean || this.reconnects >= this.maxReconnects) this.dispatch('socket/onClose', event)
-      else this.handleFailedConnect(attempt)
+      if (this.closedOnPurpose === attempt) this.report(attempt, event)
+      else this.handleFailedConnect(attempt, !opened, event)
     }
     socket.onerror = () => {
       if (attempt !== this.attempt) return
@@ -158,8 +173,15 @@ export class RpcSocketClient {
     }
   }
 
-  /** Stops the watchdog, drops the pending requests and closes the socket, whose close event is still handled. */
+  /** Ends the connection on purpose: stops the watchdog and the retries, drops the pending requests, closes the socket. */
   close(): void {
+    this.closedOnPurpose = this.attempt
+    this.clearRetryTimer()
+    this.closeSocket()
+  }
+
+  // Its close event is still handled.
+  private closeSocket(): void {
     this.stopHeartbeat()
     this.clearWaits()
     if (this.instance) safeClose(this.instance)
@@ -218,15 +240,48 @@ export class RpcSocketClient {
     this.instance?.send(JSON.stringify(body))
   }
 
-  private handleFailedConnect(attempt: number): void {
+  /** A failed attempt: a retry while the budget lasts, else the failure is reported. */
+  private handleFailedConnect(attempt: number, neverOpened = false, event?: CloseEvent): void {
+    if (neverOpened) this.probeFailure(attempt)
     if (this.reconnects >= this.maxReconnects) {
-      this.dispatch('socket/onClose')
+      this.report(attempt, event)
       return
     }
     this.reconnects++
-    setTimeout(() => {
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null
       if (attempt === this.attempt) this.connect()
     }, this.reconnectInterval)
+  }
+
+  private report(attempt: number, event?: CloseEvent): void {
+    this.reported = attempt
+    if (event) this.dispatch('socket/onClose', event)
+    else this.dispatch('socket/onClose')
+  }
+
+  // A server that refuses this page's origin refuses every retry as well, until its configuration changes: the
+  // failure is reported at once, marked as a refusal.
+  private probeFailure(attempt: number): void {
+    if (!this.probe) return
+    const url = this.url
+    const settled = (result: UpgradeProbeResult) => {
+      // A later attempt is under way; its own failure is probed again.
+      if (attempt !== this.attempt) return
+      const refused = result === 'refused'
+      this.dispatch('socket/setData', { refused })
+      if (!refused) return
+      this.reconnects = Math.max(this.reconnects, this.maxReconnects)
+      if (this.retryTimer === null && this.reported === attempt) return
+      this.clearRetryTimer()
+      this.report(attempt)
+    }
+    this.probe(url).then(settled, () => settled('unreachable'))
+  }
+
+  private clearRetryTimer(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer)
+    this.retryTimer = null
   }
 
   private clearOpenTimer(): void {
@@ -249,7 +304,7 @@ export class RpcSocketClient {
   private heartbeat(): void {
     this.heartbeatTimer = null
     if (!this.isOpen() || !this.store) return
-    this.close()
+    this.closeSocket()
     this.dispatch('socket/onClose')
   }
 

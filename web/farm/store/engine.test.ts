@@ -1,7 +1,9 @@
 // The fleet connections on fake timers and scripted sockets, inside a real store.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FARM_SUBSCRIBED_OBJECTS } from './constants'
-import { answerStartup, farmStore, printerState, type FakeSocket } from './testing'
+import type { Store } from 'vuex'
+import type { RootState } from '@/core/store/types'
+import { OBJECTS_LIST, answerStartup, farmStore, printerState, type FakeSocket } from './testing'
 
 const A = 'aaaaaaaa-0000-4000-8000-000000000001'
 const B = 'bbbbbbbb-0000-4000-8000-000000000002'
@@ -19,8 +21,7 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-async function setup(ids = [A]) {
-  const env = farmStore()
+async function setup(ids = [A], env = farmStore()) {
   await env.store.dispatch(
     'farm/registerPrinters',
     ids.map((id, i) => ({ id, hostname: `10.0.0.${i + 1}`, port: 7125, path: '', name: `P${i + 1}` })),
@@ -225,16 +226,40 @@ describe('reconnecting', () => {
     expect(sockets).toHaveLength(4)
   })
 
-  it('does not retry a clean close; the connect action reopens it', async () => {
-    const { store, sockets, get } = await setup()
+  it.each([
+    ['a server restart (clean, 1001 "Server Shutdown")', true, 1001],
+    ['a clean close (1000)', true, 1000],
+    ['a dropped connection (1006)', false, 1006],
+  ])('takes %s through the back-off and comes back on its own', async (_label, clean, code) => {
+    const { sockets, get } = await setup()
     answerStartup(sockets[0])
-    sockets[0].drop(true)
-    vi.advanceTimersByTime(120_000)
+    sockets[0].drop(clean, code)
+    expect(get(A, 'getDisplayState')).toBe('reconnecting')
+    vi.advanceTimersByTime(999)
     expect(sockets).toHaveLength(1)
-    expect(get(A, 'getDisplayState')).toBe('disconnected')
-    expect(get(A, 'getStatus')).toBe('Disconnected')
-    await store.dispatch(`farm/${A}/connect`)
-    expect(sockets).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    // Still restarting: refused once, then back.
+    sockets[1].drop()
+    vi.advanceTimersByTime(2000)
+    answerStartup(sockets[2], { status: { print_stats: { state: 'standby' } } })
+    vi.advanceTimersByTime(400)
+    expect([sockets.length, get(A, 'getDisplayState')]).toEqual([3, 'standby'])
+  })
+
+  type Act = (store: Store<RootState>) => Promise<unknown>
+  it.each<[string, Act, number]>([
+    ['removed', (store) => store.dispatch('farm/unregisterPrinter', A), 1],
+    ['moved', (store) => store.dispatch('farm/updatePrinter', { id: A, values: { hostname: '10.0.0.9' } }), 2],
+    ['reopened', (store) => store.dispatch(`farm/${A}/reconnect`), 2],
+  ])('ends the old connection for good when the printer is %s: its close schedules nothing', async (_l, act, count) => {
+    const { store, sockets } = await setup()
+    answerStartup(sockets[0])
+    const onclose = sockets[0].onclose
+    await act(store)
+    expect(sockets[0].closed).toBe(true)
+    onclose?.({ wasClean: true, code: 1000 } as CloseEvent)
+    vi.advanceTimersByTime(120_000)
+    expect(sockets).toHaveLength(count)
   })
 
   it('ignores the events of a replaced socket', async () => {
@@ -250,7 +275,129 @@ describe('reconnecting', () => {
   })
 })
 
+describe("a printer that refuses this page's origin", () => {
+  const URL_A = 'ws://10.0.0.1:7125/websocket'
+
+  it('is marked refused, shown disconnected and tried again only every 30 s until it accepts', async () => {
+    const env = farmStore()
+    env.probes.set(URL_A, 'refused')
+    const { sockets, get, probed } = await setup([A], env)
+    const attemptsAt: number[] = []
+    const start = Date.now()
+    for (let i = 0; i < 3; i++) {
+      last(sockets).drop()
+      await vi.advanceTimersByTimeAsync(0)
+      expect([get(A, 'getDisplayState'), get(A, 'getConnectionIssue')]).toEqual(['disconnected', 'refused'])
+      const count = sockets.length
+      while (sockets.length === count) await vi.advanceTimersByTimeAsync(500)
+      attemptsAt.push(Date.now() - start)
+    }
+    expect(attemptsAt).toEqual([30_000, 60_000, 90_000])
+    expect(probed).toEqual([URL_A, URL_A, URL_A])
+
+    // The operator added this origin to cors_domains.
+    env.probes.delete(URL_A)
+    answerStartup(last(sockets))
+    expect(printerState(env.store, A).socket).toMatchObject({ refused: false, isConnected: true })
+    expect(get(A, 'getConnectionIssue')).toBeNull()
+  })
+
+  it('goes back to the usual back-off once a failure finds the printer unreachable', async () => {
+    const env = farmStore()
+    env.probes.set(URL_A, 'refused')
+    const { sockets, get } = await setup([A], env)
+    sockets[0].drop()
+    await vi.advanceTimersByTimeAsync(30_000)
+    env.probes.set(URL_A, 'unreachable')
+    sockets[1].drop()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(get(A, 'getConnectionIssue')).toBeNull()
+    // The second failure: the second step of the back-off.
+    await vi.advanceTimersByTimeAsync(1_999)
+    expect(sockets).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sockets).toHaveLength(3)
+  })
+
+  it('is not probed for a connection that had opened, and forgets the refusal with a new address', async () => {
+    const env = farmStore()
+    env.probes.set(URL_A, 'refused')
+    const { store, sockets, get, probed } = await setup([A], env)
+    answerStartup(sockets[0])
+    sockets[0].drop(true, 1001)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(probed).toEqual([])
+    await vi.advanceTimersByTimeAsync(1000)
+    sockets[1].drop()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(get(A, 'getConnectionIssue')).toBe('refused')
+    await store.dispatch('farm/updatePrinter', { id: A, values: { hostname: '10.0.0.7' } })
+    expect(get(A, 'getConnectionIssue')).toBeNull()
+    expect(sockets.at(-1)!.url).toBe('ws://10.0.0.7:7125/websocket')
+  })
+})
+
 describe('firmware host state', () => {
+  const WEBHOOKS_SHUTDOWN = { state: 'shutdown', state_message: "Lost communication with MCU 'mcu'" }
+
+  it('shows a firmware fault at load from server info and the webhooks object, with its message', async () => {
+    const { sockets, get } = await setup()
+    const s = sockets[0]
+    s.open()
+    s.reply('server.info', { klippy_connected: true, klippy_state: 'shutdown', components: ['database', 'history'] })
+    expect(get(A, 'getDisplayState')).toBe('klippy_error')
+    s.reply('printer.objects.list', { objects: OBJECTS_LIST })
+    s.reply('printer.objects.subscribe', {
+      status: { webhooks: WEBHOOKS_SHUTDOWN, print_stats: { state: 'standby' } },
+    })
+    vi.advanceTimersByTime(400)
+    expect([get(A, 'getDisplayState'), get(A, 'getStatus'), get(A, 'getKlippyMessage')]).toEqual([
+      'klippy_error',
+      'ERROR',
+      "Lost communication with MCU 'mcu'",
+    ])
+    expect(get(A, 'getSsdpPossible')).toBe(false)
+  })
+
+  it('follows a shutdown, the host going away and coming back ready, live', async () => {
+    const { store, sockets, get } = await setup()
+    const s = sockets[0]
+    answerStartup(s, {
+      status: { webhooks: { state: 'ready' }, print_stats: { state: 'printing', filename: 'a.gcode' } },
+    })
+    vi.advanceTimersByTime(400)
+    expect(get(A, 'getDisplayState')).toBe('printing')
+
+    s.notify('notify_klippy_shutdown')
+    expect(get(A, 'getDisplayState')).toBe('klippy_error')
+    expect(printerState(store, A).server.klippy_connected).toBe(true)
+    s.notify('notify_status_update', [{ webhooks: WEBHOOKS_SHUTDOWN, print_stats: { state: 'error' } }, 2])
+    expect(get(A, 'getKlippyMessage')).toBe("Lost communication with MCU 'mcu'")
+    vi.advanceTimersByTime(400)
+    expect(get(A, 'getDisplayState')).toBe('klippy_error')
+
+    // A firmware restart: the host disconnects, then comes back ready.
+    s.notify('notify_klippy_disconnected')
+    expect(get(A, 'getDisplayState')).toBe('klippy_error')
+    s.notify('notify_klippy_ready')
+    expect(get(A, 'getKlippyMessage')).toBe('')
+    s.reply('printer.objects.list', { objects: ['webhooks', 'print_stats'] })
+    s.reply('printer.objects.subscribe', {
+      status: { webhooks: { state: 'ready' }, print_stats: { state: 'standby' } },
+    })
+    vi.advanceTimersByTime(400)
+    expect(get(A, 'getDisplayState')).toBe('standby')
+  })
+
+  it('takes a shutdown that arrives only as a webhooks update', async () => {
+    const { sockets, get } = await setup()
+    answerStartup(sockets[0], { status: { webhooks: { state: 'ready' }, print_stats: { state: 'standby' } } })
+    vi.advanceTimersByTime(400)
+    sockets[0].notify('notify_status_update', [{ webhooks: WEBHOOKS_SHUTDOWN }, 3])
+    vi.advanceTimersByTime(400)
+    expect(get(A, 'getDisplayState')).toBe('klippy_error')
+  })
+
   it('keeps the objects while the firmware is away and resubscribes when it is ready again', async () => {
     const { store, sockets, get } = await setup()
     answerStartup(sockets[0], { status: { print_stats: { state: 'printing', filename: 'a.gcode' } } })
@@ -266,6 +413,46 @@ describe('firmware host state', () => {
     sockets[0].reply('printer.objects.subscribe', { status: { print_stats: { state: 'standby' } } })
     vi.advanceTimersByTime(400)
     expect(get(A, 'getDisplayState')).toBe('standby')
+  })
+
+  it('takes a firmware that came up in error without a notification from the next heartbeat', async () => {
+    const { sockets, get } = await setup()
+    const s = sockets[0]
+    answerStartup(s, { status: { webhooks: { state: 'ready' }, print_stats: { state: 'standby' } } })
+    vi.advanceTimersByTime(400)
+    s.notify('notify_klippy_disconnected')
+    expect(get(A, 'getDisplayState')).toBe('powered_off')
+
+    vi.advanceTimersByTime(30_000)
+    s.reply('server.info', { klippy_connected: true, klippy_state: 'error', components: ['zeroconf'] })
+    expect([get(A, 'getDisplayState'), get(A, 'getSsdpPossible')]).toEqual(['klippy_error', true])
+    s.reply('printer.objects.list', { objects: ['webhooks'] })
+    s.reply('printer.objects.subscribe', {
+      status: {
+        webhooks: {
+          state: 'error',
+          state_message: "Option 'rotation_distance' in section 'extruder' must be specified",
+        },
+      },
+    })
+    expect(get(A, 'getKlippyMessage')).toMatch(/rotation_distance/)
+
+    // An unchanged heartbeat asks for nothing more.
+    const sent = s.sent.length
+    vi.advanceTimersByTime(30_000)
+    s.reply('server.info', { klippy_connected: true, klippy_state: 'error' })
+    expect(s.sent.length).toBe(sent + 1)
+  })
+
+  it('resubscribes when the heartbeat finds a connected firmware in another state', async () => {
+    const { sockets, get } = await setup()
+    const s = sockets[0]
+    answerStartup(s, { status: { webhooks: { state: 'ready' }, print_stats: { state: 'standby' } } })
+    vi.advanceTimersByTime(30_400)
+    s.reply('server.info', { klippy_connected: true, klippy_state: 'shutdown' })
+    expect(get(A, 'getDisplayState')).toBe('klippy_error')
+    expect(s.requests('printer.objects.list')).toHaveLength(2)
+    expect(s.requests('server.database.list')).toHaveLength(1)
   })
 })
 

@@ -3,6 +3,7 @@
 // the state at most once per batch and bookkeeping changes trigger no screen update.
 import type { Store } from 'vuex'
 import type { RootState } from '@/core/store/types'
+import { probeUpgrade, type UpgradeProbeResult } from '@/core/rpc/probe'
 import { isRecord } from '@/core/utils'
 import { addressProblem } from './address'
 import {
@@ -24,11 +25,13 @@ import type { FarmPrinterState, FarmSocket, FarmState } from './types'
 type AnyRecord = Record<string, unknown>
 type Timer = ReturnType<typeof setTimeout>
 
-/** Replaceable pieces of the engine: tests hand in their own sockets and limits. */
+/** Replaceable pieces of the engine: tests hand in their own sockets, limits and probe. */
 export interface FarmEngineOptions {
   createSocket?: (url: string) => FarmSocket
   maxSockets?: number
   maxOpening?: number
+  /** Tells a refused upgrade from an unreachable printer after an attempt that never opened. */
+  probe?: (url: string) => Promise<UpgradeProbeResult>
 }
 
 // Bookkeeping of one printer.
@@ -43,6 +46,11 @@ interface PrinterBook {
   rescanned: Set<string>
   errorLogged: boolean
   waiting: boolean
+  /** Counts the failed attempts; a probe's answer counts only for the failure it was started for. */
+  failures: number
+  failedAt: number
+  /** The back-off step of the last failure, whatever a refusal made of it. */
+  step: number
 }
 
 const newBook = (): PrinterBook => ({
@@ -56,14 +64,20 @@ const newBook = (): PrinterBook => ({
   rescanned: new Set(),
   errorLogged: false,
   waiting: false,
+  failures: 0,
+  failedAt: 0,
+  step: 0,
 })
 
 const OPEN = 1
 const PRINTING_STATES = new Set(['printing', 'paused'])
+/** The slowest back-off step: how often a printer that refuses this page's origin is tried again. */
+const SLOWEST_DELAY = FARM_RECONNECT_DELAYS[FARM_RECONNECT_DELAYS.length - 1]
 
 /** Reply handlers of the farm requests, by the action name sent with the request. */
 type ReplyAction =
   | 'getServerInfo'
+  | 'checkServerInfo'
   | 'getObjectsList'
   | 'getData'
   | 'getDatabases'
@@ -80,6 +94,7 @@ export class FarmEngine {
   private readonly createSocket: (url: string) => FarmSocket
   private readonly maxSockets: number
   private readonly maxOpening: number
+  private readonly probe: (url: string) => Promise<UpgradeProbeResult>
   // Connections are opened a few at a time: the browser throttles a burst of pending WebSockets by seconds each
   // and refuses any beyond its limit. Printers wanting a socket, in order; printers holding one (opening or open);
   // and the openings in flight, each with the timer that frees its place when it takes long.
@@ -94,6 +109,7 @@ export class FarmEngine {
     this.createSocket = options.createSocket ?? ((url) => new WebSocket(url))
     this.maxSockets = options.maxSockets ?? FARM_MAX_SOCKETS
     this.maxOpening = options.maxOpening ?? FARM_MAX_OPENING
+    this.probe = options.probe ?? ((url) => probeUpgrade(url))
   }
 
   private state(id: string): FarmPrinterState | undefined {
@@ -216,13 +232,15 @@ export class FarmEngine {
       }, FARM_OPENING_SLOT_MS),
     )
     this.commit(id, 'setSocketData', { instance: ws })
+    let opened = false
     ws.onopen = () => {
       if (book.socket !== ws) return
+      opened = true
       this.endOpening(id)
       this.onOpen(id, book)
       this.pump()
     }
-    ws.onclose = (event) => this.onClose(id, ws, event)
+    ws.onclose = () => this.onClose(id, ws, url, !opened)
     ws.onerror = () => {
       if (book.socket === ws) this.logSocketError(book, url)
     }
@@ -293,13 +311,16 @@ export class FarmEngine {
     book.errorLogged = false
     // A file may have been uploaded again under the same name while the printer was away.
     book.metadataFile = null
-    this.commit(id, 'setSocketData', { reconnects: 0, isConnecting: false, isConnected: true })
+    this.commit(id, 'setSocketData', { reconnects: 0, isConnecting: false, isConnected: true, refused: false })
     this.commit(id, 'clearWsData')
     this.startHeartbeat(id, book)
     this.sendObj(id, 'server.info', {}, 'getServerInfo')
   }
 
-  private onClose(id: string, ws: FarmSocket, event: CloseEvent): void {
+  // Every close that reaches here is one this side did not ask for: removing, replacing or reopening a printer's
+  // socket detaches it first. A server that restarts closes cleanly (1001) and answers again seconds later, so a
+  // clean close takes the back-off like any other.
+  private onClose(id: string, ws: FarmSocket, url: string, neverOpened: boolean): void {
     const book = this.books.get(id)
     if (!book) return
     if (book.socket !== ws) return
@@ -311,29 +332,52 @@ export class FarmEngine {
     this.pump()
     const state = this.state(id)
     if (!state) return
-    if (event.wasClean) {
-      this.commit(id, 'setSocketData', { instance: null, isConnecting: false, isConnected: false, reconnects: 0 })
-      return
-    }
     const reconnects = state.socket.reconnects
-    const delay = FARM_RECONNECT_DELAYS[Math.min(reconnects, FARM_RECONNECT_DELAYS.length - 1)]
+    const step = FARM_RECONNECT_DELAYS[Math.min(reconnects, FARM_RECONNECT_DELAYS.length - 1)]
     this.commit(id, 'setSocketData', {
       instance: null,
       reconnects: reconnects + 1,
       isConnecting: true,
       isConnected: false,
     })
+    const failure = ++book.failures
+    book.failedAt = Date.now()
+    book.step = step
+    this.scheduleRetry(id, book, state.socket.refused ? SLOWEST_DELAY : step)
+    if (neverOpened) void this.probeFailure(id, book, url, failure)
+  }
+
+  private scheduleRetry(id: string, book: PrinterBook, delay: number): void {
+    if (book.reconnect) clearTimeout(book.reconnect)
     book.reconnect = setTimeout(() => {
       book.reconnect = null
       this.connect(id)
     }, delay)
   }
 
+  // A printer that refuses this page's origin refuses every attempt until its configuration changes: it is told
+  // apart from an unreachable one and tried again only at the slowest step.
+  private async probeFailure(id: string, book: PrinterBook, url: string, failure: number): Promise<void> {
+    let result: UpgradeProbeResult
+    try {
+      result = await this.probe(url)
+    } catch {
+      result = 'unreachable'
+    }
+    // Only while the retry of this very failure is still waiting; a later failure is probed again.
+    if (this.books.get(id) !== book || book.failures !== failure || book.reconnect === null) return
+    const refused = result === 'refused'
+    if (this.state(id)?.socket.refused === refused) return
+    this.commit(id, 'setSocketData', { refused })
+    const delay = refused ? SLOWEST_DELAY : book.step
+    this.scheduleRetry(id, book, Math.max(0, book.failedAt + delay - Date.now()))
+  }
+
   /** Starts the heartbeat and the silence watchdog of an open connection. */
   startHeartbeat(id: string, book = this.books.get(id)): void {
     if (!book) return
     this.clearTimers(book)
-    book.heartbeat = setInterval(() => this.sendObj(id, 'server.info'), FARM_HEARTBEAT_MS)
+    book.heartbeat = setInterval(() => this.sendObj(id, 'server.info', {}, 'checkServerInfo'), FARM_HEARTBEAT_MS)
     this.resetHeartbeatTimer(id, book)
   }
 
@@ -379,13 +423,57 @@ export class FarmEngine {
       const changes: unknown = Array.isArray(params) ? params[0] : undefined
       if (isRecord(changes)) this.getData(id, changes)
     } else if (method === 'notify_klippy_ready') {
-      this.commit(id, 'setKlippyConnected', true)
-      this.commit(id, 'setKlippyState', 'ready')
+      this.setFirmware(id, { connected: true, state: 'ready', message: '' })
       this.initPrinter(id)
     } else if (method === 'notify_klippy_disconnected') {
-      this.commit(id, 'setKlippyConnected', false)
-      this.commit(id, 'setKlippyState', 'disconnected')
+      this.setFirmware(id, { connected: false, state: 'disconnected' })
+    } else if (method === 'notify_klippy_shutdown') {
+      // The firmware host stays connected; the shutdown reason follows in the webhooks object.
+      this.setFirmware(id, { state: 'shutdown' })
     }
+  }
+
+  /** Takes over what is known of the firmware host, committing only what changed. */
+  private setFirmware(id: string, next: { connected?: boolean; state?: string; message?: string }): void {
+    const server = this.state(id)?.server
+    if (!server) return
+    if (next.connected !== undefined && next.connected !== server.klippy_connected)
+      this.commit(id, 'setKlippyConnected', next.connected)
+    if (next.state !== undefined && next.state !== server.klippy_state) this.commit(id, 'setKlippyState', next.state)
+    if (next.message !== undefined && next.message !== server.klippy_message)
+      this.commit(id, 'setKlippyMessage', next.message)
+  }
+
+  // The heartbeat's answer: a firmware host that came up without a notification (one that starts in error sends
+  // none) or changed its state unseen is taken over, and its objects, with the state message, are asked for again.
+  private checkServerInfo(id: string, payload: AnyRecord): void {
+    const server = this.state(id)?.server
+    if (!server) return
+    const before = { connected: server.klippy_connected, state: server.klippy_state }
+    const connected = payload.klippy_connected === true
+    const state = typeof payload.klippy_state === 'string' ? payload.klippy_state : before.state
+    this.takeComponents(id, payload)
+    if (connected === before.connected && state === before.state) return
+    this.setFirmware(id, { connected, state, ...(state === 'ready' ? { message: '' } : {}) })
+    if (!connected) return
+    if (!before.connected) this.initPrinter(id)
+    else this.sendObj(id, 'printer.objects.list', {}, 'getObjectsList')
+  }
+
+  private takeComponents(id: string, payload: AnyRecord): void {
+    if (!Array.isArray(payload.components)) return
+    const zeroconf = payload.components.includes('zeroconf')
+    if (this.state(id)?.server.zeroconf !== zeroconf) this.commit(id, 'setZeroconf', zeroconf)
+  }
+
+  // The webhooks object carries the firmware's state and its message: taken over as it arrives, since a shutdown
+  // may come as nothing but this update.
+  private takeWebhooks(id: string, webhooks: unknown): void {
+    if (!isRecord(webhooks)) return
+    const next: { state?: string; message?: string } = {}
+    if (typeof webhooks.state === 'string') next.state = webhooks.state
+    if (typeof webhooks.state_message === 'string') next.message = webhooks.state_message
+    if (this.state(id)?.server.klippy_connected) this.setFirmware(id, next)
   }
 
   private request(id: string, requestId: unknown) {
@@ -423,10 +511,19 @@ export class FarmEngine {
   /** Runs the reply action named by a request. */
   reply(id: string, action: ReplyAction, payload: AnyRecord): void {
     switch (action) {
-      case 'getServerInfo':
-        this.commit(id, 'setKlippyConnected', payload.klippy_connected === true)
-        this.commit(id, 'setKlippyState', typeof payload.klippy_state === 'string' ? payload.klippy_state : '')
+      case 'getServerInfo': {
+        const state = typeof payload.klippy_state === 'string' ? payload.klippy_state : ''
+        this.takeComponents(id, payload)
+        this.setFirmware(id, {
+          connected: payload.klippy_connected === true,
+          state,
+          ...(state === 'ready' ? { message: '' } : {}),
+        })
         this.initPrinter(id)
+        break
+      }
+      case 'checkServerInfo':
+        this.checkServerInfo(id, payload)
         break
       case 'getObjectsList':
         this.subscribe(id, payload.objects)
@@ -482,6 +579,7 @@ export class FarmEngine {
     const book = this.books.get(id)
     if (!book) return
     const status = isRecord(payload.status) ? payload.status : payload
+    if ('webhooks' in status) this.takeWebhooks(id, status.webhooks)
     let patch = this.pending.get(id)
     if (!patch) {
       patch = {}

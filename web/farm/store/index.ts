@@ -229,7 +229,8 @@ export const farm = {
       for (const key of ['hostname', 'port', 'path', 'name'] as const) {
         if (values[key] !== undefined) fields[key] = values[key]
       }
-      if (changed) fields.isConnecting = true
+      // A new address is a new server: whether the old one refused this origin says nothing about it.
+      if (changed) Object.assign(fields, { isConnecting: true, refused: false })
       commit('mutatePrinter', { id: payload.id, type: 'setSocketData', payload: fields })
       if (changed) engineOf(this).reconnect(payload.id)
     },

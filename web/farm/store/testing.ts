@@ -7,6 +7,7 @@ import type { RootState } from '@/core/store/types'
 import { configureFarm, type FarmEngineOptions } from './engine'
 import type { FarmPrinterState, FarmSocket } from './types'
 import type { ApiRecord } from '@/core/store/types'
+import type { UpgradeProbeResult } from '@/core/rpc/probe'
 
 type Message = ApiRecord
 
@@ -41,11 +42,14 @@ export class FakeSocket implements FarmSocket {
     this.onmessage?.({ data: typeof message === 'string' ? message : JSON.stringify(message) } as MessageEvent)
   }
 
-  /** The socket fails (an unclean close, as after a refused or dropped connection) or closes cleanly. */
-  drop(clean = false): void {
+  /**
+   * The socket fails (an unclean close, as after a refused or dropped connection) or the server closes it cleanly
+   * (1001 "Server Shutdown" is what a restarting API server sends).
+   */
+  drop(clean = false, code = clean ? 1001 : 1006): void {
     this.readyState = 3
     if (!clean) this.onerror?.(new Event('error'))
-    this.onclose?.({ wasClean: clean, code: clean ? 1000 : 1006 } as CloseEvent)
+    this.onclose?.({ wasClean: clean, code } as CloseEvent)
   }
 
   /** The requests sent with this method, oldest first. */
@@ -102,14 +106,21 @@ export const OBJECTS_LIST = [
   'manual_probe',
 ]
 
-/** A real store whose fleet engine opens fake sockets; `sockets` lists them in the order they were opened. */
-export function farmStore(options: Omit<FarmEngineOptions, 'createSocket'> = {}): {
+/**
+ * A real store whose fleet engine opens fake sockets; `sockets` lists them in the order they were opened. A failed
+ * upgrade's probe answers from `probes` by socket address ("unreachable" for any other) and is listed in `probed`.
+ */
+export function farmStore(options: Omit<FarmEngineOptions, 'createSocket' | 'probe'> = {}): {
   store: Store<RootState>
   sockets: FakeSocket[]
   socketsOf: (url: string) => FakeSocket[]
+  probes: Map<string, UpgradeProbeResult>
+  probed: string[]
 } {
   const store = createRootStore(createAppRouter(createMemoryHistory()))
   const sockets: FakeSocket[] = []
+  const probes = new Map<string, UpgradeProbeResult>()
+  const probed: string[] = []
   configureFarm(store, {
     ...options,
     createSocket: (url) => {
@@ -117,8 +128,12 @@ export function farmStore(options: Omit<FarmEngineOptions, 'createSocket'> = {})
       sockets.push(socket)
       return socket
     },
+    probe: (url) => {
+      probed.push(url)
+      return Promise.resolve(probes.get(url) ?? 'unreachable')
+    },
   })
-  return { store, sockets, socketsOf: (url) => sockets.filter((s) => s.url === url) }
+  return { store, sockets, socketsOf: (url) => sockets.filter((s) => s.url === url), probes, probed }
 }
 
 /** The state of one registered fleet printer. */

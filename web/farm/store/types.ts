@@ -38,6 +38,26 @@ export interface FarmSocketState {
   invalidAddress: boolean
   /** Every farm socket the browser allows is in use: the connection waits for one to become free. */
   waiting: boolean
+  /**
+   * The last attempt reached the API server over HTTP, but it refused the WebSocket upgrade: this page's origin is
+   * not among its `cors_domains`. Retried at the slowest back-off step; cleared once a connection opens, the address
+   * changes or a later failure finds the server unreachable or accepting.
+   */
+  refused: boolean
+}
+
+/** Why a printer has no connection beyond an unreachable host, for the screens to tell the operator what to do. */
+export type FarmConnectionIssue = 'invalid_address' | 'refused' | 'waiting'
+
+/** The firmware host as the printer's API server reports it. */
+export interface FarmServerState {
+  klippy_connected: boolean
+  /** "ready", "startup", "shutdown", "error", "disconnected" ...; the latest of server info, notifications and the webhooks object. */
+  klippy_state: string
+  /** The firmware's own text for its state (the shutdown reason, the configuration error ...); printer-supplied. */
+  klippy_message: string
+  /** Whether the API server runs its zeroconf component (without it there is no SSDP description); null until known. */
+  zeroconf: boolean | null
 }
 
 /** The metadata of the file a printer prints or printed last, as its API server reports it. */
@@ -76,13 +96,16 @@ export interface FarmFigures {
   material: string
   printDuration: number
   currentFilename: string
+  connectionIssue: FarmConnectionIssue | null
+  klippyMessage: string
+  ssdpPossible: boolean | null
 }
 
 /** The state of one fleet printer. */
 export interface FarmPrinterState {
   _namespace: string
   socket: FarmSocketState
-  server: { klippy_connected: boolean; klippy_state: string }
+  server: FarmServerState
   /** A plain snapshot, replaced whole by every change. */
   data: FarmPrinterData
   /** A plain snapshot, replaced whole by every metadata reply. */
@@ -179,6 +202,9 @@ export interface FarmPrinterGetters {
   [path: `farm/${string}/getMaterial`]: string
   [path: `farm/${string}/getPrintDuration`]: number
   [path: `farm/${string}/getCurrentFilename`]: string
+  [path: `farm/${string}/getConnectionIssue`]: FarmConnectionIssue | null
+  [path: `farm/${string}/getKlippyMessage`]: string
+  [path: `farm/${string}/getSsdpPossible`]: boolean | null
   [path: `farm/${string}/getPrintPercentByFilepositionRelative`]: number
   [path: `farm/${string}/getPrintPercentByFilepositionAbsolute`]: number
   [path: `farm/${string}/getPrintPercentBySlicer`]: number

@@ -44,6 +44,9 @@ export const DASHBOARD_PANEL_LOADERS: Readonly<Record<string, PanelLoader>> = {
   macros: () => import('../macros/MacrosPanel.vue'),
   macrogroup: () => import('../macros/MacrogroupPanel.vue'),
   miniconsole: () => import('../console/MiniconsolePanel.vue'),
+  spoolman: () => import('../spoolman/SpoolmanPanel.vue'),
+  temperature: () => import('../temperature/TemperaturePanel.vue'),
+  miscellaneous: () => import('../misc/MiscellaneousPanel.vue'),
 }
 
 /** The stand-in of every kind, for tests of the layout that must not depend on what each panel draws. */

@@ -1,26 +1,29 @@
 // Named places of the root window for the window-wide pieces that later work brings: each renders nothing until
 // the piece that bears its name replaces it here. None of them pretends to be that piece.
+import { defineAsyncComponent } from 'vue'
 import { emptySlot } from './emptySlot'
 
 export { default as HistoryListPanelDetailMaintenance } from './HistoryListPanelDetailMaintenance'
 
 /** The notice of a new interface build. */
-export const TheUpdateNotice = emptySlot('TheUpdateNotice')
+export const TheUpdateNotice = defineAsyncComponent(() => import('../update/TheUpdateNotice.vue'))
 /** The progress dialog of a software update. */
-export const TheUpdateDialog = emptySlot('TheUpdateDialog')
+export const TheUpdateDialog = defineAsyncComponent(() => import('../update/TheUpdateDialog.vue'))
 /** The file editor, opened through the `editor` store module. */
 export const TheEditor = emptySlot('TheEditor')
 /** The notice of a timelapse being rendered. */
 export const TheTimelapseRenderingSnackbar = emptySlot('TheTimelapseRenderingSnackbar')
 /** The window-wide file drop. */
-export const TheFullscreenUpload = emptySlot('TheFullscreenUpload')
+export const TheFullscreenUpload = defineAsyncComponent(() => import('../upload/TheFullscreenUpload.vue'))
 /** The progress notice of an upload to the main printer. */
-export const TheUploadSnackbar = emptySlot('TheUploadSnackbar')
+export const TheUploadSnackbar = defineAsyncComponent(() => import('../upload/TheUploadSnackbar.vue'))
 /** The manual probe helper. */
-export const TheManualProbeDialog = emptySlot('TheManualProbeDialog')
+export const TheManualProbeDialog = defineAsyncComponent(() => import('../levelling/TheManualProbeDialog.vue'))
 /** The bed screws helper. */
-export const TheBedScrewsDialog = emptySlot('TheBedScrewsDialog')
+export const TheBedScrewsDialog = defineAsyncComponent(() => import('../levelling/TheBedScrewsDialog.vue'))
 /** The screws tilt results. */
-export const TheScrewsTiltAdjustDialog = emptySlot('TheScrewsTiltAdjustDialog')
+export const TheScrewsTiltAdjustDialog = defineAsyncComponent(
+  () => import('../levelling/TheScrewsTiltAdjustDialog.vue'),
+)
 /** The dialog of a macro's prompt lines. */
-export const TheMacroPrompt = emptySlot('TheMacroPrompt')
+export const TheMacroPrompt = defineAsyncComponent(() => import('../prompt/TheMacroPrompt.vue'))

@@ -97,7 +97,8 @@ export function jobsForFile(
   return []
 }
 
-const isHidden = (name: string) => name === 'thumbs' || name.startsWith('.')
+/** Whether a path below the G-code root is left out of the file lists unless hidden files are shown. */
+export const isHidden = (name: string) => name === 'thumbs' || name.startsWith('.')
 
 /** Preheat lines from the file's first-layer temperatures, or null. */
 export function preheatGcode(node: FileTreeNode): string | null {
@@ -164,7 +165,7 @@ function summaryOf(index: HistoryIndex, node: FileTreeNode): HistorySummary {
 }
 
 /** Collects every file below a directory with its path relative to the starting directory. */
-function collectFiles(nodes: FileTreeNode[], prefix: string, out: [FileTreeNode, string][]): void {
+export function collectFiles(nodes: FileTreeNode[], prefix: string, out: [FileTreeNode, string][]): void {
   for (const node of nodes) {
     const name = prefix ? `${prefix}/${node.filename}` : node.filename
     if (node.isDirectory) collectFiles(node.childrens ?? [], name, out)
@@ -217,6 +218,16 @@ function entryOf(node: FileTreeNode, filename: string, fullName: string, h: Hist
     last_print_duration: h.last_print_duration,
     last_total_duration: h.last_total_duration,
   }
+}
+
+/** The last print's status of a file of the tree, null when it was never printed. */
+export function lastPrintStatus(index: HistoryIndex, node: FileTreeNode): string | null {
+  return summaryOf(index, node).last_status
+}
+
+/** One printable file (its path below the G-code root) as the file lists show it, joined with its prints. */
+export function gcodeFileEntry(node: FileTreeNode, path: string, index: HistoryIndex): GcodeFileEntry {
+  return entryOf(node, path, path, summaryOf(index, node))
 }
 
 /** Options of the G-code file list. */

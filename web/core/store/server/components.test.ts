@@ -89,7 +89,7 @@ describe('history', () => {
     expect(store.state.socket!.loadings).not.toContain('historyLoadAll')
   })
 
-  it('a change notification appends or replaces a job and always asks for the totals again', async () => {
+  it('a change notification puts an added job first or replaces a job, and always asks for the totals again', async () => {
     const { store, api, settle } = await historyServer(2)
     const totals = api.of('server.history.totals').length
     api.notify('notify_history_changed', { action: 'finished', job: job(99, { status: 'cancelled' }) })
@@ -97,9 +97,9 @@ describe('history', () => {
     api.notify('notify_history_changed', { action: 'added', job: job(3, { status: 'in_progress' }) })
     await settle()
     expect(store.state.server!.history.jobs.map((j: HistoryJob) => [j.job_id, j.status])).toEqual([
+      ['000003', 'in_progress'],
       ['000002', 'completed'],
       ['000001', 'cancelled'],
-      ['000003', 'in_progress'],
     ])
     expect(api.of('server.history.totals').length - totals).toBe(3)
     expect(storeGetter(store, 'server/history/getTotalCompletedJobsCount')).toBe(1)

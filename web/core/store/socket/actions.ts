@@ -17,7 +17,7 @@ export const actions = {
 
   /** Points the main connection at another API server and reconnects. */
   setSocket({ commit, state }, payload: { hostname: string; port: number; path?: string }) {
-    commit('setData', { hostname: payload.hostname, port: payload.port, path: payload.path ?? '' })
+    commit('setData', { hostname: payload.hostname, port: payload.port, path: payload.path ?? '', refused: false })
     const client = this.$socket as RpcSocketClient | undefined
     if (!client) return
     const path = (payload.path ?? '').replace(/^\/+|\/+$/g, '')

@@ -10,6 +10,7 @@ export const mutations: MutationTree<SocketState> = {
     state.isConnected = true
     state.isConnecting = false
     state.connectingFailed = false
+    state.refused = false
   },
 
   setDisconnected(state, message?: string | null) {

@@ -121,13 +121,14 @@ describe('socket state', () => {
 
   it('onOpen settles the connection, ends a switch and starts the server initialisation', async () => {
     const { store, seen } = recordingStore()
-    store.commit('socket/setData', { isConnecting: true, isSwitching: true, connectingFailed: true })
+    store.commit('socket/setData', { isConnecting: true, isSwitching: true, connectingFailed: true, refused: true })
     await store.dispatch('socket/onOpen', {})
     expect(store.state.socket).toMatchObject({
       isConnected: true,
       isConnecting: false,
       isSwitching: false,
       connectingFailed: false,
+      refused: false,
     })
     expect(seen).toEqual([['dispatch', 'server/init', null]])
   })
@@ -144,10 +145,11 @@ describe('setSocket', () => {
     expect(client.close.mock.invocationCallOrder[0]).toBeLessThan(client.connect.mock.invocationCallOrder[0])
   })
 
-  it('only stores the address before the client exists', async () => {
+  it('only stores the address before the client exists, forgetting a refusal of the old one', async () => {
     const { store } = recordingStore()
+    store.commit('socket/setData', { refused: true })
     await store.dispatch('socket/setSocket', { hostname: 'h', port: 7125, path: '' })
-    expect(store.state.socket).toMatchObject({ hostname: 'h', port: 7125 })
+    expect(store.state.socket).toMatchObject({ hostname: 'h', port: 7125, refused: false })
   })
 })
 

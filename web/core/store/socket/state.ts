@@ -13,6 +13,7 @@ export function getDefaultState(): SocketState {
     isSwitching: false,
     connectingFailed: false,
     connectionFailedMessage: null,
+    refused: false,
     loadings: [],
     initializationList: ['server'],
   }

@@ -28,6 +28,9 @@ const FIGURE_GETTERS: { [name: string]: keyof FarmFigures } = {
   getMaterial: 'material',
   getPrintDuration: 'printDuration',
   getCurrentFilename: 'currentFilename',
+  getConnectionIssue: 'connectionIssue',
+  getKlippyMessage: 'klippyMessage',
+  getSsdpPossible: 'ssdpPossible',
 }
 
 // Progress by one method: read by `getPrintPercent` alone, so derived only when someone asks, from the snapshots.

@@ -20,6 +20,7 @@ import type {
   FarmPrinterState,
   FarmRegistration,
   FarmRequest,
+  FarmServerState,
   FarmSocketState,
   FarmTemperature,
 } from '../types'
@@ -76,9 +77,10 @@ export function createFarmPrinterState(registration: FarmRegistration): FarmPrin
     wsData: [],
     invalidAddress: false,
     waiting: false,
+    refused: false,
   }
   if (registration.name !== undefined) socket.name = registration.name
-  const server = { klippy_connected: false, klippy_state: '' }
+  const server: FarmServerState = { klippy_connected: false, klippy_state: '', klippy_message: '', zeroconf: null }
   const view = markRaw({ socket, server } as FarmPrinterState)
   const printer: StoredPrinter = {
     _namespace: registration.id,
@@ -143,6 +145,12 @@ export const printerMutations = {
   },
   setKlippyState(printer: StoredPrinter, value: string) {
     printer.server.klippy_state = value
+  },
+  setKlippyMessage(printer: StoredPrinter, value: string) {
+    printer.server.klippy_message = value
+  },
+  setZeroconf(printer: StoredPrinter, value: boolean | null) {
+    printer.server.zeroconf = value
   },
   setCurrentFile(printer: StoredPrinter, file: FarmCurrentFile) {
     printer.current_file.value = file

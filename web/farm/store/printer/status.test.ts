@@ -48,13 +48,76 @@ describe('display state and status text', () => {
       'connecting',
       '50% Printing',
     ],
-    ['firmware starting up', { server: { klippy_connected: false, klippy_state: 'startup' } }, 'powered_off', 'ERROR'],
-    ['firmware shut down', { server: { klippy_connected: false, klippy_state: 'shutdown' } }, 'klippy_error', 'ERROR'],
+    [
+      'refused by the printer, retrying',
+      { socket: { isConnected: false, isConnecting: true, reconnects: 1, refused: true } },
+      'disconnected',
+      'Connecting...',
+    ],
+    // The firmware is checked before the print state. The shapes are the real server's: a shut-down or failed
+    // firmware keeps its host connected and its last print state.
+    [
+      'firmware shut down (M112, MCU error)',
+      {
+        server: { klippy_state: 'shutdown' },
+        data: { webhooks: { state: 'shutdown' }, print_stats: { state: 'standby' } },
+      },
+      'klippy_error',
+      'ERROR',
+    ],
+    [
+      'firmware shut down while printing',
+      {
+        server: { klippy_state: 'shutdown' },
+        data: { webhooks: { state: 'shutdown' }, print_stats: { state: 'cancelled' } },
+      },
+      'klippy_error',
+      'ERROR',
+    ],
+    [
+      'firmware started in a configuration error',
+      { server: { klippy_state: 'error' }, data: { webhooks: { state: 'error' } } },
+      'klippy_error',
+      'ERROR',
+    ],
+    [
+      'firmware host up, its controller not (startup)',
+      { server: { klippy_state: 'startup' }, data: { print_stats: { state: 'standby' } } },
+      'powered_off',
+      'ERROR',
+    ],
+    [
+      'firmware host stopped',
+      { server: { klippy_connected: false, klippy_state: 'disconnected' }, data: { webhooks: { state: 'ready' } } },
+      'powered_off',
+      'ERROR',
+    ],
+    [
+      'firmware host not connected, nothing reported yet',
+      { server: { klippy_connected: false, klippy_state: '' } },
+      'powered_off',
+      'ERROR',
+    ],
     [
       'host gone after a firmware shutdown',
       { server: { klippy_connected: false, klippy_state: 'disconnected' }, data: { webhooks: { state: 'shutdown' } } },
       'klippy_error',
       'ERROR',
+    ],
+    [
+      'ready again, the webhooks object not yet resubscribed',
+      {
+        server: { klippy_state: 'ready' },
+        data: { webhooks: { state: 'shutdown' }, print_stats: { state: 'standby' } },
+      },
+      'standby',
+      'Standby',
+    ],
+    [
+      'a server that does not say its firmware state',
+      { server: { klippy_state: '' }, data: { print_stats: { state: 'printing' } } },
+      'printing',
+      '0% Printing',
     ],
     ['subscription not answered yet', {}, 'unknown', 'Unknown'],
     ['standby', { data: { print_stats: { state: 'standby' } } }, 'standby', 'Standby'],
@@ -68,6 +131,19 @@ describe('display state and status text', () => {
   ])('%s', (_name, shape, display, text) => {
     const state = printer(shape)
     expect([status.displayState(state), status.statusText(state)]).toEqual([display, text])
+  })
+})
+
+describe('connection issue', () => {
+  it.each<[Partial<FarmSocketState>, string | null]>([
+    [{}, null],
+    [{ isConnecting: true, reconnects: 4 }, null],
+    [{ waiting: true }, 'waiting'],
+    [{ refused: true }, 'refused'],
+    [{ refused: true, waiting: true }, 'refused'],
+    [{ invalidAddress: true, refused: true }, 'invalid_address'],
+  ])('%j gives %j', (socket, issue) => {
+    expect(status.connectionIssue(printer({ socket: { isConnected: false, ...socket } }))).toBe(issue)
   })
 })
 

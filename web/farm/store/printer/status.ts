@@ -2,7 +2,14 @@
 // status batch derives the figures of every printer it touched.
 import { THUMB_BIG_MIN, THUMB_SMALL_MAX, THUMB_SMALL_MIN } from '@/core/constants'
 import { capitalizeFirst, encodePathSegments } from '@/core/utils'
-import type { FarmDisplayState, FarmFigures, FarmObject, FarmPrinterState, FarmTemperature } from '../types'
+import type {
+  FarmConnectionIssue,
+  FarmDisplayState,
+  FarmFigures,
+  FarmObject,
+  FarmPrinterState,
+  FarmTemperature,
+} from '../types'
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && !Number.isNaN(value)
 const num = (value: unknown): number => (isNumber(value) ? value : 0)
@@ -24,17 +31,42 @@ export function socketUrl(state: FarmPrinterState): string {
   return `${protocol}://${hostname}:${port}${pathPart(path)}/websocket`
 }
 
-/** The state by which the fleet screens group, filter and count printers. */
+const FAULT_STATES = new Set(['shutdown', 'error'])
+
+/**
+ * The firmware host's state as far as the printer is known. While the host is connected that is its latest report
+ * (server info, notifications and the webhooks object all keep it current). While it is not, the webhooks object's
+ * last state when it reported one: it outlives the disconnect, so a printer whose firmware shut down before its host
+ * went away still counts as faulty.
+ */
+export function firmwareState(state: FarmPrinterState): string {
+  if (state.server.klippy_connected) return state.server.klippy_state
+  const webhooks: unknown = object(state, 'webhooks')?.state
+  return typeof webhooks === 'string' ? webhooks : state.server.klippy_state
+}
+
+/** Whether the firmware is up and its print state means something: connected and ready (or not saying). */
+export function firmwareReady(state: FarmPrinterState): boolean {
+  if (!state.server.klippy_connected) return false
+  const firmware = state.server.klippy_state
+  return firmware === 'ready' || firmware === ''
+}
+
+/**
+ * The state by which the fleet screens group, filter and count printers. The firmware comes before the print
+ * state: a shut-down firmware keeps its host connected and its last print state ("standby", "cancelled"), which
+ * would hide the fault.
+ */
 export function displayState(state: FarmPrinterState): FarmDisplayState {
   const { socket } = state
-  if (socket.isConnecting)
-    return socket.reconnects >= 3 ? 'disconnected' : socket.reconnects >= 1 ? 'reconnecting' : 'connecting'
-  if (!socket.isConnected) return 'disconnected'
-  if (!state.server.klippy_connected) {
-    const webhooks: unknown = object(state, 'webhooks')?.state
-    const last = typeof webhooks === 'string' ? webhooks : state.server.klippy_state
-    return last === 'shutdown' || last === 'error' ? 'klippy_error' : 'powered_off'
+  if (socket.isConnecting) {
+    // A refused upgrade is retried slowly and needs the operator: no promise of a quick comeback.
+    if (socket.refused || socket.reconnects >= 3) return 'disconnected'
+    return socket.reconnects >= 1 ? 'reconnecting' : 'connecting'
   }
+  if (!socket.isConnected) return 'disconnected'
+  if (FAULT_STATES.has(firmwareState(state))) return 'klippy_error'
+  if (!firmwareReady(state)) return 'powered_off'
   const printState: unknown = object(state, 'print_stats')?.state
   return typeof printState === 'string' && printState !== '' ? printState : 'unknown'
 }
@@ -42,7 +74,7 @@ export function displayState(state: FarmPrinterState): FarmDisplayState {
 /** A short status text in English (not translated); `percent` is the printer's progress when already known. */
 export function statusText(state: FarmPrinterState, percent?: number): string {
   const { socket } = state
-  if (socket.isConnected && state.server.klippy_connected) {
+  if (socket.isConnected && firmwareReady(state)) {
     const printState: unknown = object(state, 'print_stats')?.state
     if (typeof printState !== 'string' || printState === '') return 'Unknown'
     if (printState === 'printing') return `${Math.floor((percent ?? printPercent(state)) * 100)}% Printing`
@@ -50,6 +82,14 @@ export function statusText(state: FarmPrinterState, percent?: number): string {
   }
   if (socket.isConnected) return 'ERROR'
   return socket.isConnecting ? 'Connecting...' : 'Disconnected'
+}
+
+/** What keeps the printer from connecting beyond an unreachable host, or null. */
+export function connectionIssue(state: FarmPrinterState): FarmConnectionIssue | null {
+  const { socket } = state
+  if (socket.invalidAddress) return 'invalid_address'
+  if (socket.refused) return 'refused'
+  return socket.waiting ? 'waiting' : null
 }
 
 /** The printer's own name setting, else the registry's name, else its address. */
@@ -256,6 +296,9 @@ export function deriveFigures(state: FarmPrinterState, chamberNames?: string[]):
     nozzleRight: temperatureOf(state, 'extruder1'),
     bed: temperatureOf(state, 'heater_bed'),
     chamber: chamberTemperature(state, chamberNames),
+    connectionIssue: connectionIssue(state),
+    klippyMessage: state.server.klippy_message,
+    ssdpPossible: state.server.zeroconf,
     ...deriveProgressFigures(state),
   }
 }

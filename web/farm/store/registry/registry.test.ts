@@ -12,12 +12,15 @@ interface Sent {
 
 let sent: Sent[]
 let failWith: number | null
+// What the local server holds under a key, for the reads before a write-back.
+let held: Record<string, unknown>
 let warns: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
   vi.useFakeTimers()
   sent = []
   failWith = null
+  held = {}
   localStorage.clear()
   vi.spyOn(console, 'error').mockImplementation(() => undefined)
   warns = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
@@ -25,6 +28,11 @@ beforeEach(() => {
     'fetch',
     vi.fn((url: string, init: RequestInit = {}) => {
       sent.push({ method: init.method ?? 'GET', url, body: init.body ? JSON.parse(String(init.body)) : undefined })
+      if ((init.method ?? 'GET') === 'GET') {
+        const key = new URL(url, 'http://page').searchParams.get('key') ?? ''
+        if (!(key in held)) return Promise.resolve(new Response('{"error":{"code":404}}', { status: 404 }))
+        return Promise.resolve(new Response(JSON.stringify({ result: { key, value: held[key] } })))
+      }
       const status = failWith ?? 200
       const body = status === 200 ? { result: 'ok' } : { error: { code: status, message: 'disk full' } }
       return Promise.resolve(new Response(JSON.stringify(body), { status }))
@@ -60,10 +68,12 @@ describe('mode "moonraker"', () => {
     expect(store.getters['farm/p2/getPrinterName']).toBe('Right')
     expect(sockets.map((s) => s.url)).toEqual(['ws://10.0.0.1:7125/websocket', 'ws://10.0.0.2:7125/websocket'])
 
+    // Meanwhile the local server repaired the printer's address: the write-back changes only the names.
+    held['remoteprinters.printers.p2'] = { ...STORED.p2, hostname: '10.0.0.22' }
     vi.advanceTimersByTime(1499)
     expect(sent).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(sent).toEqual([
+    expect(sent.filter((r) => r.method === 'POST')).toEqual([
       {
         method: 'POST',
         url: '/server/database/item',
@@ -71,7 +81,7 @@ describe('mode "moonraker"', () => {
           namespace: 'pondrake',
           key: 'remoteprinters.printers.p2',
           value: {
-            hostname: '10.0.0.2',
+            hostname: '10.0.0.22',
             port: '7125',
             uid: '',
             name: '',
@@ -86,7 +96,14 @@ describe('mode "moonraker"', () => {
         },
       },
     ])
-    expect(Object.keys(sent[0].body?.value)[0]).toBe('hostname')
+    expect(Object.keys(sent[1].body?.value)[0]).toBe('hostname')
+  })
+
+  it('writes no moved name back for a record removed from the database meanwhile', async () => {
+    const { store } = setup()
+    await store.dispatch('gui/remoteprinters/initStore', STORED)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(sent.map((r) => r.method)).toEqual(['GET'])
   })
 
   it('closes and reopens every farm connection when the registry is loaded again', async () => {

@@ -26,6 +26,13 @@ export async function postServerItem(key: string, value: unknown): Promise<void>
   await httpExpectOk(ITEM_PATH, 'POST', { namespace: SETTINGS_NAMESPACE, key, value })
 }
 
+/** The value under a dotted key of the local server's settings namespace, undefined when nothing is stored there. */
+export async function getServerItem(key: string): Promise<unknown> {
+  const { status, body } = await httpExpectOk(itemUrl('', SETTINGS_NAMESPACE, key), 'GET', undefined, [404])
+  if (status === 404) return undefined
+  return isRecord(body) && isRecord(body.result) ? body.result.value : undefined
+}
+
 /** Removes the value under a dotted key of the local server's settings namespace; rejects on any failure. */
 export async function deleteServerItem(key: string): Promise<void> {
   await httpExpectOk(itemUrl('', SETTINGS_NAMESPACE, key), 'DELETE')

@@ -10,6 +10,7 @@ import {
   RegistryWriteError,
   browserRecord,
   deleteServerItem,
+  getServerItem,
   isUsableId,
   postServerItem,
   registryMode,
@@ -184,9 +185,32 @@ export const remoteprinters = {
       setTimeout(() => {
         for (const id of moved) {
           if (!state.printers[id]) continue
-          dispatch('upload', id).catch((err: unknown) => console.warn('remoteprinters upload failed:', id, err))
+          dispatch('uploadMovedName', id).catch((err: unknown) =>
+            console.warn('remoteprinters upload failed:', id, err),
+          )
         }
       }, NAME_MOVE_UPLOAD_DELAY_MS)
+    },
+
+    /**
+     * Writes back a name moved into `defaultName` at load. In the database the record is read again first and only
+     * its names change: the local server may have repaired the address meanwhile, and a record removed meanwhile
+     * stays removed.
+     */
+    async uploadMovedName({ dispatch, rootState }: Context, id: string): Promise<void> {
+      if (registryMode(rootState) !== 'moonraker') {
+        await dispatch('upload', id)
+        return
+      }
+      const key = KEY_PREFIX + id
+      const stored = await getServerItem(key)
+      if (!isRecord(stored) || !nonEmpty(stored.name) || nonEmpty(stored.defaultName)) return
+      const record: RemotePrinter = { ...stored, name: '', defaultName: stored.name }
+      try {
+        await postServerItem(key, serverRecord(record))
+      } catch (err) {
+        throw new RegistryWriteError(`printer ${id} not saved: ${(err as Error).message}`)
+      }
     },
 
     /** Loads the printer list of the modes "browser" (local storage) and "json" (the configuration file). */

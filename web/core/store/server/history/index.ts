@@ -137,6 +137,11 @@ export const history = {
         state.jobs.push(job)
       }
     },
+    /** A job the API server announces as added is the newest: it goes to the front of the newest-first list. */
+    prependJob(state, job: HistoryJob) {
+      if (state.jobs.some((j) => j.job_id === job.job_id)) return
+      state.jobs.unshift(job)
+    },
     replaceJob(state, job: HistoryJob) {
       const index = state.jobs.findIndex((j) => j.job_id === job.job_id)
       if (index !== -1) state.jobs.splice(index, 1, job)
@@ -226,7 +231,7 @@ export const history = {
     },
 
     getChanged({ commit }, payload: { action?: unknown; job?: unknown }) {
-      if (payload?.action === 'added' && isJob(payload.job)) commit('addJobs', [payload.job])
+      if (payload?.action === 'added' && isJob(payload.job)) commit('prependJob', payload.job)
       else if (payload?.action === 'finished' && isJob(payload.job)) commit('replaceJob', payload.job)
       rpc(this)?.emit('server.history.totals', {}, { action: 'server/history/getTotals' })
     },

@@ -2,6 +2,7 @@ import type { Module } from 'vuex'
 import type { FileTreeNode } from '../../files/types'
 import type { RootState } from '../../types'
 import { rpc } from '@/core/rpc/access'
+import { sendReported } from '@/core/utils/requests'
 import { resetTo } from '../../reset'
 import { sendStartupRequest } from '../startup'
 
@@ -108,12 +109,27 @@ export const jobQueue = {
         )
     },
 
-    addToQueue(_ctx, filenames: string[]) {
-      rpc(this)?.emit('server.job_queue.post_job', { filenames })
+    /** Adds files at the end of the queue; resolves whether the API server took them (a refusal is shown). */
+    async addToQueue(_ctx, filenames: string[]): Promise<boolean> {
+      return (await sendReported(rpc(this), 'server.job_queue.post_job', { filenames })) !== undefined
     },
 
-    async changeCount({ dispatch, getters }, payload: { job_id: string; count: number }) {
-      const rows = (getters.getJobs as QueuedJob[]).map((row) =>
+    /**
+     * Reads the queue afresh and stores it, so that a list built for resending holds what the API server has now
+     * (a job it started or removed meanwhile is not put back); resolves the rows, or null when the read failed.
+     */
+    async readQueue({ commit, rootGetters }): Promise<QueuedJob[] | null> {
+      const answer = await sendReported<Partial<JobQueueState>>(rpc(this), 'server.job_queue.status')
+      if (!answer || !Array.isArray(answer.queued_jobs)) return null
+      commit('setData', { queued_jobs: answer.queued_jobs, queue_state: answer.queue_state })
+      const getFile = rootGetters['files/getFile'] as ((path: string) => FileTreeNode | undefined) | undefined
+      return queueRows(answer.queued_jobs, (filename) => getFile?.(`gcodes/${filename}`))
+    },
+
+    async changeCount({ dispatch }, payload: { job_id: string; count: number }) {
+      const current = (await dispatch('readQueue')) as QueuedJob[] | null
+      if (!current?.some((row) => row.job_id === payload.job_id)) return
+      const rows = current.map((row) =>
         row.job_id === payload.job_id
           ? { ...row, combinedIds: new Array<string>(Math.max(payload.count - 1, 0)).fill(row.job_id) }
           : row,
@@ -129,33 +145,34 @@ export const jobQueue = {
       await dispatch('sendNewQueueList', { jobs: rows })
     },
 
-    async startByJobId({ dispatch, getters }, jobId: string) {
-      const rows = [...(getters.getJobs as QueuedJob[])]
-      const index = rows.findIndex((row) => row.job_id === jobId)
-      if (index < 0) return
+    async startByJobId({ dispatch }, jobId: string) {
+      const rows = (await dispatch('readQueue')) as QueuedJob[] | null
+      const index = rows?.findIndex((row) => row.job_id === jobId) ?? -1
+      if (!rows || index < 0) return
       rows.unshift(...rows.splice(index, 1))
       await dispatch('sendNewQueueList', { jobs: rows, printStart: true })
     },
 
     /** Replaces the API server's queue; with `printStart` the queue starts once the new list is stored. */
-    sendNewQueueList(_ctx, payload: { jobs: QueuedJob[]; printStart?: boolean }) {
-      rpc(this)?.emit(
+    async sendNewQueueList(_ctx, payload: { jobs: QueuedJob[]; printStart?: boolean }) {
+      await sendReported(
+        rpc(this),
         'server.job_queue.post_job',
         { filenames: queueFilenames(payload.jobs), reset: true },
         payload.printStart ? { action: 'server/jobQueue/start' } : {},
       )
     },
 
-    deleteFromQueue(_ctx, jobIds: string[]) {
-      rpc(this)?.emit('server.job_queue.delete_job', { job_ids: jobIds })
+    async deleteFromQueue(_ctx, jobIds: string[]) {
+      await sendReported(rpc(this), 'server.job_queue.delete_job', { job_ids: jobIds })
     },
 
     clearQueue() {
       rpc(this)?.emit('server.job_queue.delete_job', { all: true })
     },
 
-    start() {
-      rpc(this)?.emit('server.job_queue.start', {}, { loading: 'startJobqueue' })
+    async start() {
+      await sendReported(rpc(this), 'server.job_queue.start', {}, { loading: 'startJobqueue' })
     },
 
     pause() {

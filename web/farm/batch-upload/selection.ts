@@ -1,0 +1,34 @@
+// The printers the batch goes to, frozen when the dialog opens: the page hands over its rows, or only the printer
+// ids, whose figures are then read once from the fleet store.
+import type { Store } from 'vuex'
+import { storeGetter } from '@/core/store/access'
+import type { RootState } from '@/core/store/types'
+import type { BatchPrinter } from './batchUpload'
+
+/** What the page may hand over for one printer: its overview row, or its id. */
+export type BatchPrinterInput = BatchPrinter | string
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '')
+const fraction = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
+
+/** A copy of a printer as it is now; null for an id the fleet does not know. */
+export function snapshotPrinter(store: Store<RootState>, input: BatchPrinterInput): BatchPrinter | null {
+  if (typeof input !== 'string') return { ...input }
+  const socket = storeGetter(store, `farm/${input}/getSocketData`)
+  if (!socket) return null
+  return {
+    namespace: input,
+    name: text(storeGetter(store, `farm/${input}/getPrinterName`)) || input,
+    hostname: socket.hostname,
+    port: socket.port,
+    path: text(socket.path),
+    displayState: text(storeGetter(store, `farm/${input}/getDisplayState`)) || 'unknown',
+    material: text(storeGetter(store, `farm/${input}/getMaterial`)),
+    progress: fraction(storeGetter(store, `farm/${input}/getPrintPercent`)),
+  }
+}
+
+/** Copies of every printer handed over that the fleet knows, in the page's order. */
+export function snapshotPrinters(store: Store<RootState>, inputs: readonly BatchPrinterInput[]): BatchPrinter[] {
+  return inputs.map((input) => snapshotPrinter(store, input)).filter((p): p is BatchPrinter => p !== null)
+}

@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mountScreen, type ScreenContext } from '@/app/testing'
+import type { HistoryRow } from '@/core/store/printer/tempHistory/history'
+import TempChart from './TempChart.vue'
+import { readyContext } from './testing'
+
+// The chart library draws on a canvas that the test page lacks: a stand-in records what the chart is given.
+const drawn = { options: [] as unknown[], rows: [] as unknown[], resizes: 0 }
+const FakeChart = defineComponent({
+  name: 'VChart',
+  props: { option: { type: Object, default: null } },
+  setup(props, { expose }) {
+    drawn.options.push(props.option)
+    expose({
+      chart: {
+        isDisposed: () => false,
+        resize: () => void drawn.resizes++,
+        setOption: (option: { dataset?: { source: unknown } }) => void drawn.rows.push(option.dataset?.source),
+      },
+    })
+    return () => h('div', { class: 'fake-chart' })
+  },
+})
+
+/** A visibility observer whose reports the test sends. */
+class FakeIntersectionObserver {
+  static last: FakeIntersectionObserver | null = null
+  constructor(private readonly callback: (entries: { isIntersecting: boolean }[]) => void) {
+    FakeIntersectionObserver.last = this
+  }
+  observe() {}
+  disconnect() {}
+  report(isIntersecting: boolean) {
+    this.callback([{ isIntersecting }])
+  }
+}
+
+const NOW = new Date(2026, 4, 10, 12, 0, 0).getTime()
+
+/** `count` rows, the newest `recent` of them one second apart up to now, the others an hour earlier. */
+function history(count: number, recent = count): HistoryRow[] {
+  return Array.from({ length: count }, (_, i) => {
+    const age = count - i
+    const date = new Date(i < count - recent ? NOW - 3_600_000 - age * 1000 : NOW - age * 1000)
+    return Object.freeze({ date, 'extruder-temperature': 200 }) as HistoryRow
+  })
+}
+
+function chart(context: ScreenContext = readyContext()) {
+  const wrapper = mountScreen(TempChart, { context, stubs: { VChart: FakeChart } })
+  return {
+    context,
+    wrapper,
+    setRows: async (rows: HistoryRow[]) => {
+      context.store.commit('printer/tempHistory/setInitSource', rows)
+      await wrapper.vm.$nextTick()
+    },
+    requests: () => context.socket.of('server.temperature_store'),
+    created: () => wrapper.find('.fake-chart').exists(),
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW })
+  drawn.options = []
+  drawn.rows = []
+  drawn.resizes = 0
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver)
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
+
+describe('TempChart drawing steps', () => {
+  it('without idle callbacks creates the chart after 300 ms and draws the rows 300 ms later', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined)
+    const c = chart()
+    c.context.store.commit('printer/tempHistory/setInitSource', history(1200))
+    expect(c.wrapper.find('.temp-chart-placeholder').attributes('style')).toContain('height: 250px')
+    await vi.advanceTimersByTimeAsync(299)
+    expect(c.created()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(c.created()).toBe(true)
+    expect(drawn.rows).toEqual([])
+    await vi.advanceTimersByTimeAsync(300)
+    expect(drawn.rows).toHaveLength(1)
+  })
+
+  it('with idle callbacks that never come, waits at most 2.5 s and then 3 s, and cancels them when destroyed', async () => {
+    const cancelled: number[] = []
+    vi.stubGlobal('requestIdleCallback', () => 7)
+    vi.stubGlobal('cancelIdleCallback', (handle: number) => void cancelled.push(handle))
+    const c = chart()
+    c.context.store.commit('printer/tempHistory/setInitSource', history(10))
+    await vi.advanceTimersByTimeAsync(2499)
+    expect(c.created()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(c.created()).toBe(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(drawn.rows).toHaveLength(1)
+
+    const early = chart()
+    early.wrapper.unmount()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(early.created()).toBe(false)
+    expect(cancelled).toContain(7)
+  })
+})
+
+describe('TempChart options', () => {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
+  const lastOptions = () => drawn.options[drawn.options.length - 1] as any
+
+  it.each([
+    [{ 'temperature_sensor a': { max_temp: 300 }, 'temperature_sensor b': { max_temp: 120 } }, 310],
+    [{}, 300],
+  ])('bounds the temperature axis by the configured limits %j: %s', async (settings, bound) => {
+    vi.stubGlobal('requestIdleCallback', undefined)
+    const context = readyContext({
+      heaters: { available_sensors: ['temperature_sensor a', 'temperature_sensor b'] },
+      configfile: { settings },
+    })
+    chart(context)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(lastOptions().yAxis[0].max({ max: 50 })).toBe(bound)
+  })
+
+  it('shows the PWM axis as soon as a power series is chosen', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined)
+    const context = readyContext({ heaters: { available_heaters: ['extruder'], available_sensors: ['extruder'] } })
+    await context.store.dispatch('printer/tempHistory/init', {
+      extruder: { temperatures: [200], targets: [210], powers: [0.5] },
+    })
+    const c = chart(context)
+    await vi.advanceTimersByTimeAsync(300)
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
+    const option = () => c.wrapper.findComponent(FakeChart).props('option') as any
+    expect([option().yAxis[1].show, option().grid.right]).toEqual([false, 15])
+    await context.store.dispatch('gui/setChartDatasetStatus', { objectName: 'extruder', dataset: 'power', value: true })
+    await c.wrapper.vm.$nextTick()
+    expect([option().yAxis[1].show, option().grid.right]).toEqual([true, 25])
+    expect(option().legend.selected).toEqual({
+      'extruder-temperature': true,
+      'extruder-target': true,
+      'extruder-power': true,
+    })
+    await context.store.dispatch('printer/tempHistory/reset')
+  })
+})
+
+describe('TempChart updates', () => {
+  async function ready() {
+    vi.stubGlobal('requestIdleCallback', undefined)
+    const c = chart()
+    await vi.advanceTimersByTimeAsync(600)
+    return c
+  }
+
+  it('loads each new history, but none while hovered or out of view; the first change after either draws again', async () => {
+    const c = await ready()
+    await c.setRows(history(1200))
+    expect(drawn.rows).toHaveLength(1)
+    await c.wrapper.trigger('mouseenter')
+    await c.setRows(history(1200))
+    expect(drawn.rows).toHaveLength(1)
+    await c.wrapper.trigger('mouseleave')
+    expect(drawn.rows).toHaveLength(1)
+    await c.setRows(history(1200))
+    expect(drawn.rows).toHaveLength(2)
+
+    // Collapsed: the chart is hidden, not destroyed; back in view it is resized and drawn at once.
+    FakeIntersectionObserver.last!.report(false)
+    await c.setRows(history(1200))
+    expect(drawn.rows).toHaveLength(2)
+    FakeIntersectionObserver.last!.report(true)
+    await c.wrapper.vm.$nextTick()
+    expect([drawn.rows.length, drawn.resizes]).toEqual([3, 1])
+  })
+
+  it('asks again for the history at 900 of 1,200 recent rows, not at 1,000, one request at a time', async () => {
+    const c = await ready()
+    const answers: ((value: unknown) => void)[] = []
+    c.context.socket.answers['server.temperature_store'] = () => new Promise((resolve) => answers.push(resolve))
+    await c.setRows(history(1200, 1000))
+    expect(c.requests()).toHaveLength(0)
+    await c.setRows(history(1200, 900))
+    await c.setRows(history(1200, 900))
+    expect(c.requests()).toHaveLength(1)
+    expect(c.requests()[0].params).toEqual({ include_monitors: true })
+    expect(c.requests()[0].options).toEqual({ action: 'printer/tempHistory/init' })
+
+    // Answered, yet the gap persists: the next request waits 10 s, the one after 20 s.
+    answers[0]({})
+    await vi.advanceTimersByTimeAsync(0)
+    await c.setRows(history(1200, 900))
+    expect(c.requests()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(10_000)
+    await c.setRows(history(1200, 900))
+    expect(c.requests()).toHaveLength(2)
+  })
+
+  it('retries a failed request only after the wait', async () => {
+    const c = await ready()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    await c.setRows(history(1200, 100))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(c.requests()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(9000)
+    await c.setRows(history(1200, 100))
+    expect(c.requests()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    await c.setRows(history(1200, 100))
+    expect(c.requests()).toHaveLength(2)
+  })
+})

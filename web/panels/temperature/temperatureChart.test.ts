@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { HistoryRow } from '@/core/store/printer/tempHistory/history'
+import {
+  armIdleTask,
+  chartOptions,
+  ChartRows,
+  chartSeries,
+  historyHasGap,
+  RefetchGate,
+  temperatureAxisMax,
+  timeLabel,
+  tooltipContent,
+  tooltipFigures,
+  tooltipPosition,
+  type ChartInput,
+} from './temperatureChart'
+
+describe('temperature axis', () => {
+  it.each([
+    [true, 215, 300, 220],
+    [true, 216, 300, 240],
+    [true, -Infinity, 300, 20],
+    [true, 0, 300, 20],
+    [false, 215, 310, 310],
+  ])('autoscale %s with the highest value %s and the limit %s ends at %s', (autoscale, highest, limit, max) => {
+    expect(temperatureAxisMax(autoscale, highest, limit)).toBe(max)
+  })
+})
+
+describe('time labels', () => {
+  it.each([
+    [13, 5, false, '13:05'],
+    [13, 5, true, '01:05'],
+    [0, 30, true, '12:30'],
+    [0, 30, false, '00:30'],
+    [12, 0, true, '12:00'],
+  ])('%s:%s on the 12-hour clock %s reads %s', (hours, minutes, hours12, label) => {
+    expect(timeLabel(new Date(2026, 4, 10, hours, minutes, 40), hours12)).toBe(label)
+  })
+})
+
+const input = (over: Partial<ChartInput> = {}): ChartInput => ({
+  colors: { hi: 'hi', mid: 'mid', low: 'low', faint: 'faint', background: 'bg' },
+  series: [],
+  selected: {},
+  pwmAxis: false,
+  wide: false,
+  autoscale: false,
+  maxTemp: 310,
+  hours12: false,
+  temperatureAxisName: 'Temperature [°C]',
+  tooltip: tooltipContent,
+  ...over,
+})
+
+describe('chart options', () => {
+  it.each([
+    [false, false, { top: 35, right: 15, bottom: 30, left: 25 }],
+    [true, false, { top: 35, right: 25, bottom: 30, left: 25 }],
+    [false, true, { top: 35, right: 15, bottom: 30, left: 40 }],
+    [true, true, { top: 35, right: 35, bottom: 30, left: 40 }],
+  ])('with the PWM axis %s on a wide chart %s: margins %j', (pwmAxis, wide, grid) => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
+    const options = chartOptions(input({ pwmAxis, wide })) as any
+    expect(options.grid).toEqual(grid)
+    expect(options.yAxis[1].show).toBe(pwmAxis)
+    expect(options.yAxis[1].axisLabel.formatter(0.25)).toBe('25')
+    expect(options.yAxis[0]).toMatchObject(
+      wide
+        ? { maxInterval: 50, axisLabel: { rotate: 0, showMinLabel: false, showMaxLabel: true } }
+        : { maxInterval: 100, axisLabel: { rotate: 90, showMinLabel: true } },
+    )
+  })
+
+  it('bounds the temperature axis by the limit or by the data, and carries no rows', () => {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
+    const fixedAxis = chartOptions(input()) as any
+    expect(fixedAxis.yAxis[0].max({ max: 215 })).toBe(310)
+    expect(fixedAxis.dataset).toBeUndefined()
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
+    const scaled = chartOptions(input({ autoscale: true })) as any
+    expect(scaled.yAxis[0].max({ max: 216 })).toBe(240)
+    expect(scaled.legend).toEqual({ show: false, animation: false, selected: {} })
+    expect(scaled.xAxis.axisLabel.formatter(new Date(2026, 0, 1, 13, 5).getTime())).toBe('13:05')
+  })
+
+  it('checks every series colour: only "#rrggbb" reaches the chart', () => {
+    const line = { color: 'red', width: 2, opacity: 0.9 }
+    const [drawn] = chartSeries([
+      {
+        id: 2,
+        name: 'extruder-target',
+        type: 'line',
+        encode: { x: 'date', y: 'extruder-target' },
+        animation: false,
+        showSymbol: false,
+        color: 'url(javascript:alert(1))',
+        yAxisIndex: 0,
+        lineStyle: line,
+        emphasis: { lineStyle: line, areaStyle: { color: 'x', opacity: 0.1 } },
+        areaStyle: { color: 'x', opacity: 0.1 },
+      },
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
+    ]) as Record<string, any>[]
+    expect([drawn.color, drawn.lineStyle.color, drawn.emphasis.lineStyle.color, drawn.areaStyle.color]).toEqual([
+      '#2196f3',
+      '#2196f3',
+      '#2196f3',
+      '#2196f3',
+    ])
+  })
+
+  it.each([
+    [100, { top: 60, right: 5 }],
+    [300, { top: 60, left: 5 }],
+  ])('places the tooltip for a pointer at x %s', (x, position) => {
+    expect(tooltipPosition([x, 10], null, null, null, { viewSize: [400, 250] })).toEqual(position)
+  })
+})
+
+describe('tooltip', () => {
+  it('reads an extruder as 214.8 / 215.0°C [ 43% ]', () => {
+    const row = { 'extruder-temperature': 214.83, 'extruder-target': 215, 'extruder-power': 0.432 }
+    expect(tooltipFigures(row, 'extruder')).toBe('214.8 / 215.0°C [ 43% ]')
+    expect(tooltipFigures({ 'x-temperature': null, 'x-speed': null }, 'x')).toBe('--°C [ --% ]')
+  })
+
+  it('shows a markup-named object as text, lists only temperatures and drops the date', () => {
+    const name = 'temperature_sensor <img src=x onerror=alert(1)>'
+    const entry = (seriesName: string, color: string) => ({
+      seriesName,
+      color,
+      value: [1778410000000, 30.04, null],
+      dimensionNames: ['date', `${name}-temperature`, `${name}-target`],
+      axisValueLabel: '2026-05-10 13:05:12',
+    })
+    const content = tooltipContent([
+      entry(`${name}-temperature`, '#e91e63"><script>'),
+      entry(`${name}-target`, '#e91e63'),
+    ]) as HTMLElement
+    expect(content.querySelector('img, script')).toBeNull()
+    expect(content.textContent).toBe('13:05:12<img Src=x Onerror=alert(1)>:30.0 / --°C')
+    const marker = content.querySelector('span span') as HTMLElement
+    expect(marker.getAttribute('style')).toContain('background-color: #2196f3')
+    expect(tooltipContent([entry(`${name}-target`, '#e91e63')])).toBe('')
+  })
+})
+
+describe('chart rows', () => {
+  it('gives the chart array rows by series, converting each history row once while the series stay', () => {
+    const converter = new ChartRows()
+    const first = Object.freeze({ date: new Date(1000), 'a-temperature': 20.5, 'a-target': null }) as HistoryRow
+    const second = Object.freeze({ date: new Date(2000), 'a-temperature': 21 }) as HistoryRow
+    const one = converter.convert([first, second], ['a-temperature', 'a-target'])
+    expect(one).toEqual({
+      dimensions: ['date', 'a-temperature', 'a-target'],
+      source: [
+        [1000, 20.5, null],
+        [2000, 21, null],
+      ],
+    })
+    const third = Object.freeze({ date: new Date(3000), 'a-temperature': 22 }) as HistoryRow
+    const two = converter.convert([second, third], ['a-temperature', 'a-target'])
+    expect(two.source[0]).toBe(one.source[1])
+    // Other series: every row is read again.
+    expect(converter.convert([second], ['a-temperature']).source).toEqual([[2000, 21]])
+  })
+})
+
+const rows = (dates: number[]): HistoryRow[] => dates.map((t) => Object.freeze({ date: new Date(t) }) as HistoryRow)
+const NOW = Date.UTC(2026, 4, 10, 12)
+
+describe('history gaps', () => {
+  it.each([
+    // The newest 900 of 1,200 rows within the store's 20 minutes: a gap (900 is below 960).
+    [900, true],
+    [1000, false],
+    [960, false],
+  ])('%s of 1,200 rows within the last 20 minutes: gap %s', (within, gap) => {
+    const old = Array.from({ length: 1200 - within }, (_, i) => NOW - 3_000_000 + i * 1000)
+    const recent = Array.from({ length: within }, (_, i) => NOW - (within - i) * 1000)
+    expect(historyHasGap(rows([...old, ...recent]), 1200, NOW)).toBe(gap)
+  })
+
+  it('sees no gap in an empty history', () => {
+    expect(historyHasGap([], 1200, NOW)).toBe(false)
+  })
+
+  it('lets one request out at a time and backs off from 10 s, doubling to 5 min, until the gap closes', () => {
+    const gate = new RefetchGate()
+    let now = 0
+    expect(gate.shouldFetch(true, now)).toBe(true)
+    expect(gate.shouldFetch(true, (now += 60_000))).toBe(false) // still in flight
+    const waits: number[] = []
+    for (let i = 0; i < 8; i++) {
+      gate.settled(now)
+      const from = now
+      while (!gate.shouldFetch(true, (now += 1000)));
+      waits.push(now - from)
+    }
+    expect(waits).toEqual([10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000])
+    gate.settled(now)
+    expect(gate.shouldFetch(false, now + 1000)).toBe(false)
+    expect(gate.shouldFetch(true, now + 2000)).toBe(true)
+  })
+})
+
+describe('idle tasks', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('runs after 300 ms without idle callbacks, whatever the time-out', () => {
+    const task = vi.fn()
+    armIdleTask(task, 2500, {})
+    vi.advanceTimersByTime(299)
+    expect(task).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(task).toHaveBeenCalledTimes(1)
+  })
+
+  it('runs once on the idle callback or the time-out, whichever comes first, and not after its cancel', () => {
+    const idle: (() => void)[] = []
+    const cancelled: number[] = []
+    const host = {
+      requestIdleCallback: (cb: () => void) => idle.push(cb),
+      cancelIdleCallback: (handle: number) => void cancelled.push(handle),
+    }
+    const early = vi.fn()
+    armIdleTask(early, 2500, host)
+    idle[0]()
+    vi.advanceTimersByTime(5000)
+    expect(early).toHaveBeenCalledTimes(1)
+
+    const late = vi.fn()
+    armIdleTask(late, 2500, host)
+    vi.advanceTimersByTime(2500)
+    idle[1]()
+    expect(late).toHaveBeenCalledTimes(1)
+    expect(cancelled).toEqual([1, 2])
+
+    const dropped = vi.fn()
+    armIdleTask(dropped, 100, host)()
+    vi.advanceTimersByTime(1000)
+    idle[2]()
+    expect(dropped).not.toHaveBeenCalled()
+  })
+})
