@@ -1,114 +1,17 @@
 // The toolhead and machine panels in a real browser against a simulated printer, served by the real local server.
-// Until the dashboard mounts them, the test builds a small page of its own from the sources (outside the repository):
-// the real store and printer-API client, connected to the simulated printer, with the two panels in a column whose
-// width the test sets.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+// The test builds a small page from the sources (outside the repository): the real store and printer-API client,
+// connected to the simulated printer, with the two panels in a column whose width the test sets.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import vue from '@vitejs/plugin-vue'
+import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { build, type Plugin } from 'vite'
-import vuetify from 'vite-plugin-vuetify'
-import { localeTables } from '../web/app/build/localeTables'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
+import { buildSourcePage, openPanelPage, panelPageSource, saveSetting as setting } from './support/sourcePage'
 
 const SCREENSHOTS = 'e2e/screenshots'
-const ENTRY = 'virtual:toolhead-page'
-
-const ENTRY_SOURCE = `
-import { createApp, defineComponent, h } from 'vue'
-import { VApp, VMain } from 'vuetify/components'
-import 'vuetify/styles'
-import { createControlKit } from '@/app/controlKit'
-import { createRootStore } from '@/app/store'
-import { registerDirectives } from '@/core/directives'
-import { bindControlKit, i18n, loadLanguage } from '@/core/i18n'
-import { installRpcClient } from '@/core/rpc/install'
-import { ToastHost } from '@/core/toast'
-import MachineSettingsPanel from '@/panels/machine/MachineSettingsPanel.vue'
-import ToolheadControlPanel from '@/panels/toolhead/ToolheadControlPanel.vue'
-
-const query = new URLSearchParams(location.search)
-const printer = new URL(query.get('printer'))
-const kit = createControlKit(query.get('theme') === 'light' ? 'light' : 'dark')
-bindControlKit(kit)
-const store = createRootStore()
-store.commit('socket/setData', { hostname: printer.hostname, port: Number(printer.port), path: '' })
-
-const Page = defineComponent({
-  render: () =>
-    h(VApp, () => [
-      h(VMain, () =>
-        h('div', { id: 'stage', style: 'width: ' + (query.get('width') || '460') + 'px; padding: 12px' }, [
-          h(ToolheadControlPanel),
-          h(MachineSettingsPanel),
-        ]),
-      ),
-      h(ToastHost, { richColors: true }),
-    ]),
-})
-
-const app = createApp(Page)
-registerDirectives(app)
-app.use(kit)
-app.use(i18n)
-app.use(store)
-installRpcClient(store, store.getters['socket/getWebsocketUrl'], app)
-await loadLanguage(query.get('lang') || 'en')
-app.mount('#app')
-store.$socket.connect()
-window.e2e = { store }
-`
-
-const PAGE_HTML = `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <title>Toolhead</title>
-    <link rel="stylesheet" href="/page.css" />
-    <script type="module" src="/page.js"></script>
-  </head>
-  <body><div id="app"></div></body>
-</html>`
-
-function pageEntry(): Plugin {
-  return {
-    name: 'e2e-toolhead-page',
-    resolveId: (id) => (id === ENTRY || id.endsWith('/' + ENTRY) ? '\0' + ENTRY : null),
-    load: (id) => (id === '\0' + ENTRY ? ENTRY_SOURCE : null),
-  }
-}
-
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'warn',
-    plugins: [vue(), vuetify({ autoImport: true }), localeTables(resolve('locales')), pageEntry()],
-    resolve: { alias: { '@': resolve('web'), '@locales': resolve('locales') } },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      target: 'es2022',
-      chunkSizeWarningLimit: 8192,
-      // The page links one stylesheet: the styles of lazily loaded pieces must land in it too.
-      cssCodeSplit: false,
-      rollupOptions: {
-        input: ENTRY,
-        output: {
-          entryFileNames: 'page.js',
-          chunkFileNames: 'chunks/[name]-[hash].js',
-          assetFileNames: 'page[extname]',
-        },
-      },
-    },
-  })
-  writeFileSync(join(outDir, 'index.html'), PAGE_HTML)
-}
 
 let browser: Browser
 let server: RunningServer
@@ -122,7 +25,14 @@ let oldPrinter: SimPrinter
 
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'quorvane-toolhead-page-'))
-  await buildPage(dist)
+  await buildSourcePage(
+    dist,
+    panelPageSource({
+      toolhead: '@/panels/toolhead/ToolheadControlPanel.vue',
+      machine: '@/panels/machine/MachineSettingsPanel.vue',
+    }),
+    'Toolhead',
+  )
   server = await startBuiltServer({ DIST_DIR: dist })
   sim = await startSim({
     count: 3,
@@ -154,40 +64,21 @@ afterEach(async () => {
 async function openPage(
   options: { width?: number; theme?: string; lang?: string; viewport?: number; on?: SimPrinter } = {},
 ) {
-  const context = await browser.newContext({ viewport: { width: options.viewport ?? 1280, height: 1400 } })
+  const { context, page, errors } = await openPanelPage(
+    browser,
+    server.url,
+    {
+      printer: (options.on ?? printer).wsUrl,
+      width: String(options.width ?? 460),
+      theme: options.theme ?? 'dark',
+      lang: options.lang ?? 'en',
+    },
+    options.viewport,
+  )
   contexts.push(context)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  page.on('console', (msg) => {
-    // The start-up asks the printer for theme files that it may not have; the browser logs each 404.
-    if (msg.text().startsWith('Failed to load resource')) return
-    if (msg.type() === 'error' || msg.type() === 'warning') errors.push(msg.text())
-  })
-  const query = new URLSearchParams({
-    printer: (options.on ?? printer).wsUrl,
-    width: String(options.width ?? 460),
-    theme: options.theme ?? 'dark',
-    lang: options.lang ?? 'en',
-  })
-  await page.goto(`${server.url}/?${query}`)
-  // Settings arrive from the printer's database during the start-up; a setting stored earlier would be overwritten.
-  await page.waitForFunction(() => {
-    const store = (window as unknown as { e2e?: { store: any } }).e2e?.store
-    return store?.state.socket.isConnected && store.state.socket.initializationList.length === 0
-  })
   await page.locator('.toolhead-control-panel').waitFor()
   await page.locator('.machine-settings-panel').waitFor()
   return { page, errors } satisfies Opened
-}
-
-/** Stores a setting as the settings dialog would. */
-async function setting(page: Page, name: string, value: unknown): Promise<void> {
-  await page.evaluate(
-    ([n, v]) =>
-      (window as unknown as { e2e: { store: any } }).e2e.store.dispatch('gui/saveSetting', { name: n, value: v }),
-    [name, value] as const,
-  )
 }
 
 /** The G-code scripts a printer received since the last call, each as sent. */

@@ -52,7 +52,7 @@ export const panelsFeature = defineFeature({
       title: 'Console',
       path: '/console',
       icon: mdiConsoleLine,
-      component: () => import('./ConsolePage.vue'),
+      component: () => import('./console/ConsolePage.vue'),
       alwaysShow: true,
       showInNavi: true,
       position: 30,

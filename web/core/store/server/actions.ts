@@ -1,13 +1,16 @@
 import type { ActionContext, ActionTree } from 'vuex'
 import { SERVER_COMPONENTS } from '@/core/constants'
 import { toast } from '@/core/toast'
-import { cleanConsoleMessage, toCamelCase } from '@/core/utils'
+import { toCamelCase } from '@/core/utils'
 import type { RootState } from '../types'
 import {
   commandLink,
+  compiledRules,
   compileRules,
+  displayText,
   eventsFromStore,
   eventText,
+  matchesAny,
   plainConsoleText,
   retype,
   type StoredGcodeEntry,
@@ -58,7 +61,11 @@ function stopPoll(ctx: Context, name: 'klippy_connected_timer' | 'klippy_state_t
 }
 
 /** The console filter rules of the operator's settings. */
-const filterRules = (rootGetters: ApiRecord): string[] => rootGetters['gui/console/getConsolefilterRules'] ?? []
+const NO_RULES: readonly string[] = []
+const filterRules = (rootGetters: ApiRecord): readonly string[] => {
+  const rules: unknown = rootGetters['gui/console/getConsolefilterRules']
+  return Array.isArray(rules) ? (rules as string[]) : NO_RULES
+}
 
 export const actions = {
   reset({ commit, dispatch, state }) {
@@ -269,25 +276,18 @@ export const actions = {
   addEvent({ commit, rootGetters }, payload: Record<string, unknown>) {
     const message = eventText(payload)
     const type = retype(typeof payload?.type === 'string' ? payload.type : 'response', message)
-    const display = cleanConsoleMessage(message)
-    let dropped = false
-    for (const rule of filterRules(rootGetters)) {
-      let expression: RegExp
-      try {
-        expression = new RegExp(rule)
-      } catch {
-        console.error(`Custom console filter '${rule}' doesn't work!`)
-        continue
-      }
-      if (expression.test(display)) {
-        dropped = true
-        break
-      }
-    }
-    if (!dropped) {
-      const formatMessage = type === 'command' ? commandLink(display) : display
-      commit('addEvent', { date: new Date(), message, formatMessage, type })
-    }
+    const display = displayText(message, type)
+    const rules = compiledRules(filterRules(rootGetters), (rule) =>
+      console.error(`Custom console filter '${rule}' doesn't work!`),
+    )
+    // A line the operator filtered out is gone altogether: no line, and no toast for it either.
+    if (matchesAny(rules, display)) return
+    commit('addEvent', {
+      date: new Date(),
+      message,
+      formatMessage: type === 'command' ? commandLink(display) : display,
+      type,
+    })
 
     // A store without a router (a single module's test) counts as showing no page.
     const path = this.$router?.currentRoute.value.path ?? '/'

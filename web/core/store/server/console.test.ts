@@ -90,6 +90,38 @@ describe('adding events', () => {
     expect(errors).toHaveBeenCalledWith("Custom console filter '(' doesn't work!")
   })
 
+  it('a "!! " line that a filter drops raises no toast; one that no filter drops still does', async () => {
+    await router.push('/dashboard')
+    await store.dispatch('gui/console/filterStore', { values: { name: 'probe', regex: '^Probe', bool: true } })
+    await add({ result: '!! Probe triggered prior to movement' })
+    expect(events()).toEqual([])
+    expect(vi.mocked(toast.error)).not.toHaveBeenCalled()
+    await add({ result: '!! Move out of range' })
+    expect(vi.mocked(toast.error)).toHaveBeenCalledWith('Move out of range')
+  })
+
+  it('compiles the rules once per change: a broken or overlong rule is reported once, not on every line', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const long = '^' + 'a'.repeat(500)
+    await store.dispatch('gui/console/filterStore', { values: { name: 'f', regex: `(\n${long}\n^drop`, bool: true } })
+    for (const line of ['one', 'drop me', 'a'.repeat(600), 'two']) await add({ result: line })
+    expect(events().map((e) => e.message)).toEqual(['one', 'a'.repeat(600), 'two'])
+    expect(errors.mock.calls.map((c) => String(c[0]).slice(0, 30))).toEqual([
+      "Custom console filter '(' does",
+      `Custom console filter '^${'a'.repeat(6)}`,
+    ])
+    // Another rule set is compiled afresh, and its faults are reported again.
+    await store.dispatch('gui/console/saveSetting', { name: 'hideWaitTemperatures', value: false })
+    await add({ result: 'three' })
+    expect(errors).toHaveBeenCalledTimes(4)
+  })
+
+  it('keeps a completion list as the markup the console input built', async () => {
+    const markup = '<a class="command">G28</a>: Home &lt;all&gt;<br>'
+    await add({ message: markup, type: 'autocomplete' })
+    expect(events()[0].formatMessage).toBe(markup)
+  })
+
   it('temperature reports are hidden by default and shown when the setting is off', async () => {
     await add({ result: 'ok T:210.0 /210.0 B:60.0 /60.0' })
     expect(events()).toHaveLength(0)

@@ -26,10 +26,20 @@ export function retype(type: string, text: string): string {
   return type
 }
 
-/** The operator's filter rules as expressions; a rule that is no valid expression is reported and skipped. */
+/**
+ * Filter rules longer than this are skipped like invalid ones: a rule is tested against every console line, and a
+ * long expression kept in the printer's database could hold up the page on each of them.
+ */
+export const MAX_FILTER_RULE_LENGTH = 500
+
+/** The operator's filter rules as expressions; a rule that is no valid expression, or too long, is reported and skipped. */
 export function compileRules(rules: readonly string[], onInvalid: (rule: string) => void): RegExp[] {
   const compiled: RegExp[] = []
   for (const rule of rules) {
+    if (rule.length > MAX_FILTER_RULE_LENGTH) {
+      onInvalid(rule)
+      continue
+    }
     try {
       compiled.push(new RegExp(rule))
     } catch {
@@ -39,28 +49,57 @@ export function compileRules(rules: readonly string[], onInvalid: (rule: string)
   return compiled
 }
 
+// The rules getter hands out the same list until a rule changes, so each list of rules is compiled once, and a
+// rule that does not compile is reported once, not on every line.
+const compiledByRules = new WeakMap<readonly string[], RegExp[]>()
+
+/** The compiled expressions of a list of rules, compiled on the first call with that list. */
+export function compiledRules(rules: readonly string[], onInvalid: (rule: string) => void): RegExp[] {
+  let compiled = compiledByRules.get(rules)
+  if (!compiled) {
+    compiled = compileRules(rules, onInvalid)
+    compiledByRules.set(rules, compiled)
+  }
+  return compiled
+}
+
 /** Whether any of the expressions matches the text. */
 export function matchesAny(rules: readonly RegExp[], text: string): boolean {
   return rules.some((rule) => rule.test(text))
 }
 
+/**
+ * The display text of a line: escaped and cleaned, except for a completion list, which the console input builds
+ * as markup itself from escaped names and help texts.
+ */
+export function displayText(message: string, type: string): string {
+  return type === 'autocomplete' ? message : cleanConsoleMessage(message)
+}
+
 /** A new event as the log keeps it; commands are wrapped as links built from the already escaped text. */
 export function buildEvent(message: string, type: string, date: Date = new Date()): ConsoleEvent {
-  const display = cleanConsoleMessage(message)
   const finalType = retype(type, message)
+  const display = displayText(message, finalType)
   return { date, message, formatMessage: finalType === 'command' ? commandLink(display) : display, type: finalType }
 }
 
 /**
- * Appends an event in place: a new command or completion list replaces a completion list at the end of the log,
- * and the log keeps only its newest entries.
+ * The log with one more event: a new command or completion list replaces a completion list at the end of the log,
+ * and the log keeps only its newest entries. A new list rather than a change in place: shifting the entries of a
+ * full log one by one through the store's change tracking costs more than the rest of adding a line.
  */
-export function appendEvent(events: ConsoleEvent[], event: ConsoleEvent, completionRule = true): void {
+export function appendEvent(
+  events: readonly ConsoleEvent[],
+  event: ConsoleEvent,
+  completionRule = true,
+): ConsoleEvent[] {
+  let end = events.length
   if (completionRule && (event.type === 'command' || event.type === 'autocomplete')) {
-    if (events.length > 0 && events[events.length - 1].type === 'autocomplete') events.pop()
+    if (end > 0 && events[end - 1].type === 'autocomplete') end--
   }
-  events.push(event)
-  if (events.length > MAX_CONSOLE_EVENTS) events.splice(0, events.length - MAX_CONSOLE_EVENTS)
+  const next = events.slice(Math.max(0, end + 1 - MAX_CONSOLE_EVENTS), end)
+  next.push(event)
+  return next
 }
 
 /** One stored line of the API server's G-code history. */

@@ -1,4 +1,4 @@
-import { markRaw } from 'vue'
+import { markRaw, toRaw } from 'vue'
 import type { MutationTree } from 'vuex'
 import { appendEvent } from './console'
 import { getDefaultState } from './state'
@@ -47,7 +47,8 @@ export const mutations: MutationTree<ServerState> = {
   },
 
   addEvent(state, event: ConsoleEvent) {
-    appendEvent(state.events, event)
+    // Read without the change tracking: the new list is built from the stored entries themselves.
+    state.events = appendEvent(toRaw(state.events), event)
   },
 
   setEvents(state, events: ConsoleEvent[]) {
