@@ -408,12 +408,23 @@ describe('timelapse page', () => {
         (state: any) => state.server.timelapse.rendering.status,
         (status: string) => (window as any).statuses.push(status),
       )
+      // The root window's notice of a running render, looked for on every frame.
+      const look = () => {
+        const notice = document.querySelector('.timelapse-rendering-snackbar .v-snackbar__wrapper')
+        if (notice?.textContent?.includes('Timelapse Rendering...')) (window as any).sawRunningNotice = true
+        requestAnimationFrame(look)
+      }
+      look()
     }, APP)
     await page.locator('.timelapse-start-render').click()
     const statuses = () => page.evaluate(() => (window as any).statuses as string[])
     await poll(async () => (await statuses()).includes('success'), 20_000).toBe(true)
     expect(await statuses()).toContain('running')
     expect((await statuses()).indexOf('running')).toBeLessThan((await statuses()).indexOf('success'))
+    expect(await page.evaluate(() => (window as any).sawRunningNotice)).toBe(true)
+    const done = page.locator('.timelapse-rendering-done .v-snackbar__wrapper')
+    await done.waitFor()
+    expect(await done.innerText()).toMatch(/^Timelapse rendering successful\n\S.*\.mp4$/)
   })
 
   it('renaming a clip moves its picture after it, with one toast', async () => {

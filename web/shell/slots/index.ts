@@ -12,7 +12,9 @@ export const TheUpdateDialog = defineAsyncComponent(() => import('../update/TheU
 /** The file editor, opened through the `editor` store module. */
 export const TheEditor = emptySlot('TheEditor')
 /** The notice of a timelapse being rendered. */
-export const TheTimelapseRenderingSnackbar = emptySlot('TheTimelapseRenderingSnackbar')
+export const TheTimelapseRenderingSnackbar = defineAsyncComponent(
+  () => import('../timelapse/TheTimelapseRenderingSnackbar.vue'),
+)
 /** The window-wide file drop. */
 export const TheFullscreenUpload = defineAsyncComponent(() => import('../upload/TheFullscreenUpload.vue'))
 /** The progress notice of an upload to the main printer. */
