@@ -9,6 +9,7 @@ import { defineFeature } from '@/core/feature'
 export {
   AddBatchToQueueDialog,
   GcodefilesThumbnail,
+  JobMenuItems,
   JobqueueEntry,
   JobqueueEntryChangeCountDialog,
   SpoolIcon,

@@ -10,6 +10,8 @@ export const AddBatchToQueueDialog = defineAsyncComponent(() => import('./AddBat
 export const JobqueueEntryChangeCountDialog = defineAsyncComponent(() => import('./JobqueueEntryChangeCountDialog.vue'))
 /** A file's small thumbnail with the big one in a tooltip; prop `item`. */
 export const GcodefilesThumbnail = defineAsyncComponent(() => import('./GcodefilesThumbnail.vue'))
+/** The items of a past job's menu that print its file again; props `filename`, `exists`, `classPrefix`. */
+export const JobMenuItems = defineAsyncComponent(() => import('./JobMenuItems.vue'))
 /** One queue row with its menu; props `job`, `showPrintButton`, `showHandle` (the handle's class is "handle"). */
 export const JobqueueEntry = defineAsyncComponent(() => import('./JobqueueEntry.vue'))
 /** A spool drawn in the filament's colour; prop `color`, event `click-spool`. */
