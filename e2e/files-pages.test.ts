@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
+import { rpcArrives, takeRpc } from './support/rpc'
 import { builtServers } from './support/builtServers'
 import { lightMode, restingScreenshot } from './support/pages'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
@@ -80,21 +81,6 @@ function dispatch(page: Page, type: string, payload?: unknown): Promise<unknown>
 }
 
 const poll = <T>(read: () => T | Promise<T>, timeout = 15_000) => expect.poll(read, { timeout, interval: 100 })
-
-/** The calls of these methods the printer received since the last call, in order. */
-function takeRpc(from: SimPrinter, ...methods: string[]): [string, unknown][] {
-  const taken = from.received.rpc.filter((r) => methods.includes(r.method)).map((r) => [r.method, r.params])
-  from.received.rpc.length = 0
-  return taken as [string, unknown][]
-}
-
-const rpcArrives = (from: SimPrinter, methods: string[], expected: [string, unknown][]) => {
-  const got: [string, unknown][] = []
-  return poll(() => {
-    got.push(...takeRpc(from, ...methods))
-    return got
-  }).toEqual(expected)
-}
 
 async function control(target: SimPrinter, path: string, body: unknown = {}): Promise<void> {
   const answer = await fetch(`${target.httpUrl}/__sim${path}`, { method: 'POST', body: JSON.stringify(body) })
