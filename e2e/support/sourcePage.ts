@@ -31,18 +31,29 @@ function pageEntry(source: string): Plugin {
   }
 }
 
+/** How a page is built: `minify` for a page as small as the shipped one, `logLevel` for a page whose bundler notes are known. */
+export interface SourcePageOptions {
+  minify?: boolean
+  logLevel?: 'warn' | 'error'
+}
+
 /** Builds a page whose entry is `source` into `outDir`, with the interface's aliases, texts and control kit. */
-export async function buildSourcePage(outDir: string, source: string, title: string): Promise<void> {
+export async function buildSourcePage(
+  outDir: string,
+  source: string,
+  title: string,
+  options: SourcePageOptions = {},
+): Promise<void> {
   await build({
     configFile: false,
     root: process.cwd(),
-    logLevel: 'warn',
+    logLevel: options.logLevel ?? 'warn',
     plugins: [vue(), vuetify({ autoImport: true }), localeTables(resolve('locales')), pageEntry(source)],
     resolve: { alias: { '@': resolve('web'), '@locales': resolve('locales') } },
     build: {
       outDir,
       emptyOutDir: true,
-      minify: false,
+      minify: options.minify ?? false,
       target: 'es2022',
       chunkSizeWarningLimit: 8192,
       // One stylesheet for the page's one link, also for the styles of chunks that the page imports directly.
@@ -52,7 +63,8 @@ export async function buildSourcePage(outDir: string, source: string, title: str
         output: {
           entryFileNames: 'page.js',
           chunkFileNames: 'chunks/[name]-[hash].js',
-          assetFileNames: 'page[extname]',
+          assetFileNames: (info) =>
+            info.names?.some((name) => name.endsWith('.css')) ? 'page[extname]' : 'assets/[name]-[hash][extname]',
         },
       },
     },
