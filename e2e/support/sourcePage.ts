@@ -1,13 +1,15 @@
 // A small page built from the interface's sources for screens that no page of the interface shows on its own yet:
 // the test hands in the entry's source, and the page is built into a fresh folder that the local server serves
 // as its interface. Built once per test file.
-import { writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { build, type Plugin } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
 import { localeTables } from '../../web/app/build/localeTables'
+import { startBuiltServer, type RunningServer } from './server'
 
 const ENTRY = 'virtual:source-page'
 
@@ -131,6 +133,29 @@ app.mount('#app')
 store.$socket.connect()
 window.e2e = { store }
 `
+}
+
+/** A page of `panelPageSource(panels)` built into a fresh folder and served by the local server; `stop` removes it. */
+export async function servePanelPage(
+  name: string,
+  panels: Record<string, string>,
+  title: string,
+): Promise<RunningServer> {
+  const dir = mkdtempSync(join(tmpdir(), `quorvane-${name}-page-`))
+  try {
+    await buildSourcePage(dir, panelPageSource(panels), title)
+    const server = await startBuiltServer({ DIST_DIR: dir })
+    return {
+      ...server,
+      stop: async () => {
+        await server.stop()
+        rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
 }
 
 /** An opened panel page, its context (the caller closes it) and the errors and warnings the page logged. */
