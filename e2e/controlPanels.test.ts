@@ -1,15 +1,14 @@
 // The extruder panel, the macro panels and the console panel in a real browser against a simulated printer with
 // two tools, served by the real local server. Until the dashboard mounts them, the test builds a small page of its
 // own from the sources (outside the repository) with the real store and printer-API client.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import { startBuiltServer, type RunningServer } from './support/server'
+import type { RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
-import { buildSourcePage, openPanelPage, panelPageSource, saveSetting as setting } from './support/sourcePage'
+import { openPanelPage, saveSetting as setting, servePanelPage } from './support/sourcePage'
 
 const SCREENSHOTS = 'e2e/screenshots'
 
@@ -34,21 +33,18 @@ let browser: Browser
 let server: RunningServer
 let sim: PrinterSim
 let printer: SimPrinter
-let dist: string
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'quorvane-controls-page-'))
-  await buildSourcePage(
-    dist,
-    panelPageSource({
+  server = await servePanelPage(
+    'controls',
+    {
       extruder: '@/panels/extruder/ExtruderControlPanel.vue',
       macros: '@/panels/macros/MacrosPanel.vue',
       macrogroup: '@/panels/macros/MacrogroupPanel.vue',
       console: '@/panels/console/MiniconsolePanel.vue',
-    }),
+    },
     'Control panels',
   )
-  server = await startBuiltServer({ DIST_DIR: dist })
   sim = await startSim({
     count: 1,
     speed: 20,
@@ -63,7 +59,6 @@ afterAll(async () => {
   await browser?.close()
   await sim?.stop()
   await server?.stop()
-  if (dist) rmSync(dist, { recursive: true, force: true })
 })
 
 const contexts: BrowserContext[] = []

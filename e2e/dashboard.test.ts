@@ -2,13 +2,12 @@
 // buttons reaching the printer, the firmware-state panels, and the layout at each viewport. The printers are the
 // simulator's "standard" machine (motion reports, pause macros) and its "missing-sections" one; power devices and
 // Spoolman are the simulator's components, loaded for the tests that need them.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import { startBuiltServer, type RunningServer } from './support/server'
+import { builtServers } from './support/builtServers'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
 
 const SCREENSHOTS = 'e2e/screenshots'
@@ -17,26 +16,9 @@ const FILE = 'calibration_cube.gcode'
 let browser: Browser
 let sim: PrinterSim
 let printer: SimPrinter
-const servers = new Map<SimPrinter, RunningServer>()
-const folders: string[] = []
+const built = builtServers('dashboard')
+const serverFor = built.serverFor
 const contexts: BrowserContext[] = []
-
-/** The built interface served by the local server, with its main connection on the given printer. */
-async function serverFor(target: SimPrinter): Promise<RunningServer> {
-  const known = servers.get(target)
-  if (known) return known
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-dashboard-dist-'))
-  folders.push(dir)
-  cpSync('dist', dir, { recursive: true })
-  const config = JSON.parse(readFileSync(join('dist', 'config.json'), 'utf8'))
-  writeFileSync(
-    join(dir, 'config.json'),
-    JSON.stringify({ ...config, hostname: target.host, port: String(target.port) }),
-  )
-  const started = await startBuiltServer({ DIST_DIR: dir })
-  servers.set(target, started)
-  return started
-}
 
 const APP = '(document.querySelector("#app")).__vue_app__.config.globalProperties'
 
@@ -169,9 +151,8 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close()
-  for (const running of servers.values()) await running.stop()
+  await built.stopAll()
   await sim?.stop()
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true })
 })
 
 describe('the status panel on a printing printer', () => {

@@ -1,14 +1,14 @@
 // The G-code files and timelapse pages of the built interface, served by the real local server, in Chromium against
 // simulated printers: uploads, file operations, drops, archives, the print queue, and the timelapse recording.
 import { execFileSync } from 'node:child_process'
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
+import { rpcArrives, takeRpc } from './support/rpc'
+import { builtServers } from './support/builtServers'
 import { lightMode, restingScreenshot } from './support/pages'
-import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
 
 const SCREENSHOTS = 'e2e/screenshots'
@@ -19,8 +19,8 @@ let sim: PrinterSim
 let files: SimPrinter
 let readOnly: SimPrinter
 let timelapse: SimPrinter
-const servers = new Map<SimPrinter, RunningServer>()
-const folders: string[] = []
+const built = builtServers('files')
+const serverFor = built.serverFor
 const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
@@ -33,30 +33,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await sim?.stop()
-  for (const server of servers.values()) await server.stop()
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true })
+  await built.stopAll()
 })
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close()
 })
-
-/** The built interface served by the local server, with its main connection on the given printer. */
-async function serverFor(target: SimPrinter): Promise<RunningServer> {
-  const known = servers.get(target)
-  if (known) return known
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-files-dist-'))
-  folders.push(dir)
-  cpSync('dist', dir, { recursive: true })
-  const config = JSON.parse(readFileSync(join('dist', 'config.json'), 'utf8'))
-  writeFileSync(
-    join(dir, 'config.json'),
-    JSON.stringify({ ...config, hostname: target.host, port: String(target.port) }),
-  )
-  const started = await startBuiltServer({ DIST_DIR: dir })
-  servers.set(target, started)
-  return started
-}
 
 interface OpenOptions {
   on?: SimPrinter
@@ -99,21 +81,6 @@ function dispatch(page: Page, type: string, payload?: unknown): Promise<unknown>
 }
 
 const poll = <T>(read: () => T | Promise<T>, timeout = 15_000) => expect.poll(read, { timeout, interval: 100 })
-
-/** The calls of these methods the printer received since the last call, in order. */
-function takeRpc(from: SimPrinter, ...methods: string[]): [string, unknown][] {
-  const taken = from.received.rpc.filter((r) => methods.includes(r.method)).map((r) => [r.method, r.params])
-  from.received.rpc.length = 0
-  return taken as [string, unknown][]
-}
-
-const rpcArrives = (from: SimPrinter, methods: string[], expected: [string, unknown][]) => {
-  const got: [string, unknown][] = []
-  return poll(() => {
-    got.push(...takeRpc(from, ...methods))
-    return got
-  }).toEqual(expected)
-}
 
 async function control(target: SimPrinter, path: string, body: unknown = {}): Promise<void> {
   const answer = await fetch(`${target.httpUrl}/__sim${path}`, { method: 'POST', body: JSON.stringify(body) })
@@ -292,7 +259,7 @@ describe('G-code files page', () => {
       page.locator('.gcodefiles-download-zip').click(),
     ])
     expect(download.suggestedFilename()).toMatch(/^gcodes-\d{8}-\d{6}\.zip$/)
-    const saved = join(folders[0], download.suggestedFilename())
+    const saved = join(built.folders[0], download.suggestedFilename())
     await download.saveAs(saved)
     const entries = execFileSync('zipinfo', ['-1', saved]).toString().trim().split('\n').sort()
     // The folder's thumbnails come along, as every file below it does.

@@ -2,15 +2,14 @@
 // a page that fails), deleting a selection, reprinting, notes, maintenance entries, the CSV export and the
 // statistics card. The printers are the simulator's "full" machine, whose API server records two sensor history
 // fields per job.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
+import { builtServers } from './support/builtServers'
 import { inStore } from './support/page'
 import { lightMode, restingScreenshot } from './support/pages'
-import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
 import { componentsFromConf } from '../tools/printer-sim/index'
 
@@ -23,25 +22,9 @@ let sim: PrinterSim
 let farm: SimPrinter
 let fixed: SimPrinter
 let idle: SimPrinter
-const servers = new Map<SimPrinter, RunningServer>()
-const folders: string[] = []
+const built = builtServers('history')
+const serverFor = built.serverFor
 const contexts: BrowserContext[] = []
-
-async function serverFor(target: SimPrinter): Promise<RunningServer> {
-  const known = servers.get(target)
-  if (known) return known
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-history-dist-'))
-  folders.push(dir)
-  cpSync('dist', dir, { recursive: true })
-  const config = JSON.parse(readFileSync(join('dist', 'config.json'), 'utf8'))
-  writeFileSync(
-    join(dir, 'config.json'),
-    JSON.stringify({ ...config, hostname: target.host, port: String(target.port) }),
-  )
-  const started = await startBuiltServer({ DIST_DIR: dir })
-  servers.set(target, started)
-  return started
-}
 
 interface OpenOptions {
   target?: SimPrinter
@@ -145,9 +128,8 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close()
-  for (const running of servers.values()) await running.stop()
+  await built.stopAll()
   await sim?.stop()
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true })
 })
 
 function exportJobs() {

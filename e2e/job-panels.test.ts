@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
+import { rpcArrives, takeRpc } from './support/rpc'
 import { copyInterface, lightMode, restingScreenshot } from './support/pages'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
@@ -122,21 +123,6 @@ async function showTab(page: Page, tab: 'files' | 'history' | 'jobqueue'): Promi
 }
 
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 100 })
-
-/** The requests a printer received of these methods since the last call, in order. */
-function takeRpc(from: SimPrinter, ...methods: string[]): [string, unknown][] {
-  const taken = from.received.rpc.filter((r) => methods.includes(r.method)).map((r) => [r.method, r.params])
-  from.received.rpc.length = 0
-  return taken as [string, unknown][]
-}
-
-const rpcArrives = (from: SimPrinter, methods: string[], expected: [string, unknown][]) => {
-  const got: [string, unknown][] = []
-  return poll(() => {
-    got.push(...takeRpc(from, ...methods))
-    return got
-  }).toEqual(expected)
-}
 
 /** Stores a setting as the settings dialog would. */
 async function setting(page: Page, name: string, value: unknown): Promise<void> {

@@ -1,22 +1,20 @@
 // The toolhead and machine panels in a real browser against a simulated printer, served by the real local server.
 // The test builds a small page from the sources (outside the repository): the real store and printer-API client,
 // connected to the simulated printer, with the two panels in a column whose width the test sets.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import { startBuiltServer, type RunningServer } from './support/server'
+import type { RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
-import { buildSourcePage, openPanelPage, panelPageSource, saveSetting as setting } from './support/sourcePage'
+import { openPanelPage, saveSetting as setting, servePanelPage } from './support/sourcePage'
 
 const SCREENSHOTS = 'e2e/screenshots'
 
 let browser: Browser
 let server: RunningServer
 let sim: PrinterSim
-let dist: string
 // A full machine (probe as Z endstop, gantry levelling and Z tilt, screws) whose jogs go through the firmware's own
 // moves, the standard machine with the linear move macro, and an older firmware with its decel limit.
 let printer: SimPrinter
@@ -24,16 +22,14 @@ let macroPrinter: SimPrinter
 let oldPrinter: SimPrinter
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'quorvane-toolhead-page-'))
-  await buildSourcePage(
-    dist,
-    panelPageSource({
+  server = await servePanelPage(
+    'toolhead',
+    {
       toolhead: '@/panels/toolhead/ToolheadControlPanel.vue',
       machine: '@/panels/machine/MachineSettingsPanel.vue',
-    }),
+    },
     'Toolhead',
   )
-  server = await startBuiltServer({ DIST_DIR: dist })
   sim = await startSim({
     count: 3,
     speed: 20,
@@ -48,7 +44,6 @@ afterAll(async () => {
   await browser?.close()
   await sim?.stop()
   await server?.stop()
-  if (dist) rmSync(dist, { recursive: true, force: true })
 })
 
 interface Opened {

@@ -3,13 +3,8 @@
 // talk to a simulated printer as they will on the dashboard. Open it at "/?panels=temperature,miscellaneous".
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import vue from '@vitejs/plugin-vue'
-import { build, type Plugin } from 'vite'
-import { localeTables } from '../../web/app/build/localeTables'
-import vuetify from 'vite-plugin-vuetify'
-
-const ENTRY = 'virtual:control-panel-page'
+import { join } from 'node:path'
+import { buildSourcePage } from './sourcePage'
 
 /** The panels a page can show, by their dashboard names. */
 const PANELS: Record<string, string> = {
@@ -97,26 +92,6 @@ startApp({
 `
 }
 
-const PAGE_HTML = `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>Control panels</title>
-    <link rel="stylesheet" href="/page.css" />
-    <script type="module" src="/page.js"></script>
-  </head>
-  <body><div id="app"></div></body>
-</html>`
-
-function pageEntry(): Plugin {
-  return {
-    name: 'e2e-control-panel-page',
-    resolveId: (id) => (id === ENTRY || id.endsWith('/' + ENTRY) ? '\0' + ENTRY : null),
-    load: (id) => (id === '\0' + ENTRY ? entrySource() : null),
-  }
-}
-
 /** A built page in a temporary folder, with the printer address it connects to. */
 export interface PanelPage {
   dir: string
@@ -128,32 +103,8 @@ export interface PanelPage {
 /** Builds the page once; every test of a file shares it. */
 export async function buildPanelPage(options: { minify?: boolean } = {}): Promise<PanelPage> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-control-panels-'))
-  await build({
-    configFile: false,
-    root: process.cwd(),
-    // The page's own lookup of the chart instance imports the chart library's core late, which the bundler notes.
-    logLevel: 'error',
-    plugins: [vue(), vuetify({ autoImport: true }), localeTables(resolve('locales')), pageEntry()],
-    resolve: { alias: { '@': resolve('web'), '@locales': resolve('locales') } },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      minify: options.minify ?? true,
-      chunkSizeWarningLimit: 4096,
-      // One stylesheet for the page and its lazily loaded panels, linked by the page itself.
-      cssCodeSplit: false,
-      rollupOptions: {
-        input: ENTRY,
-        output: {
-          entryFileNames: 'page.js',
-          chunkFileNames: 'chunks/[name]-[hash].js',
-          assetFileNames: (info) =>
-            info.names?.some((name) => name.endsWith('.css')) ? 'page[extname]' : 'assets/[name]-[hash][extname]',
-        },
-      },
-    },
-  })
-  writeFileSync(join(dir, 'index.html'), PAGE_HTML)
+  // The page's own lookup of the chart instance imports the chart library's core late, which the bundler notes.
+  await buildSourcePage(dir, entrySource(), 'Control panels', { minify: options.minify ?? true, logLevel: 'error' })
   return {
     dir,
     connectTo(host, port) {

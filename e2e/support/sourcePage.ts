@@ -1,13 +1,15 @@
 // A small page built from the interface's sources for screens that no page of the interface shows on its own yet:
 // the test hands in the entry's source, and the page is built into a fresh folder that the local server serves
 // as its interface. Built once per test file.
-import { writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { build, type Plugin } from 'vite'
 import vuetify from 'vite-plugin-vuetify'
 import { localeTables } from '../../web/app/build/localeTables'
+import { startBuiltServer, type RunningServer } from './server'
 
 const ENTRY = 'virtual:source-page'
 
@@ -31,18 +33,29 @@ function pageEntry(source: string): Plugin {
   }
 }
 
+/** How a page is built: `minify` for a page as small as the shipped one, `logLevel` for a page whose bundler notes are known. */
+export interface SourcePageOptions {
+  minify?: boolean
+  logLevel?: 'warn' | 'error'
+}
+
 /** Builds a page whose entry is `source` into `outDir`, with the interface's aliases, texts and control kit. */
-export async function buildSourcePage(outDir: string, source: string, title: string): Promise<void> {
+export async function buildSourcePage(
+  outDir: string,
+  source: string,
+  title: string,
+  options: SourcePageOptions = {},
+): Promise<void> {
   await build({
     configFile: false,
     root: process.cwd(),
-    logLevel: 'warn',
+    logLevel: options.logLevel ?? 'warn',
     plugins: [vue(), vuetify({ autoImport: true }), localeTables(resolve('locales')), pageEntry(source)],
     resolve: { alias: { '@': resolve('web'), '@locales': resolve('locales') } },
     build: {
       outDir,
       emptyOutDir: true,
-      minify: false,
+      minify: options.minify ?? false,
       target: 'es2022',
       chunkSizeWarningLimit: 8192,
       // One stylesheet for the page's one link, also for the styles of chunks that the page imports directly.
@@ -52,7 +65,8 @@ export async function buildSourcePage(outDir: string, source: string, title: str
         output: {
           entryFileNames: 'page.js',
           chunkFileNames: 'chunks/[name]-[hash].js',
-          assetFileNames: 'page[extname]',
+          assetFileNames: (info) =>
+            info.names?.some((name) => name.endsWith('.css')) ? 'page[extname]' : 'assets/[name]-[hash][extname]',
         },
       },
     },
@@ -119,6 +133,29 @@ app.mount('#app')
 store.$socket.connect()
 window.e2e = { store }
 `
+}
+
+/** A page of `panelPageSource(panels)` built into a fresh folder and served by the local server; `stop` removes it. */
+export async function servePanelPage(
+  name: string,
+  panels: Record<string, string>,
+  title: string,
+): Promise<RunningServer> {
+  const dir = mkdtempSync(join(tmpdir(), `quorvane-${name}-page-`))
+  try {
+    await buildSourcePage(dir, panelPageSource(panels), title)
+    const server = await startBuiltServer({ DIST_DIR: dir })
+    return {
+      ...server,
+      stop: async () => {
+        await server.stop()
+        rmSync(dir, { recursive: true, force: true })
+      },
+    }
+  } catch (err) {
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
 }
 
 /** An opened panel page, its context (the caller closes it) and the errors and warnings the page logged. */
