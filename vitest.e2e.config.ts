@@ -10,5 +10,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 90_000,
     hookTimeout: 90_000,
+    // A page's first connection takes about a second, more on a busy machine; a poll that fails only takes longer.
+    expect: { poll: { timeout: 10_000 } },
   },
 })

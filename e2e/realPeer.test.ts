@@ -172,8 +172,10 @@ describe('the fleet', () => {
     expect((await view(page, 'shutdown'))!.message).toContain('Lost communication with MCU')
 
     await page.reload()
-    await expect.poll(() => view(page, 'shutdown'), { timeout: 15_000 }).toMatchObject(fault)
-    expect((await view(page, 'shutdown'))!.message).toContain('Lost communication with MCU')
+    // The state and the firmware's own message come in separate answers.
+    await expect
+      .poll(() => view(page, 'shutdown'), { timeout: 15_000 })
+      .toMatchObject({ ...fault, message: expect.stringContaining('Lost communication with MCU') })
 
     p.setKlippyState('ready')
     await expect.poll(() => stateOf(page, 'shutdown'), { timeout: 15_000 }).toBe('standby')
