@@ -8,6 +8,7 @@ import {
   metadataWanted,
   pageOf,
   preheatScript,
+  searchRows,
   zipItems,
 } from './gcodefiles'
 
@@ -86,6 +87,15 @@ describe('search', () => {
     ['齿轮', { filename: '齿轮 gear.gcode' }, true],
   ])('%j in %j: %s', (search, entry, kept) => {
     expect(matchesSearch(entry, search, fields)).toBe(kept)
+    expect(searchRows([entry], search, fields)).toEqual(kept ? [entry] : [])
+  })
+
+  it('keeps the order and searches a renamed entry by its new name', () => {
+    const rows = [{ filename: 'b gear.gcode' }, { filename: 'x.gcode' }, { filename: 'A Gear.gcode' }]
+    expect(searchRows(rows, 'gear', fields)).toEqual([rows[0], rows[2]])
+    const renamed = [{ filename: 'gear x.gcode' }, rows[1], rows[2]]
+    expect(searchRows(renamed, 'gear', fields)).toEqual([renamed[0], rows[2]])
+    expect(searchRows(renamed, ' ', fields)).toEqual(renamed)
   })
 })
 

@@ -102,13 +102,34 @@ export function metadataCell(
  * ignoring case; numbers and dates never match.
  */
 export function matchesSearch(entry: Record<string, unknown>, search: string, fields: readonly string[]): boolean {
-  const words = search.trim().toLowerCase().split(' ').filter(Boolean)
+  return holdsWords(entry, searchWords(search), fields)
+}
+
+/** The entries under a search, in their order; a keystroke over thousands of rows reuses their lower-cased texts. */
+export function searchRows<T extends object>(rows: readonly T[], search: string, fields: readonly string[]): T[] {
+  const words = searchWords(search)
+  return words.length ? rows.filter((entry) => holdsWords(entry, words, fields)) : rows.slice()
+}
+
+function searchWords(search: string): string[] {
+  return search.trim().toLowerCase().split(' ').filter(Boolean)
+}
+
+// The lower-cased texts of each entry by field. A changed file gets a new entry object, so none goes stale.
+const lowerTexts = new WeakMap<object, Map<string, string | null>>()
+
+function holdsWords(entry: object, words: readonly string[], fields: readonly string[]): boolean {
   if (!words.length) return true
+  let texts = lowerTexts.get(entry)
+  if (!texts) lowerTexts.set(entry, (texts = new Map()))
   return fields.some((field) => {
-    const value = entry[field]
-    if (typeof value !== 'string') return false
-    const text = value.toLowerCase()
-    return words.every((word) => text.includes(word))
+    let text = texts.get(field)
+    if (text === undefined) {
+      const value = (entry as Record<string, unknown>)[field]
+      text = typeof value === 'string' ? value.toLowerCase() : null
+      texts.set(field, text)
+    }
+    return text !== null && words.every((word) => text.includes(word))
   })
 }
 
