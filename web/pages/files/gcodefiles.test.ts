@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FileTreeNode } from '@/core/store/files/types'
+import { sortFileRows } from '@/core/utils'
 import {
   configurableColumns,
   dropMove,
@@ -9,6 +10,7 @@ import {
   pageOf,
   preheatScript,
   searchRows,
+  sortedRows,
   zipItems,
 } from './gcodefiles'
 
@@ -174,5 +176,24 @@ describe('the shown page and its metadata', () => {
   })
   it('asks only for the files not requested or pulled yet', () => {
     expect(metadataWanted(pageOf(rows, 1, 4), '/sub')).toEqual([{ filename: 'gcodes/sub/f3.gcode' }])
+  })
+})
+
+describe('sorted rows reusing earlier orders', () => {
+  const list = [
+    { filename: 'b.gcode', size: 2 },
+    { filename: 'dir', isDirectory: true, size: 0 },
+    { filename: 'a.gcode', size: 2 },
+    { filename: 'C.gcode', size: 1 },
+    { filename: 'aux', isDirectory: true, size: 5 },
+  ]
+  it.each([
+    ['filename', false],
+    ['filename', true],
+    ['size', true],
+    ['size', false],
+    ['filename', true],
+  ])('by %s, descending %s, as a fresh sort', (key, desc) => {
+    expect(sortedRows(list, key, desc)).toEqual(sortFileRows(list.slice(), key, desc))
   })
 })
