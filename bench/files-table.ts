@@ -165,11 +165,13 @@ async function main(): Promise<void> {
     )
     await page.waitForFunction(
       (count) => {
-        const rows = document.querySelectorAll('.gcodefiles-row-file')
-        if (rows.length < count) return false
+        // The table may draw only the rows in view: every file must have its metadata, and the rows drawn show it.
         const store = (window as any).filesBench.store
         const dir = store.getters['files/getDirectory']('gcodes/big')
-        return dir.childrens.every((n: any) => n.isDirectory || n.metadataPulled)
+        if (dir.childrens.filter((n: any) => !n.isDirectory).length < count) return false
+        if (!dir.childrens.every((n: any) => n.isDirectory || n.metadataPulled)) return false
+        const rows = [...document.querySelectorAll('.gcodefiles-row-file')]
+        return rows.length > 0 && rows.every((row) => row.querySelectorAll('td').length > 4)
       },
       FILES,
       { timeout: 600_000, polling: 200 },

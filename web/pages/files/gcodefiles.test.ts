@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { FileTreeNode } from '@/core/store/files/types'
+import { sortFileRows } from '@/core/utils'
 import {
   configurableColumns,
   dropMove,
@@ -8,6 +9,8 @@ import {
   metadataWanted,
   pageOf,
   preheatScript,
+  searchRows,
+  sortedRows,
   zipItems,
 } from './gcodefiles'
 
@@ -86,6 +89,15 @@ describe('search', () => {
     ['齿轮', { filename: '齿轮 gear.gcode' }, true],
   ])('%j in %j: %s', (search, entry, kept) => {
     expect(matchesSearch(entry, search, fields)).toBe(kept)
+    expect(searchRows([entry], search, fields)).toEqual(kept ? [entry] : [])
+  })
+
+  it('keeps the order and searches a renamed entry by its new name', () => {
+    const rows = [{ filename: 'b gear.gcode' }, { filename: 'x.gcode' }, { filename: 'A Gear.gcode' }]
+    expect(searchRows(rows, 'gear', fields)).toEqual([rows[0], rows[2]])
+    const renamed = [{ filename: 'gear x.gcode' }, rows[1], rows[2]]
+    expect(searchRows(renamed, 'gear', fields)).toEqual([renamed[0], rows[2]])
+    expect(searchRows(renamed, ' ', fields)).toEqual(renamed)
   })
 })
 
@@ -164,5 +176,24 @@ describe('the shown page and its metadata', () => {
   })
   it('asks only for the files not requested or pulled yet', () => {
     expect(metadataWanted(pageOf(rows, 1, 4), '/sub')).toEqual([{ filename: 'gcodes/sub/f3.gcode' }])
+  })
+})
+
+describe('sorted rows reusing earlier orders', () => {
+  const list = [
+    { filename: 'b.gcode', size: 2 },
+    { filename: 'dir', isDirectory: true, size: 0 },
+    { filename: 'a.gcode', size: 2 },
+    { filename: 'C.gcode', size: 1 },
+    { filename: 'aux', isDirectory: true, size: 5 },
+  ]
+  it.each([
+    ['filename', false],
+    ['filename', true],
+    ['size', true],
+    ['size', false],
+    ['filename', true],
+  ])('by %s, descending %s, as a fresh sort', (key, desc) => {
+    expect(sortedRows(list, key, desc)).toEqual(sortFileRows(list.slice(), key, desc))
   })
 })

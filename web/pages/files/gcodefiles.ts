@@ -1,7 +1,7 @@
 // The G-code files table as plain functions: its columns, the text of each metadata cell, the search, the moves a
 // drop asks for, the archive's file list and the preheat script.
 import type { FileTreeNode, GcodeFileEntry } from '@/core/store/files/types'
-import { formatBytes, formatDurationDhms } from '@/core/utils'
+import { formatBytes, formatDurationDhms, sortFileRows } from '@/core/utils'
 import { parentPath } from '@/core/utils/paths'
 
 /** How a metadata column's value is written. */
@@ -102,13 +102,53 @@ export function metadataCell(
  * ignoring case; numbers and dates never match.
  */
 export function matchesSearch(entry: Record<string, unknown>, search: string, fields: readonly string[]): boolean {
-  const words = search.trim().toLowerCase().split(' ').filter(Boolean)
+  return holdsWords(entry, searchWords(search), fields)
+}
+
+// The ascending orders of each listed file list, by sort key: the descending order is the same one reversed.
+const ascendingOrders = new WeakMap<readonly object[], Map<string, object[]>>()
+
+/**
+ * The list in the order of `sortFileRows`, reusing the ascending order by that key of the same list: a click that
+ * only turns the direction, or returns to an earlier column, sorts nothing again.
+ */
+export function sortedRows<T extends Record<string, unknown>>(list: readonly T[], key: string, desc: boolean): T[] {
+  let orders = ascendingOrders.get(list)
+  if (!orders) ascendingOrders.set(list, (orders = new Map()))
+  let ascending = orders.get(key) as T[] | undefined
+  if (!ascending) orders.set(key, (ascending = sortFileRows(list.slice(), key, false)))
+  if (!desc) return ascending.slice()
+  return ascending
+    .slice()
+    .reverse()
+    .sort((a, b) => Number(!!b.isDirectory) - Number(!!a.isDirectory))
+}
+
+/** The entries under a search, in their order; a keystroke over thousands of rows reuses their lower-cased texts. */
+export function searchRows<T extends object>(rows: readonly T[], search: string, fields: readonly string[]): T[] {
+  const words = searchWords(search)
+  return words.length ? rows.filter((entry) => holdsWords(entry, words, fields)) : rows.slice()
+}
+
+function searchWords(search: string): string[] {
+  return search.trim().toLowerCase().split(' ').filter(Boolean)
+}
+
+// The lower-cased texts of each entry by field. A changed file gets a new entry object, so none goes stale.
+const lowerTexts = new WeakMap<object, Map<string, string | null>>()
+
+function holdsWords(entry: object, words: readonly string[], fields: readonly string[]): boolean {
   if (!words.length) return true
+  let texts = lowerTexts.get(entry)
+  if (!texts) lowerTexts.set(entry, (texts = new Map()))
   return fields.some((field) => {
-    const value = entry[field]
-    if (typeof value !== 'string') return false
-    const text = value.toLowerCase()
-    return words.every((word) => text.includes(word))
+    let text = texts.get(field)
+    if (text === undefined) {
+      const value = (entry as Record<string, unknown>)[field]
+      text = typeof value === 'string' ? value.toLowerCase() : null
+      texts.set(field, text)
+    }
+    return text !== null && words.every((word) => text.includes(word))
   })
 }
 
