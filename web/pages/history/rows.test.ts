@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { HistoryJob } from '@/core/store/server/history'
-import { historyColumns, historyFields, historyRows, RowSorter, searchRows, sortRows, type HistoryRow } from './rows'
+import {
+  historyColumns,
+  historyFields,
+  historyRows,
+  JobRows,
+  jobRow,
+  RowSorter,
+  searchRows,
+  sortRows,
+  type HistoryRow,
+} from './rows'
 
 const job = (job_id: string, fields: Partial<HistoryJob> = {}): HistoryJob => ({
   job_id,
@@ -152,5 +162,21 @@ describe('a sort after one changed job', () => {
     sorter.sorted(before, [key], [desc])
     const after = change(before)
     expect(ids(sorter.sorted(after, [key], [desc]))).toEqual(ids(sortRows(after, [key], [desc])))
+  })
+})
+
+describe('the rows of a changed list of jobs', () => {
+  const jobs = ['1', '2', '3'].map((id) => job(id))
+  it.each([
+    ['the same jobs', jobs],
+    ['a job replaced', [jobs[0], job('2', { status: 'cancelled' }), jobs[2]]],
+    ['a new job in front', [job('4'), ...jobs]],
+    ['a job gone from the front', jobs.slice(1)],
+    ['the same job twice in front', [jobs[0], ...jobs]],
+  ])('%s: each job has its own row', (_name, after) => {
+    const cache = new JobRows()
+    cache.of(jobs)
+    expect(cache.of(after)).toEqual(after.map(jobRow))
+    expect(cache.of(after).every((row, i) => row === jobRow(after[i]))).toBe(true)
   })
 })

@@ -124,9 +124,9 @@ export function historyRows(
   jobs: readonly HistoryJob[],
   entries: readonly (MaintenanceEntry & { id: string })[],
   options: { showPrintJobs: boolean; showMaintenanceEntries: boolean; sortBy: string | null },
+  rowsOf: (jobs: readonly HistoryJob[]) => HistoryRow[] = (list) => list.map(jobRow),
 ): HistoryRow[] {
-  const rows: HistoryRow[] = []
-  if (options.showPrintJobs) for (const job of jobs) rows.push(jobRow(job))
+  const rows: HistoryRow[] = options.showPrintJobs ? rowsOf(jobs) : []
   if (options.sortBy === 'start_time' && options.showMaintenanceEntries) {
     for (const entry of entries) rows.push({ ...entry, type: 'maintenance', select_id: `maintenance_${entry.id}` })
   }
@@ -274,5 +274,24 @@ export class SameRows {
     if (rows.length === before.length && rows.every((row, i) => row === before[i])) return before
     this.last = rows
     return rows
+  }
+}
+
+/**
+ * The rows of a list of jobs, remembering the last list: the jobs in the same place as before (or one place on,
+ * after a job was put in front) keep their rows without a lookup each.
+ */
+export class JobRows {
+  private jobs: readonly HistoryJob[] = []
+  private rows: HistoryRow[] = []
+
+  of(jobs: readonly HistoryJob[]): HistoryRow[] {
+    const before = this.jobs
+    const beforeRows = this.rows
+    const shift = jobs.length === before.length + 1 && jobs[0] !== before[0] ? 1 : 0
+    const rows = jobs.map((job, i) => (before[i - shift] === job ? beforeRows[i - shift] : jobRow(job)))
+    this.jobs = [...jobs]
+    this.rows = rows
+    return [...rows]
   }
 }
