@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { HistoryJob } from '@/core/store/server/history'
-import { historyColumns, historyFields, historyRows, searchRows, sortRows, type HistoryRow } from './rows'
+import {
+  historyColumns,
+  historyFields,
+  historyRows,
+  JobRows,
+  jobRow,
+  RowSorter,
+  searchRows,
+  sortRows,
+  type HistoryRow,
+} from './rows'
 
 const job = (job_id: string, fields: Partial<HistoryJob> = {}): HistoryJob => ({
   job_id,
@@ -107,5 +117,66 @@ describe('history rows', () => {
     const columns = historyColumns((k) => k, [], ['size'])
     expect(ids(searchRows(rows('start_time'), columns, '30'))).toEqual([])
     expect(ids(searchRows(rows('start_time'), columns, 'completed'))).toEqual([])
+  })
+})
+
+describe('a sort after one changed job', () => {
+  const ids = (list: HistoryRow[]) => list.map((r) => r.select_id)
+  // Equal values and a missing one, so that the tie order and the missing-first rule are put to the test.
+  const list = (): HistoryRow[] =>
+    historyRows(
+      ['1', '2', '3', '4', '5', '6'].map((id) =>
+        job(id, {
+          filename: ['b', 'a', 'B', 'c', 'a', 'd'][Number(id) - 1],
+          filament_used: [5, 3, 5, 1, 3, 9][Number(id) - 1],
+        }),
+      ),
+      [],
+      { showPrintJobs: true, showMaintenanceEntries: false, sortBy: null },
+    )
+  const changes: [string, (rows: HistoryRow[]) => HistoryRow[]][] = [
+    [
+      'a job replaced in the middle',
+      (rows) => rows.map((r, i) => (i === 2 ? { ...r, filename: 'a', filament_used: 3 } : r)),
+    ],
+    ['the first job replaced', (rows) => rows.map((r, i) => (i === 0 ? { ...r, filename: 'z', filament_used: 0 } : r))],
+    [
+      'a job losing its value',
+      (rows) =>
+        rows.map((r, i) =>
+          i === 3 ? ({ ...r, filename: undefined, filament_used: undefined } as unknown as HistoryRow) : r,
+        ),
+    ],
+    ['a new job in front', (rows) => [{ ...rows[1], job_id: '7', select_id: 'job_7' }, ...rows]],
+    ['a new job at the end', (rows) => [...rows, { ...rows[0], job_id: '8', select_id: 'job_8' }]],
+    ['two jobs replaced', (rows) => rows.map((r, i) => (i === 1 || i === 4 ? { ...r, filament_used: 4 } : r))],
+    ['a job gone', (rows) => rows.slice(1)],
+  ]
+  it.each(
+    changes.flatMap(([name, change]) =>
+      ['filename', 'filament_used'].flatMap((key) => [false, true].map((desc) => [name, key, desc, change] as const)),
+    ),
+  )('%s, sorted by %s (descending %s), comes out as a full sort', (_name, key, desc, change) => {
+    const sorter = new RowSorter()
+    const before = list()
+    sorter.sorted(before, [key], [desc])
+    const after = change(before)
+    expect(ids(sorter.sorted(after, [key], [desc]))).toEqual(ids(sortRows(after, [key], [desc])))
+  })
+})
+
+describe('the rows of a changed list of jobs', () => {
+  const jobs = ['1', '2', '3'].map((id) => job(id))
+  it.each([
+    ['the same jobs', jobs],
+    ['a job replaced', [jobs[0], job('2', { status: 'cancelled' }), jobs[2]]],
+    ['a new job in front', [job('4'), ...jobs]],
+    ['a job gone from the front', jobs.slice(1)],
+    ['the same job twice in front', [jobs[0], ...jobs]],
+  ])('%s: each job has its own row', (_name, after) => {
+    const cache = new JobRows()
+    cache.of(jobs)
+    expect(cache.of(after)).toEqual(after.map(jobRow))
+    expect(cache.of(after).every((row, i) => row === jobRow(after[i]))).toBe(true)
   })
 })

@@ -124,9 +124,9 @@ export function historyRows(
   jobs: readonly HistoryJob[],
   entries: readonly (MaintenanceEntry & { id: string })[],
   options: { showPrintJobs: boolean; showMaintenanceEntries: boolean; sortBy: string | null },
+  rowsOf: (jobs: readonly HistoryJob[]) => HistoryRow[] = (list) => list.map(jobRow),
 ): HistoryRow[] {
-  const rows: HistoryRow[] = []
-  if (options.showPrintJobs) for (const job of jobs) rows.push(jobRow(job))
+  const rows: HistoryRow[] = options.showPrintJobs ? rowsOf(jobs) : []
   if (options.sortBy === 'start_time' && options.showMaintenanceEntries) {
     for (const entry of entries) rows.push({ ...entry, type: 'maintenance', select_id: `maintenance_${entry.id}` })
   }
@@ -206,4 +206,92 @@ export function sortRows(
   })
   const sorted = keyed.map((k) => k.row)
   return sortDesc[0] ? sorted.reverse() : sorted
+}
+
+/**
+ * Sorts like `sortRows` and remembers its last answer: when the next list differs from the last one in a single
+ * position (one job added, finished or given a note), the changed row is moved to its place in the last sorted
+ * list instead of sorting the whole history again.
+ */
+export class RowSorter {
+  private last: { rows: readonly HistoryRow[]; key: string; desc: boolean; sorted: HistoryRow[] } | null = null
+
+  sorted(rows: readonly HistoryRow[], sortBy: readonly string[], sortDesc: readonly boolean[]): HistoryRow[] {
+    const key = sortBy[0] ?? 'filename'
+    const desc = !!sortDesc[0]
+    const sorted = this.patched(rows, key, desc) ?? sortRows(rows, sortBy, sortDesc)
+    this.last = { rows: [...rows], key, desc, sorted }
+    return sorted
+  }
+
+  private patched(rows: readonly HistoryRow[], key: string, desc: boolean): HistoryRow[] | null {
+    const last = this.last
+    if (!last || last.key !== key || last.desc !== desc) return null
+    const before = last.rows
+    let changed = -1
+    if (rows.length === before.length) {
+      for (let i = 0; i < rows.length; i++) {
+        if (rows[i] === before[i]) continue
+        if (changed !== -1) return null
+        changed = i
+      }
+      if (changed === -1) return last.sorted
+    } else if (rows.length === before.length + 1) {
+      // One row more: the same list with one row put in at some position.
+      let i = 0
+      while (i < before.length && rows[i] === before[i]) i++
+      for (let j = i; j < before.length; j++) if (rows[j + 1] !== before[j]) return null
+      changed = i
+    } else return null
+
+    const sorted = last.sorted.slice()
+    if (rows.length === before.length) sorted.splice(sorted.indexOf(before[changed]), 1)
+    const row = rows[changed]
+    const value = cellValue(row, key)
+    // The order of the full sort: by value, equal values by their place in the list; descending is its reverse.
+    const position = (other: HistoryRow) => {
+      const order = compareValues(value, cellValue(other, key)) || changed - rows.indexOf(other)
+      return desc ? -order : order
+    }
+    let low = 0
+    let high = sorted.length
+    while (low < high) {
+      const middle = (low + high) >> 1
+      if (position(sorted[middle]) > 0) low = middle + 1
+      else high = middle
+    }
+    sorted.splice(low, 0, row)
+    return sorted
+  }
+}
+
+/** The last list of rows handed out, handed out again while a new one holds the same rows. */
+export class SameRows {
+  private last: HistoryRow[] = []
+
+  keep(rows: HistoryRow[]): HistoryRow[] {
+    const before = this.last
+    if (rows.length === before.length && rows.every((row, i) => row === before[i])) return before
+    this.last = rows
+    return rows
+  }
+}
+
+/**
+ * The rows of a list of jobs, remembering the last list: the jobs in the same place as before (or one place on,
+ * after a job was put in front) keep their rows without a lookup each.
+ */
+export class JobRows {
+  private jobs: readonly HistoryJob[] = []
+  private rows: HistoryRow[] = []
+
+  of(jobs: readonly HistoryJob[]): HistoryRow[] {
+    const before = this.jobs
+    const beforeRows = this.rows
+    const shift = jobs.length === before.length + 1 && jobs[0] !== before[0] ? 1 : 0
+    const rows = jobs.map((job, i) => (before[i - shift] === job ? beforeRows[i - shift] : jobRow(job)))
+    this.jobs = [...jobs]
+    this.rows = rows
+    return [...rows]
+  }
 }

@@ -113,19 +113,19 @@ export type DaySlot = [number, number]
 export function filamentDays(jobs: readonly HistoryJob[], now: Date): DaySlot[] {
   const first = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 14)
   const slots: DaySlot[] = []
-  const index = new Map<number, number>()
   for (let day = 0; day <= 14; day++) {
-    const midnight = new Date(first.getFullYear(), first.getMonth(), first.getDate() + day).getTime()
-    index.set(midnight, slots.length)
-    slots.push([midnight, 0])
+    slots.push([new Date(first.getFullYear(), first.getMonth(), first.getDate() + day).getTime(), 0])
   }
+  // The day of a start is found among the slots' midnights (a change of summer time moves them, so they are not a
+  // fixed 24 hours apart): no date is built per job, which a long history would pay for on every change.
+  const end = new Date(first.getFullYear(), first.getMonth(), first.getDate() + 15).getTime()
   for (const job of jobs) {
     const used = Number(job.filament_used) || 0
     const startMs = Number(job.start_time) * 1000
-    if (used <= 0 || !(startMs >= first.getTime())) continue
-    const start = new Date(startMs)
-    const slot = index.get(new Date(start.getFullYear(), start.getMonth(), start.getDate()).getTime())
-    if (slot !== undefined) slots[slot][1] += Math.round(used) / 1000
+    if (used <= 0 || !(startMs >= slots[0][0]) || !(startMs < end)) continue
+    let slot = slots.length - 1
+    while (slots[slot][0] > startMs) slot--
+    slots[slot][1] += Math.round(used) / 1000
   }
   return slots.reverse()
 }
