@@ -5,7 +5,7 @@
 // by merging into `StoreGetters` and `StoreActions`.
 import type { Store } from 'vuex'
 import type { coreModules } from './index'
-import type { createRootActions, rootGetters } from './root'
+import type { createRootActions, rootGetters } from './rootstore'
 import type { RootState } from './types'
 
 type UnionToIntersection<U> = (U extends unknown ? (arg: U) => void : never) extends (arg: infer I) => void ? I : never

@@ -5,7 +5,7 @@ import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
 import { RecordingSocket } from '@/core/rpc/testing'
 import { socket } from '../socket'
 import type { RootState } from '../types'
-import { getDefaultState as rootDefaults } from '../root'
+import { getDefaultState as rootDefaults } from '../rootstore'
 import type { StoreModule } from '@/core/feature'
 import type { ApiRecord } from '@/core/store/types'
 

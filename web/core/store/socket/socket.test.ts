@@ -3,7 +3,7 @@ import { createStore } from 'vuex'
 import type { RootState } from '../types'
 import { NOTIFICATION_TABLE } from './notifications'
 import { socket } from './index'
-import { getDefaultState as rootDefaults } from '../root'
+import { getDefaultState as rootDefaults } from '../rootstore'
 import type { StoreModule } from '@/core/feature'
 
 // Stub modules for every path the notification table names, recording what reaches them.
