@@ -13,6 +13,7 @@ import { join } from 'node:path'
 import { launchBrowser } from '../e2e/support/browser'
 import { startBuiltServer } from '../e2e/support/server'
 import { startSim } from '../e2e/support/sim'
+import { percentile } from './stats'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: number) => {
@@ -28,10 +29,6 @@ const FOLDER = 'big'
 if (!existsSync('dist/index.html') || !existsSync('deploy/pondrake-server.js'))
   throw new Error('no built interface and server: run "npm run build"')
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
-}
 const ms = (value: number) => `${value.toFixed(1)} ms`
 
 // Runs in the page: records long tasks, counts the table's updates, and times one change until the next frame.

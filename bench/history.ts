@@ -16,6 +16,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/browser'
 import { startBuiltServer, type RunningServer } from '../e2e/support/server'
 import { startSim, type SimPrinter } from '../e2e/support/sim'
+import { mb, percentile, wait } from './stats'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => {
@@ -33,13 +34,6 @@ const BOUNDS = { loadAllMs: 30_000, p95Ms: 600, recomputeMs: 120, exportMs: 4000
 
 if (!existsSync(join(DIST, 'index.html')) || !existsSync('deploy/pondrake-server.js'))
   throw new Error('no built interface and server: run "npm run build"')
-
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
-}
-const wait = (time: number) => new Promise((r) => setTimeout(r, time))
-const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`
 
 function interfaceFor(printer: SimPrinter): string {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-history-'))

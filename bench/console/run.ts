@@ -20,6 +20,7 @@ import { startSim, type SimPrinter } from '../../e2e/support/sim'
 import { buildSourcePage, panelPageSource } from '../../e2e/support/sourcePage'
 import { traceFrameWork } from './frames'
 import { CONSOLE_PROBES } from './page'
+import { mb, percentile, wait } from '../stats'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => {
@@ -41,13 +42,7 @@ if (!(MINUTES > 0) || !(RATE > 0)) throw new Error('--minutes or --rate out of r
 if (!existsSync(join(DIST, 'index.html')) || !existsSync('deploy/pondrake-server.js'))
   throw new Error('no built interface and server: run "npm run build"')
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
-}
 const ms = (value: number) => `${value.toFixed(3)} ms`
-const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`
-const wait = (time: number) => new Promise((r) => setTimeout(r, time))
 
 // Five filters of the kind operators write: probe results, driver chatter, a macro's own echo, the firmware's
 // state line and bed mesh output; some lines of the feed match them.

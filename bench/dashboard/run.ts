@@ -15,6 +15,7 @@ import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
 import { openInterfacePage, type CdpPage } from '../fleet/cdp'
 import { DASHBOARD_PROBES } from './page'
+import { mb } from '../stats'
 import { failBeyondBounds, interfaceFor, ms, percentile, until, wait } from './support'
 
 const args = process.argv.slice(2)
@@ -36,8 +37,6 @@ const LONG_TASK_MS = 50
 if (!(MINUTES > 0) || !(FLEET >= 0) || !(OBJECTS >= 1)) throw new Error('--minutes, --fleet or --objects out of range')
 if (!existsSync(join(DIST, 'index.html')) || !existsSync('deploy/pondrake-server.js'))
   throw new Error('no built interface and server: run "npm run build"')
-
-const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`
 
 /** A plate of `count` small objects in a grid, each its own exclude-object entry. */
 function plate(count: number): Buffer {

@@ -4,11 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { SimPrinter } from '../../e2e/support/sim'
 
-/** The value below which `p` percent of the sorted values lie. */
-export const percentile = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
 export const ms = (value: number) => `${value.toFixed(2)} ms`
-export const wait = (time: number) => new Promise((r) => setTimeout(r, time))
+export { percentile, wait } from '../stats'
 
 export { untilInPage as until } from '../fleet/cdp'
 

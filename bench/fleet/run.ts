@@ -19,6 +19,7 @@ import { startSim, type PrinterSim } from '../../e2e/support/sim'
 import { openCdpPage, type CdpPage } from './cdp'
 import { loadPrinters } from './load'
 import { PAGE_PROBES } from './page'
+import { mb, percentile } from '../stats'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => {
@@ -76,11 +77,8 @@ function serveInterface(): Promise<Server> {
   return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)))
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
 const ms = (value: number | null | undefined) =>
   value === null || value === undefined ? '—' : `${value.toFixed(1)} ms`
-const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`
 
 async function heapUsed(page: CdpPage): Promise<number> {
   await page.send('HeapProfiler.collectGarbage')

@@ -18,6 +18,7 @@ import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
 import { openInterfacePage, untilInPage as until, type CdpPage } from '../fleet/cdp'
 import { JOB_PANEL_PROBES } from './page'
+import { percentile, wait } from '../stats'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => {
@@ -37,10 +38,7 @@ if (!(FILES >= 1) || !(SPOOLS >= 1) || !(ADDS >= 1) || !(QUIET_S > 0)) throw new
 if (!existsSync(join(DIST, 'index.html')) || !existsSync('deploy/pondrake-server.js'))
   throw new Error('no built interface and server: run "npm run build"')
 
-const percentile = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
 const ms = (value: number) => `${value.toFixed(2)} ms`
-const wait = (time: number) => new Promise((r) => setTimeout(r, time))
 const sortedCopy = (values: number[]) => [...values].sort((a, b) => a - b)
 
 /** Fills the printer with files in folders of 100, each with the figures a slicer writes. */

@@ -21,6 +21,7 @@ import { openCdpPage, type CdpPage } from '../fleet/cdp'
 import { loadPrinters } from '../fleet/load'
 import { OVERVIEW_PROBES } from './page'
 import { analyseTrace, type TraceEvent } from './trace'
+import { mb, percentile } from '../stats'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => {
@@ -50,11 +51,8 @@ if (!existsSync(join(DIST, 'index.html'))) throw new Error(`no built interface i
 if (!existsSync('deploy/pondrake-server.js')) throw new Error('no built local server: run "npm run build"')
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const percentile = (sorted: number[], p: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN
 const ms = (value: number | null | undefined) =>
   value === null || value === undefined || Number.isNaN(value) ? '—' : `${value.toFixed(1)} ms`
-const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`
 
 interface ViewFigures {
   view: View

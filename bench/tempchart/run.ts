@@ -19,6 +19,7 @@ import { buildPanelPage } from '../../e2e/support/panelPage'
 import { startBuiltServer } from '../../e2e/support/server'
 import { startSim } from '../../e2e/support/sim'
 import { PAGE_PROBES } from './probes'
+import { percentile } from '../stats'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => {
@@ -49,12 +50,6 @@ const log = (text: string) => {
   if (!JSON_OUT) console.log(text)
 }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-function percentile(values: number[], p: number): number {
-  if (!values.length) return NaN
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
 
 type ProfileNode = {
   id: number
