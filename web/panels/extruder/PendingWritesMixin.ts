@@ -1,7 +1,7 @@
 // Fields whose submits reach the printer together: every field keeps one pending value, and once no field has
 // changed for the quiet time, one write carries them all.
 import { defineComponent } from 'vue'
-import { debounceByKey, type KeyedDebounce } from '../common/debounce'
+import { debounceByKey, type KeyedDebounce } from '@/core/utils/debounce'
 import { sendGcode } from '../common/gcode'
 
 /** Submits within this time of each other go out together. */

@@ -4,7 +4,7 @@
 import type { Store } from 'vuex'
 import type { RootState } from '@/core/store/types'
 import { safeHexColor } from '@/core/utils'
-import { debounceByKey } from '@/panels/common/debounce'
+import { debounceByKey } from '@/core/utils/debounce'
 
 /** The quiet time after the last colour change before it is stored. */
 export const COLOR_QUIET_MS = 500
