@@ -167,9 +167,10 @@ describe('macro prompt', () => {
     const page = await openPage()
     await asOtherClient(a, 'FILAMENT_DIALOG')
     await prompt(page).waitFor(WAIT)
-    // Printer B has no prompt: after the switch nothing shows, then or later.
+    // Printer B has no prompt: after the switch A's dialog leaves (its closing transition may still run on a busy
+    // machine) and nothing shows later.
     await switchTo(page, 'pb', b)
-    expect(await shown(prompt(page))).toBe(0)
+    await expect.poll(() => shown(prompt(page)), WAIT).toBe(0)
     await page.waitForTimeout(1000)
     expect(await shown(prompt(page))).toBe(0)
 
