@@ -1,6 +1,7 @@
 // The files, history, timelapse and machine pages' public surface. Nothing else of web/pages is imported from
 // outside.
 import { mdiFileDocumentMultipleOutline, mdiHistory, mdiTimelapse, mdiWrench } from '@mdi/js'
+import { defineAsyncComponent } from 'vue'
 import { defineFeature } from '@/core/feature'
 
 /** The G-code files, history, timelapse and machine pages. */
@@ -54,3 +55,9 @@ export const pagesFeature = defineFeature({
     { title: null, path: '/settings/machine', alwaysShow: false, showInNavi: false, redirect: '/config' },
   ],
 })
+
+/** The details of a maintenance entry, which the notifications menu opens for a due reminder; loaded on first use. */
+export const HistoryListPanelDetailMaintenance = defineAsyncComponent(
+  () => import('./history/HistoryListPanelDetailMaintenance.vue'),
+)
+export type { MaintenanceRow } from './history/rows'

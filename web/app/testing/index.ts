@@ -83,6 +83,16 @@ export function bareHost<M extends ComponentOptionsMixin>(mixin: M) {
   return defineComponent({ name: 'BareHost', mixins: [mixin], render: () => null })
 }
 
+/**
+ * Loads lazily defined components before a test mounts them, so that they render within the first flush instead of
+ * after a module load of unknown length.
+ */
+export async function loadAsyncComponents(...components: Component[]): Promise<void> {
+  await Promise.all(
+    components.map((c) => (c as { __asyncLoader?: () => Promise<unknown> }).__asyncLoader?.() ?? Promise.resolve()),
+  )
+}
+
 /** Merges printer objects as a status update would. */
 export function setPrinter(store: Store<RootState>, objects: Record<string, unknown>): void {
   store.commit('printer/setData', objects)

@@ -1,7 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, screenContext, setPrinter } from '@/app/testing'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { loadAsyncComponents, mountScreen, screenContext, setPrinter } from '@/app/testing'
 import { toast } from '@/core/toast'
+import { JobMenuItems } from '@/panels'
 import HistoryListPanel from './HistoryListPanel.vue'
 
 // The menu places itself by the elements under the pointer, which the test page cannot tell.
@@ -9,6 +10,8 @@ if (typeof document.elementsFromPoint !== 'function') document.elementsFromPoint
 
 vi.mock('@/core/toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
 afterEach(() => vi.clearAllMocks())
+// The row menu's job items come in a chunk of their own.
+beforeAll(() => loadAsyncComponents(JobMenuItems))
 
 interface Shape {
   exists?: boolean

@@ -1,7 +1,11 @@
 import { flushPromises } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
-import { mountScreen, screenContext, type ScreenContext } from '@/app/testing'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { loadAsyncComponents, mountScreen, screenContext, type ScreenContext } from '@/app/testing'
+import { HistoryListPanelDetailMaintenance } from '@/pages'
 import TheNotificationMenu from './TheNotificationMenu.vue'
+
+// The maintenance details come in a chunk of their own.
+beforeAll(() => loadAsyncComponents(HistoryListPanelDetailMaintenance))
 
 const announcement = (id: string, priority = 'normal', description = 'News') => ({
   entry_id: id,
@@ -189,5 +193,7 @@ describe('entries', () => {
       show: true,
       item: expect.objectContaining({ id: 'm1', name: 'Oil the rods' }),
     })
+    // The history page's own dialog, not a stand-in.
+    expect(document.querySelector('.history-maintenance-dialog .maintenance-name')?.textContent).toBe('Oil the rods')
   })
 })

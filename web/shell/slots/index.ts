@@ -3,8 +3,6 @@
 import { defineAsyncComponent } from 'vue'
 import { emptySlot } from './emptySlot'
 
-export { default as HistoryListPanelDetailMaintenance } from './HistoryListPanelDetailMaintenance'
-
 /** The notice of a new interface build. */
 export const TheUpdateNotice = defineAsyncComponent(() => import('../update/TheUpdateNotice.vue'))
 /** The progress dialog of a software update. */
