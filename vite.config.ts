@@ -3,6 +3,7 @@ import { defineConfig, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import { entryBudget } from './web/app/build/entryBudget'
+import { iconModules } from './web/app/build/iconModules'
 import { localeTables } from './web/app/build/localeTables'
 import { releaseInfo } from './web/app/build/releaseInfo'
 import packageInfo from './package.json' with { type: 'json' }
@@ -25,6 +26,7 @@ export default defineConfig({
   root: 'web',
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
   plugins: [
+    iconModules(),
     vue(),
     vuetify({ autoImport: true }),
     localeTables(fileURLToPath(new URL('./locales', import.meta.url))),
