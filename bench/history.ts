@@ -2,8 +2,9 @@
 // printer, the built interface in headless Chromium at 1920 px. Prints the time of "Load complete history" (200
 // pages one after another), p50/p95 of a sort click and of a search keystroke over all rows (each until the next
 // frame is drawn), the recompute of the figures, status entries and charts after one history change (the handler
-// of `notify_history_changed` until the interface has applied it; the charts then draw at their next frame), and
-// the CSV export's time with the heap before, at its peak and after it.
+// of `notify_history_changed` until Vue's update run that applies it is over; beside it the same runs counted up to
+// the next task, as earlier versions did, and the charts' draw at the next frame on its own), and the CSV export's
+// time with the heap before, at its peak and after it.
 //
 //   npm run build && npx tsx bench/history.ts            (by hand: 10,000 jobs)
 //   npx tsx bench/history.ts --ci                        (2,000 jobs, generous bounds; exit code 1 beyond them)
@@ -62,18 +63,62 @@ async function until(page: Page, expression: string, what: string, limitMs = 60_
   })
 }
 
+// Before the page's own scripts: every animation-frame callback is timed while `recording`, per frame (the chart
+// library takes its frame function when it loads, so this has to come first). A frame ends with the first task after
+// it, which comes after the browser's style, layout and paint of that frame.
+const FRAME_PROBE = `
+window.frameProbe = (() => {
+  const raf = window.requestAnimationFrame.bind(window)
+  const probe = { recording: false, frames: [] }
+  window.requestAnimationFrame = (callback) =>
+    raf((time) => {
+      if (!probe.recording) return callback(time)
+      let frame = probe.frames[probe.frames.length - 1]
+      if (!frame || frame.time !== time) {
+        frame = { time, start: performance.now(), busy: 0, end: NaN }
+        probe.frames.push(frame)
+        setTimeout(() => (frame.end = performance.now()), 0)
+      }
+      const start = performance.now()
+      try {
+        return callback(time)
+      } finally {
+        frame.busy += performance.now() - start
+      }
+    })
+  return probe
+})()`
+
 // In the page: the store, and the time from an action to the next drawn frame.
 const PROBES = `
 window.historyBench = {
   store: () => document.querySelector('#app').__vue_app__.config.globalProperties.$store,
   frame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
   // Until the interface has applied the change: Vue's update run (a microtask), which recomputes and patches the
-  // page, is over before the next task.
+  // page, is over. The charts draw the change at their next frame; whether that frame falls before the next task
+  // is chance (it does when the display's frame came due meanwhile), so the time to the next task, which earlier
+  // versions counted alone, is reported beside it, and that frame is timed on its own: its animation-frame
+  // callbacks (the charts' drawing) and the whole frame up to the task after it (with the page's layout and paint).
   async applied(act) {
+    const vm = document.querySelector('#app')._vnode.component.proxy
+    const probe = window.frameProbe
+    probe.frames = []
+    probe.recording = true
     const start = performance.now()
     await act()
+    await vm.$nextTick()
+    const applied = performance.now()
     await new Promise((resolve) => setTimeout(resolve, 0))
-    return performance.now() - start
+    const task = performance.now()
+    await this.frame()
+    probe.recording = false
+    const frame = probe.frames.find((f) => f.start >= applied)
+    return {
+      applied: applied - start,
+      task: task - start,
+      drawBusy: frame ? frame.busy : NaN,
+      frame: frame ? (Number.isNaN(frame.end) ? performance.now() : frame.end) - frame.start : NaN,
+    }
   },
   async timed(act) {
     const start = performance.now()
@@ -122,6 +167,7 @@ async function main(): Promise<void> {
       acceptDownloads: true,
       bypassCSP: true,
     })
+    await context.addInitScript(FRAME_PROBE)
     const page = await context.newPage()
     await page.goto(`${server.url}/history`)
     await until(
@@ -183,15 +229,20 @@ async function main(): Promise<void> {
 
     if (profiling && process.env.BENCH_PROFILE === 'recompute') await profiling.send('Profiler.start')
     const recomputes: number[] = []
+    const toTask: number[] = []
+    const drawBusy: number[] = []
+    const drawFrame: number[] = []
     for (let i = 0; i < RUNS; i++) {
-      recomputes.push(
-        await page.evaluate((n) => {
-          const bench = (window as any).historyBench
-          const jobs = bench.store().state.server.history.jobs
-          const job = { ...jobs[n % 50], status: n % 2 ? 'completed' : 'cancelled', filament_used: 1000 + n }
-          return bench.applied(() => bench.store().dispatch('server/history/getChanged', { action: 'finished', job }))
-        }, i),
-      )
+      const run = await page.evaluate((n) => {
+        const bench = (window as any).historyBench
+        const jobs = bench.store().state.server.history.jobs
+        const job = { ...jobs[n % 50], status: n % 2 ? 'completed' : 'cancelled', filament_used: 1000 + n }
+        return bench.applied(() => bench.store().dispatch('server/history/getChanged', { action: 'finished', job }))
+      }, i)
+      recomputes.push(run.applied)
+      toTask.push(run.task)
+      drawBusy.push(run.drawBusy)
+      drawFrame.push(run.frame)
     }
 
     if (profiling && process.env.BENCH_PROFILE === 'recompute') await printProfile(profiling)
@@ -223,6 +274,12 @@ async function main(): Promise<void> {
       searchP95Ms: percentile(keys, 95),
       recomputeP50Ms: percentile(recomputes, 50),
       recomputeP95Ms: percentile(recomputes, 95),
+      recomputeToTaskP50Ms: percentile(toTask, 50),
+      recomputeToTaskP95Ms: percentile(toTask, 95),
+      chartDrawP50Ms: percentile(drawBusy, 50),
+      chartDrawP95Ms: percentile(drawBusy, 95),
+      drawFrameP50Ms: percentile(drawFrame, 50),
+      drawFrameP95Ms: percentile(drawFrame, 95),
       exportMs,
       exportBytes: done.size,
       heapBeforeBytes: before,
@@ -234,7 +291,12 @@ async function main(): Promise<void> {
     console.log(`sort click: p50 ${figures.sortP50Ms.toFixed(1)} ms, p95 ${figures.sortP95Ms.toFixed(1)} ms`)
     console.log(`search keystroke: p50 ${figures.searchP50Ms.toFixed(1)} ms, p95 ${figures.searchP95Ms.toFixed(1)} ms`)
     console.log(
-      `recompute after a history change: p50 ${figures.recomputeP50Ms.toFixed(1)} ms, p95 ${figures.recomputeP95Ms.toFixed(1)} ms`,
+      `recompute after a history change: p50 ${figures.recomputeP50Ms.toFixed(1)} ms, p95 ${figures.recomputeP95Ms.toFixed(1)} ms` +
+        ` (counted to the next task: p50 ${figures.recomputeToTaskP50Ms.toFixed(1)} ms, p95 ${figures.recomputeToTaskP95Ms.toFixed(1)} ms)`,
+    )
+    console.log(
+      `  its next frame: charts' drawing p50 ${figures.chartDrawP50Ms.toFixed(1)} ms, p95 ${figures.chartDrawP95Ms.toFixed(1)} ms;` +
+        ` the whole frame with layout and paint p50 ${figures.drawFrameP50Ms.toFixed(1)} ms, p95 ${figures.drawFrameP95Ms.toFixed(1)} ms`,
     )
     console.log(
       `CSV export: ${exportMs.toFixed(1)} ms for ${done.size} bytes; heap ${mb(before)} before, ${done.peak ? mb(done.peak) : 'n/a'} at its peak, ${mb(after)} after`,
@@ -244,7 +306,7 @@ async function main(): Promise<void> {
       const over = [
         loadAllMs > BOUNDS.loadAllMs && 'load',
         Math.max(figures.sortP95Ms, figures.searchP95Ms) > BOUNDS.p95Ms && 'sort/search p95',
-        figures.recomputeP95Ms > BOUNDS.recomputeMs && 'recompute',
+        figures.recomputeToTaskP95Ms > BOUNDS.recomputeMs && 'recompute',
         exportMs > BOUNDS.exportMs && 'export',
         after > before * 1.5 + 8 * 1048576 && 'heap after export',
       ].filter(Boolean)

@@ -1,14 +1,29 @@
 // The jobs by status for the history list, the status chart and the status table.
-import { defineComponent } from 'vue'
+import { defineComponent, markRaw } from 'vue'
 import { HistoryMixin } from './HistoryMixin'
-import { entriesForValue, groupSmallEntries, statusColor, statusEntries, type StatusEntry } from './statusEntries'
+import {
+  entriesForValue,
+  groupSmallEntries,
+  statusColor,
+  StatusCounter,
+  statusEntries,
+  type StatusEntry,
+} from './statusEntries'
 
 /** The jobs by status, as counts or as sums of the host's `valueName`. */
 export const HistoryPrintStatusMixin = defineComponent({
   mixins: [HistoryMixin],
+  // Not reactive: the last counts, updated for the jobs that changed.
+  data: () => ({ statusCounter: markRaw(new StatusCounter()) }),
   computed: {
     printStatusArray(): StatusEntry[] {
-      return statusEntries(this.allJobs, this.hidePrintStatus, (status) => this.getLocalizedStatusName(status))
+      const jobs = this.allJobs
+      return statusEntries(
+        jobs,
+        this.hidePrintStatus,
+        (status) => this.getLocalizedStatusName(status),
+        this.statusCounter.of(jobs),
+      )
     },
     printStatusArrayChart(): StatusEntry[] {
       const valueName = String((this.$props as { valueName?: unknown }).valueName ?? 'jobs')

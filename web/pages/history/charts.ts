@@ -17,9 +17,18 @@ export interface ChartHandle {
   setOption: (option: Record<string, unknown>, options?: { lazyUpdate?: boolean }) => void
 }
 
-/** Replaces only the series data of a drawn chart, drawn at its next frame. */
+// The series data each chart was last handed, as text: a history change that leaves a chart's figures as they were
+// (a job finished with the status it had) does not draw that chart again.
+const handedData = new WeakMap<object, string>()
+
+/** Replaces only the series data of a drawn chart, drawn at its next frame; the same data again draws nothing. */
 export function replaceSeriesData(chart: unknown, data: unknown): void {
-  ;(chart as ChartHandle | undefined)?.setOption({ series: [{ data }] }, { lazyUpdate: true })
+  const handle = chart as ChartHandle | undefined
+  if (!handle) return
+  const text = JSON.stringify(data)
+  if (handedData.get(handle) === text) return
+  handedData.set(handle, text)
+  handle.setOption({ series: [{ data }] }, { lazyUpdate: true })
 }
 
 /** The value axis of both bar charts: named at its top, plain tick labels, grid lines low. */

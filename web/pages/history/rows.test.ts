@@ -173,6 +173,10 @@ describe('the rows of a changed list of jobs', () => {
     ['a new job in front', [job('4'), ...jobs]],
     ['a job gone from the front', jobs.slice(1)],
     ['the same job twice in front', [jobs[0], ...jobs]],
+    ['a job gone from the middle', [jobs[0], jobs[2]]],
+    ['a job gone from the end', jobs.slice(0, 2)],
+    ['the first and the last job replaced', [job('1', { status: 'error' }), jobs[1], job('3', { status: 'error' })]],
+    ['no jobs left', []],
   ])('%s: each job has its own row', (_name, after) => {
     const cache = new JobRows()
     cache.of(jobs)

@@ -3,6 +3,7 @@
 import type { HistoryJob } from '@/core/store/server/history'
 import type { MaintenanceEntry } from '@/core/store/gui/maintenance'
 import { isRecord } from '@/core/utils'
+import { listChange } from './listChange'
 
 /** A print job as a list row. */
 export type JobRow = HistoryJob & { type: 'job'; select_id: string }
@@ -278,18 +279,18 @@ export class SameRows {
 }
 
 /**
- * The rows of a list of jobs, remembering the last list: the jobs in the same place as before (or one place on,
- * after a job was put in front) keep their rows without a lookup each.
+ * The rows of a list of jobs, remembering the last list: the jobs before and after the part that changed (one job
+ * finished, added in front or deleted) keep their rows without a lookup each.
  */
 export class JobRows {
   private jobs: readonly HistoryJob[] = []
   private rows: HistoryRow[] = []
 
   of(jobs: readonly HistoryJob[]): HistoryRow[] {
-    const before = this.jobs
-    const beforeRows = this.rows
-    const shift = jobs.length === before.length + 1 && jobs[0] !== before[0] ? 1 : 0
-    const rows = jobs.map((job, i) => (before[i - shift] === job ? beforeRows[i - shift] : jobRow(job)))
+    const change = listChange(this.jobs, jobs)
+    const rows = this.rows.slice(0, change.start)
+    for (let i = change.start; i < change.afterEnd; i++) rows.push(jobRow(jobs[i]))
+    for (let i = change.beforeEnd; i < this.rows.length; i++) rows.push(this.rows[i])
     this.jobs = [...jobs]
     this.rows = rows
     return [...rows]

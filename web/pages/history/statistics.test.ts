@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { HistoryJob } from '@/core/store/server/history'
 import {
+  FilamentDayCounter,
   filamentDays,
   genericTotals,
   metresText,
@@ -9,7 +10,7 @@ import {
   statusTableValue,
   statusTooltipValue,
 } from './statistics'
-import { entriesForValue, groupSmallEntries, statusEntries } from './statusEntries'
+import { countStatuses, entriesForValue, groupSmallEntries, StatusCounter, statusEntries } from './statusEntries'
 import type { HistoryField } from './rows'
 
 // Day slots follow local midnights: fix the zone so the bounds are the same on every machine.
@@ -134,6 +135,53 @@ describe('filament per day', () => {
     const slots = filamentDays([job({ start_time: start, filament_used: 1234.6 })], now)
     if (slot >= 0) expect(slots[slot][1]).toBeCloseTo(metres)
     expect(slots.reduce((sum, s) => sum + s[1], 0)).toBeCloseTo(metres)
+  })
+})
+
+describe('status counts and filament days kept for the changed jobs', () => {
+  const now = new Date(Date.UTC(2026, 11, 20, 2, 0, 0))
+  const day = (d: number, hour = 12) => Date.UTC(2026, 11, d, hour - 8) / 1000
+  const base = [
+    job({ status: 'completed', start_time: day(20), filament_used: 1500.4 }),
+    job({ status: 'cancelled', start_time: day(19), filament_used: 200.6 }),
+    job({ status: 'error', start_time: day(19, 1), filament_used: 0 }),
+    job({ status: 'cancelled', start_time: day(12), filament_used: 80 }),
+    job({ status: 'completed', start_time: day(1), filament_used: 9000 }),
+  ]
+  const changes: [string, (jobs: HistoryJob[]) => HistoryJob[]][] = [
+    ['the same list', (jobs) => [...jobs]],
+    ['a job finished with another status', (jobs) => jobs.map((j, i) => (i === 3 ? { ...j, status: 'completed' } : j))],
+    // The first cancelled job turns completed: "error" is then met before "cancelled".
+    ['a status first met later', (jobs) => jobs.map((j, i) => (i === 1 ? { ...j, status: 'completed' } : j))],
+    ['the only job of a status gone', (jobs) => jobs.filter((_j, i) => i !== 2)],
+    [
+      'a new job in front',
+      (jobs) => [job({ status: 'in_progress', start_time: day(20, 9), filament_used: 5 }), ...jobs],
+    ],
+    ['a job moved to another day', (jobs) => jobs.map((j, i) => (i === 0 ? { ...j, start_time: day(8) } : j))],
+    ['a job moved out of the two weeks', (jobs) => jobs.map((j, i) => (i === 3 ? { ...j, start_time: day(2) } : j))],
+    ['every job replaced', (jobs) => jobs.map((j) => ({ ...j, filament_used: 10 }))],
+    ['all jobs gone', () => []],
+  ]
+  it.each(changes)('%s: the same as counting all jobs again', (_name, change) => {
+    const statuses = new StatusCounter()
+    const days = new FilamentDayCounter()
+    statuses.of(base)
+    days.of(base, now)
+    const after = change(base)
+    expect([...statuses.of(after)]).toEqual([...countStatuses(after)])
+    expect(days.of(after, now)).toEqual(filamentDays(after, now))
+    // And again after a second change on top of the first.
+    const again = [job({ status: 'error', start_time: day(18), filament_used: 42 }), ...after]
+    expect([...statuses.of(again)]).toEqual([...countStatuses(again)])
+    expect(days.of(again, now)).toEqual(filamentDays(again, now))
+  })
+
+  it('counts the days again when a new day begins', () => {
+    const days = new FilamentDayCounter()
+    days.of(base, now)
+    const tomorrow = new Date(now.getTime() + 24 * 3600 * 1000)
+    expect(days.of(base, tomorrow)).toEqual(filamentDays(base, tomorrow))
   })
 })
 

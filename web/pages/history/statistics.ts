@@ -1,6 +1,7 @@
 // The figures of the statistics card and the data of its two bar charts.
 import type { HistoryJob, JobTotals } from '@/core/store/server/history'
 import { formatDurationDhms } from '@/core/utils'
+import { ListFollower } from './listChange'
 import { HISTORY_FIELD_PREFIX, type HistoryField } from './rows'
 
 /** One line of the statistics table. */
@@ -109,25 +110,65 @@ export function printtimeBuckets(jobs: readonly HistoryJob[], nowMs: number): nu
 /** One day of the filament chart: its local midnight in ms and the metres used by the jobs that started then. */
 export type DaySlot = [number, number]
 
+const DAYS = 15
+
+// The local midnights of the last 14 days and today, oldest first, and the next midnight (a change of summer time
+// moves them, so they are not a fixed 24 hours apart).
+function dayBounds(now: Date): number[] {
+  const bounds: number[] = []
+  for (let day = 0; day <= DAYS; day++) {
+    bounds.push(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 14 + day).getTime())
+  }
+  return bounds
+}
+
+// The slot of a start among the midnights, or -1: no date is built per job, which a long history would pay for.
+function daySlot(bounds: readonly number[], job: HistoryJob): number {
+  const startMs = Number(job.start_time) * 1000
+  if (!(startMs >= bounds[0]) || !(startMs < bounds[DAYS])) return -1
+  let slot = DAYS - 1
+  while (bounds[slot] > startMs) slot--
+  return slot
+}
+
+// Whole millimetres: the sums stay exact however often a job is taken out and put in again.
+const usedMm = (job: HistoryJob) => {
+  const used = Number(job.filament_used) || 0
+  return used > 0 ? Math.round(used) : 0
+}
+
+/**
+ * The filament per day like `filamentDays`, from its last sums and the jobs that changed since the last list: one
+ * finished job costs no pass over a long history. A new day, or a large change, counts all jobs again.
+ */
+export class FilamentDayCounter {
+  private follower = new ListFollower<HistoryJob>()
+  private bounds: number[] = []
+  private mm: number[] = []
+
+  of(jobs: readonly HistoryJob[], now: Date): DaySlot[] {
+    const bounds = dayBounds(now)
+    const change = this.follower.next(jobs)
+    const add = (job: HistoryJob, sign: number) => {
+      const used = usedMm(job)
+      const slot = used > 0 ? daySlot(bounds, job) : -1
+      if (slot >= 0) this.mm[slot] += sign * used
+    }
+    if (!change || bounds.some((ms, i) => ms !== this.bounds[i])) {
+      this.mm = new Array<number>(DAYS).fill(0)
+      for (const job of jobs) add(job, 1)
+    } else {
+      for (const job of change.removed) add(job, -1)
+      for (const job of change.added) add(job, 1)
+    }
+    this.bounds = bounds
+    return this.mm.map((mm, i): DaySlot => [bounds[i], mm / 1000]).reverse()
+  }
+}
+
 /** The filament used per day over the last 14 days and today, newest first. */
 export function filamentDays(jobs: readonly HistoryJob[], now: Date): DaySlot[] {
-  const first = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 14)
-  const slots: DaySlot[] = []
-  for (let day = 0; day <= 14; day++) {
-    slots.push([new Date(first.getFullYear(), first.getMonth(), first.getDate() + day).getTime(), 0])
-  }
-  // The day of a start is found among the slots' midnights (a change of summer time moves them, so they are not a
-  // fixed 24 hours apart): no date is built per job, which a long history would pay for on every change.
-  const end = new Date(first.getFullYear(), first.getMonth(), first.getDate() + 15).getTime()
-  for (const job of jobs) {
-    const used = Number(job.filament_used) || 0
-    const startMs = Number(job.start_time) * 1000
-    if (used <= 0 || !(startMs >= slots[0][0]) || !(startMs < end)) continue
-    let slot = slots.length - 1
-    while (slots[slot][0] > startMs) slot--
-    slots[slot][1] += Math.round(used) / 1000
-  }
-  return slots.reverse()
+  return new FilamentDayCounter().of(jobs, now)
 }
 
 /** A value of the status table: metres with two real decimals above 1000 mm, durations, or the count. */

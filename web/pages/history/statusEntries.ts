@@ -1,6 +1,7 @@
 // The jobs by status: one entry per status with its count or a sum, the slice style of the ring chart, and the
 // merging of small slices into one.
 import type { HistoryJob } from '@/core/store/server/history'
+import { ListFollower } from './listChange'
 
 /** The slice style of one status. */
 export interface StatusItemStyle {
@@ -38,14 +39,51 @@ const style = (color: string): StatusItemStyle => ({
   borderRadius: 3,
 })
 
+/** The number of jobs of each status, in order of first appearance. */
+export function countStatuses(jobs: readonly HistoryJob[]): Map<string, number> {
+  const counts = new Map<string, number>()
+  for (const job of jobs) counts.set(job.status, (counts.get(job.status) ?? 0) + 1)
+  return counts
+}
+
+/**
+ * Counts like `countStatuses`, from its last counts and the jobs that changed since the last list: one finished
+ * job costs no pass over a long history. Only the order is looked up again, from the front, until every status
+ * has been met (a long history meets all of them within its first jobs).
+ */
+export class StatusCounter {
+  private follower = new ListFollower<HistoryJob>()
+  private counts = new Map<string, number>()
+
+  of(jobs: readonly HistoryJob[]): Map<string, number> {
+    const change = this.follower.next(jobs)
+    if (!change) {
+      this.counts = countStatuses(jobs)
+      return new Map(this.counts)
+    }
+    const counts = this.counts
+    for (const job of change.removed) {
+      const left = (counts.get(job.status) ?? 0) - 1
+      if (left > 0) counts.set(job.status, left)
+      else counts.delete(job.status)
+    }
+    for (const job of change.added) counts.set(job.status, (counts.get(job.status) ?? 0) + 1)
+    const ordered = new Map<string, number>()
+    for (const job of jobs) {
+      if (ordered.size === counts.size) break
+      if (!ordered.has(job.status)) ordered.set(job.status, counts.get(job.status) ?? 0)
+    }
+    return ordered
+  }
+}
+
 /** One entry per distinct status of the loaded jobs, in order of first appearance, with its count. */
 export function statusEntries(
   jobs: readonly HistoryJob[],
   hidden: readonly string[],
   displayName: (status: string) => string,
+  counts: ReadonlyMap<string, number> = countStatuses(jobs),
 ): StatusEntry[] {
-  const counts = new Map<string, number>()
-  for (const job of jobs) counts.set(job.status, (counts.get(job.status) ?? 0) + 1)
   return [...counts].map(([name, value]) => ({
     name,
     displayName: displayName(name),

@@ -10,6 +10,7 @@ import {
   RpcFailure,
   type TestContext,
 } from '../testing'
+import { getDefaultState, history } from '.'
 
 vi.mock('@/core/toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
 
@@ -77,5 +78,27 @@ describe('job notes', () => {
     await settle()
     expect(toast.error).toHaveBeenCalledWith('database is read-only')
     expect(store.state.server!.history.jobs[0].note).toBe('first')
+  })
+})
+
+describe('the totals', () => {
+  it.each([
+    [
+      'the same totals again keep the stored ones',
+      { total_jobs: 120 },
+      [{ provider: 'p', field: 'f', total: 1 }],
+      true,
+    ],
+    ['a changed job total replaces them', { total_jobs: 121 }, [{ provider: 'p', field: 'f', total: 1 }], false],
+    ['a changed sensor total replaces them', { total_jobs: 120 }, [{ provider: 'p', field: 'f', total: 2 }], false],
+  ])('%s', (_name, jobTotals, auxiliary, kept) => {
+    const state = getDefaultState()
+    const first = { job_totals: { total_jobs: 120 }, auxiliary_totals: [{ provider: 'p', field: 'f', total: 1 }] }
+    history.mutations.setTotals(state, first)
+    const before = { job: state.job_totals, auxiliary: state.auxiliary_totals }
+    history.mutations.setTotals(state, { job_totals: jobTotals, auxiliary_totals: auxiliary })
+    expect(state.job_totals.total_jobs).toBe(jobTotals.total_jobs)
+    expect(state.auxiliary_totals).toEqual(auxiliary)
+    expect(state.job_totals === before.job && state.auxiliary_totals === before.auxiliary).toBe(kept)
   })
 })

@@ -94,6 +94,8 @@ export function jobsForFile(jobs: readonly HistoryJob[], query: JobsForFileQuery
   return query.job_id ? jobs.filter((job) => job.job_id === query.job_id) : []
 }
 
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+
 const isJob = (value: unknown): value is HistoryJob =>
   typeof value === 'object' && value !== null && typeof (value as HistoryJob).job_id === 'string'
 
@@ -136,11 +138,14 @@ export const history = {
   mutations: {
     ...resetTo(getDefaultState).mutations,
     setTotals(state, payload: { job_totals?: Partial<JobTotals>; auxiliary_totals?: unknown }) {
+      // Each history change asks for the totals again; the same totals again leave what is built from them alone.
       if (payload.job_totals && typeof payload.job_totals === 'object') {
-        state.job_totals = { ...getDefaultState().job_totals, ...payload.job_totals }
+        const totals = { ...getDefaultState().job_totals, ...payload.job_totals }
+        if (!sameJson(totals, state.job_totals)) state.job_totals = totals
       }
       if (Array.isArray(payload.auxiliary_totals) && payload.auxiliary_totals.length > 0) {
-        state.auxiliary_totals = payload.auxiliary_totals
+        if (!sameJson(payload.auxiliary_totals, state.auxiliary_totals))
+          state.auxiliary_totals = payload.auxiliary_totals
       }
     },
     clearJobs(state) {
