@@ -76,6 +76,46 @@ describe('TemperaturePanel', () => {
     expect(p.rowOf('Extruder').find('.temperature-state-cell').exists()).toBe(false)
   })
 
+  it('shows the last minute of heating power in the state hint, following new samples while it shows', async () => {
+    const context = readyContext(PRINTER)
+    await context.store.dispatch('printer/tempHistory/init', {
+      extruder: { temperatures: [200], targets: [215], powers: new Array(60).fill(0.5) },
+    })
+    // The figures come from the samples below alone, not from the sampler.
+    clearInterval(context.store.state.printer?.tempHistory?.updateSourceInterval ?? undefined)
+    const p = panel(context)
+    const sample = (power: number) =>
+      context.store.commit('printer/tempHistory/addToSource', {
+        data: Object.freeze({
+          date: new Date(),
+          'extruder-temperature': 200,
+          'extruder-target': 215,
+          'extruder-power': power,
+        }),
+        maxHistory: 1200,
+      })
+    // Closed hints stay in the page, hidden.
+    const hint = () =>
+      [...document.querySelectorAll<HTMLElement>('.v-tooltip .v-overlay__content')]
+        .filter((e) => e.style.display !== 'none')
+        .map((e) => e.textContent?.trim())
+        .join()
+    const state = () => p.rowOf('Extruder').find('.temperature-state')
+
+    await state().trigger('mouseenter')
+    await vi.waitFor(() => expect(hint()).toBe('Avg: 50 %'))
+    sample(1)
+    sample(1)
+    await vi.waitFor(() => expect(hint()).toBe('Avg: 52 %'))
+    await state().trigger('mouseleave')
+    await vi.waitFor(() => expect(hint()).toBe(''))
+    // Samples that arrive while the hint is closed show when it opens again.
+    for (let i = 0; i < 10; i++) sample(1)
+    await state().trigger('mouseenter')
+    await vi.waitFor(() => expect(hint()).toBe('Avg: 58 %'))
+    await context.store.dispatch('printer/tempHistory/reset')
+  })
+
   it('stores the view options of its settings menu and hides the chart when asked', async () => {
     const p = panel()
     await p.wrapper.find('.temperature-settings-button').trigger('click')

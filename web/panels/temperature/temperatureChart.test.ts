@@ -62,7 +62,7 @@ describe('chart options', () => {
   ])('with the PWM axis %s on a wide chart %s: margins %j', (pwmAxis, wide, grid) => {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
     const options = chartOptions(input({ pwmAxis, wide })) as any
-    expect(options.grid).toEqual(grid)
+    expect(options.grid).toEqual({ ...grid, outerBoundsMode: 'none' })
     expect(options.yAxis[1].show).toBe(pwmAxis)
     expect(options.yAxis[1].axisLabel.formatter(0.25)).toBe('25')
     expect(options.yAxis[0]).toMatchObject(

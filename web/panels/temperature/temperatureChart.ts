@@ -38,6 +38,9 @@ export function timeLabel(value: number | Date, hours12: boolean): string {
 export function chartSeries(series: readonly TemperatureSeries[]): Record<string, unknown>[] {
   return series.map((s) => {
     const color = safeHexColor(s.color, FALLBACK_SERIES_COLOR)
+    // A line of no width (a target's edge) strokes nothing; made transparent as well, the renderer skips it
+    // instead of tracing its points on every draw.
+    const unstroked = (style: { width?: number } | undefined) => (style?.width === 0 ? { opacity: 0 } : {})
     const drawn: Record<string, unknown> = {
       id: s.id,
       name: s.name,
@@ -47,8 +50,8 @@ export function chartSeries(series: readonly TemperatureSeries[]): Record<string
       showSymbol: false,
       yAxisIndex: s.yAxisIndex,
       color,
-      lineStyle: { ...s.lineStyle, color },
-      emphasis: { lineStyle: { ...s.emphasis?.lineStyle, color } },
+      lineStyle: { ...s.lineStyle, color, ...unstroked(s.lineStyle) },
+      emphasis: { lineStyle: { ...s.emphasis?.lineStyle, color, ...unstroked(s.emphasis?.lineStyle) } },
     }
     if (s.areaStyle) {
       drawn.areaStyle = { ...s.areaStyle, color }
@@ -139,9 +142,14 @@ export function chartOptions(input: ChartInput): Record<string, unknown> {
   return {
     animation: false,
     legend: { show: false, animation: false, selected: input.selected },
-    grid: wide
-      ? { top: 35, right: pwmAxis ? 35 : 15, bottom: 30, left: 40 }
-      : { top: 35, right: pwmAxis ? 25 : 15, bottom: 30, left: 25 },
+    // Fixed margins: the labels fit in them, so the grid skips measuring its axes against the chart's edges on
+    // every draw.
+    grid: {
+      ...(wide
+        ? { top: 35, right: pwmAxis ? 35 : 15, bottom: 30, left: 40 }
+        : { top: 35, right: pwmAxis ? 25 : 15, bottom: 30, left: 25 }),
+      outerBoundsMode: 'none',
+    },
     tooltip: {
       animation: false,
       trigger: 'axis',
