@@ -262,6 +262,46 @@ describe('metadata', () => {
     expect(node.size).toBe(6100)
   })
 
+  // The replies find their file through an index of the folder, built by the first reply: each case changes the
+  // folder after that and checks that the next replies still land on the right node, and on no other.
+  it.each([
+    ['an earlier file deleted', event('delete_file', 'a.gcode'), 'c.gcode', ['b.gcode', 'c.gcode', 'd.gcode']],
+    [
+      'a file added',
+      event('create_file', 'e.gcode'),
+      'e.gcode',
+      ['a.gcode', 'b.gcode', 'c.gcode', 'd.gcode', 'e.gcode'],
+    ],
+    [
+      'a file renamed',
+      event('move_file', 'x.gcode', { source_item: { root: 'gcodes', path: 'b.gcode' } }),
+      'x.gcode',
+      ['a.gcode', 'c.gcode', 'd.gcode', 'x.gcode'],
+    ],
+    [
+      'a file moved onto another one',
+      event('move_file', 'c.gcode', { source_item: { root: 'gcodes', path: 'a.gcode' } }),
+      'c.gcode',
+      ['b.gcode', 'd.gcode', 'c.gcode'],
+    ],
+    ['the folder listed anew', null, 'b.gcode', ['b.gcode', 'd.gcode']],
+  ])('puts each reply on its file after %s', async (_case, change, target, expected) => {
+    const { store, dir, names } = setup()
+    await store.dispatch('files/initRootDirs', ['gcodes'])
+    await store.dispatch('files/getDirectory', listing('gcodes', ['a.gcode', 'b.gcode', 'c.gcode', 'd.gcode']))
+    store.commit('files/setMetadata', { filename: 'd.gcode', estimated_time: 1 })
+    if (change) await store.dispatch('files/filelist_changed', change)
+    else await store.dispatch('files/getDirectory', listing('gcodes', ['b.gcode', 'd.gcode']))
+    store.commit('files/setMetadata', { filename: target, estimated_time: 42 })
+    store.commit('files/setMetadataRequested', { filename: 'd.gcode' })
+    expect(names('gcodes')).toEqual(expected)
+    const times = Object.fromEntries(dir('gcodes')!.childrens!.map((n) => [n.filename, n.estimated_time]))
+    expect(times).toEqual(
+      Object.fromEntries(expected.map((name) => [name, name === target ? 42 : name === 'd.gcode' ? 1 : undefined])),
+    )
+    expect(dir('gcodes')!.childrens!.find((n) => n.filename === 'd.gcode')?.metadataRequested).toBe(true)
+  })
+
   it('logs metadata for a file that is not in the tree', async () => {
     const { store } = await recordedTree()
     const debug = vi.mocked(console.debug)

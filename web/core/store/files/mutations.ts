@@ -2,7 +2,17 @@ import { markRaw } from 'vue'
 import type { MutationTree } from 'vuex'
 import { IGNORED_DIRS } from '@/core/constants'
 import { getDefaultState } from './state'
-import { applyMetadata, dirNode, dropThumbnails, fileNode, findDirNode, locate, splitPath, toDate } from './tree'
+import {
+  applyMetadata,
+  dirNode,
+  dropThumbnails,
+  fileNode,
+  findDirNode,
+  findFileNode,
+  locate,
+  splitPath,
+  toDate,
+} from './tree'
 import type { CancelHandle, DiskUsage, FileEvent, FilesState, FileTreeNode } from './types'
 
 const isFile = (name: string) => (n: FileTreeNode) => !n.isDirectory && n.filename === name
@@ -22,7 +32,7 @@ function removeFrom(dir: FileTreeNode | null, match: (n: FileTreeNode) => boolea
 
 function gcodesFile(state: FilesState, filename: string): FileTreeNode | undefined {
   const { dir, name } = locate(state.filetree, { root: 'gcodes', path: filename })
-  return dir?.childrens?.find(isFile(name))
+  return findFileNode(dir, name)
 }
 
 /** One directory listing of the API server. */
@@ -90,7 +100,7 @@ const treeMutations: MutationTree<FilesState> = {
   setCreateFile(state, { item }: FileEvent) {
     const { dir, name } = locate(state.filetree, item)
     if (!dir) return
-    const existing = children(dir).find(isFile(name))
+    const existing = findFileNode(dir, name)
     if (existing) {
       existing.modified = toDate(item.modified)
       existing.size = item.size
@@ -103,7 +113,7 @@ const treeMutations: MutationTree<FilesState> = {
 
   setModifyFile(state, { item }: FileEvent) {
     const { dir, name } = locate(state.filetree, item)
-    const node = dir?.childrens?.find(isFile(name))
+    const node = findFileNode(dir, name)
     if (!node) return
     node.modified = toDate(item.modified)
     node.size = item.size
