@@ -291,7 +291,7 @@ function sameValue(a: unknown, b: unknown): boolean {
 export function stableEntries<T extends { filename: string }>(previous: ReadonlyMap<string, T>, next: T[]): T[] {
   return next.map((entry) => {
     const before = previous.get(entry.filename)
-    if (!before) return entry
+    if (!before || before === entry) return entry
     const keys = Object.keys(entry)
     if (keys.length !== Object.keys(before).length) return entry
     for (const key of keys) {

@@ -12,6 +12,8 @@ import {
   locate,
   splitPath,
   toDate,
+  touchNode,
+  touchTree,
 } from './tree'
 import type { CancelHandle, DiskUsage, FileEvent, FilesState, FileTreeNode } from './types'
 
@@ -178,8 +180,10 @@ const treeMutations: MutationTree<FilesState> = {
 
   setMetadataRequested(state, payload: { filename: string }) {
     const node = gcodesFile(state, payload.filename)
-    if (node) node.metadataRequested = true
-    else console.debug('file not found in filetree: ' + payload.filename)
+    if (node) {
+      node.metadataRequested = true
+      touchNode(node)
+    } else console.debug('file not found in filetree: ' + payload.filename)
   },
 
   setMetadata(state, metadata: Record<string, unknown>) {
@@ -190,8 +194,12 @@ const treeMutations: MutationTree<FilesState> = {
       return
     }
     applyMetadata(node, metadata)
+    touchNode(node)
   },
 }
+
+/** The mutations that change one file node and stamp it; every other tree mutation changes the whole tree. */
+const NODE_MUTATIONS = ['setMetadataRequested', 'setMetadata']
 
 const uploadMutations: MutationTree<FilesState> = {
   uploadClearState(state) {
@@ -227,12 +235,14 @@ const uploadMutations: MutationTree<FilesState> = {
 export const mutations: MutationTree<FilesState> = {
   reset(state) {
     Object.assign(state, getDefaultState())
+    touchTree()
   },
   ...Object.fromEntries(
     Object.entries(treeMutations).map(([name, mutate]) => [
       name,
       (state: FilesState, payload: unknown) => {
         mutate(state, payload)
+        if (!NODE_MUTATIONS.includes(name)) touchTree()
         state.treeVersion++
       },
     ]),

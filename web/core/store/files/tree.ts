@@ -53,6 +53,27 @@ export function findFileNode(dir: FileTreeNode | null | undefined, name: string)
   return at === undefined ? undefined : list[at]
 }
 
+// What the file lists built from the tree may take over from their last build. A metadata reply changes one file
+// node and stamps it; any other change of the tree starts a new epoch, after which every entry is built anew.
+let treeEpoch = 0
+const nodeStamps = new WeakMap<FileTreeNode, number>()
+
+/** Marks the whole tree changed. */
+export function touchTree(): void {
+  treeEpoch++
+}
+
+/** Marks one node changed. */
+export function touchNode(node: FileTreeNode): void {
+  const raw = toRaw(node)
+  nodeStamps.set(raw, (nodeStamps.get(raw) ?? 0) + 1)
+}
+
+/** A value that changes whenever the node or the tree has changed. */
+export function nodeVersion(node: FileTreeNode): string {
+  return `${treeEpoch} ${nodeStamps.get(toRaw(node)) ?? 0}`
+}
+
 /** The directory holding an item and the item's own name. */
 export function locate(tree: FileTreeNode[], item: Pick<FileItem, 'root' | 'path'>) {
   const parts = item.path.split('/')
