@@ -178,12 +178,15 @@ const treeMutations: MutationTree<FilesState> = {
     if (root) root.permissions = rootInfo.permissions
   },
 
-  setMetadataRequested(state, payload: { filename: string }) {
-    const node = gcodesFile(state, payload.filename)
-    if (node) {
-      node.metadataRequested = true
-      touchNode(node)
-    } else console.debug('file not found in filetree: ' + payload.filename)
+  /** Marks files asked for: one file, or a whole batch of them in one commit. */
+  setMetadataRequested(state, payload: { filename: string } | { filenames: string[] }) {
+    for (const filename of 'filenames' in payload ? payload.filenames : [payload.filename]) {
+      const node = gcodesFile(state, filename)
+      if (node) {
+        node.metadataRequested = true
+        touchNode(node)
+      } else console.debug('file not found in filetree: ' + filename)
+    }
   },
 
   setMetadata(state, metadata: Record<string, unknown>) {
