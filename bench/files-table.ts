@@ -7,6 +7,10 @@
 //   npx tsx bench/files-table.ts --ci                       (fewer samples, exit code 1 far beyond the targets)
 //
 // Options: --files <n> (default 5000), --jobs <n> (default 10000), --samples <n> (default 40; 10 with --ci).
+// With BENCH_PROFILE set to "search", "sort" or "all", the functions that took the most time in that step (and the
+// whole profile written to the file BENCH_PROFILE_OUT names, when set); with BENCH_SAMPLES set, every sample and
+// long task as well.
+import type { CDPSession } from 'playwright-core'
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -57,6 +61,36 @@ const PROBES = String.raw`(() => {
   window.filesBench = bench
 })()`
 
+// The functions of a CPU profile by their own time and by the time spent in them and below.
+async function printProfile(session: CDPSession): Promise<void> {
+  const { profile } = (await session.send('Profiler.stop')) as any
+  if (process.env.BENCH_PROFILE_OUT) writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(profile))
+  const nodes = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]))
+  const parents = new Map<number, number>()
+  for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id)
+  const keyOf = (id: number) => {
+    const frame = nodes.get(id).callFrame
+    return `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`
+  }
+  const self = new Map<string, number>()
+  const total = new Map<string, number>()
+  const deltas = profile.timeDeltas as number[]
+  profile.samples.forEach((id: number, i: number) => {
+    const time = (deltas[i + 1] ?? 0) / 1000
+    self.set(keyOf(id), (self.get(keyOf(id)) ?? 0) + time)
+    const seen = new Set<string>()
+    for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) seen.add(keyOf(at))
+    for (const key of seen) total.set(key, (total.get(key) ?? 0) + time)
+  })
+  const top = (map: Map<string, number>, n: number) =>
+    [...map]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([name, time]) => `  ${time.toFixed(1)} ms ${name}`)
+      .join('\n')
+  console.log(`self time:\n${top(self, 30)}\ntotal time:\n${top(total, 40)}`)
+}
+
 async function main(): Promise<void> {
   const sim = await startSim({
     count: 1,
@@ -75,7 +109,16 @@ async function main(): Promise<void> {
   const browser = await launchBrowser()
   let failed = false
   try {
-    const page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage()
+    const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } })
+    const page = await context.newPage()
+    const profiling = process.env.BENCH_PROFILE ? await context.newCDPSession(page) : null
+    if (profiling) await profiling.send('Profiler.enable')
+    const profileStart = async (step: string) => {
+      if (profiling && process.env.BENCH_PROFILE === step) await profiling.send('Profiler.start')
+    }
+    const profileEnd = async (step: string) => {
+      if (profiling && process.env.BENCH_PROFILE === step) await printProfile(profiling)
+    }
     await page.goto(`${server.url}/dashboard`)
     await page.waitForFunction(
       () => {
@@ -118,6 +161,7 @@ async function main(): Promise<void> {
     const firstPage = Date.now() - startFirst
 
     // Search keystrokes: "part_1" typed and cleared, one timed change each.
+    await profileStart('search')
     const search = await page.evaluate(async (samples) => {
       const input = document.querySelector('.gcodefiles-search input') as HTMLInputElement
       const times: number[] = []
@@ -138,6 +182,8 @@ async function main(): Promise<void> {
 
     // Sort clicks on the name column: ascending, descending, off, in turn.
     await page.waitForTimeout(300)
+    await profileEnd('search')
+    await profileStart('sort')
     const sort = await page.evaluate(async (samples) => {
       const times: number[] = []
       for (let i = 0; i < samples; i++) {
@@ -149,6 +195,8 @@ async function main(): Promise<void> {
       return times
     }, SAMPLES)
 
+    await profileEnd('sort')
+
     // "All": every row, until each shows its metadata.
     const before = await page.evaluate(() => {
       const bench = (window as any).filesBench
@@ -156,6 +204,7 @@ async function main(): Promise<void> {
       const derivations = bench.derivations
       return derivations
     })
+    await profileStart('all')
     const startAll = Date.now()
     await page.evaluate(() =>
       (window as any).filesBench.store.dispatch('gui/saveSetting', { name: 'view.gcodefiles.countPerPage', value: -1 }),
@@ -174,6 +223,7 @@ async function main(): Promise<void> {
       { timeout: 600_000, polling: 200 },
     )
     const allMs = Date.now() - startAll
+    await profileEnd('all')
     const after = await page.evaluate(() => {
       const bench = (window as any).filesBench
       return { derivations: bench.derivations, longTasks: [...bench.longTasks] as number[] }
@@ -195,6 +245,7 @@ async function main(): Promise<void> {
       longestTaskMs: Math.max(0, ...after.longTasks),
       heapMB: heap / 1048576,
     }
+    if (process.env.BENCH_SAMPLES) console.log(JSON.stringify({ search, sort, longTasks: after.longTasks }))
     console.log(`files ${FILES} in one folder, history ${JOBS} jobs, ${SAMPLES} samples`)
     console.log(
       `first page (25 rows):       ${ms(firstRows)} rows, ${ms(firstPage)} with metadata   (target < 1500 ms)`,

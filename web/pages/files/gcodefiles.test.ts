@@ -197,3 +197,41 @@ describe('sorted rows reusing earlier orders', () => {
     expect(sortedRows(list, key, desc)).toEqual(sortFileRows(list.slice(), key, desc))
   })
 })
+
+describe('sorted rows of a list derived anew', () => {
+  type Row = { filename: string; isDirectory?: boolean; size: number; estimated_time?: number }
+  const first: Row[] = [
+    { filename: 'b.gcode', size: 2 },
+    { filename: 'dir', isDirectory: true, size: 0 },
+    { filename: 'a.gcode', size: 2 },
+    { filename: 'c.gcode', size: 1 },
+    { filename: 'd.gcode', size: 2 },
+  ]
+  const copy = (rows: Row[]) => rows.map((row) => ({ ...row }))
+  // Each change yields the next derivation of the list; the rows must come out as a fresh sort of it, made of its
+  // own entries (not the earlier list's objects).
+  it.each<[string, (rows: Row[]) => Row[]]>([
+    ['metadata arrived for two files', (rows) => rows.map((r, i) => (i % 2 ? { ...r, estimated_time: 60 } : r))],
+    ['a size changed', (rows) => rows.map((r) => (r.filename === 'd.gcode' ? { ...r, size: 0 } : r))],
+    ['a file deleted', (rows) => rows.filter((r) => r.filename !== 'a.gcode')],
+    ['a file renamed', (rows) => rows.map((r) => (r.filename === 'c.gcode' ? { ...r, filename: 'aa.gcode' } : r))],
+    ['the files listed in another order', (rows) => [...rows].reverse()],
+    [
+      'a file turned into a folder',
+      (rows) => rows.map((r) => (r.filename === 'b.gcode' ? { ...r, isDirectory: true } : r)),
+    ],
+  ])('after %s', (_case, change) => {
+    for (const [key, desc] of [
+      ['size', false],
+      ['size', true],
+      ['filename', false],
+    ] as const) {
+      const before = copy(first)
+      sortedRows(before, key, desc)
+      const after = change(copy(before))
+      const shown = sortedRows(after, key, desc)
+      expect(shown).toEqual(sortFileRows(after.slice(), key, desc))
+      expect(shown.every((row) => after.includes(row))).toBe(true)
+    }
+  })
+})

@@ -107,16 +107,44 @@ export function matchesSearch(entry: Record<string, unknown>, search: string, fi
 
 // The ascending orders of each listed file list, by sort key: the descending order is the same one reversed.
 const ascendingOrders = new WeakMap<readonly object[], Map<string, object[]>>()
+// The list sorted last, with its orders: a metadata reply derives the list anew, mostly with the same files in the
+// same order and the same values under the sort key, and such a list takes the earlier order over.
+let lastSorted: { list: readonly Record<string, unknown>[]; orders: Map<string, object[]> } | null = null
+
+/**
+ * The earlier list's ascending order with each entry replaced by its successor in `list`, or null unless `list`
+ * holds the same names in the same order with the same directory flags and values under `key`: a sort of it would
+ * then give the very same order.
+ */
+function carriedOrder<T extends Record<string, unknown>>(list: readonly T[], key: string): T[] | null {
+  const before = lastSorted
+  const earlier = before?.orders.get(key)
+  if (!before || !earlier || before.list === list || before.list.length !== list.length) return null
+  const successor = new Map<object, T>()
+  for (let i = 0; i < list.length; i++) {
+    const [was, now] = [before.list[i], list[i]]
+    if (was.filename !== now.filename || !was.isDirectory !== !now.isDirectory || !sameValue(was[key], now[key])) {
+      return null
+    }
+    successor.set(was, now)
+  }
+  return earlier.map((entry) => successor.get(entry)!)
+}
 
 /**
  * The list in the order of `sortFileRows`, reusing the ascending order by that key of the same list: a click that
- * only turns the direction, or returns to an earlier column, sorts nothing again.
+ * only turns the direction, or returns to an earlier column, sorts nothing again; nor does a list derived anew
+ * whose sort values did not change.
  */
 export function sortedRows<T extends Record<string, unknown>>(list: readonly T[], key: string, desc: boolean): T[] {
   let orders = ascendingOrders.get(list)
   if (!orders) ascendingOrders.set(list, (orders = new Map()))
   let ascending = orders.get(key) as T[] | undefined
-  if (!ascending) orders.set(key, (ascending = sortFileRows(list.slice(), key, false)))
+  if (!ascending) {
+    ascending = carriedOrder(list, key) ?? sortFileRows(list.slice(), key, false)
+    orders.set(key, ascending)
+  }
+  lastSorted = { list, orders }
   if (!desc) return ascending.slice()
   return ascending
     .slice()
@@ -263,7 +291,7 @@ function sameValue(a: unknown, b: unknown): boolean {
 export function stableEntries<T extends { filename: string }>(previous: ReadonlyMap<string, T>, next: T[]): T[] {
   return next.map((entry) => {
     const before = previous.get(entry.filename)
-    if (!before) return entry
+    if (!before || before === entry) return entry
     const keys = Object.keys(entry)
     if (keys.length !== Object.keys(before).length) return entry
     for (const key of keys) {

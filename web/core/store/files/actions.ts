@@ -112,21 +112,26 @@ export const actions = {
   requestMetadata({ commit }, files: { filename: string }[]) {
     const socket = rpc(this)
     let batch: RpcBatchEntry[] = []
+    let names: string[] = []
+    // One commit per message: thousands of files asked for at once would otherwise each pass through the store.
+    const send = () => {
+      commit('setMetadataRequested', { filenames: names })
+      socket?.emitBatch(batch)
+      batch = []
+      names = []
+    }
     for (const file of files ?? []) {
-      if (batch.length >= METADATA_BATCH) {
-        socket?.emitBatch(batch)
-        batch = []
-      }
+      if (batch.length >= METADATA_BATCH) send()
       if (!file?.filename?.startsWith('gcodes/')) continue
       const filename = file.filename.slice('gcodes/'.length)
-      commit('setMetadataRequested', { filename })
+      names.push(filename)
       batch.push({
         method: 'server.files.metadata',
         params: { filename },
         emitOptions: { action: 'files/getMetadata' },
       })
     }
-    if (batch.length) socket?.emitBatch(batch)
+    if (batch.length) send()
   },
 
   scanMetadata({ commit }, payload: { filename: string }) {

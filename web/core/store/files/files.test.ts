@@ -15,6 +15,7 @@ import { files } from './index'
 import type { FileTreeNode } from './types'
 import type { HistoryJob } from '../server/history'
 import { storeGetter } from '@/core/store/access'
+import { toRaw } from 'vue'
 
 vi.mock('@/core/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
 
@@ -262,6 +263,46 @@ describe('metadata', () => {
     expect(node.size).toBe(6100)
   })
 
+  // The replies find their file through an index of the folder, built by the first reply: each case changes the
+  // folder after that and checks that the next replies still land on the right node, and on no other.
+  it.each([
+    ['an earlier file deleted', event('delete_file', 'a.gcode'), 'c.gcode', ['b.gcode', 'c.gcode', 'd.gcode']],
+    [
+      'a file added',
+      event('create_file', 'e.gcode'),
+      'e.gcode',
+      ['a.gcode', 'b.gcode', 'c.gcode', 'd.gcode', 'e.gcode'],
+    ],
+    [
+      'a file renamed',
+      event('move_file', 'x.gcode', { source_item: { root: 'gcodes', path: 'b.gcode' } }),
+      'x.gcode',
+      ['a.gcode', 'c.gcode', 'd.gcode', 'x.gcode'],
+    ],
+    [
+      'a file moved onto another one',
+      event('move_file', 'c.gcode', { source_item: { root: 'gcodes', path: 'a.gcode' } }),
+      'c.gcode',
+      ['b.gcode', 'd.gcode', 'c.gcode'],
+    ],
+    ['the folder listed anew', null, 'b.gcode', ['b.gcode', 'd.gcode']],
+  ])('puts each reply on its file after %s', async (_case, change, target, expected) => {
+    const { store, dir, names } = setup()
+    await store.dispatch('files/initRootDirs', ['gcodes'])
+    await store.dispatch('files/getDirectory', listing('gcodes', ['a.gcode', 'b.gcode', 'c.gcode', 'd.gcode']))
+    store.commit('files/setMetadata', { filename: 'd.gcode', estimated_time: 1 })
+    if (change) await store.dispatch('files/filelist_changed', change)
+    else await store.dispatch('files/getDirectory', listing('gcodes', ['b.gcode', 'd.gcode']))
+    store.commit('files/setMetadata', { filename: target, estimated_time: 42 })
+    store.commit('files/setMetadataRequested', { filename: 'd.gcode' })
+    expect(names('gcodes')).toEqual(expected)
+    const times = Object.fromEntries(dir('gcodes')!.childrens!.map((n) => [n.filename, n.estimated_time]))
+    expect(times).toEqual(
+      Object.fromEntries(expected.map((name) => [name, name === target ? 42 : name === 'd.gcode' ? 1 : undefined])),
+    )
+    expect(dir('gcodes')!.childrens!.find((n) => n.filename === 'd.gcode')?.metadataRequested).toBe(true)
+  })
+
   it('logs metadata for a file that is not in the tree', async () => {
     const { store } = await recordedTree()
     const debug = vi.mocked(console.debug)
@@ -367,6 +408,84 @@ describe('G-code file lists', () => {
       ['a.gcode', 1],
       ['b.gcode', 0],
     ])
+  })
+
+  // The lists take over the entries of unchanged nodes from their last build: after each change they must equal a
+  // list built afresh from a copy of the tree, and a metadata reply renews only its own file's entry (other changes
+  // renew every entry).
+  type Store = ReturnType<typeof setup>['store']
+  const ALL = ['sub', 'a.gcode', 'b.gcode', 'c.gcode', 'z.gcode']
+  it.each<[string, (store: Store) => unknown, string[]]>([
+    [
+      'metadata of one file',
+      (s) => s.commit('files/setMetadata', { filename: 'a.gcode', estimated_time: 7 }),
+      ['a.gcode'],
+    ],
+    ['a file asked for', (s) => s.dispatch('files/requestMetadata', [{ filename: 'gcodes/b.gcode' }]), ['b.gcode']],
+    ['metadata in a sub-folder', (s) => s.commit('files/setMetadata', { filename: 'sub/d.gcode', slicer: 'X' }), []],
+    [
+      'a rename',
+      (s) =>
+        s.dispatch(
+          'files/filelist_changed',
+          event('move_file', 'z.gcode', { source_item: { root: 'gcodes', path: 'a.gcode' } }),
+        ),
+      ALL,
+    ],
+    ['a deletion', (s) => s.dispatch('files/filelist_changed', event('delete_file', 'b.gcode')), ALL],
+    [
+      'a changed size',
+      (s) =>
+        s.dispatch('files/getDirectory', listing('gcodes', ['a.gcode', 'b.gcode', 'c.gcode'], ['sub'], 1_700_000_500)),
+      ALL,
+    ],
+    [
+      'a new print of a file',
+      (s) =>
+        s.state.server.history.jobs.push({
+          job_id: '9',
+          status: 'completed',
+          start_time: 5,
+          metadata: { size: 102, modified: 1_700_000_000 },
+        } as unknown as HistoryJob),
+      ALL,
+    ],
+  ])('lists the tree right after %s', async (_case, change, renewed) => {
+    const jobs: Record<string, unknown>[] = []
+    const { store, tree } = setup(jobs)
+    await store.dispatch('files/initRootDirs', ['gcodes'])
+    // Listed twice: a second listing keeps its nodes in the form the reactive list gives them out.
+    for (let i = 0; i < 2; i++) {
+      await store.dispatch('files/getDirectory', listing('gcodes', ['a.gcode', 'b.gcode', 'c.gcode'], ['sub']))
+    }
+    await store.dispatch('files/getDirectory', listing('gcodes/sub', ['d.gcode']))
+    store.commit('files/setMetadata', { filename: 'c.gcode', estimated_time: 3 })
+    const lists = () => ({
+      folder: storeGetter(store, 'files/getGcodeFiles')('', false, true),
+      unprinted: storeGetter(store, 'files/getGcodeFiles')('', false, false),
+      all: storeGetter(store, 'files/getAllGcodes'),
+    })
+    const before = lists()
+    await change(store)
+    const after = lists()
+    // The same getters over a copy of the tree and of the history: no entry of it was ever built.
+    const fresh = setup(JSON.parse(JSON.stringify(store.state.server.history.jobs)))
+    const plain = (value: unknown): unknown => {
+      const raw = toRaw(value)
+      if (Array.isArray(raw)) return raw.map(plain)
+      if (raw instanceof Date || raw === null || typeof raw !== 'object') return raw
+      return Object.fromEntries(Object.entries(raw).map(([key, field]) => [key, plain(field)]))
+    }
+    fresh.tree().push(...structuredClone(plain(tree()) as FileTreeNode[]))
+    fresh.store.state.files!.treeVersion++
+    expect(after).toEqual({
+      folder: storeGetter(fresh.store, 'files/getGcodeFiles')('', false, true),
+      unprinted: storeGetter(fresh.store, 'files/getGcodeFiles')('', false, false),
+      all: storeGetter(fresh.store, 'files/getAllGcodes'),
+    })
+    const kept = before.folder.filter((entry) => after.folder.includes(entry)).map((entry) => entry.filename)
+    const names = after.folder.map((entry) => entry.filename)
+    expect(kept).toEqual(names.filter((name) => !renewed.includes(name)))
   })
 
   it('carries every metadata field of its node into the row', async () => {

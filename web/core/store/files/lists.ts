@@ -2,7 +2,7 @@
 // history through an index built once per history change, so a list costs one lookup per file.
 import { toRaw } from 'vue'
 import { THEME_DIR } from '@/core/constants'
-import { findDirNode, isPrintable } from './tree'
+import { findDirNode, isPrintable, nodeVersion } from './tree'
 import type { FileTreeNode, GcodeFileEntry } from './types'
 
 /** The history fields the file lists read. */
@@ -230,6 +230,12 @@ export function gcodeFileEntry(node: FileTreeNode, path: string, index: HistoryI
   return entryOf(node, path, path, summaryOf(index, node))
 }
 
+// The last entry built of each node, one cache for the folder lists and one for the list of all folders (their
+// names differ); an entry is taken over while its node, the tree and the history index are unchanged.
+type CachedEntry = { version: string; index: HistoryIndex; fullName: string; entry: GcodeFileEntry }
+const folderEntries = new WeakMap<FileTreeNode, CachedEntry>()
+const allEntries = new WeakMap<FileTreeNode, CachedEntry>()
+
 /** Options of the G-code file list. */
 export type GcodeListOptions = { folder: string | null; showHidden: boolean; showPrinted: boolean }
 
@@ -245,13 +251,25 @@ export function gcodeFiles(tree: FileTreeNode[], index: HistoryIndex, opts: Gcod
     nodes = []
     collectFiles(root.childrens ?? [], '', nodes)
   }
+  const cache = opts.folder !== null ? folderEntries : allEntries
   const result: GcodeFileEntry[] = []
   for (const [node, filename] of nodes) {
     if (!opts.showHidden && isHidden(filename)) continue
     if (!node.isDirectory && !isPrintable(filename)) continue
+    const fullName = opts.folder ? `${opts.folder}/${filename}` : filename
+    // A listing keeps its surviving nodes as the reactive list hands them out; the raw node is the one key.
+    const raw = toRaw(node)
+    const version = nodeVersion(raw)
+    const cached = cache.get(raw)
+    if (cached?.version === version && cached.index === index && cached.fullName === fullName) {
+      if (opts.showPrinted || cached.entry.count_printed === 0) result.push(cached.entry)
+      continue
+    }
     const summary = node.isDirectory ? NO_HISTORY : summaryOf(index, node)
+    const entry = entryOf(node, filename, fullName, summary)
+    cache.set(raw, { version, index, fullName, entry })
     if (!opts.showPrinted && summary.count_printed > 0) continue
-    result.push(entryOf(node, filename, opts.folder ? `${opts.folder}/${filename}` : filename, summary))
+    result.push(entry)
   }
   return result
 }

@@ -2,7 +2,19 @@ import { markRaw } from 'vue'
 import type { MutationTree } from 'vuex'
 import { IGNORED_DIRS } from '@/core/constants'
 import { getDefaultState } from './state'
-import { applyMetadata, dirNode, dropThumbnails, fileNode, findDirNode, locate, splitPath, toDate } from './tree'
+import {
+  applyMetadata,
+  dirNode,
+  dropThumbnails,
+  fileNode,
+  findDirNode,
+  findFileNode,
+  locate,
+  splitPath,
+  toDate,
+  touchNode,
+  touchTree,
+} from './tree'
 import type { CancelHandle, DiskUsage, FileEvent, FilesState, FileTreeNode } from './types'
 
 const isFile = (name: string) => (n: FileTreeNode) => !n.isDirectory && n.filename === name
@@ -22,7 +34,7 @@ function removeFrom(dir: FileTreeNode | null, match: (n: FileTreeNode) => boolea
 
 function gcodesFile(state: FilesState, filename: string): FileTreeNode | undefined {
   const { dir, name } = locate(state.filetree, { root: 'gcodes', path: filename })
-  return dir?.childrens?.find(isFile(name))
+  return findFileNode(dir, name)
 }
 
 /** One directory listing of the API server. */
@@ -90,7 +102,7 @@ const treeMutations: MutationTree<FilesState> = {
   setCreateFile(state, { item }: FileEvent) {
     const { dir, name } = locate(state.filetree, item)
     if (!dir) return
-    const existing = children(dir).find(isFile(name))
+    const existing = findFileNode(dir, name)
     if (existing) {
       existing.modified = toDate(item.modified)
       existing.size = item.size
@@ -103,7 +115,7 @@ const treeMutations: MutationTree<FilesState> = {
 
   setModifyFile(state, { item }: FileEvent) {
     const { dir, name } = locate(state.filetree, item)
-    const node = dir?.childrens?.find(isFile(name))
+    const node = findFileNode(dir, name)
     if (!node) return
     node.modified = toDate(item.modified)
     node.size = item.size
@@ -166,10 +178,15 @@ const treeMutations: MutationTree<FilesState> = {
     if (root) root.permissions = rootInfo.permissions
   },
 
-  setMetadataRequested(state, payload: { filename: string }) {
-    const node = gcodesFile(state, payload.filename)
-    if (node) node.metadataRequested = true
-    else console.debug('file not found in filetree: ' + payload.filename)
+  /** Marks files asked for: one file, or a whole batch of them in one commit. */
+  setMetadataRequested(state, payload: { filename: string } | { filenames: string[] }) {
+    for (const filename of 'filenames' in payload ? payload.filenames : [payload.filename]) {
+      const node = gcodesFile(state, filename)
+      if (node) {
+        node.metadataRequested = true
+        touchNode(node)
+      } else console.debug('file not found in filetree: ' + filename)
+    }
   },
 
   setMetadata(state, metadata: Record<string, unknown>) {
@@ -180,8 +197,12 @@ const treeMutations: MutationTree<FilesState> = {
       return
     }
     applyMetadata(node, metadata)
+    touchNode(node)
   },
 }
+
+/** The mutations that change one file node and stamp it; every other tree mutation changes the whole tree. */
+const NODE_MUTATIONS = ['setMetadataRequested', 'setMetadata']
 
 const uploadMutations: MutationTree<FilesState> = {
   uploadClearState(state) {
@@ -217,12 +238,14 @@ const uploadMutations: MutationTree<FilesState> = {
 export const mutations: MutationTree<FilesState> = {
   reset(state) {
     Object.assign(state, getDefaultState())
+    touchTree()
   },
   ...Object.fromEntries(
     Object.entries(treeMutations).map(([name, mutate]) => [
       name,
       (state: FilesState, payload: unknown) => {
         mutate(state, payload)
+        if (!NODE_MUTATIONS.includes(name)) touchTree()
         state.treeVersion++
       },
     ]),

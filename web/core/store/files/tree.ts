@@ -1,5 +1,6 @@
 // Addressing and building nodes of the file tree. The tree mirrors the printer's file roots and is patched in
 // place by listings and notifications; nothing here re-reads a whole root.
+import { toRaw } from 'vue'
 import { GCODE_EXTENSIONS, METADATA_KEYS } from '@/core/constants'
 import type { FileItem, FileTreeNode } from './types'
 
@@ -25,6 +26,52 @@ export function findDirNode(tree: FileTreeNode[], parts: string[]): FileTreeNode
     node = node.childrens?.find((n) => n.isDirectory && n.filename === parts[i])
   }
   return node ?? null
+}
+
+// Each listing's file positions by name. Thousands of metadata replies each look up one file of a big folder; a
+// search through the reactive list costs a proxy per node passed. A position is checked on every use, so a change
+// of the list (a removal, an addition, a rename) only costs one rebuild of its index.
+const filePositions = new WeakMap<FileTreeNode[], Map<string, number>>()
+
+const isFileNamed = (node: FileTreeNode | undefined, name: string) =>
+  !!node && !node.isDirectory && node.filename === name
+
+/** The first file node of that name in a directory, as the directory's own (reactive) list holds it. */
+export function findFileNode(dir: FileTreeNode | null | undefined, name: string): FileTreeNode | undefined {
+  const list = dir?.childrens
+  if (!list) return undefined
+  const raw = toRaw(list)
+  let at = filePositions.get(raw)?.get(name)
+  if (at === undefined || !isFileNamed(raw[at], name)) {
+    const positions = new Map<string, number>()
+    raw.forEach((node, i) => {
+      if (!node.isDirectory && !positions.has(node.filename)) positions.set(node.filename, i)
+    })
+    filePositions.set(raw, positions)
+    at = positions.get(name)
+  }
+  return at === undefined ? undefined : list[at]
+}
+
+// What the file lists built from the tree may take over from their last build. A metadata reply changes one file
+// node and stamps it; any other change of the tree starts a new epoch, after which every entry is built anew.
+let treeEpoch = 0
+const nodeStamps = new WeakMap<FileTreeNode, number>()
+
+/** Marks the whole tree changed. */
+export function touchTree(): void {
+  treeEpoch++
+}
+
+/** Marks one node changed. */
+export function touchNode(node: FileTreeNode): void {
+  const raw = toRaw(node)
+  nodeStamps.set(raw, (nodeStamps.get(raw) ?? 0) + 1)
+}
+
+/** A value that changes whenever the node or the tree has changed. */
+export function nodeVersion(node: FileTreeNode): string {
+  return `${treeEpoch} ${nodeStamps.get(toRaw(node)) ?? 0}`
 }
 
 /** The directory holding an item and the item's own name. */
