@@ -16,10 +16,10 @@ export function splitIconImports(code: string): string {
   return code.replace(IMPORT, (statement: string, list: string) => {
     const imports = list
       .split(',')
-      .map((spec) => spec.trim())
+      .map((entry) => entry.trim())
       .filter(Boolean)
-      .map((spec) => {
-        const [name, local = name] = spec.split(/\s+as\s+/)
+      .map((entry) => {
+        const [name, local = name] = entry.split(/\s+as\s+/)
         return `import ${local} from '${PREFIX}${name}';`
       })
     return imports.join(' ') + '\n'.repeat(statement.split('\n').length - 1)
