@@ -229,24 +229,14 @@ export class RowSorter {
     const last = this.last
     if (!last || last.key !== key || last.desc !== desc) return null
     const before = last.rows
-    let changed = -1
-    if (rows.length === before.length) {
-      for (let i = 0; i < rows.length; i++) {
-        if (rows[i] === before[i]) continue
-        if (changed !== -1) return null
-        changed = i
-      }
-      if (changed === -1) return last.sorted
-    } else if (rows.length === before.length + 1) {
-      // One row more: the same list with one row put in at some position.
-      let i = 0
-      while (i < before.length && rows[i] === before[i]) i++
-      for (let j = i; j < before.length; j++) if (rows[j + 1] !== before[j]) return null
-      changed = i
-    } else return null
+    const change = listChange(before, rows)
+    if (change.start === rows.length && rows.length === before.length) return last.sorted
+    // One row replaced, or one row put in: anything else is sorted anew.
+    if (change.afterEnd - change.start !== 1 || change.beforeEnd - change.start > 1) return null
+    const changed = change.start
 
     const sorted = last.sorted.slice()
-    if (rows.length === before.length) sorted.splice(sorted.indexOf(before[changed]), 1)
+    if (change.beforeEnd > change.start) sorted.splice(sorted.indexOf(before[changed]), 1)
     const row = rows[changed]
     const value = cellValue(row, key)
     // The order of the full sort: by value, equal values by their place in the list; descending is its reverse.
