@@ -66,37 +66,110 @@ export const PAGE_PROBES = String.raw`(() => {
   }
   wrap()
 
-  // A history of 10 objects with all four datasets (40 series), fed by the benchmark instead of the sampler.
-  bench.widen = async (names) => {
+  // Printer-like values, the same on every run: a heated heater holds its target within a few tenths and its PID
+  // power wanders around the holding level; an idle heater sits at room temperature with target and power 0;
+  // sensors read with noise of hundredths to tenths; a temperature fan's speed follows its temperature. Targets
+  // and idle powers are flat, as on a real printer; nothing else is.
+  let seed = 0x2f6e2b1
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296 - 0.5
+  }
+  const round = (value, decimals) => Math.round(value * 10 ** decimals) / 10 ** decimals
+  const clamp = (value) => Math.max(0, Math.min(1, value))
+  // The value of one object's dataset at second i. Each object gets a plan: what it is, where it sits.
+  const valueOf = (plan, dataset, i) => {
+    const wave = (period, amplitude) => Math.sin(i / period + plan.phase) * amplitude
+    if (dataset === 'target') return plan.target
+    if (dataset === 'power') return plan.target > 0 ? clamp(plan.hold + wave(17, 0.06) + random() * 0.08) : 0
+    if (dataset === 'speed') return clamp(plan.hold + wave(23, 0.1) + random() * 0.04)
+    const base = plan.target > 0 ? plan.target : plan.base
+    return base + wave(plan.period, plan.drift) + random() * plan.noise
+  }
+  // The plan of an object by its kind; heaters at a target when the printer has one set.
+  const planOf = (name, n, target) => {
+    const phase = n * 0.7
+    if (name.startsWith('temperature_fan'))
+      return { target: target || 40, base: 40, hold: 0.4, drift: 0.4, noise: 0.2, period: 45, phase }
+    if (target > 0) return { target, base: target, hold: 0.2 + (n % 3) * 0.1, drift: 0.3, noise: 0.2, period: 40, phase }
+    return { target: 0, base: 25 + n * 4, hold: 0, drift: 0.4, noise: 0.06, period: 90 + n * 7, phase }
+  }
+  const LISTS = { temperature: 'temperatures', target: 'targets', power: 'powers', speed: 'speeds' }
+
+  // Replaces the printer's history with a printer-like one of the same objects and datasets (the stored history as
+  // the API server keeps it, two decimals), then feeds a row a second as the sampler takes it (temperatures to
+  // one decimal, powers and speeds to three), in place of the sampler.
+  const feed = async (objects) => {
     const store = window.e2e.store
     const size = 1200
-    const series = (base, step) => Array.from({ length: size }, (_, i) => Math.round((base + Math.sin(i / step) * 5) * 100) / 100)
     const reply = {}
-    names.forEach((name, n) => {
-      reply[name] = {
-        temperatures: series(40 + n * 15, 30 + n),
-        targets: series(45 + n * 15, 1000),
-        powers: series(0.5, 20 + n).map((v) => Math.max(0, Math.min(1, v - 0.45))),
-        speeds: series(0.6, 25 + n).map((v) => Math.max(0, Math.min(1, v - 0.5))),
-      }
-      for (const dataset of ['power', 'speed'])
-        store.dispatch('gui/setChartDatasetStatus', { objectName: name, dataset, value: true })
-    })
+    for (const o of objects) {
+      reply[o.name] = {}
+      for (const dataset of o.datasets)
+        reply[o.name][LISTS[dataset]] = Array.from({ length: size }, (_, i) =>
+          round(valueOf(o.plan, dataset, i), dataset === 'temperature' || dataset === 'target' ? 2 : 3),
+        )
+    }
+    if (bench.feeder) clearInterval(bench.feeder)
     await store.dispatch('printer/tempHistory/init', reply)
     clearInterval(store.state.printer.tempHistory.updateSourceInterval)
-    let tick = 0
+    let tick = size
     bench.feeder = setInterval(() => {
       tick++
       const row = { date: new Date() }
-      names.forEach((name, n) => {
-        row[name + '-temperature'] = Math.round((40 + n * 15 + Math.sin(tick / (30 + n)) * 5) * 10) / 10
-        row[name + '-target'] = 45 + n * 15
-        row[name + '-power'] = Math.round(Math.abs(Math.sin(tick / (20 + n))) * 1000) / 1000
-        row[name + '-speed'] = Math.round(Math.abs(Math.cos(tick / (25 + n))) * 1000) / 1000
-      })
+      for (const o of objects)
+        for (const dataset of o.datasets)
+          row[o.name + '-' + dataset] = round(valueOf(o.plan, dataset, tick), dataset === 'temperature' || dataset === 'target' ? 1 : 3)
       store.commit('printer/tempHistory/addToSource', { data: Object.freeze(row), maxHistory: size })
     }, 1000)
     return store.state.printer.tempHistory.series.length
+  }
+
+  // The printer's own objects with their own datasets (20 series with the powers and the fan's speed drawn).
+  bench.realistic = (names) => {
+    const store = window.e2e.store
+    return feed(
+      names.map((name, n) => ({
+        name,
+        datasets: store.getters['printer/tempHistory/getSerieNames'](name),
+        plan: planOf(name, n, Number(store.state.printer[name]?.target) || 0),
+      })),
+    )
+  }
+
+  // 10 objects with all four datasets each (40 series), every one heated.
+  bench.widen = (names) => {
+    const store = window.e2e.store
+    for (const name of names)
+      for (const dataset of ['power', 'speed'])
+        store.dispatch('gui/setChartDatasetStatus', { objectName: name, dataset, value: true })
+    return feed(
+      names.map((name, n) => ({
+        name,
+        datasets: ['temperature', 'target', 'power', 'speed'],
+        plan: { ...planOf(name, n, 45 + n * 15), hold: 0.3 + (n % 4) * 0.1 },
+      })),
+    )
+  }
+
+  // Of the drawn series' values, the share (in %) that equals the value before it, per dataset: how flat the data is.
+  bench.flatShares = () => {
+    const store = window.e2e.store
+    const selected = store.getters['printer/tempHistory/getSelectedLegends']
+    const rows = store.state.printer.tempHistory.source
+    const counts = {}
+    for (const [name, shown] of Object.entries(selected)) {
+      if (!shown) continue
+      const dataset = name.slice(name.lastIndexOf('-') + 1)
+      const c = (counts[dataset] = counts[dataset] || { same: 0, all: 0 })
+      for (let i = 1; i < rows.length; i++) {
+        c.all++
+        if (rows[i][name] === rows[i - 1][name]) c.same++
+      }
+    }
+    return Object.fromEntries(Object.entries(counts).map(([k, c]) => [k, Math.round((c.same / c.all) * 100)]))
   }
 
   bench.drawnSeries = () => {

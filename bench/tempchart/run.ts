@@ -1,8 +1,9 @@
 // The temperature panel with its live chart in headless Chromium on a simulated printer with 10 temperature objects
 // (the "full" machine profile: four heaters, a temperature fan, five sensors) and a history of 1,200 rows. Prints
 // the main-thread time of each history update (p50, p95) with the chart visible, collapsed and hovered, for 20
-// drawn series (temperatures, targets, powers and the fan's speed of the printer's own history) and 40 (every
-// object with all four datasets, a history the benchmark feeds once a second); the time from the panel's mount to
+// drawn series (temperatures, targets, powers and the fan's speed of the printer's objects) and 40 (every object
+// with all four datasets); both histories are printer-like values that the benchmark feeds once a second (flat
+// targets and idle powers, jittering temperatures, varying PID powers and fan speeds); the time from the panel's mount to
 // its first table row and to the chart's first rows beside the page's first paint; long tasks; heap at start and
 // end.
 //
@@ -149,8 +150,12 @@ try {
         if (datasets.includes(dataset)) await store.dispatch('gui/setChartDatasetStatus', { objectName: name, dataset, value: true })
     }
   })()`)
+  // The simulator's store holds the same sample 1,200 times and its settled heaters hold a constant power: a
+  // printer-like history of the same objects and datasets is fed in their place.
+  await bench(`b.realistic(${JSON.stringify(names)})`)
   const heapStart = await heapMb(page)
   const drawn: Record<string, number> = {}
+  const flat: Record<string, Record<string, number>> = {}
   const box = (await page.evaluate(
     '(() => { const r = document.querySelector(".temp-chart").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 } })()',
   )) as { x: number; y: number }
@@ -165,6 +170,7 @@ try {
     if (mode !== 'visible') await sleep(1500)
     await bench(`(b.phase = ${JSON.stringify(phase)})`)
     if (mode === 'visible') drawn[count] = (await bench('b.drawnSeries()')) as number
+    if (mode === 'visible') flat[count] = (await bench('b.flatShares()')) as Record<string, number>
     log(`${phase}: ${Math.round(share * MINUTES * 60)} s`)
     if (PROFILE && phase.startsWith('visible')) {
       await page.send('Profiler.enable')
@@ -189,6 +195,7 @@ try {
     loadAverage: loadavg()[0],
     minutes: MINUTES,
     drawnSeries: drawn,
+    flatSharesPercent: flat,
     firstPaintMs: Math.round(marks.firstPaint ?? NaN),
     panelMountedMs: Math.round(marks.panelMounted),
     mountToFirstTableRowMs: Math.round(marks.firstTableRow - marks.panelMounted),
@@ -233,6 +240,7 @@ try {
         .map((l) => l.toFixed(1))
         .join(' ')} on ${cpus().length} CPUs`,
   )
+  log(`values equal to the one before, % by dataset: ${JSON.stringify(flat)}`)
   log(`first paint ${figures.firstPaintMs} ms; panel mounted at ${figures.panelMountedMs} ms`)
   log(
     `from mounting: first table row ${figures.mountToFirstTableRowMs} ms, chart created ${figures.mountToChartCreatedMs} ms, ` +

@@ -16,7 +16,9 @@ const FakeChart = defineComponent({
       chart: {
         isDisposed: () => false,
         resize: () => void drawn.resizes++,
-        setOption: (option: { dataset?: { source: unknown } }) => void drawn.rows.push(option.dataset?.source),
+        // What is recorded is the dataset of every row, the one the temperatures are drawn from.
+        setOption: (option: { dataset?: { id: string; source: unknown }[] }) =>
+          void drawn.rows.push(option.dataset?.find((d) => d.id === 'rows')?.source),
       },
     })
     return () => h('div', { class: 'fake-chart' })
@@ -146,6 +148,52 @@ describe('TempChart options', () => {
       'extruder-target': true,
       'extruder-power': true,
     })
+    await context.store.dispatch('printer/tempHistory/reset')
+  })
+})
+
+describe('TempChart tooltip', () => {
+  it('lists every drawn temperature with the figures of the hovered row, a level target too, a hidden one not', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined)
+    const context = readyContext({
+      heaters: {
+        available_heaters: ['extruder'],
+        available_sensors: ['extruder', 'temperature_sensor a', 'temperature_sensor b'],
+      },
+    })
+    const level = Array.from({ length: 60 }, () => 215)
+    await context.store.dispatch('printer/tempHistory/init', {
+      extruder: {
+        temperatures: level.map((t, i) => t - 1 + (i % 3) / 10),
+        targets: level,
+        powers: level.map(() => 0.4),
+      },
+      'temperature_sensor a': { temperatures: level.map((_, i) => 30 + i / 100) },
+      'temperature_sensor b': { temperatures: level.map(() => 40) },
+    })
+    await context.store.dispatch('gui/setChartDatasetStatus', {
+      objectName: 'temperature_sensor b',
+      dataset: 'temperature',
+      value: false,
+    })
+    const c = chart(context)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(drawn.rows).toHaveLength(1)
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
+    const formatter = (c.wrapper.findComponent(FakeChart).props('option') as any).tooltip.formatter
+    // The chart hands over only the series with a point at the hovered time: here none but the sensor's line.
+    // The stored 60 seconds are the newest of the store's rows.
+    const rows = context.store.state.printer.tempHistory.source as HistoryRow[]
+    const at = rows[rows.length - 60 + 31].date
+    const label = `2026-05-10 ${at.toTimeString().slice(0, 8)}`
+    const content = formatter([
+      { seriesName: 'temperature_sensor a-temperature', axisValue: +at, axisValueLabel: label },
+    ])
+    expect([...content.children].map((line: Element) => line.textContent)).toEqual([
+      at.toTimeString().slice(0, 8),
+      'Extruder:214.1 / 215.0°C [ 40% ]',
+      'A:30.3°C',
+    ])
     await context.store.dispatch('printer/tempHistory/reset')
   })
 })

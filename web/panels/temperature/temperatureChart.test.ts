@@ -13,6 +13,7 @@ import {
   tooltipFigures,
   tooltipPosition,
   type ChartInput,
+  type TooltipHistory,
 } from './temperatureChart'
 
 describe('temperature axis', () => {
@@ -49,7 +50,7 @@ const input = (over: Partial<ChartInput> = {}): ChartInput => ({
   maxTemp: 310,
   hours12: false,
   temperatureAxisName: 'Temperature [°C]',
-  tooltip: tooltipContent,
+  tooltip: () => '',
   ...over,
 })
 
@@ -125,45 +126,158 @@ describe('tooltip', () => {
     expect(tooltipFigures({ 'x-temperature': null, 'x-speed': null }, 'x')).toBe('--°C [ --% ]')
   })
 
-  it('shows a markup-named object as text, lists only temperatures and drops the date', () => {
+  it('shows a markup-named object as text, lists the given temperatures and drops the date', () => {
     const name = 'temperature_sensor <img src=x onerror=alert(1)>'
-    const entry = (seriesName: string, color: string) => ({
-      seriesName,
-      color,
-      value: [1778410000000, 30.04, null],
-      dimensionNames: ['date', `${name}-temperature`, `${name}-target`],
-      axisValueLabel: '2026-05-10 13:05:12',
+    const history = (temperatures: TooltipHistory['temperatures']): TooltipHistory => ({
+      rowAt: (time) => (time === 1778410000000 ? { [`${name}-temperature`]: 30.04, [`${name}-target`]: null } : null),
+      temperatures,
     })
-    const content = tooltipContent([
-      entry(`${name}-temperature`, '#e91e63"><script>'),
-      entry(`${name}-target`, '#e91e63'),
-    ]) as HTMLElement
-    expect(content.querySelector('img, script')).toBeNull()
-    expect(content.textContent).toBe('13:05:12<img Src=x Onerror=alert(1)>:30.0 / --°C')
-    const marker = content.querySelector('span span') as HTMLElement
+    const params = [{ seriesName: `${name}-target`, axisValue: 1778410000000, axisValueLabel: '2026-05-10 13:05:12' }]
+    const content = tooltipContent(params, history([{ name: `${name}-temperature`, color: '#e91e63"><script>' }]))
+    expect((content as HTMLElement).querySelector('img, script')).toBeNull()
+    expect((content as HTMLElement).textContent).toBe('13:05:12<img Src=x Onerror=alert(1)>:30.0 / --°C')
+    const marker = (content as HTMLElement).querySelector('span span') as HTMLElement
     expect(marker.getAttribute('style')).toContain('background-color: #2196f3')
-    expect(tooltipContent([entry(`${name}-target`, '#e91e63')])).toBe('')
+    // No drawn temperature, or no row at the time: no tooltip.
+    expect(tooltipContent(params, history([]))).toBe('')
+    expect(
+      tooltipContent([{ ...params[0], axisValue: 5 }], history([{ name: `${name}-temperature`, color: '' }])),
+    ).toBe('')
   })
 })
 
 describe('chart rows', () => {
-  it('gives the chart array rows by series, converting each history row once while the series stay', () => {
+  const row = (t: number, values: Record<string, number | null>) =>
+    Object.freeze({ date: new Date(t * 1000), ...values }) as HistoryRow
+
+  it('gives the temperatures every row, converting each history row once while the series stay', () => {
     const converter = new ChartRows()
-    const first = Object.freeze({ date: new Date(1000), 'a-temperature': 20.5, 'a-target': null }) as HistoryRow
-    const second = Object.freeze({ date: new Date(2000), 'a-temperature': 21 }) as HistoryRow
+    const first = row(1, { 'a-temperature': 20.5, 'a-target': null })
+    const second = row(2, { 'a-temperature': 21 })
     const one = converter.convert([first, second], ['a-temperature', 'a-target'])
-    expect(one).toEqual({
-      dimensions: ['date', 'a-temperature', 'a-target'],
+    expect(one[0]).toEqual({
+      id: 'rows',
+      dimensions: ['date', 'a-temperature'],
       source: [
-        [1000, 20.5, null],
-        [2000, 21, null],
+        [1000, 20.5],
+        [2000, 21],
       ],
     })
-    const third = Object.freeze({ date: new Date(3000), 'a-temperature': 22 }) as HistoryRow
-    const two = converter.convert([second, third], ['a-temperature', 'a-target'])
-    expect(two.source[0]).toBe(one.source[1])
+    expect(one[1]).toEqual({
+      id: 'runs:a-target',
+      dimensions: ['date', 'a-target'],
+      source: [
+        [1000, null],
+        [2000, null],
+      ],
+    })
+    const two = converter.convert([second, row(3, { 'a-temperature': 22 })], ['a-temperature', 'a-target'])
+    expect(two[0].source[0]).toBe(one[0].source[1])
     // Other series: every row is read again.
-    expect(converter.convert([second], ['a-temperature']).source).toEqual([[2000, 21]])
+    expect(converter.convert([second], ['a-temperature', 'a-power'])).toEqual([
+      { id: 'rows', dimensions: ['date', 'a-temperature'], source: [[2000, 21]] },
+      { id: 'runs:a-power', dimensions: ['date', 'a-power'], source: [[2000, null]] },
+    ])
+  })
+
+  it.each([
+    [
+      'a level target',
+      [215, 215, 215, 215, 215],
+      [
+        [0, 215],
+        [4, 215],
+      ],
+    ],
+    [
+      'a power that leaves 0 and comes back',
+      [0, 0, 0, 0.5, 0.5, 0.4, 0],
+      [
+        [0, 0],
+        [2, 0],
+        [3, 0.5],
+        [4, 0.5],
+        [5, 0.4],
+        [6, 0],
+      ],
+    ],
+    [
+      'gaps between runs',
+      [1, 1, null, null, null, 1, 1],
+      [
+        [0, 1],
+        [1, 1],
+        [2, null],
+        [4, null],
+        [5, 1],
+        [6, 1],
+      ],
+    ],
+    [
+      'a gap of one row in a run',
+      [2, 2, 2, null, 2, 2, 2],
+      [
+        [0, 2],
+        [2, 2],
+        [3, null],
+        [4, 2],
+        [6, 2],
+      ],
+    ],
+    ['one row', [60], [[0, 60]]],
+    ['no rows', [], []],
+  ])('draws %s from the ends of its runs', (_, values, points) => {
+    const history = values.map((v, t) => row(t, { 'x-temperature': 1, 'x-target': v }))
+    const [, runs] = new ChartRows().convert(history, ['x-temperature', 'x-target'])
+    expect(runs.source).toEqual(points.map(([t, v]) => [t * 1000, v]))
+  })
+
+  it.each([
+    ['an idle power', [0, 0, 0, 0, 0], [0, 4]],
+    ['a run that more line follows', [0, 0, 0, 0, 0.5, 0.4], [0, 1, 2, 3, 4, 5]],
+    ['a run that ends the line', [0.3, 0.4, 0.4, 0.4, 0.4], [0, 1, 4]],
+    ['a run that meets a gap', [0, 0, 0, 0, null, null, null, 0.5], [0, 3, 4, 6, 7]],
+  ])('keeps the dots of a dotted line where they are: %s', (_, values, kept) => {
+    const history = values.map((v, t) => row(t, { 'x-power': v }))
+    const [, runs] = new ChartRows().convert(history, ['x-power'])
+    expect(runs.source).toEqual(kept.map((t) => [t * 1000, values[t]]))
+  })
+
+  it('keeps every value of the rows between the kept points on the straight line through them', () => {
+    // A power that rests, steps and jitters, with gaps: every dropped row lies on the segment between its
+    // neighbouring kept points, and no dropped row is a gap.
+    const values = Array.from({ length: 400 }, (_, i) =>
+      i % 97 === 13 ? null : i < 100 ? 0 : i < 200 ? Math.round(Math.sin(i) * 3) / 10 : i < 300 ? 0.35 : 0,
+    )
+    const history = values.map((v, t) => row(t, { 'x-power': v }))
+    const [, runs] = new ChartRows().convert(history, ['x-power'])
+    const kept = new Map(runs.source.map(([t, v]) => [(t as number) / 1000, v]))
+    expect(kept.size).toBeLessThan(values.length)
+    let before = 0
+    values.forEach((value, t) => {
+      if (kept.has(t)) return void (before = t)
+      const after = [...kept.keys()].find((k) => k > t)!
+      expect(value).not.toBeNull()
+      expect([kept.get(before), kept.get(after)]).toEqual([value, value])
+    })
+  })
+
+  it('finds the drawn row nearest to a time, with every series of it', () => {
+    const converter = new ChartRows()
+    expect(converter.rowAt(1000)).toBeNull()
+    converter.convert(
+      [
+        row(1, { 'a-temperature': 20, 'a-target': 60 }),
+        row(2, { 'a-temperature': 21 }),
+        row(4, { 'a-temperature': 23 }),
+      ],
+      ['a-temperature', 'a-target'],
+    )
+    expect(converter.rowAt(2000)).toEqual({ 'a-temperature': 21, 'a-target': null })
+    expect(converter.rowAt(0)).toEqual({ 'a-temperature': 20, 'a-target': 60 })
+    expect(converter.rowAt(2900)).toEqual({ 'a-temperature': 21, 'a-target': null })
+    expect(converter.rowAt(3100)?.['a-temperature']).toBe(23)
+    expect(converter.rowAt(9000)?.['a-temperature']).toBe(23)
   })
 })
 

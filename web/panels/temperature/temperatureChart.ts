@@ -2,6 +2,7 @@
 // component only wires them to the chart and the store.
 import { mdiClockOutline } from '@mdi/js'
 import type { HistoryRow, TemperatureSeries } from '@/core/store/printer/tempHistory/history'
+import { PWM_DATASETS } from '@/core/constants'
 import { safeHexColor, toTitleWords } from '@/core/utils'
 
 /** The colour a series falls back to when its stored colour is no "#rrggbb". */
@@ -34,10 +35,23 @@ export function timeLabel(value: number | Date, hours12: boolean): string {
   return `${String(hours).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`
 }
 
+/**
+ * Whether a series is drawn from the ends of each run of equal values instead of from every row: all but the
+ * temperatures. Targets, and powers and speeds at rest, stay level for minutes, and a level stretch is the same
+ * straight segment from its first to its last point. The temperatures keep every row, so the pointer still snaps
+ * to each second.
+ */
+export const drawnFromRuns = (seriesName: string) => !seriesName.endsWith('-temperature')
+
+/** The chart's dataset of every row (the temperatures), and the one of each series drawn from runs. */
+export const ROWS_DATASET = 'rows'
+export const runsDataset = (seriesName: string) => `runs:${seriesName}`
+
 /** The store's series as the chart draws them, each colour checked: outside colours only as "#rrggbb". */
 export function chartSeries(series: readonly TemperatureSeries[]): Record<string, unknown>[] {
   return series.map((s) => {
     const color = safeHexColor(s.color, FALLBACK_SERIES_COLOR)
+    const runs = drawnFromRuns(s.name)
     // A line of no width (a target's edge) strokes nothing; made transparent as well, the renderer skips it
     // instead of tracing its points on every draw.
     const unstroked = (style: { width?: number } | undefined) => (style?.width === 0 ? { opacity: 0 } : {})
@@ -45,9 +59,12 @@ export function chartSeries(series: readonly TemperatureSeries[]): Record<string
       id: s.id,
       name: s.name,
       type: 'line',
+      datasetId: runs ? runsDataset(s.name) : ROWS_DATASET,
       encode: { x: 'date', y: s.name },
       animation: false,
       showSymbol: false,
+      // A hover dot would sit at the end of a run rather than at the hovered time.
+      ...(runs ? { symbol: 'none' } : {}),
       yAxisIndex: s.yAxisIndex,
       color,
       lineStyle: { ...s.lineStyle, color, ...unstroked(s.lineStyle) },
@@ -185,60 +202,118 @@ export function chartOptions(input: ChartInput): Record<string, unknown> {
 /** One entry of the chart's axis tooltip, as the chart hands it over. */
 export interface TooltipEntry {
   seriesName?: string
-  color?: unknown
-  /** The hovered row as the chart holds it, one value per dimension. */
-  value?: unknown
-  dimensionNames?: unknown
+  /** The hovered time in ms, and as the time axis labels it. */
+  axisValue?: unknown
   axisValueLabel?: string
 }
 
-/** The hovered row of an entry by dimension name ("extruder-target" …). */
-function entryRow(entry: TooltipEntry): Record<string, unknown> {
-  const row: Record<string, unknown> = {}
-  if (!Array.isArray(entry.value) || !Array.isArray(entry.dimensionNames)) return row
-  entry.dimensionNames.forEach((name, i) => {
-    if (typeof name === 'string') row[name] = (entry.value as unknown[])[i]
-  })
-  return row
-}
-
-/** The rows as the chart is given them: one dimension per series, each row an array, the time in ms first. */
-export interface ChartRowSource {
+/** One dataset of the chart: the time in ms first, then one value per series. */
+export interface ChartDataset {
+  id: string
   dimensions: string[]
   source: (number | null)[][]
 }
 
+type Converted = { values: (number | null)[]; rows: (number | null)[] }
+
 /**
- * Turns history rows into the chart's array rows, keeping each converted row while the series stay the same: a new
- * sample converts one row, not the whole history. Arrays read faster than records in the chart library.
+ * Turns history rows into the chart's datasets: the temperatures as array rows (arrays read faster than records in
+ * the chart library), and each other series as the ends of its runs of equal values, gaps kept where they are. Each
+ * history row is converted once while the series stay the same: a new sample converts one row, not the whole
+ * history. The rows last converted stay at hand for the tooltip.
  */
 export class ChartRows {
   private key = ''
-  private dimensions: string[] = []
-  private cache = new WeakMap<HistoryRow, (number | null)[]>()
+  private names: string[] = []
+  private rowNames: string[] = []
+  private runNames: string[] = []
+  private cache = new WeakMap<HistoryRow, Converted>()
+  private rows: readonly HistoryRow[] = []
 
-  /** The chart's rows for the history and the names of the series drawn from it. */
-  convert(rows: readonly HistoryRow[], seriesNames: readonly string[]): ChartRowSource {
+  /** The chart's datasets for the history and the names of the series drawn from it. */
+  convert(rows: readonly HistoryRow[], seriesNames: readonly string[]): ChartDataset[] {
     const key = seriesNames.join('\n')
     if (key !== this.key) {
       this.key = key
-      this.dimensions = ['date', ...seriesNames]
+      this.names = [...seriesNames]
+      this.rowNames = this.names.filter((name) => !drawnFromRuns(name))
+      this.runNames = this.names.filter(drawnFromRuns)
       this.cache = new WeakMap()
     }
-    const names = this.dimensions
-    const source = rows.map((row) => {
-      let converted = this.cache.get(row)
-      if (!converted) {
-        converted = names.map((name, i) => {
-          const value = i === 0 ? row.date.getTime() : row[name]
-          return typeof value === 'number' ? value : null
-        })
-        this.cache.set(row, converted)
-      }
-      return converted
-    })
-    return { dimensions: names, source }
+    this.rows = rows
+    const converted = rows.map((row) => this.converted(row))
+    const datasets: ChartDataset[] = [
+      { id: ROWS_DATASET, dimensions: ['date', ...this.rowNames], source: converted.map((c) => c.rows) },
+    ]
+    for (const name of this.runNames) {
+      const index = this.names.indexOf(name)
+      datasets.push({
+        id: runsDataset(name),
+        dimensions: ['date', name],
+        source: runEnds(converted, index, PWM_DATASETS.includes(name.slice(name.lastIndexOf('-') + 1))),
+      })
+    }
+    return datasets
   }
+
+  /** The last converted row nearest to the time, one value per series name; null without rows. */
+  rowAt(time: number): Record<string, number | null> | null {
+    const rows = this.rows
+    if (!rows.length) return null
+    let low = 0
+    let high = rows.length - 1
+    while (low < high) {
+      const mid = (low + high) >> 1
+      if (rows[mid].date.getTime() < time) low = mid + 1
+      else high = mid
+    }
+    if (low > 0 && time - rows[low - 1].date.getTime() < rows[low].date.getTime() - time) low--
+    const { values } = this.converted(rows[low])
+    return Object.fromEntries(this.names.map((name, i) => [name, values[i + 1]]))
+  }
+
+  private converted(row: HistoryRow): Converted {
+    let converted = this.cache.get(row)
+    if (!converted) {
+      const value = (name: string) => {
+        const v = row[name]
+        return typeof v === 'number' ? v : null
+      }
+      const time = row.date.getTime()
+      converted = {
+        values: [time, ...this.names.map(value)],
+        rows: [time, ...this.rowNames.map(value)],
+      }
+      this.cache.set(row, converted)
+    }
+    return converted
+  }
+}
+
+/**
+ * The points of one series (its value at `index` of the converted rows) that its line needs: the first and last
+ * row, and the first and last row of each run of equal values (a run of gaps included, so a gap stays a gap).
+ * A dotted line keeps the inner points of a run that more line follows: the renderer merges points less than a
+ * pixel apart, so dropping them would shift the dots of the rest of the line; after a run that ends the line or
+ * meets a gap, the dots start afresh.
+ */
+function runEnds(rows: readonly Converted[], index: number, dotted: boolean): (number | null)[][] {
+  const points: (number | null)[][] = []
+  const last = rows.length - 1
+  const at = (i: number) => rows[i].values[index + 1]
+  // Where the run that contains the current row ends, for a dotted line.
+  let runEnd = -1
+  for (let i = 0; i <= last; i++) {
+    const value = at(i)
+    if (i === 0 || i === last || value !== at(i - 1) || value !== at(i + 1)) {
+      points.push([rows[i].values[0], value])
+      continue
+    }
+    if (!dotted || value === null) continue
+    if (runEnd < i) for (runEnd = i; runEnd < last && at(runEnd + 1) === value;) runEnd++
+    if (runEnd < last && at(runEnd + 1) !== null) points.push([rows[i].values[0], value])
+  }
+  return points
 }
 
 const SVG = 'http://www.w3.org/2000/svg'
@@ -286,16 +361,24 @@ export function tooltipName(objectName: string): string {
   return toTitleWords(blank < 0 ? objectName : objectName.slice(blank + 1))
 }
 
+/** What the tooltip is built from: the drawn rows, and the drawn temperature series with their colours. */
+export interface TooltipHistory {
+  rowAt(time: number): Record<string, number | null> | null
+  temperatures: readonly { name: string; color: unknown }[]
+}
+
 /**
- * The tooltip of the hovered time, built from elements and text only: the time, then one line per sensor; the
- * figures come from the history row the chart's entry stands for.
+ * The tooltip of the hovered time, built from elements and text only: the time, then one line per drawn
+ * temperature series, its figures read from the history row at that time (not every series has a point there).
  */
-export function tooltipContent(params: unknown): HTMLElement | string {
-  const entries = (Array.isArray(params) ? params : [params]) as TooltipEntry[]
-  const shown = entries.filter((e) => typeof e?.seriesName === 'string' && e.seriesName.endsWith('-temperature'))
-  if (!shown.length) return ''
+export function tooltipContent(params: unknown, history: TooltipHistory): HTMLElement | string {
+  const entries = (Array.isArray(params) ? params : [params]) as (TooltipEntry | undefined)[]
+  const first = entries[0]
+  const time = Number(first?.axisValue)
+  const row = Number.isFinite(time) ? history.rowAt(time) : null
+  if (!row || !history.temperatures.length) return ''
   const root = element('div', 'min-width: 180px')
-  const label = String(shown[0].axisValueLabel ?? '')
+  const label = String(first?.axisValueLabel ?? '')
   const blank = label.indexOf(' ')
   const header = element(
     'div',
@@ -304,15 +387,13 @@ export function tooltipContent(params: unknown): HTMLElement | string {
   )
   header.append(clockIcon(), element('span', '', blank < 0 ? label : label.slice(blank + 1)))
   root.appendChild(header)
-  for (const entry of shown) {
-    const seriesName = entry.seriesName as string
-    const objectName = seriesName.slice(0, seriesName.lastIndexOf('-'))
-    const row = entryRow(entry)
+  for (const series of history.temperatures) {
+    const objectName = series.name.slice(0, series.name.lastIndexOf('-'))
     const line = element('div', 'display: flex; align-items: center; gap: 12px; line-height: 1.6')
     const marker = element(
       'span',
       `display: inline-block; width: 10px; height: 10px; border-radius: 50%; margin-right: 6px; ` +
-        `background-color: ${safeHexColor(entry.color, FALLBACK_SERIES_COLOR)}`,
+        `background-color: ${safeHexColor(series.color, FALLBACK_SERIES_COLOR)}`,
     )
     const name = element('span', 'flex: 1 1 auto; white-space: nowrap')
     name.append(marker, document.createTextNode(`${tooltipName(objectName)}:`))
