@@ -183,7 +183,7 @@ describe('TempChart tooltip', () => {
     const formatter = (c.wrapper.findComponent(FakeChart).props('option') as any).tooltip.formatter
     // The chart hands over only the series with a point at the hovered time: here none but the sensor's line.
     // The stored 60 seconds are the newest of the store's rows.
-    const rows = context.store.state.printer.tempHistory.source as HistoryRow[]
+    const rows = context.store.state.printer?.tempHistory?.source ?? []
     const at = rows[rows.length - 60 + 31].date
     const label = `2026-05-10 ${at.toTimeString().slice(0, 8)}`
     const content = formatter([

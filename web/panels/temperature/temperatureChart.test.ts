@@ -229,7 +229,7 @@ describe('chart rows', () => {
   ])('draws %s from the ends of its runs', (_, values, points) => {
     const history = values.map((v, t) => row(t, { 'x-temperature': 1, 'x-target': v }))
     const [, runs] = new ChartRows().convert(history, ['x-temperature', 'x-target'])
-    expect(runs.source).toEqual(points.map(([t, v]) => [t * 1000, v]))
+    expect(runs.source).toEqual(points.map(([t, v]) => [(t as number) * 1000, v]))
   })
 
   it.each([
