@@ -72,10 +72,14 @@ window.e2e = {
     const chart = await window.e2e.chart()
     if (!chart) return null
     const option = chart.getOption()
-    const rows = option.dataset?.[0]?.source ?? []
+    // The rows of every second come as one flat array, the time first in each row.
+    const dataset = option.dataset?.[0]
+    const source = dataset?.source ?? []
+    const width = dataset?.dimensions?.length || 1
+    const rows = source.length / width
     return {
-      rows: rows.length,
-      lastDate: rows.length ? rows[rows.length - 1][0] : null,
+      rows,
+      lastDate: rows ? source[(rows - 1) * width] : null,
       selected: option.legend?.[0]?.selected ?? {},
       colors: Object.fromEntries((option.series ?? []).map((s) => [s.name, s.color])),
     }

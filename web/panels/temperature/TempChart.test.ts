@@ -16,9 +16,17 @@ const FakeChart = defineComponent({
       chart: {
         isDisposed: () => false,
         resize: () => void drawn.resizes++,
-        // What is recorded is the dataset of every row, the one the temperatures are drawn from.
-        setOption: (option: { dataset?: { id: string; source: unknown }[] }) =>
-          void drawn.rows.push(option.dataset?.find((d) => d.id === 'rows')?.source),
+        // What is recorded is the dataset of every row, the one the temperatures are drawn from, row by row.
+        setOption: (option: { dataset?: { id: string; dimensions: string[]; source: Float64Array }[] }) => {
+          const rows = option.dataset?.find((d) => d.id === 'rows')
+          if (!rows) return void drawn.rows.push(undefined)
+          const width = rows.dimensions.length
+          drawn.rows.push(
+            Array.from({ length: rows.source.length / width }, (_, r) => [
+              ...rows.source.slice(r * width, (r + 1) * width),
+            ]),
+          )
+        },
       },
     })
     return () => h('div', { class: 'fake-chart' })

@@ -147,10 +147,16 @@ describe('tooltip', () => {
 })
 
 describe('chart rows', () => {
+  /** A flat dataset of time and value as pairs, a gap as null. */
+  const pairs = (flat: Float64Array) =>
+    Array.from({ length: flat.length / 2 }, (_, i) => [
+      flat[2 * i],
+      Number.isNaN(flat[2 * i + 1]) ? null : flat[2 * i + 1],
+    ])
   const row = (t: number, values: Record<string, number | null>) =>
     Object.freeze({ date: new Date(t * 1000), ...values }) as HistoryRow
 
-  it('gives the temperatures every row, converting each history row once while the series stay', () => {
+  it('gives the temperatures every row as one flat array, a gap as NaN', () => {
     const converter = new ChartRows()
     const first = row(1, { 'a-temperature': 20.5, 'a-target': null })
     const second = row(2, { 'a-temperature': 21 })
@@ -158,25 +164,25 @@ describe('chart rows', () => {
     expect(one[0]).toEqual({
       id: 'rows',
       dimensions: ['date', 'a-temperature'],
-      source: [
-        [1000, 20.5],
-        [2000, 21],
-      ],
+      source: Float64Array.from([1000, 20.5, 2000, 21]),
     })
     expect(one[1]).toEqual({
       id: 'runs:a-target',
       dimensions: ['date', 'a-target'],
-      source: [
-        [1000, null],
-        [2000, null],
-      ],
+      source: Float64Array.from([1000, NaN, 2000, NaN]),
     })
-    const two = converter.convert([second, row(3, { 'a-temperature': 22 })], ['a-temperature', 'a-target'])
-    expect(two[0].source[0]).toBe(one[0].source[1])
-    // Other series: every row is read again.
+    const third = row(3, { 'a-temperature': null })
+    const two = converter.convert([second, third], ['a-temperature', 'a-target'])
+    expect(two[0].source).toEqual(Float64Array.from([2000, 21, 3000, NaN]))
+    // A row already converted is not read again while the series stay; other series read every row again.
+    let reads = 0
+    const counted = Object.defineProperty({ date: new Date(4000) }, 'a-temperature', { get: () => ++reads && 24 })
+    converter.convert([counted as HistoryRow], ['a-temperature', 'a-target'])
+    converter.convert([third, counted as HistoryRow], ['a-temperature', 'a-target'])
+    expect(reads).toBe(1)
     expect(converter.convert([second], ['a-temperature', 'a-power'])).toEqual([
-      { id: 'rows', dimensions: ['date', 'a-temperature'], source: [[2000, 21]] },
-      { id: 'runs:a-power', dimensions: ['date', 'a-power'], source: [[2000, null]] },
+      { id: 'rows', dimensions: ['date', 'a-temperature'], source: Float64Array.from([2000, 21]) },
+      { id: 'runs:a-power', dimensions: ['date', 'a-power'], source: Float64Array.from([2000, NaN]) },
     ])
   })
 
@@ -229,7 +235,7 @@ describe('chart rows', () => {
   ])('draws %s from the ends of its runs', (_, values, points) => {
     const history = values.map((v, t) => row(t, { 'x-temperature': 1, 'x-target': v }))
     const [, runs] = new ChartRows().convert(history, ['x-temperature', 'x-target'])
-    expect(runs.source).toEqual(points.map(([t, v]) => [(t as number) * 1000, v]))
+    expect(pairs(runs.source)).toEqual(points.map(([t, v]) => [(t as number) * 1000, v]))
   })
 
   it.each([
@@ -240,7 +246,7 @@ describe('chart rows', () => {
   ])('keeps the dots of a dotted line where they are: %s', (_, values, kept) => {
     const history = values.map((v, t) => row(t, { 'x-power': v }))
     const [, runs] = new ChartRows().convert(history, ['x-power'])
-    expect(runs.source).toEqual(kept.map((t) => [t * 1000, values[t]]))
+    expect(pairs(runs.source)).toEqual(kept.map((t) => [t * 1000, values[t]]))
   })
 
   it('keeps every value of the rows between the kept points on the straight line through them', () => {
@@ -251,7 +257,7 @@ describe('chart rows', () => {
     )
     const history = values.map((v, t) => row(t, { 'x-power': v }))
     const [, runs] = new ChartRows().convert(history, ['x-power'])
-    const kept = new Map(runs.source.map(([t, v]) => [(t as number) / 1000, v]))
+    const kept = new Map(pairs(runs.source).map(([t, v]) => [(t as number) / 1000, v]))
     expect(kept.size).toBeLessThan(values.length)
     let before = 0
     values.forEach((value, t) => {

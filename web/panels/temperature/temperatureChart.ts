@@ -207,18 +207,20 @@ export interface TooltipEntry {
   axisValueLabel?: string
 }
 
-/** One dataset of the chart: the time in ms first, then one value per series. */
+/**
+ * One dataset of the chart: rows of the time in ms and one value per series, as one flat array of numbers (a gap
+ * is NaN), which the chart library copies as it is instead of reading it value by value.
+ */
 export interface ChartDataset {
   id: string
   dimensions: string[]
-  source: (number | null)[][]
+  source: Float64Array
 }
 
-type Converted = { values: (number | null)[]; rows: (number | null)[] }
+type Converted = { values: (number | null)[] }
 
 /**
- * Turns history rows into the chart's datasets: the temperatures as array rows (arrays read faster than records in
- * the chart library), and each other series as the ends of its runs of equal values, gaps kept where they are. Each
+ * Turns history rows into the chart's datasets: the temperatures from every row, and each other series as the ends of its runs of equal values, gaps kept where they are. Each
  * history row is converted once while the series stay the same: a new sample converts one row, not the whole
  * history. The rows last converted stay at hand for the tooltip.
  */
@@ -242,9 +244,13 @@ export class ChartRows {
     }
     this.rows = rows
     const converted = rows.map((row) => this.converted(row))
-    const datasets: ChartDataset[] = [
-      { id: ROWS_DATASET, dimensions: ['date', ...this.rowNames], source: converted.map((c) => c.rows) },
-    ]
+    const columns = [0, ...this.rowNames.map((name) => this.names.indexOf(name) + 1)]
+    const flat = new Float64Array(rows.length * columns.length)
+    converted.forEach(({ values }, r) => {
+      const offset = r * columns.length
+      columns.forEach((column, i) => (flat[offset + i] = values[column] ?? NaN))
+    })
+    const datasets: ChartDataset[] = [{ id: ROWS_DATASET, dimensions: ['date', ...this.rowNames], source: flat }]
     for (const name of this.runNames) {
       const index = this.names.indexOf(name)
       datasets.push({
@@ -279,11 +285,7 @@ export class ChartRows {
         const v = row[name]
         return typeof v === 'number' ? v : null
       }
-      const time = row.date.getTime()
-      converted = {
-        values: [time, ...this.names.map(value)],
-        rows: [time, ...this.rowNames.map(value)],
-      }
+      converted = { values: [row.date.getTime(), ...this.names.map(value)] }
       this.cache.set(row, converted)
     }
     return converted
@@ -297,8 +299,8 @@ export class ChartRows {
  * pixel apart, so dropping them would shift the dots of the rest of the line; after a run that ends the line or
  * meets a gap, the dots start afresh.
  */
-function runEnds(rows: readonly Converted[], index: number, dotted: boolean): (number | null)[][] {
-  const points: (number | null)[][] = []
+function runEnds(rows: readonly Converted[], index: number, dotted: boolean): Float64Array {
+  const points: number[] = []
   const last = rows.length - 1
   const at = (i: number) => rows[i].values[index + 1]
   // Where the run that contains the current row ends, for a dotted line.
@@ -306,14 +308,14 @@ function runEnds(rows: readonly Converted[], index: number, dotted: boolean): (n
   for (let i = 0; i <= last; i++) {
     const value = at(i)
     if (i === 0 || i === last || value !== at(i - 1) || value !== at(i + 1)) {
-      points.push([rows[i].values[0], value])
+      points.push(rows[i].values[0] as number, value ?? NaN)
       continue
     }
     if (!dotted || value === null) continue
     if (runEnd < i) for (runEnd = i; runEnd < last && at(runEnd + 1) === value;) runEnd++
-    if (runEnd < last && at(runEnd + 1) !== null) points.push([rows[i].values[0], value])
+    if (runEnd < last && at(runEnd + 1) !== null) points.push(rows[i].values[0] as number, value)
   }
-  return points
+  return Float64Array.from(points)
 }
 
 const SVG = 'http://www.w3.org/2000/svg'
