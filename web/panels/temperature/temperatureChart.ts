@@ -199,9 +199,8 @@ export function chartOptions(input: ChartInput): Record<string, unknown> {
   }
 }
 
-/** One entry of the chart's axis tooltip, as the chart hands it over. */
+/** One entry of the chart's axis tooltip, as the chart hands it over (each entry carries the hovered time). */
 export interface TooltipEntry {
-  seriesName?: string
   /** The hovered time in ms, and as the time axis labels it. */
   axisValue?: unknown
   axisValueLabel?: string
@@ -220,9 +219,10 @@ export interface ChartDataset {
 type Converted = { values: (number | null)[] }
 
 /**
- * Turns history rows into the chart's datasets: the temperatures from every row, and each other series as the ends of its runs of equal values, gaps kept where they are. Each
- * history row is converted once while the series stay the same: a new sample converts one row, not the whole
- * history. The rows last converted stay at hand for the tooltip.
+ * Turns history rows into the chart's datasets: the temperatures from every row, each other series from the ends
+ * of its runs of equal values, gaps kept where they are. Each history row is converted once while the series stay
+ * the same: a new sample converts one row, not the whole history. The rows last converted stay at hand for the
+ * tooltip.
  */
 export class ChartRows {
   private key = ''
