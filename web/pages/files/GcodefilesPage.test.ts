@@ -240,6 +240,38 @@ describe('GcodefilesPage', () => {
     expect(sent(context, 'printer.gcode.script')).toEqual(script ? [{ script }] : [])
   })
 
+  // The rows and cells read the columns, the write right and the date format from the table, not from mixins of their
+  // own: drawn rows must still follow every change of them.
+  it('drawn rows follow the time format, a hidden column and new metadata', async () => {
+    const { context, row } = page()
+    const cells = () => row('calibration_cube.gcode').findAll('td')
+    const dateCell = () =>
+      cells().find((td) => td.classes().includes('gcodefiles-metadata') && /\d:\d\d/.test(td.text()))!
+    context.store.commit('gui/saveSetting', { name: 'general.timeFormat', value: '24hours' })
+    await flushPromises()
+    expect(dateCell().text()).not.toMatch(/AM|PM/)
+    context.store.commit('gui/saveSetting', { name: 'general.timeFormat', value: '12hours' })
+    await flushPromises()
+    expect(dateCell().text()).toMatch(/AM|PM/)
+
+    const count = cells().length
+    await context.store.dispatch('gui/setGcodefilesMetadata', { name: 'size', value: false })
+    await flushPromises()
+    expect(cells()).toHaveLength(count - 1)
+
+    context.store.commit('files/setMetadata', {
+      filename: 'calibration_cube.gcode',
+      slicer: 'PrusaSlicer',
+      slicer_version: '2.7.1',
+      layer_height: 0.2,
+    })
+    await flushPromises()
+    const slicer = row('calibration_cube.gcode').find('.gcodefiles-slicer')
+    expect([slicer.text(), slicer.find('small').text()]).toEqual(['PrusaSlicer 2.7.1', '2.7.1'])
+    expect(cells().map((td) => td.text())).toContain('0.20 mm')
+    expect(row('calibration_cube.gcode').attributes('draggable')).toBe('true')
+  })
+
   it('queues a file by its path below the root', async () => {
     const { context, row } = page({ path: '/parts' })
     context.socket.answers['server.job_queue.post_job'] = () => ({ queued_jobs: [] })
