@@ -187,8 +187,10 @@ describe('TempChart tooltip', () => {
     const c = chart(context)
     await vi.advanceTimersByTimeAsync(600)
     expect(drawn.rows).toHaveLength(1)
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
-    const formatter = (c.wrapper.findComponent(FakeChart).props('option') as any).tooltip.formatter
+    const option = c.wrapper.findComponent(FakeChart).props('option') as {
+      tooltip: { formatter: (params: unknown) => HTMLElement }
+    }
+    const formatter = option.tooltip.formatter
     // The chart hands over only the series with a point at the hovered time: here none but the sensor's line.
     // The stored 60 seconds are the newest of the store's rows.
     const rows = context.store.state.printer?.tempHistory?.source ?? []
@@ -197,7 +199,7 @@ describe('TempChart tooltip', () => {
     const content = formatter([
       { seriesName: 'temperature_sensor a-temperature', axisValue: +at, axisValueLabel: label },
     ])
-    expect([...content.children].map((line: Element) => line.textContent)).toEqual([
+    expect([...content.children].map((line) => line.textContent)).toEqual([
       at.toTimeString().slice(0, 8),
       'Extruder:214.1 / 215.0°C [ 40% ]',
       'A:30.3°C',
