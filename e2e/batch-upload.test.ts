@@ -144,6 +144,10 @@ const shot = (page: Page, name: string) => restingScreenshot(page, join(SCREENSH
 describe('batch upload', () => {
   it('sends 2 files to 5 printers: 10 uploads, file after file, never more than 2 at once, byte for byte', async () => {
     const { dialog } = await openBatch([1, 2, 3, 4, 5])
+    // Over loopback a file is stored within milliseconds, so two uploads sent together need not overlap on a busy
+    // machine; held a moment before they are read, the uploads sent together overlap (and a third sent too early
+    // would show).
+    for (const p of sim.printers) p.httpDelay = 300
     await pick(dialog.page(), 'cube.gcode', 'bracket.gcode')
     await finished(dialog)
     expect(await dialog.locator('.batch-summary').textContent()).toBe('All files uploaded: 10 succeeded, 0 failed')
