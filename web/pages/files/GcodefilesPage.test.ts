@@ -351,6 +351,9 @@ describe('GcodefilesPage', () => {
       ['last page', () => click(wrapper, '.v-pagination__last button'), ['last']],
       ['previous page', () => click(wrapper, '.v-pagination__prev button'), ['next']],
       ['first page', () => click(wrapper, '.v-pagination__first button'), []],
+      // Two pages ahead: the buttons know only the next page, the last one must still go to the end.
+      ['last page from the first', () => click(wrapper, '.v-pagination__last button'), ['last']],
+      ['first page again', () => click(wrapper, '.v-pagination__first button'), []],
     ]
     const seen: string[] = []
     for (const [step, act, pageButtons] of steps) {
@@ -374,6 +377,8 @@ describe('GcodefilesPage', () => {
       '11-20 of 24',
       '21-24 of 24',
       '11-20 of 24',
+      '1-10 of 24',
+      '21-24 of 24',
       '1-10 of 24',
     ])
     expect(footer(wrapper).disabled.map((c) => c.includes('v-btn--disabled'))).toEqual([true, true, false, false])
