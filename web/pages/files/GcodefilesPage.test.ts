@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { mountScreen, screenContext, type ScreenContext } from '@/app/testing'
 import { toast } from '@/core/toast'
 import { seedTree } from '../common/testTree'
@@ -270,6 +270,119 @@ describe('GcodefilesPage', () => {
     expect([slicer.text(), slicer.find('small').text()]).toEqual(['PrusaSlicer 2.7.1', '2.7.1'])
     expect(cells().map((td) => td.text())).toContain('0.20 mm')
     expect(row('calibration_cube.gcode').attributes('draggable')).toBe('true')
+  })
+
+  // The table updates a row in place when another file comes to its place (a search, a sort, another page), and its
+  // footer tells the page buttons only whether a next page exists: after every step the rows must be exactly what a
+  // table drawn afresh on the same page shows, and the footer must still reach every page.
+  it('rows updated in place and the footer match a table drawn afresh after each search, sort and page', async () => {
+    // Every picture is in view and fetched at once; nothing else is ever seen.
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly seen: (entries: object[]) => void) {}
+        observe(target: Element) {
+          if (target.classList.contains('gcodefiles-thumbnail-small')) this.seen([{ isIntersecting: true, target }])
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    onTestFinished(() => void vi.unstubAllGlobals())
+    const files = Array.from({ length: 23 }, (_, i) => `f${String(i + 1).padStart(2, '0')}.gcode`)
+    const { context, wrapper } = page({ files: { gcodes: { dirs: ['sub'], files } } })
+    files.forEach((filename, i) => {
+      const pictures = i % 3 < 2 ? { thumbnails: [{ width: 32, height: 32, relative_path: `.thumbs/${i}.png` }] } : {}
+      const layers = i % 2 === 0 ? { layer_height: 0.1 + i / 100 } : {}
+      context.store.commit('files/setMetadata', { filename, ...layers, ...pictures })
+    })
+    await flushPromises()
+    const footer = (table: typeof wrapper) => ({
+      info: table.find('.v-data-table-footer__info').text(),
+      disabled: ['first', 'prev', 'next', 'last'].map((b) => table.find(`.v-pagination__${b} button`).classes()),
+    })
+    // Each picture loads with a shape of its own file (none until it has loaded); a picture left over from the file
+    // drawn before in that row would keep that file's shape.
+    const height = (name: string) => 8 + files.indexOf(name)
+    const loadPictures = async () => {
+      for (const img of wrapper.findAll<HTMLImageElement>('.gcodefiles-thumbnail-small img')) {
+        if (img.element.naturalHeight) continue
+        const value = height(img.attributes('alt')!)
+        Object.defineProperties(img.element, { naturalWidth: { value: 32 }, naturalHeight: { value } })
+        await img.trigger('load')
+      }
+    }
+    const pictures = () =>
+      wrapper.findAll('tbody tr').flatMap((tr) => {
+        const picture = tr.find('.gcodefiles-thumbnail-small')
+        if (!picture.exists()) return []
+        const [name, label] = [tr.find('.gcodefiles-name').text(), picture.attributes('aria-label')]
+        const style = picture.find('.v-responsive__sizer').attributes('style')
+        const own = [undefined, `padding-bottom: ${(height(name) / 32) * 100}%;`]
+        return label === name && own.includes(style) ? [] : [{ name, label, style }]
+      })
+    // Elements, attributes in a fixed order (one set later on a kept element comes last, which nothing can see) and
+    // texts; the pictures are checked above, as a fresh table has not loaded its own yet.
+    const canonical = (node: Node): string => {
+      if (!(node instanceof Element)) return node.nodeType === Node.TEXT_NODE ? (node.textContent ?? '') : ''
+      const attributes = [...node.attributes].map((a) => `${a.name}="${a.value}"`).sort()
+      const inner = node.classList.contains('gcodefiles-icon-cell') ? [] : [...node.childNodes].map(canonical)
+      return `<${node.tagName} ${attributes.join(' ')}>${inner.join('')}</>`
+    }
+    const drawn = (table: typeof wrapper) => ({
+      rows: table.findAll('tbody tr').map((tr) => canonical(tr.element)),
+      footer: footer(table),
+    })
+    const click = async (table: typeof wrapper, selector: string) => {
+      await table.find(selector).trigger('click')
+      await flushPromises()
+    }
+    const nameHeader = (table: typeof wrapper) => table.findAll('th').find((th) => th.text().startsWith('Name'))!
+    await wrapper.findAll('tbody tr')[3].find('td input').setValue(true)
+    await loadPictures()
+
+    const steps: [string, () => Promise<void>, string[]][] = [
+      ['sort by name', () => nameHeader(wrapper).trigger('click'), []],
+      ['sort by name descending', () => nameHeader(wrapper).trigger('click'), []],
+      ['search', () => wrapper.find('.gcodefiles-search input').setValue('f1'), []],
+      ['wider search', () => wrapper.find('.gcodefiles-search input').setValue('gcode'), []],
+      ['search cleared', () => wrapper.find('.gcodefiles-search input').setValue(''), []],
+      ['next page', () => click(wrapper, '.v-pagination__next button'), ['next']],
+      ['last page', () => click(wrapper, '.v-pagination__last button'), ['last']],
+      ['previous page', () => click(wrapper, '.v-pagination__prev button'), ['next']],
+      ['first page', () => click(wrapper, '.v-pagination__first button'), []],
+      // Two pages ahead: the buttons know only the next page, the last one must still go to the end.
+      ['last page from the first', () => click(wrapper, '.v-pagination__last button'), ['last']],
+      ['first page again', () => click(wrapper, '.v-pagination__first button'), []],
+    ]
+    const seen: string[] = []
+    for (const [step, act, pageButtons] of steps) {
+      await act()
+      await flushPromises()
+      await loadPictures()
+      expect(pictures(), step).toEqual([])
+      const fresh = mountScreen(GcodefilesPage, { context })
+      for (const button of pageButtons) await click(fresh, `.v-pagination__${button} button`)
+      expect(drawn(wrapper), step).toEqual(drawn(fresh))
+      seen.push(footer(wrapper).info)
+      fresh.unmount()
+    }
+    // The pages the footer reached, and the selected file still marked where it is drawn.
+    expect(seen).toEqual([
+      '1-10 of 24',
+      '1-10 of 24',
+      '1-10 of 10',
+      '1-10 of 23',
+      '1-10 of 24',
+      '11-20 of 24',
+      '21-24 of 24',
+      '11-20 of 24',
+      '1-10 of 24',
+      '21-24 of 24',
+      '1-10 of 24',
+    ])
+    expect(footer(wrapper).disabled.map((c) => c.includes('v-btn--disabled'))).toEqual([true, true, false, false])
+    expect((gui(context).selectedFiles as { filename: string }[]).map((f) => f.filename)).toHaveLength(1)
   })
 
   it('queues a file by its path below the root', async () => {

@@ -162,22 +162,26 @@ function searchWords(search: string): string[] {
   return search.trim().toLowerCase().split(' ').filter(Boolean)
 }
 
-// The lower-cased texts of each entry by field. A changed file gets a new entry object, so none goes stale.
-const lowerTexts = new WeakMap<object, Map<string, string | null>>()
+// The lower-cased text values of each entry under the fields last searched, numbers and dates left out: a keystroke
+// tests thousands of entries, most of them on a few texts among a dozen fields. A changed file gets a new entry
+// object, and other fields another list, so none goes stale.
+const lowerTexts = new WeakMap<object, { fields: readonly string[]; texts: string[] }>()
+
+function textsOf(entry: object, fields: readonly string[]): string[] {
+  const known = lowerTexts.get(entry)
+  if (known?.fields === fields) return known.texts
+  const texts: string[] = []
+  for (const field of fields) {
+    const value = (entry as Record<string, unknown>)[field]
+    if (typeof value === 'string') texts.push(value.toLowerCase())
+  }
+  lowerTexts.set(entry, { fields, texts })
+  return texts
+}
 
 function holdsWords(entry: object, words: readonly string[], fields: readonly string[]): boolean {
   if (!words.length) return true
-  let texts = lowerTexts.get(entry)
-  if (!texts) lowerTexts.set(entry, (texts = new Map()))
-  return fields.some((field) => {
-    let text = texts.get(field)
-    if (text === undefined) {
-      const value = (entry as Record<string, unknown>)[field]
-      text = typeof value === 'string' ? value.toLowerCase() : null
-      texts.set(field, text)
-    }
-    return text !== null && words.every((word) => text.includes(word))
-  })
+  return textsOf(entry, fields).some((text) => words.every((word) => text.includes(word)))
 }
 
 /** The path of an entry of the current directory, with its root: "gcodes/parts/a.gcode". */

@@ -106,4 +106,30 @@ describe('GcodefilesThumbnail', () => {
       vi.useRealTimers()
     }
   })
+
+  it('fades a shown picture out when another one is fetched in its place, and shows that one once it arrives', async () => {
+    vi.useFakeTimers()
+    try {
+      const item = { filename: 'a.gcode', full_filename: 'a.gcode', thumbnails: [SMALL], modified: new Date(5000) }
+      const wrapper = mountScreen(GcodefilesThumbnail, { context: await jobContext(), props: { item } })
+      await nextTick()
+      const img = () => wrapper.find('img')
+      const shown = () => !(img().attributes('style') ?? '').includes('display: none')
+      const fadingOut = () => img().classes().includes('fade-transition-leave-to')
+      await img().trigger('load')
+      await vi.advanceTimersByTimeAsync(300)
+      expect([shown(), fadingOut()]).toEqual([true, false])
+
+      await wrapper.setProps({ item: { ...item, modified: new Date(9000) } })
+      await nextTick()
+      expect([shown(), fadingOut(), img().attributes('src')]).toEqual([true, true, expect.stringContaining('9000')])
+      await vi.advanceTimersByTimeAsync(300)
+      expect([shown(), wrapper.find('.v-img__placeholder').exists()]).toEqual([false, true])
+
+      await img().trigger('load')
+      expect([shown(), fadingOut()]).toEqual([true, false])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
