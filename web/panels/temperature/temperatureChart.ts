@@ -449,16 +449,17 @@ export class ChartRows {
     }
     const lines = new Map<string, Float64Array>()
     this.names.forEach((name, index) => {
-      const column = new Float64Array(count)
-      for (let r = 0; r < count; r++) column[r] = converted[r][index + 1]
       if (drawnFromRuns(name)) {
-        lines.set(name, runEnds(times, column, PWM_DATASETS.includes(name.slice(name.lastIndexOf('-') + 1))))
+        lines.set(
+          name,
+          runEnds(times, converted, index + 1, PWM_DATASETS.includes(name.slice(name.lastIndexOf('-') + 1))),
+        )
         return
       }
       const pairs = new Float64Array(count * 2)
       for (let r = 0; r < count; r++) {
         pairs[2 * r] = times[r]
-        pairs[2 * r + 1] = column[r]
+        pairs[2 * r + 1] = converted[r][index + 1]
       }
       lines.set(name, pairs)
     })
@@ -503,28 +504,36 @@ export class ChartRows {
 const same = (a: number, b: number) => a === b || (a !== a && b !== b)
 
 /**
- * The points of one series (its values at the times) that its line needs: the first and last row, and the first
+ * The points of one series (its values in a column of the converted rows) that its line needs: the first and last row, and the first
  * and last row of each run of equal values (a run of gaps included, so a gap stays a gap). A dotted line keeps
  * the inner points of a run that more line follows: the renderer merges points less than a pixel apart, so
  * dropping them would shift the dots of the rest of the line; after a run that ends the line or meets a gap, the
  * dots start afresh.
  */
-function runEnds(times: Float64Array, values: Float64Array, dotted: boolean): Float64Array {
-  const points: number[] = []
-  const last = values.length - 1
+function runEnds(times: Float64Array, rows: readonly Converted[], column: number, dotted: boolean): Float64Array {
+  const points = new Float64Array(rows.length * 2)
+  let length = 0
+  const push = (time: number, value: number) => {
+    points[length++] = time
+    points[length++] = value
+  }
+  const last = rows.length - 1
   // Where the run that contains the current row ends, for a dotted line.
   let runEnd = -1
+  let before = NaN
+  let value = last >= 0 ? rows[0][column] : NaN
   for (let i = 0; i <= last; i++) {
-    const value = values[i]
-    if (i === 0 || i === last || !same(value, values[i - 1]) || !same(value, values[i + 1])) {
-      points.push(times[i], value)
-      continue
+    const after = i < last ? rows[i + 1][column] : NaN
+    if (i === 0 || i === last || !same(value, before) || !same(value, after)) {
+      push(times[i], value)
+    } else if (dotted && value === value) {
+      if (runEnd < i) for (runEnd = i; runEnd < last && rows[runEnd + 1][column] === value;) runEnd++
+      if (runEnd < last && !Number.isNaN(rows[runEnd + 1][column])) push(times[i], value)
     }
-    if (!dotted || value !== value) continue
-    if (runEnd < i) for (runEnd = i; runEnd < last && values[runEnd + 1] === value;) runEnd++
-    if (runEnd < last && !Number.isNaN(values[runEnd + 1])) points.push(times[i], value)
+    before = value
+    value = after
   }
-  return new Float64Array(points)
+  return points.slice(0, length)
 }
 
 const SVG = 'http://www.w3.org/2000/svg'
