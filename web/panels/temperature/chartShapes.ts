@@ -11,8 +11,14 @@ const SEGMENT_IGNORE_PX = 2
 type Shape = Parameters<typeof graphic.registerShape>[1]
 type PathContext = Parameters<ECPolyline['buildPath']>[0]
 
-function ignoreShortSegments(shape: object) {
-  ;(shape as { segmentIgnoreThreshold?: number }).segmentIgnoreThreshold = SEGMENT_IGNORE_PX
+/**
+ * Merges short segments as the line series do, and keeps the shape's own path: a silent shape would otherwise
+ * be drawn through a shared path that leaves out the last merged point of a line, so that it would end short.
+ */
+function asLineSeriesDraw(shape: object) {
+  const path = shape as { segmentIgnoreThreshold?: number; createPathProxy(): void }
+  path.segmentIgnoreThreshold = SEGMENT_IGNORE_PX
+  path.createPathProxy()
 }
 
 // The points come wrapped (`drawn`): the chart copies every array of an element's shape into a plain array on
@@ -20,7 +26,7 @@ function ignoreShortSegments(shape: object) {
 class TemperatureLine extends ECPolyline {
   constructor() {
     super()
-    ignoreShortSegments(this)
+    asLineSeriesDraw(this)
   }
   buildPath(ctx: PathContext, shape: ECPolyline['shape'] & { drawn?: ShapePoints }) {
     super.buildPath(ctx, { ...shape, points: shape.drawn?.points ?? [] })
@@ -30,7 +36,7 @@ class TemperatureLine extends ECPolyline {
 class TemperatureArea extends ECPolygon {
   constructor() {
     super()
-    ignoreShortSegments(this)
+    asLineSeriesDraw(this)
   }
   buildPath(ctx: PathContext, shape: ECPolygon['shape'] & { drawn?: ShapePoints }) {
     super.buildPath(ctx, { ...shape, points: shape.drawn?.points ?? [], stackedOnPoints: shape.drawn?.base ?? [] })
