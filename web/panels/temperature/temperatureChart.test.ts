@@ -203,12 +203,16 @@ describe('drawn lines', () => {
       'e-power': [0, 0.5, 10_000, 0.5],
     })
     const group = render({ 'e-power': false }, drawn)
-    expect(group.clipPath.shape).toEqual({ x: 39, y: 34, width: 802, height: 187 })
     expect(group.children.map((c: { name: string; z2: number }) => [c.name, c.z2])).toEqual([
       ['e-temperature', 10],
       ['e-target', 0],
     ])
     const [line, area] = group.children
+    // Clipped to the grid grown by half the line's width; a target's area, whose edge is not stroked, to the grid.
+    expect([line.clipPath.shape, area.clipPath.shape]).toEqual([
+      { x: 39, y: 34, width: 802, height: 187 },
+      { x: 40, y: 35, width: 800, height: 185 },
+    ])
     expect(Number.isNaN(line.shape.drawn.points[3])).toBe(true)
     expect(line.style).toMatchObject({ stroke: '#ff0000', lineWidth: 2, opacity: 0.9, fill: 'none' })
     expect(area.style).toMatchObject({ fill: '#ff0000', opacity: 0.1 })

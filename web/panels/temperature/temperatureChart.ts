@@ -231,6 +231,8 @@ export function chartOptions(input: ChartInput): Record<string, unknown> {
         data: [[NaN, NaN]],
         yAxisIndex: 0,
         renderItem: renderLines(input.lines, input.points),
+        // Where line series lie among the axes and the pointer.
+        z: 3,
         tooltip: { show: false },
         animation: false,
         silent: true,
@@ -268,6 +270,8 @@ export function renderLines(lines: readonly DrawnLine[], points: () => ChartPoin
     if (!drawn) return null
     const grid = params.coordSys as GridRect
     const map = pointMapping(api.coord, grid, drawn.first, drawn.last)
+    // Each series is clipped to the grid grown by half its line's width, as line series clip theirs.
+    const clipOf = (lineWidth: number) => ({ type: 'rect', shape: lineClip(grid, lineWidth) })
     const children: Record<string, unknown>[] = []
     for (const line of lines) {
       const pairs = drawn.lines.get(line.name)
@@ -281,6 +285,7 @@ export function renderLines(lines: readonly DrawnLine[], points: () => ChartPoin
           style: line.area,
           z2: 0,
           silent: true,
+          clipPath: clipOf(line.line ? (line.line.lineWidth as number) : 0),
         })
       if (line.line)
         children.push({
@@ -290,9 +295,10 @@ export function renderLines(lines: readonly DrawnLine[], points: () => ChartPoin
           style: line.line,
           z2: 10,
           silent: true,
+          clipPath: clipOf(line.line.lineWidth as number),
         })
     }
-    return { type: 'group', clipPath: { type: 'rect', shape: lineClip(grid, 2) }, children }
+    return { type: 'group', children }
   }
 }
 
@@ -326,7 +332,7 @@ export function hoverDots(
   return dots
 }
 
-/** The widest line's clip: the grid grown by half the line's width (whole pixels across), as line series clip. */
+/** A line's clip: the grid grown by half the line's width (whole pixels across), as line series clip. */
 export function lineClip(grid: GridRect, lineWidth: number): GridRect {
   let x = grid.x - lineWidth / 2
   let width = Math.ceil(grid.width + lineWidth)
