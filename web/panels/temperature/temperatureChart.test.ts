@@ -208,11 +208,8 @@ describe('drawn lines', () => {
       ['e-target', 0],
     ])
     const [line, area] = group.children
-    // Clipped to the grid grown by half the line's width; a target's area, whose edge is not stroked, to the grid.
-    expect([line.clipPath.shape, area.clipPath.shape]).toEqual([
-      { x: 39, y: 34, width: 802, height: 187 },
-      { x: 40, y: 35, width: 800, height: 185 },
-    ])
+    // Clipped to the grid grown by half the widest line's width.
+    expect(group.clipPath.shape).toEqual({ x: 39, y: 34, width: 802, height: 187 })
     expect(Number.isNaN(line.shape.drawn.points[3])).toBe(true)
     expect(line.style).toMatchObject({ stroke: '#ff0000', lineWidth: 2, opacity: 0.9, fill: 'none' })
     expect(area.style).toMatchObject({ fill: '#ff0000', opacity: 0.1 })

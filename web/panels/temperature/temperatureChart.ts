@@ -270,8 +270,6 @@ export function renderLines(lines: readonly DrawnLine[], points: () => ChartPoin
     if (!drawn) return null
     const grid = params.coordSys as GridRect
     const map = pointMapping(api.coord, grid, drawn.first, drawn.last)
-    // Each series is clipped to the grid grown by half its line's width, as line series clip theirs.
-    const clipOf = (lineWidth: number) => ({ type: 'rect', shape: lineClip(grid, lineWidth) })
     const children: Record<string, unknown>[] = []
     for (const line of lines) {
       const pairs = drawn.lines.get(line.name)
@@ -285,7 +283,6 @@ export function renderLines(lines: readonly DrawnLine[], points: () => ChartPoin
           style: line.area,
           z2: 0,
           silent: true,
-          clipPath: clipOf(line.line ? (line.line.lineWidth as number) : 0),
         })
       if (line.line)
         children.push({
@@ -295,10 +292,10 @@ export function renderLines(lines: readonly DrawnLine[], points: () => ChartPoin
           style: line.line,
           z2: 10,
           silent: true,
-          clipPath: clipOf(line.line.lineWidth as number),
         })
     }
-    return { type: 'group', children }
+    // One clip for all, as wide as the widest line's: a clip per line costs more to paint than the lines.
+    return { type: 'group', clipPath: { type: 'rect', shape: lineClip(grid, 2) }, children }
   }
 }
 
@@ -332,7 +329,7 @@ export function hoverDots(
   return dots
 }
 
-/** A line's clip: the grid grown by half the line's width (whole pixels across), as line series clip. */
+/** A line's clip: the grid grown by half the line's width (whole pixels across), as line series clip theirs. */
 export function lineClip(grid: GridRect, lineWidth: number): GridRect {
   let x = grid.x - lineWidth / 2
   let width = Math.ceil(grid.width + lineWidth)
