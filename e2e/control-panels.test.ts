@@ -102,8 +102,10 @@ function dispatch(page: Page, type: string, payload?: unknown): Promise<unknown>
 type ChartView = {
   rows: number
   lastDate: number | null
+  times: number[]
   selected: Record<string, boolean>
   colors: Record<string, string>
+  dots: number
 }
 const chartView = (page: Page) => page.evaluate(() => (window as any).e2e.chartOption()) as Promise<ChartView | null>
 
@@ -210,11 +212,23 @@ describe('temperature panel on the simulated printer', () => {
     await poll(async () => (await chartView(page))?.rows ?? 0, { timeout: 3000 }).toBeGreaterThan(0)
     expect(Date.now() - shown).toBeLessThan(3000)
 
+    // The pointer snaps to the seconds of the rows.
+    await page.evaluate(async () => {
+      const chart = await (window as any).e2e.chart()
+      chart.on('updateAxisPointer', (event: any) => {
+        ;(window as any).pointerTime = event.axesInfo?.find((axis: any) => axis.axisDim === 'x')?.value
+      })
+    })
     // Near the right edge: the newest samples (the printer's own history is padded with empty rows before them).
     const chartBox = (await page.locator('.temp-chart').boundingBox())!
     await page.mouse.move(chartBox.x + chartBox.width - 30, chartBox.y + chartBox.height / 2)
     // The tooltip lists the sensors at the hovered time, as text.
     await poll(() => page.locator('.temp-chart-tooltip').innerText()).toMatch(/Extruder:\s*[\d.]+ \/ [\d.]+°C/)
+    const hovered = (await chartView(page))!
+    const pointerTime = await page.evaluate(() => (window as any).pointerTime)
+    expect(hovered.times).toContain(pointerTime)
+    // A dot on each temperature line with a value at the hovered second; none once the pointer has left.
+    expect(hovered.dots).toBeGreaterThan(0)
     await page.screenshot({
       path: join(SCREENSHOTS, 'control-panels-chart-tooltip-dark-en.png'),
       clip: { x: chartBox.x, y: chartBox.y - 20, width: chartBox.width, height: chartBox.height + 160 },
@@ -224,11 +238,15 @@ describe('temperature panel on the simulated printer', () => {
     expect((await chartView(page))!.lastDate).toBe(still)
     await page.mouse.move(5, 5)
     await poll(async () => (await chartView(page))!.lastDate).toBeGreaterThan(still!)
+    expect((await chartView(page))!.dots).toBe(0)
 
     await row(page, 'Extruder').locator('.temperature-row-icon').click()
     const dialog = page.locator('.temperature-edit-heater-dialog')
     await dialog.locator('.temperature-edit-serie', { hasText: 'Show Temperature in chart' }).locator('input').click()
     await poll(async () => (await chartView(page))!.selected['extruder-temperature']).toBe(false)
+    // Hidden, the line is no longer drawn; the target's area still is.
+    await poll(async () => (await chartView(page))!.colors['extruder-temperature']).toBeUndefined()
+    expect((await chartView(page))!.colors['extruder-target']).toMatch(/^#[0-9a-f]{6}$/)
     const hex = dialog.locator('.v-color-picker-edit__input input')
     await hex.fill('#00FF00')
     await hex.press('Enter')

@@ -77,11 +77,21 @@ window.e2e = {
     const source = dataset?.source ?? []
     const width = dataset?.dimensions?.length || 1
     const rows = source.length / width
+    const selected = option.legend?.[0]?.selected ?? {}
+    // What is drawn: each series' line (its stroke) or area (its fill), named after the series, and the hover dots.
+    const drawn = chart.getZr().storage.getDisplayList(true)
+    const colors = {}
+    for (const el of drawn) {
+      if (!el.name || !(el.name in selected) || el.name in colors) continue
+      colors[el.name] = el.style.stroke && el.style.stroke !== 'none' ? el.style.stroke : el.style.fill
+    }
     return {
       rows,
       lastDate: rows ? source[(rows - 1) * width] : null,
-      selected: option.legend?.[0]?.selected ?? {},
-      colors: Object.fromEntries((option.series ?? []).map((s) => [s.name, s.color])),
+      times: Array.from({ length: rows }, (_, r) => source[r * width]),
+      selected,
+      colors,
+      dots: drawn.filter((el) => el.type === 'circle' && el.z2 === 100).length,
     }
   },
 }

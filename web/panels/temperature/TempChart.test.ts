@@ -160,6 +160,33 @@ describe('TempChart options', () => {
   })
 })
 
+describe('TempChart temperature bound', () => {
+  it('bounds the temperature axis by the drawn series on it only, and redraws the rows when the choice changes', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined)
+    const context = readyContext({ heaters: { available_heaters: ['extruder'], available_sensors: ['extruder'] } })
+    await context.store.dispatch('printer/tempHistory/init', {
+      extruder: { temperatures: [200, 201, 202], targets: [250, 250, 250], powers: [0.5, 0.6, 0.7] },
+    })
+    const c = chart(context)
+    await vi.advanceTimersByTimeAsync(600)
+    // Each row (the stored three are the newest): its time, then the highest drawn temperature or target; the
+    // power is on its own axis.
+    const tops = () => (drawn.rows.at(-1) as number[][]).slice(-3).map((row) => row[1])
+    await context.store.dispatch('gui/setChartDatasetStatus', { objectName: 'extruder', dataset: 'power', value: true })
+    await c.wrapper.vm.$nextTick()
+    expect(tops()).toEqual([250, 250, 250])
+    await context.store.dispatch('gui/setChartDatasetStatus', {
+      objectName: 'extruder',
+      dataset: 'target',
+      value: false,
+    })
+    await c.wrapper.vm.$nextTick()
+    await c.wrapper.vm.$nextTick()
+    expect(tops()).toEqual([200, 201, 202])
+    await context.store.dispatch('printer/tempHistory/reset')
+  })
+})
+
 describe('TempChart tooltip', () => {
   it('lists every drawn temperature with the figures of the hovered row, a level target too, a hidden one not', async () => {
     vi.stubGlobal('requestIdleCallback', undefined)

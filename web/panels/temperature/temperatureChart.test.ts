@@ -4,8 +4,10 @@ import {
   armIdleTask,
   chartOptions,
   ChartRows,
-  chartSeries,
+  drawnLines,
+  hoverDots,
   historyHasGap,
+  renderLines,
   RefetchGate,
   temperatureAxisMax,
   timeLabel,
@@ -13,6 +15,8 @@ import {
   tooltipFigures,
   tooltipPosition,
   type ChartInput,
+  type ChartPoints,
+  type CoordOf,
   type TooltipHistory,
 } from './temperatureChart'
 
@@ -42,7 +46,8 @@ describe('time labels', () => {
 
 const input = (over: Partial<ChartInput> = {}): ChartInput => ({
   colors: { hi: 'hi', mid: 'mid', low: 'low', faint: 'faint', background: 'bg' },
-  series: [],
+  lines: [],
+  points: () => null,
   selected: {},
   pwmAxis: false,
   wide: false,
@@ -87,28 +92,25 @@ describe('chart options', () => {
 
   it('checks every series colour: only "#rrggbb" reaches the chart', () => {
     const line = { color: 'red', width: 2, opacity: 0.9 }
-    const [drawn] = chartSeries([
-      {
-        id: 2,
-        name: 'extruder-target',
-        type: 'line',
-        encode: { x: 'date', y: 'extruder-target' },
-        animation: false,
-        showSymbol: false,
-        color: 'url(javascript:alert(1))',
-        yAxisIndex: 0,
-        lineStyle: line,
-        emphasis: { lineStyle: line, areaStyle: { color: 'x', opacity: 0.1 } },
-        areaStyle: { color: 'x', opacity: 0.1 },
-      },
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
-    ]) as Record<string, any>[]
-    expect([drawn.color, drawn.lineStyle.color, drawn.emphasis.lineStyle.color, drawn.areaStyle.color]).toEqual([
-      '#2196f3',
-      '#2196f3',
-      '#2196f3',
-      '#2196f3',
-    ])
+    const [drawn] = drawnLines(
+      [
+        {
+          id: 2,
+          name: 'extruder-target',
+          type: 'line',
+          encode: { x: 'date', y: 'extruder-target' },
+          animation: false,
+          showSymbol: false,
+          color: 'url(javascript:alert(1))',
+          yAxisIndex: 0,
+          lineStyle: line,
+          emphasis: { lineStyle: line, areaStyle: { color: 'x', opacity: 0.1 } },
+          areaStyle: { color: 'x', opacity: 0.1 },
+        },
+      ],
+      {},
+    )
+    expect([drawn.line?.stroke, drawn.area?.fill]).toEqual(['#2196f3', '#2196f3'])
   })
 
   it.each([
@@ -146,6 +148,98 @@ describe('tooltip', () => {
   })
 })
 
+describe('drawn lines', () => {
+  const look = (dataset: string, color = '#ff0000') =>
+    ({
+      id: 1,
+      name: `e-${dataset}`,
+      type: 'line',
+      encode: { x: 'date', y: `e-${dataset}` },
+      animation: false,
+      showSymbol: false,
+      color,
+      yAxisIndex: dataset === 'power' ? 1 : 0,
+      lineStyle:
+        dataset === 'target'
+          ? { color, width: 0, opacity: 0.9 }
+          : dataset === 'power'
+            ? { color, width: 1.5, opacity: 0.75, type: 'dotted' }
+            : { color, width: 2, opacity: 0.9 },
+      emphasis: { lineStyle: { color, width: 2, opacity: 0.9 } },
+      ...(dataset === 'target' ? { areaStyle: { color, opacity: 0.1 } } : {}),
+    }) as const
+  const series = [look('temperature'), look('target'), look('power')]
+  // A grid at x 40..840 and y 35..220; the time axis spans 0..10 s, the temperature axis 0..200 °C.
+  const grid = { x: 40, y: 35, width: 800, height: 185 }
+  const coord: CoordOf = ([t, v]) => [40 + (t / 10_000) * 800, 220 - (v / 200) * 185]
+  const points = (lines: Record<string, number[]>): ChartPoints => ({
+    first: 0,
+    last: 10_000,
+    lines: new Map(Object.entries(lines).map(([name, pairs]) => [name, Float64Array.from(pairs)])),
+  })
+  const render = (selected: Record<string, boolean>, drawn: ChartPoints | null) =>
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the element tree is read as the chart takes it
+    renderLines(drawnLines(series, selected), () => drawn)({ coordSys: grid }, { coord }) as any
+
+  it.each([
+    ['a temperature', 'e-temperature', 0, [0, 100, 2500, 50, 10_000, 200]],
+    ['a power on the PWM axis', 'e-power', 1, [0, 0, 5000, 0.5, 10_000, 1]],
+  ])('puts each point of %s on the pixel the axis gives it', (_, name, axis, pairs) => {
+    const group = render({}, points({ [name]: pairs }))
+    const [line] = group.children
+    expect([line.name, line.z2]).toEqual([name, 10])
+    const expected = []
+    for (let i = 0; i < pairs.length; i += 2)
+      expected.push(
+        ...(axis === 0 ? coord([pairs[i], pairs[i + 1]]) : [coord([pairs[i], 0])[0], 220 - pairs[i + 1] * 185]),
+      )
+    expect([...line.shape.drawn.points]).toEqual(expected.map((v) => Math.fround(v)))
+  })
+
+  it('keeps a gap as NaN, and fills a target down to 0 under every line, hidden series left out', () => {
+    const drawn = points({
+      'e-temperature': [0, 100, 5000, NaN, 10_000, 120],
+      'e-target': [0, 150, 4000, NaN, 6000, NaN, 10_000, 150],
+      'e-power': [0, 0.5, 10_000, 0.5],
+    })
+    const group = render({ 'e-power': false }, drawn)
+    expect(group.children.map((c: { name: string; z2: number }) => [c.name, c.z2])).toEqual([
+      ['e-temperature', 10],
+      ['e-target', 0],
+    ])
+    const [line, area] = group.children
+    // Clipped to the grid grown by half the widest line's width.
+    expect(group.clipPath.shape).toEqual({ x: 39, y: 34, width: 802, height: 187 })
+    expect(Number.isNaN(line.shape.drawn.points[3])).toBe(true)
+    expect(line.style).toMatchObject({ stroke: '#ff0000', lineWidth: 2, opacity: 0.9, fill: 'none' })
+    expect(area.style).toMatchObject({ fill: '#ff0000', opacity: 0.1 })
+    // A gap keeps its time (the area's edge drops there) and loses its value.
+    expect([...area.shape.drawn.points].map(Number.isNaN)).toEqual([
+      false,
+      false,
+      false,
+      true,
+      false,
+      true,
+      false,
+      false,
+    ])
+    // Down to the axis' 0, at the x of each point, gaps included.
+    expect([...area.shape.drawn.base]).toEqual([40, 220, 360, 220, 520, 220, 840, 220])
+    expect(render({}, null)).toBeNull()
+  })
+
+  it('marks the hovered time on the temperature lines that have a value then, in their colour', () => {
+    const lines = drawnLines(series, {})
+    expect(hoverDots(5000, { 'e-temperature': 100, 'e-target': 150, 'e-power': 0.5 }, lines, coord)).toEqual([
+      { x: 440, y: 127.5, color: '#ff0000', opacity: 0.9 },
+    ])
+    expect(hoverDots(5000, { 'e-temperature': null }, lines, coord)).toEqual([])
+    expect(hoverDots(5000, { 'e-temperature': 100 }, drawnLines(series, { 'e-temperature': false }), coord)).toEqual([])
+    expect(hoverDots(5000, null, lines, coord)).toEqual([])
+  })
+})
+
 describe('chart rows', () => {
   /** A flat dataset of time and value as pairs, a gap as null. */
   const pairs = (flat: Float64Array) =>
@@ -156,34 +250,35 @@ describe('chart rows', () => {
   const row = (t: number, values: Record<string, number | null>) =>
     Object.freeze({ date: new Date(t * 1000), ...values }) as HistoryRow
 
-  it('gives the temperatures every row as one flat array, a gap as NaN', () => {
+  it('draws the temperatures through every row, a gap as NaN, and gives the rows with their highest bounding value', () => {
     const converter = new ChartRows()
-    const first = row(1, { 'a-temperature': 20.5, 'a-target': null })
-    const second = row(2, { 'a-temperature': 21 })
-    const one = converter.convert([first, second], ['a-temperature', 'a-target'])
-    expect(one[0]).toEqual({
+    const names = ['a-temperature', 'a-target', 'a-power']
+    const first = row(1, { 'a-temperature': 20.5, 'a-target': null, 'a-power': 0.5 })
+    const second = row(2, { 'a-temperature': 21, 'a-target': 60 })
+    const one = converter.convert([first, second], names, ['a-temperature', 'a-target'])
+    expect(one.dataset).toEqual({
       id: 'rows',
-      dimensions: ['date', 'a-temperature'],
-      source: Float64Array.from([1000, 20.5, 2000, 21]),
+      dimensions: ['date', 'top'],
+      source: Float64Array.from([1000, 20.5, 2000, 60]),
     })
-    expect(one[1]).toEqual({
-      id: 'runs:a-target',
-      dimensions: ['date', 'a-target'],
-      source: Float64Array.from([1000, NaN, 2000, NaN]),
-    })
-    const third = row(3, { 'a-temperature': null })
-    const two = converter.convert([second, third], ['a-temperature', 'a-target'])
-    expect(two[0].source).toEqual(Float64Array.from([2000, 21, 3000, NaN]))
+    expect([one.points.first, one.points.last]).toEqual([1000, 2000])
+    expect(one.points.lines.get('a-temperature')).toEqual(Float64Array.from([1000, 20.5, 2000, 21]))
+    expect(one.points.lines.get('a-target')).toEqual(Float64Array.from([1000, NaN, 2000, 60]))
+    // Only the bounding series count: a hidden target, or a power on its own axis, does not.
+    const third = row(3, { 'a-temperature': null, 'a-target': 60 })
+    const two = converter.convert([second, third], names, ['a-temperature'])
+    expect(two.dataset.source).toEqual(Float64Array.from([2000, 21, 3000, NaN]))
+    expect(two.points.lines.get('a-temperature')).toEqual(Float64Array.from([2000, 21, 3000, NaN]))
     // A row already converted is not read again while the series stay; other series read every row again.
     let reads = 0
     const counted = Object.defineProperty({ date: new Date(4000) }, 'a-temperature', { get: () => ++reads && 24 })
-    converter.convert([counted as HistoryRow], ['a-temperature', 'a-target'])
-    converter.convert([third, counted as HistoryRow], ['a-temperature', 'a-target'])
+    converter.convert([counted as HistoryRow], names, [])
+    converter.convert([third, counted as HistoryRow], names, [])
     expect(reads).toBe(1)
-    expect(converter.convert([second], ['a-temperature', 'a-power'])).toEqual([
-      { id: 'rows', dimensions: ['date', 'a-temperature'], source: Float64Array.from([2000, 21]) },
-      { id: 'runs:a-power', dimensions: ['date', 'a-power'], source: Float64Array.from([2000, NaN]) },
-    ])
+    const other = converter.convert([second], ['a-temperature', 'b-temperature'], ['b-temperature'])
+    expect([...other.points.lines.keys()]).toEqual(['a-temperature', 'b-temperature'])
+    expect(other.points.lines.get('b-temperature')).toEqual(Float64Array.from([2000, NaN]))
+    expect(converter.convert([], names, names).points).toMatchObject({ first: NaN, last: NaN })
   })
 
   it.each([
@@ -234,8 +329,8 @@ describe('chart rows', () => {
     ['no rows', [], []],
   ])('draws %s from the ends of its runs', (_, values, points) => {
     const history = values.map((v, t) => row(t, { 'x-temperature': 1, 'x-target': v }))
-    const [, runs] = new ChartRows().convert(history, ['x-temperature', 'x-target'])
-    expect(pairs(runs.source)).toEqual(points.map(([t, v]) => [(t as number) * 1000, v]))
+    const runs = new ChartRows().convert(history, ['x-temperature', 'x-target'], []).points.lines.get('x-target')!
+    expect(pairs(runs)).toEqual(points.map(([t, v]) => [(t as number) * 1000, v]))
   })
 
   it.each([
@@ -245,8 +340,8 @@ describe('chart rows', () => {
     ['a run that meets a gap', [0, 0, 0, 0, null, null, null, 0.5], [0, 3, 4, 6, 7]],
   ])('keeps the dots of a dotted line where they are: %s', (_, values, kept) => {
     const history = values.map((v, t) => row(t, { 'x-power': v }))
-    const [, runs] = new ChartRows().convert(history, ['x-power'])
-    expect(pairs(runs.source)).toEqual(kept.map((t) => [t * 1000, values[t]]))
+    const runs = new ChartRows().convert(history, ['x-power'], []).points.lines.get('x-power')!
+    expect(pairs(runs)).toEqual(kept.map((t) => [t * 1000, values[t]]))
   })
 
   it('keeps every value of the rows between the kept points on the straight line through them', () => {
@@ -256,8 +351,8 @@ describe('chart rows', () => {
       i % 97 === 13 ? null : i < 100 ? 0 : i < 200 ? Math.round(Math.sin(i) * 3) / 10 : i < 300 ? 0.35 : 0,
     )
     const history = values.map((v, t) => row(t, { 'x-power': v }))
-    const [, runs] = new ChartRows().convert(history, ['x-power'])
-    const kept = new Map(pairs(runs.source).map(([t, v]) => [(t as number) / 1000, v]))
+    const runs = new ChartRows().convert(history, ['x-power'], []).points.lines.get('x-power')!
+    const kept = new Map(pairs(runs).map(([t, v]) => [(t as number) / 1000, v]))
     expect(kept.size).toBeLessThan(values.length)
     let before = 0
     values.forEach((value, t) => {
@@ -278,6 +373,7 @@ describe('chart rows', () => {
         row(4, { 'a-temperature': 23 }),
       ],
       ['a-temperature', 'a-target'],
+      [],
     )
     expect(converter.rowAt(2000)).toEqual({ 'a-temperature': 21, 'a-target': null })
     expect(converter.rowAt(0)).toEqual({ 'a-temperature': 20, 'a-target': 60 })

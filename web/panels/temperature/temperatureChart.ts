@@ -43,39 +43,50 @@ export function timeLabel(value: number | Date, hours12: boolean): string {
  */
 export const drawnFromRuns = (seriesName: string) => !seriesName.endsWith('-temperature')
 
-/** The chart's dataset of every row (the temperatures), and the one of each series drawn from runs. */
+/** The chart's one dataset: each row's time and the highest drawn value on the temperature axis. */
 export const ROWS_DATASET = 'rows'
-export const runsDataset = (seriesName: string) => `runs:${seriesName}`
+/** The names the lines' and areas' shapes are registered under (see `chartShapes`). */
+export const LINE_SHAPE = 'temperature-line'
+export const AREA_SHAPE = 'temperature-area'
 
-/** The store's series as the chart draws them, each colour checked: outside colours only as "#rrggbb". */
-export function chartSeries(series: readonly TemperatureSeries[]): Record<string, unknown>[] {
-  return series.map((s) => {
-    const color = safeHexColor(s.color, FALLBACK_SERIES_COLOR)
-    const runs = drawnFromRuns(s.name)
-    // A line of no width (a target's edge) strokes nothing; made transparent as well, the renderer skips it
-    // instead of tracing its points on every draw.
-    const unstroked = (style: { width?: number } | undefined) => (style?.width === 0 ? { opacity: 0 } : {})
-    const drawn: Record<string, unknown> = {
-      id: s.id,
-      name: s.name,
-      type: 'line',
-      datasetId: runs ? runsDataset(s.name) : ROWS_DATASET,
-      encode: { x: 'date', y: s.name },
-      animation: false,
-      showSymbol: false,
-      // A hover dot would sit at the end of a run rather than at the hovered time.
-      ...(runs ? { symbol: 'none' } : {}),
-      yAxisIndex: s.yAxisIndex,
-      color,
-      lineStyle: { ...s.lineStyle, color, ...unstroked(s.lineStyle) },
-      emphasis: { lineStyle: { ...s.emphasis?.lineStyle, color, ...unstroked(s.emphasis?.lineStyle) } },
-    }
-    if (s.areaStyle) {
-      drawn.areaStyle = { ...s.areaStyle, color }
-      ;(drawn.emphasis as Record<string, unknown>).areaStyle = { ...s.areaStyle, color }
-    }
-    return drawn
-  })
+/** One drawn series as the chart's own line series would draw it: its checked colour, stroke and fill. */
+export interface DrawnLine {
+  name: string
+  yAxisIndex: 0 | 1
+  /** The stroke of the line; none for a line of no width (a target's edge). */
+  line: Record<string, unknown> | null
+  /** The fill down to the axis' 0, for a target. */
+  area: Record<string, unknown> | null
+}
+
+/**
+ * The store's series that are drawn (not hidden in the selection), in the store's order, each colour checked:
+ * outside colours only as "#rrggbb". The styles are the ones the chart library's line series gives a line and
+ * its area.
+ */
+export function drawnLines(
+  series: readonly TemperatureSeries[],
+  selected: Readonly<Record<string, boolean>>,
+): DrawnLine[] {
+  return series
+    .filter((s) => selected[s.name] !== false)
+    .map((s) => {
+      const color = safeHexColor(s.color, FALLBACK_SERIES_COLOR)
+      const width = s.lineStyle?.width ?? 2
+      const line =
+        width === 0
+          ? null
+          : {
+              stroke: color,
+              lineWidth: width,
+              opacity: s.lineStyle?.opacity ?? 1,
+              lineDash: s.lineStyle?.type ?? 'solid',
+              fill: 'none',
+              lineJoin: 'bevel',
+            }
+      const area = s.areaStyle ? { fill: color, opacity: s.areaStyle.opacity ?? 0.7, lineJoin: 'bevel' } : null
+      return { name: s.name, yAxisIndex: s.yAxisIndex, line, area }
+    })
 }
 
 /** The theme colours the chart is drawn in. */
@@ -90,7 +101,9 @@ export interface ChartColors {
 /** What the chart options depend on. */
 export interface ChartInput {
   colors: ChartColors
-  series: Record<string, unknown>[]
+  /** The drawn series, and the points of the rows last loaded (none before the first load). */
+  lines: readonly DrawnLine[]
+  points: () => ChartPoints | null
   selected: Record<string, boolean>
   pwmAxis: boolean
   /** The chart is 500 px wide or wider: upright labels and wider margins. */
@@ -195,7 +208,170 @@ export function chartOptions(input: ChartInput): Record<string, unknown> {
       },
     },
     yAxis: [temperatureAxis, pwmAxisOptions],
-    series: input.series,
+    series: [
+      // The rows' times give the time axis its span and the pointer the seconds it snaps to, and each row's
+      // highest drawn temperature bounds the temperature axis; drawn as nothing.
+      {
+        type: 'line',
+        id: ROWS_DATASET,
+        datasetId: ROWS_DATASET,
+        encode: { x: 'date', y: 'top' },
+        yAxisIndex: 0,
+        symbol: 'none',
+        showSymbol: false,
+        lineStyle: { width: 0, opacity: 0 },
+        emphasis: { disabled: true },
+        animation: false,
+        silent: true,
+      },
+      // Every line and area, drawn at once from the points of the rows last loaded: one item, no extent of its own.
+      {
+        type: 'custom',
+        id: 'lines',
+        data: [[NaN, NaN]],
+        yAxisIndex: 0,
+        renderItem: renderLines(input.lines, input.points),
+        // Where line series lie among the axes and the pointer.
+        z: 3,
+        tooltip: { show: false },
+        animation: false,
+        silent: true,
+      },
+    ],
+  }
+}
+
+/** A shape's points in pixels (and an area's points along the axis' 0), wrapped so that the chart keeps them as they are. */
+export interface ShapePoints {
+  points: Float32Array
+  base?: Float32Array
+}
+
+/** The part of a grid a drawing needs: its place and size in pixels. */
+export interface GridRect {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** The time axis and the temperature axis as the chart maps them: a data point to its pixel. */
+export type CoordOf = (value: number[]) => number[]
+
+/**
+ * Draws every drawn series. Each line and area is the shape the
+ * chart's own line series draws (a gap breaks it), its points mapped as the axes map them: the time and
+ * temperature axes through two points the chart maps, the PWM axis as its fixed 0..1 over the grid's height.
+ * Areas (z2 0) lie under every line (z2 10), in the series' order each, as line series stack them.
+ */
+export function renderLines(lines: readonly DrawnLine[], points: () => ChartPoints | null) {
+  return (params: { coordSys: unknown }, api: { coord: CoordOf }) => {
+    const drawn = points()
+    if (!drawn) return null
+    const grid = params.coordSys as GridRect
+    const map = pointMapping(api.coord, grid, drawn.first, drawn.last)
+    const children: Record<string, unknown>[] = []
+    for (const line of lines) {
+      const pairs = drawn.lines.get(line.name)
+      if (!pairs) continue
+      const xy = map.project(pairs, line.yAxisIndex)
+      if (line.area)
+        children.push({
+          type: AREA_SHAPE,
+          name: line.name,
+          shape: { drawn: { points: xy, base: map.base(xy, line.yAxisIndex) } },
+          style: line.area,
+          z2: 0,
+          silent: true,
+        })
+      if (line.line)
+        children.push({
+          type: LINE_SHAPE,
+          name: line.name,
+          shape: { drawn: { points: xy } },
+          style: line.line,
+          z2: 10,
+          silent: true,
+        })
+    }
+    // One clip for all, as wide as the widest line's: a clip per line costs more to paint than the lines.
+    return { type: 'group', clipPath: { type: 'rect', shape: lineClip(grid, 2) }, children }
+  }
+}
+
+/** A dot of the hovered time on a temperature line, where the line has a value then. */
+export interface HoverDot {
+  x: number
+  y: number
+  color: string
+  opacity: number
+}
+
+/**
+ * The dots of the hovered time: one on each drawn temperature line with a value in the row at that time, where
+ * the chart maps the time and the value.
+ */
+export function hoverDots(
+  time: number,
+  row: Readonly<Record<string, number | null>> | null,
+  lines: readonly DrawnLine[],
+  toPixel: CoordOf,
+): HoverDot[] {
+  if (!row) return []
+  const dots: HoverDot[] = []
+  for (const line of lines) {
+    const value = row[line.name]
+    if (!line.line || !line.name.endsWith('-temperature') || typeof value !== 'number' || !Number.isFinite(value))
+      continue
+    const [x, y] = toPixel([time, value])
+    dots.push({ x, y, color: line.line.stroke as string, opacity: line.line.opacity as number })
+  }
+  return dots
+}
+
+/** A line's clip: the grid grown by half the line's width (whole pixels across), as line series clip theirs. */
+export function lineClip(grid: GridRect, lineWidth: number): GridRect {
+  let x = grid.x - lineWidth / 2
+  let width = Math.ceil(grid.width + lineWidth)
+  if (x !== Math.floor(x)) {
+    x = Math.floor(x)
+    width++
+  }
+  return { x, y: grid.y - lineWidth / 2, width, height: grid.height + lineWidth }
+}
+
+/**
+ * The linear mapping of times and values to pixels, taken once per drawing from two points of the chart's own
+ * mapping (the first row's time at 0 °C, the last row's at 100 °C).
+ */
+export function pointMapping(coord: CoordOf, grid: GridRect, first: number, last: number) {
+  const [x0, y0] = coord([first, 0])
+  const [x1, y100] = coord([last, 100])
+  const perMs = last > first ? (x1 - x0) / (last - first) : 0
+  const perDegree = (y100 - y0) / 100
+  const bottom = grid.y + grid.height
+  const baseOf = (axis: 0 | 1) => (axis === 0 ? y0 : bottom)
+  return {
+    /** Time/value pairs as pixels, in single precision as the chart keeps a line's points; a gap stays NaN. */
+    project(pairs: Float64Array, axis: 0 | 1): Float32Array {
+      const xy = new Float32Array(pairs.length)
+      for (let i = 0; i < pairs.length; i += 2) {
+        const value = pairs[i + 1]
+        xy[i] = x0 + (pairs[i] - first) * perMs
+        xy[i + 1] = axis === 0 ? y0 + value * perDegree : bottom - value * grid.height
+      }
+      return xy
+    },
+    /** The points an area is filled down to: each point's x at the axis' 0. */
+    base(xy: Float32Array, axis: 0 | 1): Float32Array {
+      const base = new Float32Array(xy.length)
+      const y = baseOf(axis)
+      for (let i = 0; i < xy.length; i += 2) {
+        base[i] = xy[i]
+        base[i + 1] = y
+      }
+      return base
+    },
   }
 }
 
@@ -207,8 +383,8 @@ export interface TooltipEntry {
 }
 
 /**
- * One dataset of the chart: rows of the time in ms and one value per series, as one flat array of numbers (a gap
- * is NaN), which the chart library copies as it is instead of reading it value by value.
+ * The chart's dataset: rows of the time in ms and the highest drawn value on the temperature axis (NaN where
+ * none), as one flat array of numbers, which the chart library copies as it is instead of reading it value by value.
  */
 export interface ChartDataset {
   id: string
@@ -216,50 +392,84 @@ export interface ChartDataset {
   source: Float64Array
 }
 
-type Converted = { values: (number | null)[] }
+/** The points each series is drawn through: time/value pairs in ms and its unit, a gap NaN. */
+export interface ChartPoints {
+  /** The first and last row's time. */
+  first: number
+  last: number
+  lines: ReadonlyMap<string, Float64Array>
+}
+
+/** A converted history row: its time in ms, then one value per series, a gap NaN. */
+type Converted = Float64Array
 
 /**
- * Turns history rows into the chart's datasets: the temperatures from every row, each other series from the ends
- * of its runs of equal values, gaps kept where they are. Each history row is converted once while the series stay
- * the same: a new sample converts one row, not the whole history. The rows last converted stay at hand for the
- * tooltip.
+ * Turns history rows into the chart's dataset and the points of its lines: the temperatures through every row,
+ * each other series through the ends of its runs of equal values, gaps kept where they are. Each history row is
+ * converted once while the series stay the same: a new sample converts one row, not the whole history. The rows
+ * last converted stay at hand for the tooltip.
  */
 export class ChartRows {
   private key = ''
   private names: string[] = []
-  private rowNames: string[] = []
-  private runNames: string[] = []
   private cache = new WeakMap<HistoryRow, Converted>()
   private rows: readonly HistoryRow[] = []
 
-  /** The chart's datasets for the history and the names of the series drawn from it. */
-  convert(rows: readonly HistoryRow[], seriesNames: readonly string[]): ChartDataset[] {
+  /**
+   * The dataset and the points of every series of the history; `bounding` names the series whose values bound
+   * the temperature axis (the drawn ones on it).
+   */
+  convert(
+    rows: readonly HistoryRow[],
+    seriesNames: readonly string[],
+    bounding: readonly string[],
+  ): { dataset: ChartDataset; points: ChartPoints } {
     const key = seriesNames.join('\n')
     if (key !== this.key) {
       this.key = key
       this.names = [...seriesNames]
-      this.rowNames = this.names.filter((name) => !drawnFromRuns(name))
-      this.runNames = this.names.filter(drawnFromRuns)
       this.cache = new WeakMap()
     }
     this.rows = rows
-    const converted = rows.map((row) => this.converted(row))
-    const columns = [0, ...this.rowNames.map((name) => this.names.indexOf(name) + 1)]
-    const flat = new Float64Array(rows.length * columns.length)
-    converted.forEach(({ values }, r) => {
-      const offset = r * columns.length
-      columns.forEach((column, i) => (flat[offset + i] = values[column] ?? NaN))
-    })
-    const datasets: ChartDataset[] = [{ id: ROWS_DATASET, dimensions: ['date', ...this.rowNames], source: flat }]
-    for (const name of this.runNames) {
-      const index = this.names.indexOf(name)
-      datasets.push({
-        id: runsDataset(name),
-        dimensions: ['date', name],
-        source: runEnds(converted, index, PWM_DATASETS.includes(name.slice(name.lastIndexOf('-') + 1))),
-      })
+    const count = rows.length
+    const converted: Converted[] = new Array(count)
+    const times = new Float64Array(count)
+    for (let r = 0; r < count; r++) {
+      converted[r] = this.converted(rows[r])
+      times[r] = converted[r][0]
     }
-    return datasets
+    const columns = bounding.map((name) => this.names.indexOf(name) + 1).filter((column) => column > 0)
+    const flat = new Float64Array(count * 2)
+    for (let r = 0; r < count; r++) {
+      const values = converted[r]
+      let top = NaN
+      for (const column of columns) {
+        const value = values[column]
+        if (value === value && !(value <= top)) top = value
+      }
+      flat[2 * r] = times[r]
+      flat[2 * r + 1] = top
+    }
+    const lines = new Map<string, Float64Array>()
+    this.names.forEach((name, index) => {
+      if (drawnFromRuns(name)) {
+        lines.set(
+          name,
+          runEnds(times, converted, index + 1, PWM_DATASETS.includes(name.slice(name.lastIndexOf('-') + 1))),
+        )
+        return
+      }
+      const pairs = new Float64Array(count * 2)
+      for (let r = 0; r < count; r++) {
+        pairs[2 * r] = times[r]
+        pairs[2 * r + 1] = converted[r][index + 1]
+      }
+      lines.set(name, pairs)
+    })
+    return {
+      dataset: { id: ROWS_DATASET, dimensions: ['date', 'top'], source: flat },
+      points: { first: count ? times[0] : NaN, last: count ? times[count - 1] : NaN, lines },
+    }
   }
 
   /** The last converted row nearest to the time, one value per series name; null without rows. */
@@ -274,48 +484,59 @@ export class ChartRows {
       else high = mid
     }
     if (low > 0 && time - rows[low - 1].date.getTime() < rows[low].date.getTime() - time) low--
-    const { values } = this.converted(rows[low])
-    return Object.fromEntries(this.names.map((name, i) => [name, values[i + 1]]))
+    const values = this.converted(rows[low])
+    return Object.fromEntries(this.names.map((name, i) => [name, Number.isNaN(values[i + 1]) ? null : values[i + 1]]))
   }
 
   private converted(row: HistoryRow): Converted {
     let converted = this.cache.get(row)
     if (!converted) {
-      const value = (name: string) => {
-        const v = row[name]
-        return typeof v === 'number' ? v : null
-      }
-      converted = { values: [row.date.getTime(), ...this.names.map(value)] }
+      converted = new Float64Array(this.names.length + 1)
+      converted[0] = row.date.getTime()
+      this.names.forEach((name, i) => {
+        const value = row[name]
+        converted![i + 1] = typeof value === 'number' ? value : NaN
+      })
       this.cache.set(row, converted)
     }
     return converted
   }
 }
 
+/** Equal values, two gaps (NaN) among them. */
+const same = (a: number, b: number) => a === b || (a !== a && b !== b)
+
 /**
- * The points of one series (its value at `index` of the converted rows) that its line needs: the first and last
- * row, and the first and last row of each run of equal values (a run of gaps included, so a gap stays a gap).
- * A dotted line keeps the inner points of a run that more line follows: the renderer merges points less than a
- * pixel apart, so dropping them would shift the dots of the rest of the line; after a run that ends the line or
- * meets a gap, the dots start afresh.
+ * The points of one series (its values in a column of the converted rows) that its line needs: the first and last row, and the first
+ * and last row of each run of equal values (a run of gaps included, so a gap stays a gap). A dotted line keeps
+ * the inner points of a run that more line follows: the renderer merges points less than a pixel apart, so
+ * dropping them would shift the dots of the rest of the line; after a run that ends the line or meets a gap, the
+ * dots start afresh.
  */
-function runEnds(rows: readonly Converted[], index: number, dotted: boolean): Float64Array {
-  const points: number[] = []
+function runEnds(times: Float64Array, rows: readonly Converted[], column: number, dotted: boolean): Float64Array {
+  const points = new Float64Array(rows.length * 2)
+  let length = 0
+  const push = (time: number, value: number) => {
+    points[length++] = time
+    points[length++] = value
+  }
   const last = rows.length - 1
-  const at = (i: number) => rows[i].values[index + 1]
   // Where the run that contains the current row ends, for a dotted line.
   let runEnd = -1
+  let before = NaN
+  let value = last >= 0 ? rows[0][column] : NaN
   for (let i = 0; i <= last; i++) {
-    const value = at(i)
-    if (i === 0 || i === last || value !== at(i - 1) || value !== at(i + 1)) {
-      points.push(rows[i].values[0] as number, value ?? NaN)
-      continue
+    const after = i < last ? rows[i + 1][column] : NaN
+    if (i === 0 || i === last || !same(value, before) || !same(value, after)) {
+      push(times[i], value)
+    } else if (dotted && value === value) {
+      if (runEnd < i) for (runEnd = i; runEnd < last && rows[runEnd + 1][column] === value;) runEnd++
+      if (runEnd < last && !Number.isNaN(rows[runEnd + 1][column])) push(times[i], value)
     }
-    if (!dotted || value === null) continue
-    if (runEnd < i) for (runEnd = i; runEnd < last && at(runEnd + 1) === value;) runEnd++
-    if (runEnd < last && at(runEnd + 1) !== null) points.push(rows[i].values[0] as number, value)
+    before = value
+    value = after
   }
-  return Float64Array.from(points)
+  return points.slice(0, length)
 }
 
 const SVG = 'http://www.w3.org/2000/svg'
