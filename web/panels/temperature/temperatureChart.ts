@@ -507,11 +507,11 @@ export class ChartRows {
 const same = (a: number, b: number) => a === b || (a !== a && b !== b)
 
 /**
- * The points of one series (its values in a column of the converted rows) that its line needs: the first and last row, and the first
- * and last row of each run of equal values (a run of gaps included, so a gap stays a gap). A dotted line keeps
- * the inner points of a run that more line follows: the renderer merges points less than a pixel apart, so
- * dropping them would shift the dots of the rest of the line; after a run that ends the line or meets a gap, the
- * dots start afresh.
+ * The points of one series (its values in a column of the converted rows) that its line needs: the first and
+ * last row, and the first and last row of each run of equal values (a run of gaps included, so a gap stays a
+ * gap). A dotted line keeps the inner points of a run that more line follows: the renderer merges points less
+ * than a pixel apart, so dropping them would shift the dots of the rest of the line; after a run that ends the
+ * line or meets a gap, the dots start afresh.
  */
 function runEnds(times: Float64Array, rows: readonly Converted[], column: number, dotted: boolean): Float64Array {
   const points = new Float64Array(rows.length * 2)
