@@ -265,11 +265,17 @@ export type CoordOf = (value: number[]) => number[]
  * Areas (z2 0) lie under every line (z2 10), in the series' order each, as line series stack them.
  */
 export function renderLines(lines: readonly DrawnLine[], points: () => ChartPoints | null) {
+  const storage = new PointStorage()
   return (params: { coordSys: unknown }, api: { coord: CoordOf }) => {
     const drawn = points()
     if (!drawn) return null
     const grid = params.coordSys as GridRect
-    const map = pointMapping(api.coord, grid, drawn.first, drawn.last)
+    let length = 0
+    for (const line of lines) {
+      const pairs = drawn.lines.get(line.name)
+      if (pairs) length += pairs.length * (line.area ? 2 : 1)
+    }
+    const map = pointMapping(api.coord, grid, drawn.first, drawn.last, storage.reset(length))
     const children: Record<string, unknown>[] = []
     for (const line of lines) {
       const pairs = drawn.lines.get(line.name)
@@ -341,10 +347,33 @@ export function lineClip(grid: GridRect, lineWidth: number): GridRect {
 }
 
 /**
- * The linear mapping of times and values to pixels, taken once per drawing from two points of the chart's own
- * mapping (the first row's time at 0 °C, the last row's at 100 °C).
+ * The storage the points of one drawing are written to: one buffer, kept from drawing to drawing, that each
+ * shape takes a part of. The shapes of a drawing are all replaced by the next one, which writes over them; a new
+ * buffer for every line on every sample kept the garbage collector busy.
  */
-export function pointMapping(coord: CoordOf, grid: GridRect, first: number, last: number) {
+class PointStorage {
+  private buffer = new Float32Array(0)
+  private used = 0
+
+  /** Makes room for a drawing of so many numbers; returns how to take a part of it. */
+  reset(length: number): (length: number) => Float32Array {
+    if (this.buffer.length < length) this.buffer = new Float32Array(Math.ceil(length * 1.25))
+    this.used = 0
+    return (part) => this.buffer.subarray(this.used, (this.used += part))
+  }
+}
+
+/**
+ * The linear mapping of times and values to pixels, taken once per drawing from two points of the chart's own
+ * mapping (the first row's time at 0 °C, the last row's at 100 °C); the pixels go to arrays that `take` gives.
+ */
+export function pointMapping(
+  coord: CoordOf,
+  grid: GridRect,
+  first: number,
+  last: number,
+  take: (length: number) => Float32Array,
+) {
   const [x0, y0] = coord([first, 0])
   const [x1, y100] = coord([last, 100])
   const perMs = last > first ? (x1 - x0) / (last - first) : 0
@@ -354,7 +383,7 @@ export function pointMapping(coord: CoordOf, grid: GridRect, first: number, last
   return {
     /** Time/value pairs as pixels, in single precision as the chart keeps a line's points; a gap stays NaN. */
     project(pairs: Float64Array, axis: 0 | 1): Float32Array {
-      const xy = new Float32Array(pairs.length)
+      const xy = take(pairs.length)
       for (let i = 0; i < pairs.length; i += 2) {
         const value = pairs[i + 1]
         xy[i] = x0 + (pairs[i] - first) * perMs
@@ -364,7 +393,7 @@ export function pointMapping(coord: CoordOf, grid: GridRect, first: number, last
     },
     /** The points an area is filled down to: each point's x at the axis' 0. */
     base(xy: Float32Array, axis: 0 | 1): Float32Array {
-      const base = new Float32Array(xy.length)
+      const base = take(xy.length)
       const y = baseOf(axis)
       for (let i = 0; i < xy.length; i += 2) {
         base[i] = xy[i]
@@ -601,6 +630,9 @@ function overlap(last: readonly HistoryRow[], rows: readonly HistoryRow[]): numb
   return kept
 }
 
+/** Where the run ends of a series are gathered before they are copied out at their length. */
+let runScratch = new Float64Array(0)
+
 /** Equal values, two gaps (NaN) among them. */
 const same = (a: number, b: number) => a === b || (a !== a && b !== b)
 
@@ -612,7 +644,8 @@ const same = (a: number, b: number) => a === b || (a !== a && b !== b)
  * dots start afresh.
  */
 function runEnds(times: Float64Array, values: Float64Array, dotted: boolean): Float64Array {
-  const points = new Float64Array(values.length * 2)
+  if (runScratch.length < values.length * 2) runScratch = new Float64Array(values.length * 2)
+  const points = runScratch
   let length = 0
   const push = (time: number, value: number) => {
     points[length++] = time
