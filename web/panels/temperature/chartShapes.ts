@@ -11,6 +11,12 @@ const SEGMENT_IGNORE_PX = 2
 type Shape = Parameters<typeof graphic.registerShape>[1]
 type PathContext = Parameters<ECPolyline['buildPath']>[0]
 
+/** Merges segments shorter than the line series' threshold into the next, as the line series do. */
+function mergeShortSegments(shape: object) {
+  const path = shape as { segmentIgnoreThreshold?: number }
+  path.segmentIgnoreThreshold = SEGMENT_IGNORE_PX
+}
+
 /** The parts of the renderer's path that a shape drawn through the shared path has to settle itself. */
 interface SharedPath {
   _drawPendingPt?: () => void
@@ -36,7 +42,7 @@ function settleSharedPath(ctx: PathContext) {
 class TemperatureLine extends ECPolyline {
   constructor() {
     super()
-    this.segmentIgnoreThreshold = SEGMENT_IGNORE_PX
+    mergeShortSegments(this)
   }
   buildPath(ctx: PathContext, shape: ECPolyline['shape'] & { drawn?: ShapePoints }) {
     super.buildPath(ctx, { ...shape, points: shape.drawn?.points ?? [] })
@@ -47,7 +53,7 @@ class TemperatureLine extends ECPolyline {
 class TemperatureArea extends ECPolygon {
   constructor() {
     super()
-    this.segmentIgnoreThreshold = SEGMENT_IGNORE_PX
+    mergeShortSegments(this)
   }
   buildPath(ctx: PathContext, shape: ECPolygon['shape'] & { drawn?: ShapePoints }) {
     super.buildPath(ctx, { ...shape, points: shape.drawn?.points ?? [], stackedOnPoints: shape.drawn?.base ?? [] })
