@@ -11,14 +11,30 @@ const SEGMENT_IGNORE_PX = 2
 type Shape = Parameters<typeof graphic.registerShape>[1]
 type PathContext = Parameters<ECPolyline['buildPath']>[0]
 
-/**
- * Merges short segments as the line series do, and keeps the shape's own path: a silent shape would otherwise
- * be drawn through a shared path that leaves out the last merged point of a line, so that it would end short.
- */
-function asLineSeriesDraw(shape: object) {
-  const path = shape as { segmentIgnoreThreshold?: number; createPathProxy(): void }
+/** Merges segments shorter than the line series' threshold into the next, as the line series do. */
+function mergeShortSegments(shape: object) {
+  const path = shape as { segmentIgnoreThreshold?: number }
   path.segmentIgnoreThreshold = SEGMENT_IGNORE_PX
-  path.createPathProxy()
+}
+
+/** The parts of the renderer's path that a shape drawn through the shared path has to settle itself. */
+interface SharedPath {
+  _drawPendingPt?: () => void
+  _ux?: number
+  _uy?: number
+}
+
+/**
+ * Ends a line drawn through the renderer's shared path as its own path would end it. Silent shapes draw straight
+ * onto the canvas through one shared path, which records nothing (recording every point of every line on each
+ * update cost more than drawing them), but it leaves out the last point merged into a short segment, which its own
+ * path draws when it settles; and it keeps the merge threshold for the next shape that gives none.
+ */
+function settleSharedPath(ctx: PathContext) {
+  const path = ctx as unknown as SharedPath
+  path._drawPendingPt?.()
+  path._ux = 0
+  path._uy = 0
 }
 
 // The points come wrapped (`drawn`): the chart copies every array of an element's shape into a plain array on
@@ -26,20 +42,22 @@ function asLineSeriesDraw(shape: object) {
 class TemperatureLine extends ECPolyline {
   constructor() {
     super()
-    asLineSeriesDraw(this)
+    mergeShortSegments(this)
   }
   buildPath(ctx: PathContext, shape: ECPolyline['shape'] & { drawn?: ShapePoints }) {
     super.buildPath(ctx, { ...shape, points: shape.drawn?.points ?? [] })
+    settleSharedPath(ctx)
   }
 }
 
 class TemperatureArea extends ECPolygon {
   constructor() {
     super()
-    asLineSeriesDraw(this)
+    mergeShortSegments(this)
   }
   buildPath(ctx: PathContext, shape: ECPolygon['shape'] & { drawn?: ShapePoints }) {
     super.buildPath(ctx, { ...shape, points: shape.drawn?.points ?? [], stackedOnPoints: shape.drawn?.base ?? [] })
+    settleSharedPath(ctx)
   }
 }
 

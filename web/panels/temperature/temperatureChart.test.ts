@@ -363,6 +363,42 @@ describe('chart rows', () => {
     })
   })
 
+  it('gives after every change of the history what a new converter gives for it', () => {
+    // Samples arrive one by one, several at once after the chart sat out a while, the history is replaced (once
+    // keeping its first rows), emptied and refilled, and the window of kept rows runs past its buffers' end more than once.
+    const names = ['a-temperature', 'a-target', 'a-power', 'b-temperature']
+    const sample = (t: number) =>
+      row(t, {
+        'a-temperature': t % 17 === 5 ? null : 20 + (t % 7) / 10,
+        'a-target': t < 30 ? 0 : t % 23 === 0 ? null : 60,
+        'a-power': t % 5 < 3 ? 0 : (t % 9) / 10,
+        'b-temperature': 30 - (t % 4),
+      })
+    const converter = new ChartRows()
+    let history: HistoryRow[] = []
+    const steps: [string, () => void][] = [
+      ['a first history', () => (history = Array.from({ length: 10 }, (_, t) => sample(t)))],
+      ['a new sample, the oldest gone', () => (history = [...history.slice(1), sample(10)])],
+      ['a sample more, none gone', () => (history = [...history, sample(11)])],
+      [
+        'the same first rows, other ones after them',
+        () => (history = [...history.slice(2, 6), ...[50, 51, 52, 53, 54, 55, 56, 57].map(sample)]),
+      ],
+      ['six samples while hidden', () => (history = [...history.slice(6), ...[12, 13, 14, 15, 16, 17].map(sample)])],
+      ['another history', () => (history = Array.from({ length: 12 }, (_, t) => sample(100 + t)))],
+      ['no rows', () => (history = [])],
+      ['rows again', () => (history = [sample(200), sample(201)])],
+    ]
+    for (let t = 202; t < 400; t++)
+      steps.push([`sample ${t}`, () => (history = [...history.slice(history.length >= 12 ? 1 : 0), sample(t)])])
+    for (const [step, change] of steps) {
+      change()
+      const fresh = new ChartRows().convert(history, names, ['a-temperature', 'a-target'])
+      const kept = converter.convert(history, names, ['a-temperature', 'a-target'])
+      expect(kept, step).toEqual(fresh)
+    }
+  })
+
   it('finds the drawn row nearest to a time, with every series of it', () => {
     const converter = new ChartRows()
     expect(converter.rowAt(1000)).toBeNull()

@@ -265,11 +265,17 @@ export type CoordOf = (value: number[]) => number[]
  * Areas (z2 0) lie under every line (z2 10), in the series' order each, as line series stack them.
  */
 export function renderLines(lines: readonly DrawnLine[], points: () => ChartPoints | null) {
+  const storage = new PointStorage()
   return (params: { coordSys: unknown }, api: { coord: CoordOf }) => {
     const drawn = points()
     if (!drawn) return null
     const grid = params.coordSys as GridRect
-    const map = pointMapping(api.coord, grid, drawn.first, drawn.last)
+    let length = 0
+    for (const line of lines) {
+      const pairs = drawn.lines.get(line.name)
+      if (pairs) length += pairs.length * (line.area ? 2 : 1)
+    }
+    const map = pointMapping(api.coord, grid, drawn.first, drawn.last, storage.reset(length))
     const children: Record<string, unknown>[] = []
     for (const line of lines) {
       const pairs = drawn.lines.get(line.name)
@@ -341,10 +347,33 @@ export function lineClip(grid: GridRect, lineWidth: number): GridRect {
 }
 
 /**
- * The linear mapping of times and values to pixels, taken once per drawing from two points of the chart's own
- * mapping (the first row's time at 0 °C, the last row's at 100 °C).
+ * The storage the points of one drawing are written to: one buffer, kept from drawing to drawing, that each
+ * shape takes a part of. The shapes of a drawing are all replaced by the next one, which writes over them; a new
+ * buffer for every line on every sample kept the garbage collector busy.
  */
-export function pointMapping(coord: CoordOf, grid: GridRect, first: number, last: number) {
+class PointStorage {
+  private buffer = new Float32Array(0)
+  private used = 0
+
+  /** Makes room for a drawing of so many numbers; returns how to take a part of it. */
+  reset(length: number): (length: number) => Float32Array {
+    if (this.buffer.length < length) this.buffer = new Float32Array(Math.ceil(length * 1.25))
+    this.used = 0
+    return (part) => this.buffer.subarray(this.used, (this.used += part))
+  }
+}
+
+/**
+ * The linear mapping of times and values to pixels, taken once per drawing from two points of the chart's own
+ * mapping (the first row's time at 0 °C, the last row's at 100 °C); the pixels go to arrays that `take` gives.
+ */
+export function pointMapping(
+  coord: CoordOf,
+  grid: GridRect,
+  first: number,
+  last: number,
+  take: (length: number) => Float32Array,
+) {
   const [x0, y0] = coord([first, 0])
   const [x1, y100] = coord([last, 100])
   const perMs = last > first ? (x1 - x0) / (last - first) : 0
@@ -354,7 +383,7 @@ export function pointMapping(coord: CoordOf, grid: GridRect, first: number, last
   return {
     /** Time/value pairs as pixels, in single precision as the chart keeps a line's points; a gap stays NaN. */
     project(pairs: Float64Array, axis: 0 | 1): Float32Array {
-      const xy = new Float32Array(pairs.length)
+      const xy = take(pairs.length)
       for (let i = 0; i < pairs.length; i += 2) {
         const value = pairs[i + 1]
         xy[i] = x0 + (pairs[i] - first) * perMs
@@ -364,7 +393,7 @@ export function pointMapping(coord: CoordOf, grid: GridRect, first: number, last
     },
     /** The points an area is filled down to: each point's x at the axis' 0. */
     base(xy: Float32Array, axis: 0 | 1): Float32Array {
-      const base = new Float32Array(xy.length)
+      const base = take(xy.length)
       const y = baseOf(axis)
       for (let i = 0; i < xy.length; i += 2) {
         base[i] = xy[i]
@@ -404,16 +433,82 @@ export interface ChartPoints {
 type Converted = Float64Array
 
 /**
+ * Values of the rows in view, kept from one update to the next in buffers twice as long as the history: a new
+ * sample writes its row at the end and the oldest row leaves at the start, so the chart's arrays are views into
+ * them instead of copies of the whole history. Only when the end reaches a buffer's end is the window moved back to
+ * its start.
+ */
+class RowWindow {
+  /** Where the window starts in the buffers, and its length in rows. */
+  start = 0
+  count = 0
+  readonly times: Float64Array
+  /** Per series, its value in each row. */
+  readonly columns: Float64Array[]
+  /** Per row its time and highest bounding value, as the dataset takes them. */
+  readonly tops: Float64Array
+  /** Per series drawn through every row, its time/value pairs. */
+  readonly pairs: (Float64Array | null)[]
+
+  constructor(
+    readonly capacity: number,
+    series: number,
+    everyRow: readonly boolean[],
+  ) {
+    this.times = new Float64Array(capacity)
+    this.columns = Array.from({ length: series }, () => new Float64Array(capacity))
+    this.tops = new Float64Array(capacity * 2)
+    this.pairs = everyRow.map((every) => (every ? new Float64Array(capacity * 2) : null))
+  }
+
+  dropFirst(rows: number): void {
+    this.start += rows
+    this.count -= rows
+  }
+
+  append(values: Converted, top: number): void {
+    if (this.start + this.count === this.capacity) this.moveToStart()
+    const at = this.start + this.count++
+    const time = values[0]
+    this.times[at] = time
+    this.tops[2 * at] = time
+    this.tops[2 * at + 1] = top
+    for (let s = 0; s < this.columns.length; s++) {
+      const value = values[s + 1]
+      this.columns[s][at] = value
+      const pairs = this.pairs[s]
+      if (pairs) {
+        pairs[2 * at] = time
+        pairs[2 * at + 1] = value
+      }
+    }
+  }
+
+  private moveToStart(): void {
+    const { start, count } = this
+    this.times.copyWithin(0, start, start + count)
+    this.tops.copyWithin(0, 2 * start, 2 * (start + count))
+    for (const column of this.columns) column.copyWithin(0, start, start + count)
+    for (const pairs of this.pairs) pairs?.copyWithin(0, 2 * start, 2 * (start + count))
+    this.start = 0
+  }
+}
+
+/**
  * Turns history rows into the chart's dataset and the points of its lines: the temperatures through every row,
  * each other series through the ends of its runs of equal values, gaps kept where they are. Each history row is
- * converted once while the series stay the same: a new sample converts one row, not the whole history. The rows
- * last converted stay at hand for the tooltip.
+ * converted once while the series stay the same, and a history that only gained rows at its end and lost some
+ * at its start (a new sample) updates the rows kept from the last call instead of converting all of them again.
+ * The rows last converted stay at hand for the tooltip.
  */
 export class ChartRows {
   private key = ''
   private names: string[] = []
   private cache = new WeakMap<HistoryRow, Converted>()
   private rows: readonly HistoryRow[] = []
+  private window: RowWindow | null = null
+  /** The columns (1-based, as in a converted row) whose values bound the temperature axis. */
+  private bounds: number[] = []
 
   /**
    * The dataset and the points of every series of the history; `bounding` names the series whose values bound
@@ -429,45 +524,34 @@ export class ChartRows {
       this.key = key
       this.names = [...seriesNames]
       this.cache = new WeakMap()
+      this.window = null
     }
+    const bounds = bounding.map((name) => this.names.indexOf(name) + 1).filter((column) => column > 0)
+    if (bounds.join() !== this.bounds.join()) {
+      this.bounds = bounds
+      this.window = null
+    }
+    const window = this.update(rows)
     this.rows = rows
-    const count = rows.length
-    const converted: Converted[] = new Array(count)
-    const times = new Float64Array(count)
-    for (let r = 0; r < count; r++) {
-      converted[r] = this.converted(rows[r])
-      times[r] = converted[r][0]
-    }
-    const columns = bounding.map((name) => this.names.indexOf(name) + 1).filter((column) => column > 0)
-    const flat = new Float64Array(count * 2)
-    for (let r = 0; r < count; r++) {
-      const values = converted[r]
-      let top = NaN
-      for (const column of columns) {
-        const value = values[column]
-        if (value === value && !(value <= top)) top = value
-      }
-      flat[2 * r] = times[r]
-      flat[2 * r + 1] = top
-    }
+    const { start, count } = window
+    const end = start + count
+    const times = window.times.subarray(start, end)
     const lines = new Map<string, Float64Array>()
     this.names.forEach((name, index) => {
-      if (drawnFromRuns(name)) {
-        lines.set(
-          name,
-          runEnds(times, converted, index + 1, PWM_DATASETS.includes(name.slice(name.lastIndexOf('-') + 1))),
-        )
-        return
-      }
-      const pairs = new Float64Array(count * 2)
-      for (let r = 0; r < count; r++) {
-        pairs[2 * r] = times[r]
-        pairs[2 * r + 1] = converted[r][index + 1]
-      }
-      lines.set(name, pairs)
+      const pairs = window.pairs[index]
+      lines.set(
+        name,
+        pairs
+          ? pairs.subarray(2 * start, 2 * end)
+          : runEnds(
+              times,
+              window.columns[index].subarray(start, end),
+              PWM_DATASETS.includes(name.slice(name.lastIndexOf('-') + 1)),
+            ),
+      )
     })
     return {
-      dataset: { id: ROWS_DATASET, dimensions: ['date', 'top'], source: flat },
+      dataset: { id: ROWS_DATASET, dimensions: ['date', 'top'], source: window.tops.subarray(2 * start, 2 * end) },
       points: { first: count ? times[0] : NaN, last: count ? times[count - 1] : NaN, lines },
     }
   }
@@ -488,6 +572,35 @@ export class ChartRows {
     return Object.fromEntries(this.names.map((name, i) => [name, Number.isNaN(values[i + 1]) ? null : values[i + 1]]))
   }
 
+  /** The window of the rows: the last one moved on by the rows that left and came, or built anew. */
+  private update(rows: readonly HistoryRow[]): RowWindow {
+    const last = this.rows
+    let window = this.window
+    let kept = window ? overlap(last, rows) : -1
+    if (window && (kept < 0 || rows.length > window.capacity / 2)) {
+      window = null
+      kept = -1
+    }
+    if (!window) {
+      window = this.window = new RowWindow(
+        Math.max(64, rows.length * 2),
+        this.names.length,
+        this.names.map((name) => !drawnFromRuns(name)),
+      )
+      kept = 0
+    } else window.dropFirst(last.length - kept)
+    for (let r = kept; r < rows.length; r++) {
+      const values = this.converted(rows[r])
+      let top = NaN
+      for (const column of this.bounds) {
+        const value = values[column]
+        if (value === value && !(value <= top)) top = value
+      }
+      window.append(values, top)
+    }
+    return window
+  }
+
   private converted(row: HistoryRow): Converted {
     let converted = this.cache.get(row)
     if (!converted) {
@@ -503,35 +616,53 @@ export class ChartRows {
   }
 }
 
+/**
+ * How many of the last rows start the new ones, when the new rows are the last ones without some at their start
+ * and with some more at their end; -1 when they are not (another history).
+ */
+function overlap(last: readonly HistoryRow[], rows: readonly HistoryRow[]): number {
+  if (!rows.length) return 0
+  const dropped = last.indexOf(rows[0])
+  if (dropped < 0) return last.length === 0 ? 0 : -1
+  const kept = last.length - dropped
+  if (kept > rows.length) return -1
+  for (let i = 1; i < kept; i++) if (last[dropped + i] !== rows[i]) return -1
+  return kept
+}
+
+/** Where the run ends of a series are gathered before they are copied out at their length. */
+let runScratch = new Float64Array(0)
+
 /** Equal values, two gaps (NaN) among them. */
 const same = (a: number, b: number) => a === b || (a !== a && b !== b)
 
 /**
- * The points of one series (its values in a column of the converted rows) that its line needs: the first and
- * last row, and the first and last row of each run of equal values (a run of gaps included, so a gap stays a
- * gap). A dotted line keeps the inner points of a run that more line follows: the renderer merges points less
- * than a pixel apart, so dropping them would shift the dots of the rest of the line; after a run that ends the
- * line or meets a gap, the dots start afresh.
+ * The points of one series (its values, one per row) that its line needs: the first and last row, and the
+ * first and last row of each run of equal values (a run of gaps included, so a gap stays a gap). A dotted line
+ * keeps the inner points of a run that more line follows: the renderer merges points less than a pixel apart, so
+ * dropping them would shift the dots of the rest of the line; after a run that ends the line or meets a gap, the
+ * dots start afresh.
  */
-function runEnds(times: Float64Array, rows: readonly Converted[], column: number, dotted: boolean): Float64Array {
-  const points = new Float64Array(rows.length * 2)
+function runEnds(times: Float64Array, values: Float64Array, dotted: boolean): Float64Array {
+  if (runScratch.length < values.length * 2) runScratch = new Float64Array(values.length * 2)
+  const points = runScratch
   let length = 0
   const push = (time: number, value: number) => {
     points[length++] = time
     points[length++] = value
   }
-  const last = rows.length - 1
+  const last = values.length - 1
   // Where the run that contains the current row ends, for a dotted line.
   let runEnd = -1
   let before = NaN
-  let value = last >= 0 ? rows[0][column] : NaN
+  let value = last >= 0 ? values[0] : NaN
   for (let i = 0; i <= last; i++) {
-    const after = i < last ? rows[i + 1][column] : NaN
+    const after = i < last ? values[i + 1] : NaN
     if (i === 0 || i === last || !same(value, before) || !same(value, after)) {
       push(times[i], value)
     } else if (dotted && value === value) {
-      if (runEnd < i) for (runEnd = i; runEnd < last && rows[runEnd + 1][column] === value;) runEnd++
-      if (runEnd < last && !Number.isNaN(rows[runEnd + 1][column])) push(times[i], value)
+      if (runEnd < i) for (runEnd = i; runEnd < last && values[runEnd + 1] === value;) runEnd++
+      if (runEnd < last && !Number.isNaN(values[runEnd + 1])) push(times[i], value)
     }
     before = value
     value = after
