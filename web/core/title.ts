@@ -25,6 +25,9 @@ type Translate = (key: string, params?: Record<string, unknown>) => string
 /** Builds the title from its inputs; the first rule that applies wins. */
 export function buildTitle(input: TitleInput, t: Translate): string {
   if (!input.isConnected || input.klippyState === 'standalone-config-db') return PRODUCT_NAME
+  // The state stays empty from the opening of the connection until the server information arrives: nothing is
+  // known yet, and a normal start must not flash the error title.
+  if (input.klippyState === '') return PRODUCT_NAME
   if (input.klippyState !== 'ready') return t('App.Titles.Error')
   let state = input.printState
   // The printer pauses for a moment to take a timelapse frame; that is still printing.
