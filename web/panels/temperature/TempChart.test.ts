@@ -337,6 +337,11 @@ describe('TempChart updates', () => {
     await c.wrapper.trigger('mouseleave')
     await c.wrapper.trigger('mouseenter')
     expect(given()).toBe(3)
+    // A new colour shows at once, not with the next sample.
+    const paints = drawn.paints.length
+    await context.store.dispatch('printer/tempHistory/setColor', { name: 'extruder', value: '#00ff00' })
+    await c.wrapper.vm.$nextTick()
+    expect(drawn.paints.length).toBe(paints + 1)
     await context.store.dispatch('printer/tempHistory/reset')
   })
 

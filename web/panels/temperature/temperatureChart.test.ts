@@ -112,7 +112,6 @@ const input = (over: Partial<ChartInput> = {}): ChartInput => ({
   wide: false,
   autoscale: false,
   maxTemp: 310,
-  hours12: false,
   temperatureAxisName: 'Temperature [°C]',
   tooltip: () => '',
   ...over,

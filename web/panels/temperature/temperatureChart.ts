@@ -107,7 +107,6 @@ export interface ChartInput {
   wide: boolean
   autoscale: boolean
   maxTemp: number
-  hours12: boolean
   temperatureAxisName: string
   tooltip: (params: unknown) => HTMLElement | string
 }
