@@ -35,8 +35,8 @@ function settleSharedPath(ctx: PathContext) {
   path._uy = 0
 }
 
-// The points come wrapped (`drawn`): the chart copies every array of an element's shape into a plain array on
-// each update, which for a line of 1,200 points costs more than drawing it.
+// The points come as a drawing gives them (`drawn`): the line's points, and for an area the points along the
+// axis' 0 it is filled down to.
 export class TemperatureLine extends ECPolyline {
   constructor(opts?: ConstructorParameters<typeof ECPolyline>[0]) {
     super(opts)

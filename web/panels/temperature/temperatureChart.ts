@@ -609,26 +609,26 @@ export class ChartRows {
       this.bounds = bounds
       this.window = null
     }
-    const window = this.update(rows)
+    const rowWindow = this.update(rows)
     this.rows = rows
-    const { start, count } = window
+    const { start, count } = rowWindow
     const end = start + count
-    const times = window.times.subarray(start, end)
+    const times = rowWindow.times.subarray(start, end)
     const lines = new Map<string, Float64Array>()
     this.names.forEach((name, index) => {
-      const pairs = window.pairs[index]
+      const pairs = rowWindow.pairs[index]
       lines.set(
         name,
         pairs
           ? pairs.subarray(2 * start, 2 * end)
           : runEnds(
               times,
-              window.columns[index].subarray(start, end),
+              rowWindow.columns[index].subarray(start, end),
               PWM_DATASETS.includes(name.slice(name.lastIndexOf('-') + 1)),
             ),
       )
     })
-    const tops = window.tops.subarray(2 * start, 2 * end)
+    const tops = rowWindow.tops.subarray(2 * start, 2 * end)
     let highest = -Infinity
     for (let i = 1; i < tops.length; i += 2) if (tops[i] > highest) highest = tops[i]
     return {
@@ -656,20 +656,20 @@ export class ChartRows {
   /** The window of the rows: the last one moved on by the rows that left and came, or built anew. */
   private update(rows: readonly HistoryRow[]): RowWindow {
     const last = this.rows
-    let window = this.window
-    let kept = window ? overlap(last, rows) : -1
-    if (window && (kept < 0 || rows.length > window.capacity / 2)) {
-      window = null
+    let rowWindow = this.window
+    let kept = rowWindow ? overlap(last, rows) : -1
+    if (rowWindow && (kept < 0 || rows.length > rowWindow.capacity / 2)) {
+      rowWindow = null
       kept = -1
     }
-    if (!window) {
-      window = this.window = new RowWindow(
+    if (!rowWindow) {
+      rowWindow = this.window = new RowWindow(
         Math.max(64, rows.length * 2),
         this.names.length,
         this.names.map((name) => !drawnFromRuns(name)),
       )
       kept = 0
-    } else window.dropFirst(last.length - kept)
+    } else rowWindow.dropFirst(last.length - kept)
     for (let r = kept; r < rows.length; r++) {
       const values = this.converted(rows[r])
       let top = NaN
@@ -677,9 +677,9 @@ export class ChartRows {
         const value = values[column]
         if (value === value && !(value <= top)) top = value
       }
-      window.append(values, top)
+      rowWindow.append(values, top)
     }
-    return window
+    return rowWindow
   }
 
   private converted(row: HistoryRow): Converted {
