@@ -105,6 +105,8 @@ type ChartView = {
   times: number[]
   selected: Record<string, boolean>
   colors: Record<string, string>
+  labels: string[]
+  newestExtruderPoint: { drawn: number[]; chart: number[] } | null
   dots: number
 }
 const chartView = (page: Page) => page.evaluate(() => (window as any).e2e.chartOption()) as Promise<ChartView | null>
@@ -209,7 +211,7 @@ describe('temperature panel on the simulated printer', () => {
   it('draws the chart within 3 s, keeps it still while hovered, and hides and recolours a series from the row dialog', async () => {
     const { page, errors } = await openPanels({ panels: 'temperature' })
     const shown = Date.now()
-    await poll(async () => (await chartView(page))?.rows ?? 0, { timeout: 3000 }).toBeGreaterThan(0)
+    await poll(async () => (await chartView(page))?.lastDate ?? 0, { timeout: 3000 }).toBeGreaterThan(0)
     expect(Date.now() - shown).toBeLessThan(3000)
 
     // The pointer snaps to the seconds of the rows.
@@ -229,6 +231,14 @@ describe('temperature panel on the simulated printer', () => {
     expect(hovered.times).toContain(pointerTime)
     // A dot on each temperature line with a value at the hovered second; none once the pointer has left.
     expect(hovered.dots).toBeGreaterThan(0)
+    // The lines put a point where the chart's own axes put it, under a time axis labelled on the clock.
+    const { drawn, chart } = hovered.newestExtruderPoint!
+    expect([Math.abs(drawn[0] - chart[0]), Math.abs(drawn[1] - chart[1])]).toEqual([
+      expect.closeTo(0, 1),
+      expect.closeTo(0, 1),
+    ])
+    expect(hovered.labels.length).toBeGreaterThan(2)
+    for (const label of hovered.labels) expect(label).toMatch(/^\d\d:\d\d$/)
     await page.screenshot({
       path: join(SCREENSHOTS, 'control-panels-chart-tooltip-dark-en.png'),
       clip: { x: chartBox.x, y: chartBox.y - 20, width: chartBox.width, height: chartBox.height + 160 },
@@ -277,7 +287,7 @@ describe('temperature panel on the simulated printer', () => {
 describe('temperature history refetch', () => {
   it('asks once for a history with a gap, and after a refused request waits 10 s before asking again', async () => {
     const { page } = await openPanels({ panels: 'temperature' })
-    await poll(async () => (await chartView(page))?.rows ?? 0).toBeGreaterThan(0)
+    await poll(async () => (await chartView(page))?.lastDate ?? 0).toBeGreaterThan(0)
     const asked = () => printer.received.rpc.filter((r) => r.method === 'server.temperature_store').length
     printer.clearReceived()
     printer.model.temperatures.failure = 'The temperature store is not available'

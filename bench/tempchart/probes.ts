@@ -30,18 +30,33 @@ export const PAGE_PROBES = String.raw`(() => {
       if (chartPoll === null && bench.marks.firstChartRows === undefined) {
         chartPoll = setInterval(async () => {
           const view = await window.e2e.chartOption()
-          if (view && view.rows > 0) {
+          if (view && view.lastDate !== null) {
             mark('firstChartRows')
             clearInterval(chartPoll)
-            // From here on each row load is timed on its own too: the chart's share of an update.
+            // From here on the chart's own work in an update is timed too: its canvas painted, or its update
+            // when it is given the rows.
             const chart = await window.e2e.chart()
-            const setOption = chart.setOption
-            chart.setOption = function (option, ...rest) {
-              const start = performance.now()
-              const result = setOption.call(this, option, ...rest)
-              if (option && option.dataset) bench.chartLoads.push({ phase: bench.phase, ms: performance.now() - start })
-              return result
+            const timed = (owner, name, counts) => {
+              const original = owner[name]
+              owner[name] = function (...args) {
+                const start = performance.now()
+                const result = original.apply(this, args)
+                if (counts(args)) bench.chartLoads.push({ phase: bench.phase, ms: performance.now() - start })
+                return result
+              }
             }
+            let inUpdate = false
+            const setOption = chart.setOption
+            chart.setOption = function (...args) {
+              inUpdate = true
+              try {
+                return setOption.apply(this, args)
+              } finally {
+                inUpdate = false
+              }
+            }
+            timed(chart, 'setOption', (args) => !!(args[0] && args[0].dataset))
+            timed(chart.getZr(), 'flush', () => !inUpdate)
           }
         }, 20)
       }

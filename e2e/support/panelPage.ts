@@ -85,12 +85,30 @@ window.e2e = {
       if (!el.name || !(el.name in selected) || el.name in colors) continue
       colors[el.name] = el.style.stroke && el.style.stroke !== 'none' ? el.style.stroke : el.style.fill
     }
+    // The history drawing: the newest row it shows, its time labels, and where it put the newest point of a line
+    // beside where the chart's own axes put that point.
+    const layer = chart.getZr().storage.getRoots().find((el) => el.name === 'temperature-history')
+    const drawnUntil = layer && Number.isFinite(layer.drawnUntil) ? layer.drawnUntil : null
+    const labels = []
+    layer?.traverse((el) => el.type === 'text' && labels.push(el.style.text))
+    const placed = (name) => {
+      const line = drawn.find((el) => el.name === name && el.shape?.drawn)
+      const row = window.e2e.store.state.printer.tempHistory.source.find((r) => r.date.getTime() === drawnUntil)
+      if (!line || !row || typeof row[name] !== 'number') return null
+      const points = line.shape.drawn.points
+      return {
+        drawn: [points[points.length - 2], points[points.length - 1]],
+        chart: chart.convertToPixel({ xAxisIndex: 0, yAxisIndex: 0 }, [drawnUntil, row[name]]),
+      }
+    }
     return {
       rows,
-      lastDate: rows ? source[(rows - 1) * width] : null,
+      lastDate: drawnUntil,
       times: Array.from({ length: rows }, (_, r) => source[r * width]),
       selected,
       colors,
+      labels,
+      newestExtruderPoint: placed('extruder-temperature'),
       dots: drawn.filter((el) => el.type === 'circle' && el.z2 === 100).length,
     }
   },

@@ -5,27 +5,40 @@ import type { HistoryRow } from '@/core/store/printer/tempHistory/history'
 import TempChart from './TempChart.vue'
 import { readyContext } from './testing'
 
-// The chart library draws on a canvas that the test page lacks: a stand-in records what the chart is given.
-const drawn = { options: [] as unknown[], rows: [] as unknown[], resizes: 0 }
+// The chart library draws on a canvas that the test page lacks: a stand-in records what the chart is given and
+// the newest row of the history drawing at each paint.
+const drawn = { options: [] as unknown[], rows: [] as unknown[], paints: [] as number[], resizes: 0 }
 const FakeChart = defineComponent({
   name: 'VChart',
   props: { option: { type: Object, default: null } },
   setup(props, { expose }) {
     drawn.options.push(props.option)
+    let layer: { drawnUntil?: number } | null = null
+    const paint = () => layer && drawn.paints.push(layer.drawnUntil ?? NaN)
     expose({
       chart: {
         isDisposed: () => false,
         resize: () => void drawn.resizes++,
-        // What is recorded is the dataset of every row, the one the temperatures are drawn from, row by row.
+        getWidth: () => 800,
+        getHeight: () => 250,
+        getZr: () => ({
+          add: (element: { drawnUntil?: number }) => void (layer = element),
+          remove: () => undefined,
+          flush: paint,
+        }),
+        // Of the rows, what is recorded is each row's time and highest bounding value, row by row.
         setOption: (option: { dataset?: { id: string; dimensions: string[]; source: Float64Array }[] }) => {
           const rows = option.dataset?.find((d) => d.id === 'rows')
-          if (!rows) return void drawn.rows.push(undefined)
-          const width = rows.dimensions.length
-          drawn.rows.push(
-            Array.from({ length: rows.source.length / width }, (_, r) => [
-              ...rows.source.slice(r * width, (r + 1) * width),
-            ]),
-          )
+          if (!rows) drawn.options.push(option)
+          else {
+            const width = rows.dimensions.length
+            drawn.rows.push(
+              Array.from({ length: rows.source.length / width }, (_, r) => [
+                ...rows.source.slice(r * width, (r + 1) * width),
+              ]),
+            )
+          }
+          paint()
         },
       },
     })
@@ -75,6 +88,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: NOW })
   drawn.options = []
   drawn.rows = []
+  drawn.paints = []
   drawn.resizes = 0
   vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver)
 })
@@ -93,9 +107,9 @@ describe('TempChart drawing steps', () => {
     expect(c.created()).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(c.created()).toBe(true)
-    expect(drawn.rows).toEqual([])
+    expect(drawn.paints).toEqual([])
     await vi.advanceTimersByTimeAsync(300)
-    expect(drawn.rows).toHaveLength(1)
+    expect(drawn.paints).toEqual([NOW - 1000])
   })
 
   it('with idle callbacks that never come, waits at most 2.5 s and then 3 s, and cancels them when destroyed', async () => {
@@ -109,7 +123,7 @@ describe('TempChart drawing steps', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(c.created()).toBe(true)
     await vi.advanceTimersByTimeAsync(3000)
-    expect(drawn.rows).toHaveLength(1)
+    expect(drawn.paints).toHaveLength(1)
 
     const early = chart()
     early.wrapper.unmount()
@@ -145,8 +159,8 @@ describe('TempChart options', () => {
     })
     const c = chart(context)
     await vi.advanceTimersByTimeAsync(300)
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the option tree is read as the chart takes it
-    const option = () => c.wrapper.findComponent(FakeChart).props('option') as any
+    // What the chart was last given.
+    const option = () => lastOptions()
     expect([option().yAxis[1].show, option().grid.right]).toEqual([false, 15])
     await context.store.dispatch('gui/setChartDatasetStatus', { objectName: 'extruder', dataset: 'power', value: true })
     await c.wrapper.vm.$nextTick()
@@ -169,12 +183,16 @@ describe('TempChart temperature bound', () => {
     })
     const c = chart(context)
     await vi.advanceTimersByTimeAsync(600)
-    // Each row (the stored three are the newest): its time, then the highest drawn temperature or target; the
-    // power is on its own axis.
-    const tops = () => (drawn.rows.at(-1) as number[][]).slice(-3).map((row) => row[1])
+    // Each row the chart holds once the pointer is over it (the stored three are the newest): its time, then the
+    // highest drawn temperature or target; the power is on its own axis.
+    const tops = async () => {
+      await c.wrapper.trigger('mouseenter')
+      await c.wrapper.trigger('mouseleave')
+      return (drawn.rows.at(-1) as number[][]).slice(-3).map((row) => row[1])
+    }
     await context.store.dispatch('gui/setChartDatasetStatus', { objectName: 'extruder', dataset: 'power', value: true })
     await c.wrapper.vm.$nextTick()
-    expect(tops()).toEqual([250, 250, 250])
+    expect(await tops()).toEqual([250, 250, 250])
     await context.store.dispatch('gui/setChartDatasetStatus', {
       objectName: 'extruder',
       dataset: 'target',
@@ -182,7 +200,7 @@ describe('TempChart temperature bound', () => {
     })
     await c.wrapper.vm.$nextTick()
     await c.wrapper.vm.$nextTick()
-    expect(tops()).toEqual([200, 201, 202])
+    expect(await tops()).toEqual([200, 201, 202])
     await context.store.dispatch('printer/tempHistory/reset')
   })
 })
@@ -243,25 +261,25 @@ describe('TempChart updates', () => {
     return c
   }
 
-  it('loads each new history, but none while hovered or out of view; the first change after either draws again', async () => {
+  it('draws each new history, but none while hovered or out of view; the first change after either draws again', async () => {
     const c = await ready()
     await c.setRows(history(1200))
-    expect(drawn.rows).toHaveLength(1)
+    expect(drawn.paints).toHaveLength(1)
     await c.wrapper.trigger('mouseenter')
     await c.setRows(history(1200))
-    expect(drawn.rows).toHaveLength(1)
+    expect(drawn.paints).toHaveLength(1)
     await c.wrapper.trigger('mouseleave')
-    expect(drawn.rows).toHaveLength(1)
+    expect(drawn.paints).toHaveLength(1)
     await c.setRows(history(1200))
-    expect(drawn.rows).toHaveLength(2)
+    expect(drawn.paints).toHaveLength(2)
 
     // Collapsed: the chart is hidden, not destroyed; back in view it is resized and drawn at once.
     FakeIntersectionObserver.last!.report(false)
     await c.setRows(history(1200))
-    expect(drawn.rows).toHaveLength(2)
+    expect(drawn.paints).toHaveLength(2)
     FakeIntersectionObserver.last!.report(true)
     await c.wrapper.vm.$nextTick()
-    expect([drawn.rows.length, drawn.resizes]).toEqual([3, 1])
+    expect([drawn.paints.length, drawn.resizes]).toEqual([3, 1])
   })
 
   it('draws nothing while the page is not shown, and the newest rows as soon as it is shown again', async () => {
@@ -270,18 +288,61 @@ describe('TempChart updates', () => {
     vi.spyOn(document, 'hidden', 'get').mockImplementation(() => hidden)
     await c.setRows(history(1200, 100))
     await c.setRows(history(1200))
-    expect([drawn.rows.length, c.requests().length]).toEqual([0, 0])
+    expect([drawn.paints.length, c.requests().length]).toEqual([0, 0])
     hidden = false
     document.dispatchEvent(new Event('visibilitychange'))
-    expect(drawn.rows).toHaveLength(1)
+    expect(drawn.paints).toEqual([NOW - 1000])
     expect((drawn.rows[0] as unknown[]).length).toBe(1200)
 
     // Shown while the pointer rests on the chart: its lines stay still.
     await c.setRows(history(1200))
     await c.wrapper.trigger('mouseenter')
+    const still = drawn.paints.length
     await c.setRows(history(1199))
     document.dispatchEvent(new Event('visibilitychange'))
-    expect(drawn.rows).toHaveLength(2)
+    expect(drawn.paints).toHaveLength(still)
+  })
+
+  it('gives the chart its rows when the temperature bound moves and when the pointer comes over it, not every second', async () => {
+    vi.stubGlobal('requestIdleCallback', undefined)
+    const context = readyContext(
+      { heaters: { available_heaters: ['extruder'], available_sensors: ['extruder'] } },
+      { 'view.tempchart.autoscale': true },
+    )
+    await context.store.dispatch('printer/tempHistory/init', {
+      extruder: { temperatures: [200, 201], targets: [0, 0] },
+    })
+    const c = chart(context)
+    await vi.advanceTimersByTimeAsync(600)
+    const given = () => drawn.rows.length
+    const newest = () => (drawn.rows.at(-1) as number[][]).at(-1)?.[1]
+    const sample = async (temperature: number) => {
+      const data = { date: new Date(), 'extruder-temperature': temperature, 'extruder-target': 0 }
+      context.store.commit('printer/tempHistory/addToSource', { data, maxHistory: 1200 })
+      await c.wrapper.vm.$nextTick()
+    }
+    // The first drawing sets the bound: 201 + 5 rounds up to 220.
+    expect([drawn.paints.length, given()]).toEqual([1, 1])
+    await sample(205)
+    await sample(214)
+    expect([drawn.paints.length, given()]).toEqual([3, 1])
+    // 216 + 5 lifts it to 240: the chart's temperature axis has to follow.
+    await sample(216)
+    expect([drawn.paints.length, given(), newest()]).toEqual([4, 2, 216])
+    await sample(210)
+    expect([drawn.paints.length, given()]).toEqual([5, 2])
+    // Its pointer and tooltip work on the rows drawn.
+    await c.wrapper.trigger('mouseenter')
+    expect([given(), newest()]).toEqual([3, 210])
+    await c.wrapper.trigger('mouseleave')
+    await c.wrapper.trigger('mouseenter')
+    expect(given()).toBe(3)
+    // A new colour shows at once, not with the next sample.
+    const paints = drawn.paints.length
+    await context.store.dispatch('printer/tempHistory/setColor', { name: 'extruder', value: '#00ff00' })
+    await c.wrapper.vm.$nextTick()
+    expect(drawn.paints.length).toBe(paints + 1)
+    await context.store.dispatch('printer/tempHistory/reset')
   })
 
   it('asks again for the history at 900 of 1,200 recent rows, not at 1,000, one request at a time', async () => {

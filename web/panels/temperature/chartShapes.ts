@@ -1,14 +1,12 @@
 // The temperature chart's lines and areas in the chart library's own line shapes: a gap (NaN) breaks them, and
 // what moves less than about a pixel is merged as the library's line series merge it, so they draw as its line
 // series drew them.
-import { graphic } from 'echarts/core'
 import { ECPolygon, ECPolyline } from 'echarts/lib/chart/line/poly.js'
-import { AREA_SHAPE, LINE_SHAPE, type ShapePoints } from './temperatureChart'
+import type { ShapePoints } from './temperatureChart'
 
 /** How short a segment the renderer merges into the next, in pixels (the line series' own threshold). */
 const SEGMENT_IGNORE_PX = 2
 
-type Shape = Parameters<typeof graphic.registerShape>[1]
 type PathContext = Parameters<ECPolyline['buildPath']>[0]
 
 /** Merges segments shorter than the line series' threshold into the next, as the line series do. */
@@ -37,11 +35,11 @@ function settleSharedPath(ctx: PathContext) {
   path._uy = 0
 }
 
-// The points come wrapped (`drawn`): the chart copies every array of an element's shape into a plain array on
-// each update, which for a line of 1,200 points costs more than drawing it.
-class TemperatureLine extends ECPolyline {
-  constructor() {
-    super()
+// The points come as a drawing gives them (`drawn`): the line's points, and for an area the points along the
+// axis' 0 it is filled down to.
+export class TemperatureLine extends ECPolyline {
+  constructor(opts?: ConstructorParameters<typeof ECPolyline>[0]) {
+    super(opts)
     mergeShortSegments(this)
   }
   buildPath(ctx: PathContext, shape: ECPolyline['shape'] & { drawn?: ShapePoints }) {
@@ -50,9 +48,9 @@ class TemperatureLine extends ECPolyline {
   }
 }
 
-class TemperatureArea extends ECPolygon {
-  constructor() {
-    super()
+export class TemperatureArea extends ECPolygon {
+  constructor(opts?: ConstructorParameters<typeof ECPolygon>[0]) {
+    super(opts)
     mergeShortSegments(this)
   }
   buildPath(ctx: PathContext, shape: ECPolygon['shape'] & { drawn?: ShapePoints }) {
@@ -60,6 +58,3 @@ class TemperatureArea extends ECPolygon {
     settleSharedPath(ctx)
   }
 }
-
-graphic.registerShape(LINE_SHAPE, TemperatureLine as unknown as Shape)
-graphic.registerShape(AREA_SHAPE, TemperatureArea as unknown as Shape)

@@ -6,11 +6,14 @@ import {
   ChartRows,
   drawnLines,
   hoverDots,
+  historyDrawing,
   historyHasGap,
-  renderLines,
+  PointStorage,
   RefetchGate,
   temperatureAxisMax,
   timeLabel,
+  timeTicks,
+  labelInterval,
   tooltipContent,
   tooltipFigures,
   tooltipPosition,
@@ -44,16 +47,71 @@ describe('time labels', () => {
   })
 })
 
+describe('time axis', () => {
+  const at = (hours: number, minutes: number, seconds = 0) => new Date(2026, 4, 10, hours, minutes, seconds).getTime()
+  const clock = (ticks: number[]) => ticks.map((t) => new Date(t).toTimeString().slice(0, 5))
+
+  it.each([
+    [
+      '20 minutes: every 2 min',
+      at(11, 2, 37),
+      at(11, 22, 37),
+      ['11:04', '11:06', '11:08', '11:10', '11:12', '11:14', '11:16', '11:18', '11:20', '11:22'],
+    ],
+    [
+      '4 minutes: every minute, none under a minute apart',
+      at(11, 0, 30),
+      at(11, 4, 30),
+      ['11:01', '11:02', '11:03', '11:04'],
+    ],
+    [
+      'an hour: every 10 min, across the hour',
+      at(10, 35),
+      at(11, 35),
+      ['10:40', '10:50', '11:00', '11:10', '11:20', '11:30'],
+    ],
+    ['2 hours: every 20 min', at(10, 0), at(12, 0), ['10:00', '10:20', '10:40', '11:00', '11:20', '11:40', '12:00']],
+    ['6 hours: whole hours', at(10, 30), at(16, 30), ['11:00', '12:00', '13:00', '14:00', '15:00', '16:00']],
+    [
+      'a day: every 4 hours of the day',
+      at(1, 0),
+      at(1, 0) + 86_400_000,
+      ['04:00', '08:00', '12:00', '16:00', '20:00', '00:00'],
+    ],
+    ['a single row: none', at(11, 0), at(11, 0), []],
+  ])('labels %s', (_, first, last, labels) => {
+    expect(clock(timeTicks(first, last))).toEqual(labels)
+  })
+
+  it('places the labels where the lines map their times, on the 12-hour clock when asked', () => {
+    const grid = { x: 40, y: 35, width: 1200, height: 185 }
+    const points = { first: at(12, 50), last: at(13, 10), highest: 0, lines: new Map() }
+    const drawing = historyDrawing({ grid, bound: 300, lines: [], points, hours12: true }, new PointStorage())
+    expect(drawing.times.slice(4, 7)).toEqual([
+      { x: 40 + (8 / 20) * 1200, label: '12:58' },
+      { x: 40 + (10 / 20) * 1200, label: '01:00' },
+      { x: 40 + (12 / 20) * 1200, label: '01:02' },
+    ])
+  })
+
+  it.each([
+    ['a wide chart: every tick', 30, 136, 1],
+    ['a phone: every other one', 30, 32.5, 2],
+    ['a spacing no wider than a label and its room: every other one', 30, 39, 2],
+    ['narrower still: every third', 30, 19, 3],
+    ['a single tick', 30, 0, 1],
+  ])('labels %s', (_, width, spacing, every) => {
+    expect(labelInterval(width, spacing)).toBe(every)
+  })
+})
+
 const input = (over: Partial<ChartInput> = {}): ChartInput => ({
   colors: { hi: 'hi', mid: 'mid', low: 'low', faint: 'faint', background: 'bg' },
-  lines: [],
-  points: () => null,
   selected: {},
   pwmAxis: false,
   wide: false,
   autoscale: false,
   maxTemp: 310,
-  hours12: false,
   temperatureAxisName: 'Temperature [°C]',
   tooltip: () => '',
   ...over,
@@ -87,7 +145,8 @@ describe('chart options', () => {
     const scaled = chartOptions(input({ autoscale: true })) as any
     expect(scaled.yAxis[0].max({ max: 216 })).toBe(240)
     expect(scaled.legend).toEqual({ show: false, animation: false, selected: {} })
-    expect(scaled.xAxis.axisLabel.formatter(new Date(2026, 0, 1, 13, 5).getTime())).toBe('13:05')
+    // The time axis spans the rows exactly, as the drawn lines map them; its labels are drawn with the lines.
+    expect(scaled.xAxis).toMatchObject({ min: 'dataMin', max: 'dataMax', axisLabel: { show: false } })
   })
 
   it('checks every series colour: only "#rrggbb" reaches the chart', () => {
@@ -175,25 +234,27 @@ describe('drawn lines', () => {
   const points = (lines: Record<string, number[]>): ChartPoints => ({
     first: 0,
     last: 10_000,
+    highest: 200,
     lines: new Map(Object.entries(lines).map(([name, pairs]) => [name, Float64Array.from(pairs)])),
   })
   const render = (selected: Record<string, boolean>, drawn: ChartPoints | null) =>
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the element tree is read as the chart takes it
-    renderLines(drawnLines(series, selected), () => drawn)({ coordSys: grid }, { coord }) as any
+    historyDrawing(
+      { grid, bound: 200, lines: drawnLines(series, selected), points: drawn, hours12: false },
+      new PointStorage(),
+    )
 
   it.each([
     ['a temperature', 'e-temperature', 0, [0, 100, 2500, 50, 10_000, 200]],
     ['a power on the PWM axis', 'e-power', 1, [0, 0, 5000, 0.5, 10_000, 1]],
   ])('puts each point of %s on the pixel the axis gives it', (_, name, axis, pairs) => {
-    const group = render({}, points({ [name]: pairs }))
-    const [line] = group.children
+    const [line] = render({}, points({ [name]: pairs })).shapes
     expect([line.name, line.z2]).toEqual([name, 10])
     const expected = []
     for (let i = 0; i < pairs.length; i += 2)
       expected.push(
         ...(axis === 0 ? coord([pairs[i], pairs[i + 1]]) : [coord([pairs[i], 0])[0], 220 - pairs[i + 1] * 185]),
       )
-    expect([...line.shape.drawn.points]).toEqual(expected.map((v) => Math.fround(v)))
+    expect([...line.drawn.points]).toEqual(expected.map((v) => Math.fround(v)))
   })
 
   it('keeps a gap as NaN, and fills a target down to 0 under every line, hidden series left out', () => {
@@ -202,31 +263,22 @@ describe('drawn lines', () => {
       'e-target': [0, 150, 4000, NaN, 6000, NaN, 10_000, 150],
       'e-power': [0, 0.5, 10_000, 0.5],
     })
-    const group = render({ 'e-power': false }, drawn)
-    expect(group.children.map((c: { name: string; z2: number }) => [c.name, c.z2])).toEqual([
+    const drawing = render({ 'e-power': false }, drawn)
+    expect(drawing.shapes.map((c) => [c.name, c.z2])).toEqual([
       ['e-temperature', 10],
       ['e-target', 0],
     ])
-    const [line, area] = group.children
+    const [line, area] = drawing.shapes
     // Clipped to the grid grown by half the widest line's width.
-    expect(group.clipPath.shape).toEqual({ x: 39, y: 34, width: 802, height: 187 })
-    expect(Number.isNaN(line.shape.drawn.points[3])).toBe(true)
+    expect(drawing.clip).toEqual({ x: 39, y: 34, width: 802, height: 187 })
+    expect(Number.isNaN(line.drawn.points[3])).toBe(true)
     expect(line.style).toMatchObject({ stroke: '#ff0000', lineWidth: 2, opacity: 0.9, fill: 'none' })
     expect(area.style).toMatchObject({ fill: '#ff0000', opacity: 0.1 })
     // A gap keeps its time (the area's edge drops there) and loses its value.
-    expect([...area.shape.drawn.points].map(Number.isNaN)).toEqual([
-      false,
-      false,
-      false,
-      true,
-      false,
-      true,
-      false,
-      false,
-    ])
+    expect([...area.drawn.points].map(Number.isNaN)).toEqual([false, false, false, true, false, true, false, false])
     // Down to the axis' 0, at the x of each point, gaps included.
-    expect([...area.shape.drawn.base]).toEqual([40, 220, 360, 220, 520, 220, 840, 220])
-    expect(render({}, null)).toBeNull()
+    expect([...area.drawn.base!]).toEqual([40, 220, 360, 220, 520, 220, 840, 220])
+    expect(render({}, null)).toMatchObject({ times: [], shapes: [] })
   })
 
   it('marks the hovered time on the temperature lines that have a value then, in their colour', () => {

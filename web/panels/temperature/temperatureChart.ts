@@ -45,7 +45,7 @@ export const drawnFromRuns = (seriesName: string) => !seriesName.endsWith('-temp
 
 /** The chart's one dataset: each row's time and the highest drawn value on the temperature axis. */
 export const ROWS_DATASET = 'rows'
-/** The names the lines' and areas' shapes are registered under (see `chartShapes`). */
+/** The two kinds of shape a drawing is made of (see `chartShapes`). */
 export const LINE_SHAPE = 'temperature-line'
 export const AREA_SHAPE = 'temperature-area'
 
@@ -101,16 +101,12 @@ export interface ChartColors {
 /** What the chart options depend on. */
 export interface ChartInput {
   colors: ChartColors
-  /** The drawn series, and the points of the rows last loaded (none before the first load). */
-  lines: readonly DrawnLine[]
-  points: () => ChartPoints | null
   selected: Record<string, boolean>
   pwmAxis: boolean
   /** The chart is 500 px wide or wider: upright labels and wider margins. */
   wide: boolean
   autoscale: boolean
   maxTemp: number
-  hours12: boolean
   temperatureAxisName: string
   tooltip: (params: unknown) => HTMLElement | string
 }
@@ -126,7 +122,29 @@ export function tooltipPosition(
   return point[0] < size.viewSize[0] / 2 ? { top: 60, right: 5 } : { top: 60, left: 5 }
 }
 
-/** The chart options; rows are not part of them, they are loaded into the chart on their own. */
+/** The plot's margins in the chart: wider ones for the upright labels of a wide chart, room for the PWM axis. */
+export function chartMargins(wide: boolean, pwmAxis: boolean) {
+  return wide
+    ? { top: 35, right: pwmAxis ? 35 : 15, bottom: 30, left: 40 }
+    : { top: 35, right: pwmAxis ? 25 : 15, bottom: 30, left: 25 }
+}
+
+/** The plot's place in a chart of the given size. */
+export function plotRect(width: number, height: number, wide: boolean, pwmAxis: boolean): GridRect {
+  const margins = chartMargins(wide, pwmAxis)
+  return {
+    x: margins.left,
+    y: margins.top,
+    width: Math.max(0, width - margins.left - margins.right),
+    height: Math.max(0, height - margins.top - margins.bottom),
+  }
+}
+
+/**
+ * The chart options; rows are not part of them, they are loaded into the chart on their own. The chart library
+ * draws the temperature and PWM axes and the pointer; the time axis' labels, ticks and grid lines move with every
+ * sample and are drawn with the lines instead (see `historyLayer`), so a sample does not lay out the axes again.
+ */
 export function chartOptions(input: ChartInput): Record<string, unknown> {
   const { colors, pwmAxis, wide } = input
   const temperatureAxis = {
@@ -174,12 +192,7 @@ export function chartOptions(input: ChartInput): Record<string, unknown> {
     legend: { show: false, animation: false, selected: input.selected },
     // Fixed margins: the labels fit in them, so the grid skips measuring its axes against the chart's edges on
     // every draw.
-    grid: {
-      ...(wide
-        ? { top: 35, right: pwmAxis ? 35 : 15, bottom: 30, left: 40 }
-        : { top: 35, right: pwmAxis ? 25 : 15, bottom: 30, left: 25 }),
-      outerBoundsMode: 'none',
-    },
+    grid: { ...chartMargins(wide, pwmAxis), outerBoundsMode: 'none' },
     tooltip: {
       animation: false,
       trigger: 'axis',
@@ -194,18 +207,15 @@ export function chartOptions(input: ChartInput): Record<string, unknown> {
       position: tooltipPosition,
       formatter: input.tooltip,
     },
+    // Spans the rows exactly, as the lines map them; its labels, ticks and grid lines are drawn with the lines.
     xAxis: {
       type: 'time',
-      splitNumber: 5,
-      minInterval: 60_000,
-      splitLine: { show: true, lineStyle: { color: colors.faint } },
-      // A narrow chart drops the labels that would touch rather than running them together.
-      axisLabel: {
-        color: colors.low,
-        margin: 10,
-        hideOverlap: true,
-        formatter: (value: number) => timeLabel(value, input.hours12),
-      },
+      min: 'dataMin',
+      max: 'dataMax',
+      axisLine: { show: true, lineStyle: { color: TIME_AXIS_COLOR } },
+      axisTick: { show: false },
+      axisLabel: { show: false },
+      splitLine: { show: false },
     },
     yAxis: [temperatureAxis, pwmAxisOptions],
     series: [
@@ -221,19 +231,6 @@ export function chartOptions(input: ChartInput): Record<string, unknown> {
         showSymbol: false,
         lineStyle: { width: 0, opacity: 0 },
         emphasis: { disabled: true },
-        animation: false,
-        silent: true,
-      },
-      // Every line and area, drawn at once from the points of the rows last loaded: one item, no extent of its own.
-      {
-        type: 'custom',
-        id: 'lines',
-        data: [[NaN, NaN]],
-        yAxisIndex: 0,
-        renderItem: renderLines(input.lines, input.points),
-        // Where line series lie among the axes and the pointer.
-        z: 3,
-        tooltip: { show: false },
         animation: false,
         silent: true,
       },
@@ -258,51 +255,66 @@ export interface GridRect {
 /** The time axis and the temperature axis as the chart maps them: a data point to its pixel. */
 export type CoordOf = (value: number[]) => number[]
 
-/**
- * Draws every drawn series. Each line and area is the shape the
- * chart's own line series draws (a gap breaks it), its points mapped as the axes map them: the time and
- * temperature axes through two points the chart maps, the PWM axis as its fixed 0..1 over the grid's height.
- * Areas (z2 0) lie under every line (z2 10), in the series' order each, as line series stack them.
- */
-export function renderLines(lines: readonly DrawnLine[], points: () => ChartPoints | null) {
-  const storage = new PointStorage()
-  return (params: { coordSys: unknown }, api: { coord: CoordOf }) => {
-    const drawn = points()
-    if (!drawn) return null
-    const grid = params.coordSys as GridRect
-    let length = 0
-    for (const line of lines) {
-      const pairs = drawn.lines.get(line.name)
-      if (pairs) length += pairs.length * (line.area ? 2 : 1)
-    }
-    const map = pointMapping(api.coord, grid, drawn.first, drawn.last, storage.reset(length))
-    const children: Record<string, unknown>[] = []
-    for (const line of lines) {
-      const pairs = drawn.lines.get(line.name)
-      if (!pairs) continue
-      const xy = map.project(pairs, line.yAxisIndex)
-      if (line.area)
-        children.push({
-          type: AREA_SHAPE,
-          name: line.name,
-          shape: { drawn: { points: xy, base: map.base(xy, line.yAxisIndex) } },
-          style: line.area,
-          z2: 0,
-          silent: true,
-        })
-      if (line.line)
-        children.push({
-          type: LINE_SHAPE,
-          name: line.name,
-          shape: { drawn: { points: xy } },
-          style: line.line,
-          z2: 10,
-          silent: true,
-        })
-    }
-    // One clip for all, as wide as the widest line's: a clip per line costs more to paint than the lines.
-    return { type: 'group', clipPath: { type: 'rect', shape: lineClip(grid, 2) }, children }
+/** The colour of the time axis' line and ticks (the chart library's own for an axis). */
+export const TIME_AXIS_COLOR = '#54555a'
+/** About this many intervals along the time axis, none shorter than a minute. */
+const TIME_SPLIT_NUMBER = 5
+const MIN_TIME_INTERVAL_MS = 60_000
+const MINUTE_MS = 60_000
+const HOUR_MS = 3_600_000
+
+/** The step of the time axis' ticks, in minutes, for about five intervals over the span: 1, 2, 5 … 30 min, 1 … 12 h. */
+export function timeStepMinutes(span: number): number {
+  const approx = Math.max(span / TIME_SPLIT_NUMBER, MIN_TIME_INTERVAL_MS)
+  if (approx < HOUR_MS) {
+    const minutes = approx / MINUTE_MS
+    return minutes > 30
+      ? 30
+      : minutes > 20
+        ? 20
+        : minutes > 15
+          ? 15
+          : minutes > 10
+            ? 10
+            : minutes > 5
+              ? 5
+              : minutes > 2
+                ? 2
+                : 1
   }
+  const hours = approx / HOUR_MS
+  return 60 * (hours > 12 ? 12 : hours > 6 ? 6 : hours > 3.5 ? 4 : hours > 2 ? 2 : 1)
+}
+
+/**
+ * The times the time axis labels between the first and the last row: the whole multiples of its step on the
+ * local clock (every 2 minutes over 20 minutes), as the chart library's time axis places its ticks.
+ */
+export function timeTicks(first: number, last: number): number[] {
+  if (!(last > first)) return []
+  const step = timeStepMinutes(last - first)
+  const date = new Date(first)
+  date.setSeconds(0, 0)
+  if (step < 60) date.setMinutes(Math.ceil(date.getMinutes() / step) * step)
+  else {
+    date.setMinutes(0)
+    const hours = step / 60
+    date.setHours(Math.ceil(date.getHours() / hours) * hours)
+  }
+  if (date.getTime() < first) date.setMinutes(date.getMinutes() + step)
+  const ticks: number[] = []
+  for (; date.getTime() <= last; date.setMinutes(date.getMinutes() + step)) ticks.push(date.getTime())
+  return ticks
+}
+
+/**
+ * Every how many ticks the time axis shows a label (and its tick mark): so many that a label and the room of
+ * three tenths of its width around it fit between two shown ones, as the chart library thins an axis' labels; 1
+ * on a wide chart, every other one on a phone.
+ */
+export function labelInterval(labelWidth: number, tickSpacing: number): number {
+  if (!(tickSpacing > 0)) return 1
+  return Math.floor((labelWidth * 1.3) / tickSpacing) + 1
 }
 
 /** A dot of the hovered time on a temperature line, where the line has a value then. */
@@ -351,7 +363,7 @@ export function lineClip(grid: GridRect, lineWidth: number): GridRect {
  * shape takes a part of. The shapes of a drawing are all replaced by the next one, which writes over them; a new
  * buffer for every line on every sample kept the garbage collector busy.
  */
-class PointStorage {
+export class PointStorage {
   private buffer = new Float32Array(0)
   private used = 0
 
@@ -364,44 +376,108 @@ class PointStorage {
 }
 
 /**
- * The linear mapping of times and values to pixels, taken once per drawing from two points of the chart's own
- * mapping (the first row's time at 0 °C, the last row's at 100 °C); the pixels go to arrays that `take` gives.
+ * The mapping of times and values to pixels as the chart's axes map them: the time axis from the first to the
+ * last row across the grid (a single row in its middle), the temperature axis from 0 to its bound and the PWM
+ * axis from 0 to 1 up the grid; the pixels go to arrays that `take` gives.
  */
 export function pointMapping(
-  coord: CoordOf,
   grid: GridRect,
   first: number,
   last: number,
+  bound: number,
   take: (length: number) => Float32Array,
 ) {
-  const [x0, y0] = coord([first, 0])
-  const [x1, y100] = coord([last, 100])
-  const perMs = last > first ? (x1 - x0) / (last - first) : 0
-  const perDegree = (y100 - y0) / 100
+  const spanned = last > first
+  const x0 = spanned ? grid.x : grid.x + grid.width / 2
+  const perMs = spanned ? grid.width / (last - first) : 0
   const bottom = grid.y + grid.height
-  const baseOf = (axis: 0 | 1) => (axis === 0 ? y0 : bottom)
+  const perDegree = bound > 0 ? grid.height / bound : 0
   return {
+    x: (time: number) => x0 + (time - first) * perMs,
     /** Time/value pairs as pixels, in single precision as the chart keeps a line's points; a gap stays NaN. */
     project(pairs: Float64Array, axis: 0 | 1): Float32Array {
       const xy = take(pairs.length)
+      const perUnit = axis === 0 ? perDegree : grid.height
       for (let i = 0; i < pairs.length; i += 2) {
-        const value = pairs[i + 1]
         xy[i] = x0 + (pairs[i] - first) * perMs
-        xy[i + 1] = axis === 0 ? y0 + value * perDegree : bottom - value * grid.height
+        xy[i + 1] = bottom - pairs[i + 1] * perUnit
       }
       return xy
     },
     /** The points an area is filled down to: each point's x at the axis' 0. */
-    base(xy: Float32Array, axis: 0 | 1): Float32Array {
+    base(xy: Float32Array): Float32Array {
       const base = take(xy.length)
-      const y = baseOf(axis)
       for (let i = 0; i < xy.length; i += 2) {
         base[i] = xy[i]
-        base[i + 1] = y
+        base[i + 1] = bottom
       }
       return base
     },
   }
+}
+
+/** What one drawing of the history is made from. */
+export interface HistoryFrame {
+  grid: GridRect
+  /** The temperature axis' upper bound. */
+  bound: number
+  lines: readonly DrawnLine[]
+  /** The points of the rows last loaded; none before the first load. */
+  points: ChartPoints | null
+  hours12: boolean
+}
+
+/** One line or area of a drawing, in the chart's own line shapes. */
+export interface HistoryShape {
+  type: typeof LINE_SHAPE | typeof AREA_SHAPE
+  name: string
+  drawn: ShapePoints
+  style: Record<string, unknown>
+  z2: number
+}
+
+/** A drawing of the history: the labelled times along the time axis, and every line and area. */
+export interface HistoryDrawing {
+  times: { x: number; label: string }[]
+  shapes: HistoryShape[]
+  /** One clip for all shapes, as wide as the widest line's: a clip per line costs more to paint than the lines. */
+  clip: GridRect
+}
+
+/**
+ * Draws every drawn series. Each line and area is the shape the chart's own line series draws (a gap breaks it).
+ * Areas (z2 0) lie under every line (z2 10), in the series' order each, as line series stack them.
+ */
+export function historyDrawing(frame: HistoryFrame, storage: PointStorage): HistoryDrawing {
+  const { grid, points: drawn } = frame
+  const clip = lineClip(grid, 2)
+  if (!drawn) return { times: [], shapes: [], clip }
+  let length = 0
+  for (const line of frame.lines) {
+    const pairs = drawn.lines.get(line.name)
+    if (pairs) length += pairs.length * (line.area ? 2 : 1)
+  }
+  const map = pointMapping(grid, drawn.first, drawn.last, frame.bound, storage.reset(length))
+  const shapes: HistoryShape[] = []
+  for (const line of frame.lines) {
+    const pairs = drawn.lines.get(line.name)
+    if (!pairs) continue
+    const xy = map.project(pairs, line.yAxisIndex)
+    if (line.area)
+      shapes.push({
+        type: AREA_SHAPE,
+        name: line.name,
+        drawn: { points: xy, base: map.base(xy) },
+        style: line.area,
+        z2: 0,
+      })
+    if (line.line) shapes.push({ type: LINE_SHAPE, name: line.name, drawn: { points: xy }, style: line.line, z2: 10 })
+  }
+  const times = timeTicks(drawn.first, drawn.last).map((time) => ({
+    x: map.x(time),
+    label: timeLabel(time, frame.hours12),
+  }))
+  return { times, shapes, clip }
 }
 
 /** One entry of the chart's axis tooltip, as the chart hands it over (each entry carries the hovered time). */
@@ -426,6 +502,8 @@ export interface ChartPoints {
   /** The first and last row's time. */
   first: number
   last: number
+  /** The highest value of the series that bound the temperature axis; -Infinity when there is none. */
+  highest: number
   lines: ReadonlyMap<string, Float64Array>
 }
 
@@ -531,28 +609,31 @@ export class ChartRows {
       this.bounds = bounds
       this.window = null
     }
-    const window = this.update(rows)
+    const rowWindow = this.update(rows)
     this.rows = rows
-    const { start, count } = window
+    const { start, count } = rowWindow
     const end = start + count
-    const times = window.times.subarray(start, end)
+    const times = rowWindow.times.subarray(start, end)
     const lines = new Map<string, Float64Array>()
     this.names.forEach((name, index) => {
-      const pairs = window.pairs[index]
+      const pairs = rowWindow.pairs[index]
       lines.set(
         name,
         pairs
           ? pairs.subarray(2 * start, 2 * end)
           : runEnds(
               times,
-              window.columns[index].subarray(start, end),
+              rowWindow.columns[index].subarray(start, end),
               PWM_DATASETS.includes(name.slice(name.lastIndexOf('-') + 1)),
             ),
       )
     })
+    const tops = rowWindow.tops.subarray(2 * start, 2 * end)
+    let highest = -Infinity
+    for (let i = 1; i < tops.length; i += 2) if (tops[i] > highest) highest = tops[i]
     return {
-      dataset: { id: ROWS_DATASET, dimensions: ['date', 'top'], source: window.tops.subarray(2 * start, 2 * end) },
-      points: { first: count ? times[0] : NaN, last: count ? times[count - 1] : NaN, lines },
+      dataset: { id: ROWS_DATASET, dimensions: ['date', 'top'], source: tops },
+      points: { first: count ? times[0] : NaN, last: count ? times[count - 1] : NaN, highest, lines },
     }
   }
 
@@ -575,20 +656,20 @@ export class ChartRows {
   /** The window of the rows: the last one moved on by the rows that left and came, or built anew. */
   private update(rows: readonly HistoryRow[]): RowWindow {
     const last = this.rows
-    let window = this.window
-    let kept = window ? overlap(last, rows) : -1
-    if (window && (kept < 0 || rows.length > window.capacity / 2)) {
-      window = null
+    let rowWindow = this.window
+    let kept = rowWindow ? overlap(last, rows) : -1
+    if (rowWindow && (kept < 0 || rows.length > rowWindow.capacity / 2)) {
+      rowWindow = null
       kept = -1
     }
-    if (!window) {
-      window = this.window = new RowWindow(
+    if (!rowWindow) {
+      rowWindow = this.window = new RowWindow(
         Math.max(64, rows.length * 2),
         this.names.length,
         this.names.map((name) => !drawnFromRuns(name)),
       )
       kept = 0
-    } else window.dropFirst(last.length - kept)
+    } else rowWindow.dropFirst(last.length - kept)
     for (let r = kept; r < rows.length; r++) {
       const values = this.converted(rows[r])
       let top = NaN
@@ -596,9 +677,9 @@ export class ChartRows {
         const value = values[column]
         if (value === value && !(value <= top)) top = value
       }
-      window.append(values, top)
+      rowWindow.append(values, top)
     }
-    return window
+    return rowWindow
   }
 
   private converted(row: HistoryRow): Converted {
