@@ -263,27 +263,32 @@ const MIN_TIME_INTERVAL_MS = 60_000
 const MINUTE_MS = 60_000
 const HOUR_MS = 3_600_000
 
-/** The step of the time axis' ticks, in minutes, for about five intervals over the span: 1, 2, 5 … 30 min, 1 … 12 h. */
+/**
+ * The steps of the time axis in minutes, each taken once the approximate interval is longer than its threshold,
+ * as the chart library's time axis takes them: 1, 2, 5, 10, 15, 20, 30 min below an hour, then 1, 2, 4, 6, 12 h.
+ */
+const MINUTE_STEPS: readonly (readonly [above: number, step: number])[] = [
+  [30, 30],
+  [20, 20],
+  [15, 15],
+  [10, 10],
+  [5, 5],
+  [2, 2],
+]
+const HOUR_STEPS: readonly (readonly [above: number, step: number])[] = [
+  [12, 12],
+  [6, 6],
+  [3.5, 4],
+  [2, 2],
+]
+const stepFor = (approx: number, steps: readonly (readonly [number, number])[]) =>
+  steps.find(([above]) => approx > above)?.[1] ?? 1
+
+/** The step of the time axis' ticks, in minutes, for about five intervals over the span, none under a minute. */
 export function timeStepMinutes(span: number): number {
   const approx = Math.max(span / TIME_SPLIT_NUMBER, MIN_TIME_INTERVAL_MS)
-  if (approx < HOUR_MS) {
-    const minutes = approx / MINUTE_MS
-    return minutes > 30
-      ? 30
-      : minutes > 20
-        ? 20
-        : minutes > 15
-          ? 15
-          : minutes > 10
-            ? 10
-            : minutes > 5
-              ? 5
-              : minutes > 2
-                ? 2
-                : 1
-  }
-  const hours = approx / HOUR_MS
-  return 60 * (hours > 12 ? 12 : hours > 6 ? 6 : hours > 3.5 ? 4 : hours > 2 ? 2 : 1)
+  if (approx < HOUR_MS) return stepFor(approx / MINUTE_MS, MINUTE_STEPS)
+  return 60 * stepFor(approx / HOUR_MS, HOUR_STEPS)
 }
 
 /**
