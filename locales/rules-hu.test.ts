@@ -1,5 +1,5 @@
-// Hungarian: the tags that pick it, its word order for values, accents and marks, the controls its texts send the
-// operator to, and the settings tab order its titles give.
+// Hungarian: the tags that pick it, its word order for values, its accents and marks, and the controls its texts
+// send the operator to.
 import { describe, expect, it } from 'vitest'
 import { createI18n } from 'vue-i18n'
 import { detectLanguage, kitPackName, normalizeLanguageCode } from '@/core/i18n/languages'
@@ -90,32 +90,5 @@ describe('the Hungarian table', () => {
   it('spells the push format with the column titles of the overview table', () => {
     const words = ['Overview.Table.MachineName', 'Overview.Table.MachineModel', 'Overview.Table.State']
     expect(t('Overview.Wecom.RuleText')).toContain(words.map((key) => t(key).toLowerCase()).join('-'))
-  })
-
-  it('orders the settings tabs by their lower-cased titles, code unit by code unit, the general tab first', () => {
-    const groups = Object.entries(table.Settings as unknown as Record<string, Record<string, string>>)
-    const tabs = groups
-      .filter(([g]) => g.endsWith('Tab'))
-      .map(([g, texts]) => texts[g.slice(0, -3)] ?? texts.PreheatPresets)
-    const rest = tabs.filter((title) => title !== table.Settings.GeneralTab.General)
-    rest.sort((a, b) => Number(a.toLowerCase() > b.toLowerCase()) - Number(a.toLowerCase() < b.toLowerCase()))
-    // "y" (U+0079) sorts before "é" (U+00E9): Nyomtatók comes before Nézet beállítások.
-    expect([table.Settings.GeneralTab.General, ...rest]).toEqual([
-      'Általános',
-      'Előzetes érték',
-      'G-Code Nézegető',
-      'Idővonal',
-      'Irányítópult',
-      'Kiegészítők',
-      'Konzol',
-      'Magasságtérkép',
-      'Makrók',
-      'Navigáció',
-      'Nyomtatók',
-      'Nézet beállítások',
-      'Szerkesztő',
-      'Vezérlés',
-      'Webkamerák',
-    ])
   })
 })

@@ -1,5 +1,5 @@
-// Japanese: the tags that pick it, its counters and window titles, katakana and blank conventions, the controls its
-// texts send the operator to, and the settings tab order its titles give.
+// Japanese: the tags that pick it, its counters and window titles, katakana and blank conventions, and the controls
+// its texts send the operator to.
 import { describe, expect, it } from 'vitest'
 import { createI18n } from 'vue-i18n'
 import { kitPackName, normalizeLanguageCode } from '@/core/i18n/languages'
@@ -104,29 +104,5 @@ describe('the Japanese table', () => {
     ['Settings.UiSettingsTab.HideSaveConfigButtonForBedMeshDescription', 'App.TopBar.SAVE_CONFIG', '', ''],
   ])('%s names %s by its own label', (key, label, open, close) => {
     expect(t(key)).toContain(`${open}${t(label)}${close}`)
-  })
-
-  it('orders the settings tabs by the character codes of their lower-cased titles, the general tab first', () => {
-    const groups = new Map(Object.entries(table.Settings as unknown as Record<string, Record<string, string>>))
-    const tabs = [...groups].filter(([g]) => g.endsWith('Tab') && g !== 'GeneralTab')
-    const titles = tabs.map(([g, texts]) => texts[g.slice(0, -3)] ?? texts.PreheatPresets)
-    const order = titles.sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1))
-    expect([table.Settings.GeneralTab.General, ...order]).toEqual([
-      '全般',
-      'Gコードビュアー',
-      'UI設定',
-      'その他',
-      'エディター',
-      'カメラ',
-      'コンソール',
-      'コントロール',
-      'タイムラプス',
-      'ダッシュボード',
-      'ナビゲーション',
-      'ハイトマップ',
-      'プリセット',
-      'プリンター',
-      'マクロ',
-    ])
   })
 })

@@ -1,5 +1,5 @@
-// Korean: the tags that pick it, its Korean word order for values, Hangul and ASCII punctuation, the controls its
-// texts send the operator to, and the settings tab order its titles give.
+// Korean: the tags that pick it, its Korean word order for values, Hangul and ASCII punctuation, and the controls
+// its texts send the operator to.
 import { describe, expect, it } from 'vitest'
 import { createI18n } from 'vue-i18n'
 import { detectLanguage, kitPackName, normalizeLanguageCode } from '@/core/i18n/languages'
@@ -98,31 +98,5 @@ describe('the Korean table', () => {
     ['Settings.EditorTab.KlipperRestartMethodDescription', 'Editor.SaveRestart', "'", "'"],
   ])('%s names %s by its own label', (key, label, open, close) => {
     expect(t(key)).toContain(`${open}${t(label)}${close}`)
-  })
-
-  it('orders the settings tabs by their lower-cased titles, code unit by code unit, the general tab first', () => {
-    const groups = Object.entries(table.Settings as unknown as Record<string, Record<string, string>>)
-    const titles = groups.flatMap(([g, texts]) =>
-      g.endsWith('Tab') ? [texts[g.slice(0, -3)] ?? texts.PreheatPresets] : [],
-    )
-    const [general, ...others] = [titles.splice(titles.indexOf(table.Settings.GeneralTab.General), 1)[0], ...titles]
-    const sorted = others.map((title) => ({ title, key: title.toLowerCase() })).sort((a, b) => (a.key < b.key ? -1 : 1))
-    expect([general, ...sorted.map(({ title }) => title)]).toEqual([
-      '일반',
-      'G-Code 뷰어',
-      'UI 설정',
-      '기타',
-      '내비게이션',
-      '높이 맵',
-      '대시보드',
-      '매크로',
-      '원격 프린터',
-      '웹캠',
-      '제어',
-      '콘솔 명령',
-      '타임랩스',
-      '파일 편집기',
-      '프리셋',
-    ])
   })
 })

@@ -1,5 +1,5 @@
-// Turkish: the tags that pick it, dotted and dotless i in every case, endings after placeholders, the controls its
-// texts send the operator to, and the settings tab order its titles give.
+// Turkish: the tags that pick it, dotted and dotless i in every case, endings after placeholders, and the controls
+// its texts send the operator to.
 import { describe, expect, it } from 'vitest'
 import { createI18n } from 'vue-i18n'
 import { kitPackName, normalizeLanguageCode } from '@/core/i18n/languages'
@@ -99,32 +99,5 @@ describe('the Turkish table', () => {
     ['Settings.UiSettingsTab.BoolHideUploadAndPrintButtonDescription', 'App.TopBar.UploadPrint', '"', '"'],
   ])('%s names %s by its own label', (key, label, open, close) => {
     expect(t(key)).toContain(`${open}${t(label)}${close}`)
-  })
-
-  it('orders the settings tabs by their lower-cased titles, code unit by code unit, the general tab first', () => {
-    const groups = Object.entries(table.Settings as unknown as Record<string, Record<string, string>>)
-    const byKey = new Map(groups.filter(([g]) => g.endsWith('Tab')).map(([g, texts]) => [g, texts]))
-    const general = byKey.get('GeneralTab')!.General
-    byKey.delete('GeneralTab')
-    const titles = [...byKey].map(([g, texts]) => (g === 'PresetsTab' ? texts.PreheatPresets : texts[g.slice(0, -3)]))
-    titles.sort((a, b) => (a.toLowerCase() === b.toLowerCase() ? 0 : a.toLowerCase() < b.toLowerCase() ? -1 : 1))
-    // "Ç" and "Ö" lie beyond "z" in code-unit order, so their tabs come last.
-    expect([general, ...titles]).toEqual([
-      'Genel',
-      'Editör',
-      'G-Kod Görüntüleyici',
-      'Konsol',
-      'Kontrol',
-      'Kontrol Paneli',
-      'Makrolar',
-      'Navigasyon',
-      'UI Ayarları',
-      'Web Kameraları',
-      'Yazıcılar',
-      'Yükseklik Haritası',
-      'Zaman Atlaması',
-      'Çeşitli',
-      'Ön Ayarlar',
-    ])
   })
 })

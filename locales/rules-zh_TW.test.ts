@@ -1,5 +1,5 @@
-// Traditional Chinese (Taiwan): the tags that pick it, its script and full-width punctuation, the controls its
-// texts send the operator to, and the settings tab order its titles give.
+// Traditional Chinese (Taiwan): the tags that pick it, its script and full-width punctuation, and the controls
+// its texts send the operator to.
 import { describe, expect, it } from 'vitest'
 import { createI18n } from 'vue-i18n'
 import { kitPackName, normalizeLanguageCode } from '@/core/i18n/languages'
@@ -96,33 +96,5 @@ describe('the Traditional Chinese table', () => {
     ['Settings.UiSettingsTab.ConfirmOnCoolDownDescription', 'Panels.TemperaturePanel.Cooldown', '"', '"'],
   ])('%s names %s by its own label', (key, label, open, close) => {
     expect(t(key)).toContain(`${open}${t(label)}${close}`)
-  })
-
-  it('orders the settings tabs by their lower-cased titles, code unit by code unit, the general tab first', () => {
-    // Each tab's title is the member of its group named like the group (the presets tab names its own).
-    const groups = Object.entries(table.Settings as unknown as Record<string, Record<string, string>>)
-    const titles = groups
-      .filter(([g]) => g.endsWith('Tab'))
-      .map(([g, texts]) => texts[g.slice(0, -3)] ?? texts.PreheatPresets)
-    const general = table.Settings.GeneralTab.General
-    const rest = titles.filter((title) => title !== general).map((title) => [title.toLowerCase(), title])
-    const order = [general, ...rest.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, title]) => title)]
-    expect(order).toEqual([
-      '通用',
-      'G-Code 預覽',
-      '主控台',
-      '使用者介面設定',
-      '側邊欄',
-      '儀表板',
-      '其他設置',
-      '列印機',
-      '巨集',
-      '延時攝影',
-      '控制',
-      '攝影機',
-      '編輯器',
-      '預設',
-      '高度圖',
-    ])
   })
 })

@@ -4,8 +4,16 @@ import type { Feature } from '@/core/feature'
 import { farmFeature } from '@/farm'
 import { pagesFeature } from '@/pages'
 import { panelsFeature } from '@/panels'
+import { settingsFeature } from '@/settings'
 import { shellFeature } from '@/shell'
 import { viewsFeature } from '@/views'
 
 /** Every feature of the interface. */
-export const FEATURES: readonly Feature[] = [shellFeature, farmFeature, panelsFeature, pagesFeature, viewsFeature]
+export const FEATURES: readonly Feature[] = [
+  shellFeature,
+  farmFeature,
+  panelsFeature,
+  pagesFeature,
+  settingsFeature,
+  viewsFeature,
+]

@@ -5,10 +5,12 @@ import { createApp } from 'vue'
 import 'vuetify/styles'
 import { registerDirectives } from '@/core/directives'
 import { bindControlKit, i18n } from '@/core/i18n'
+import { SETTINGS_TABS } from '@/core/settingsTabs'
 import { startApp } from '@/core/startup'
 import AppRoot from '@/shell/AppRoot.vue'
 import { createControlKit } from './controlKit'
 import { createAppRouter } from './router'
+import { settingsTabs } from './settingsTabs'
 import { createRootStore } from './store'
 
 const vuetify = createControlKit()
@@ -23,6 +25,7 @@ app.use(i18n)
 app.use(router)
 app.use(store)
 app.use(createHead())
+app.provide(SETTINGS_TABS, settingsTabs)
 
 startApp({
   store,

@@ -3,6 +3,7 @@
 // The core itself knows no feature.
 import type { Module, Plugin } from 'vuex'
 import type { RouteRecord } from '@/core/router/routes'
+import type { SettingsTab } from '@/core/settingsTabs'
 import type { RootState } from '@/core/store/types'
 
 /** A store module of any state; each module's own type is kept where it is defined. */
@@ -21,6 +22,8 @@ export interface Feature {
   guiModules?: Record<string, StoreModule>
   /** Store plugins, run once when the store is created. */
   plugins?: Plugin<RootState>[]
+  /** Tabs of the settings dialog for the feature's own settings, each content a loader of its own chunk. */
+  settingsTabs?: readonly SettingsTab[]
 }
 
 /** Declares a feature; a typed identity that keeps the definition checked where it is written. */

@@ -1,14 +1,10 @@
-// The application shell's public surface: the shell's pages. Besides this file only the root window,
+// The application shell's public surface: the shell's pages and settings tab. Besides this file only the root window,
 // AppRoot.vue, is imported from outside, by the application's entry alone: keeping it out of here keeps the
 // whole window out of every test that assembles the store.
-import { mdiBookOpenVariant } from '@mdi/js'
-import { defineAsyncComponent } from 'vue'
+import { mdiBookOpenVariant, mdiMenu } from '@mdi/js'
 import { defineFeature } from '@/core/feature'
 
-/** The settings tab that orders and hides the navigation's entries, for the interface settings dialog. */
-export const SettingsNavigationTab = defineAsyncComponent(() => import('./navigation/SettingsNavigationTab.vue'))
-
-/** The root window's feature: the guide page. */
+/** The root window's feature: the guide page and the settings tab that orders and hides the navigation's entries. */
 export const shellFeature = defineFeature({
   name: 'shell',
   routes: [
@@ -21,6 +17,14 @@ export const shellFeature = defineFeature({
       alwaysShow: true,
       showInNavi: true,
       position: 100,
+    },
+  ],
+  settingsTabs: [
+    {
+      id: 'navigation',
+      title: 'Settings.NavigationTab.Navigation',
+      icon: mdiMenu,
+      component: () => import('./navigation/SettingsNavigationTab.vue'),
     },
   ],
 })

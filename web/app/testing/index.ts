@@ -12,9 +12,11 @@ import { i18n, loadLanguage } from '@/core/i18n'
 import { resetWindowWidth } from '@/core/mixins/viewport'
 import { RecordingSocket } from '@/core/rpc/testing'
 import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
+import { SETTINGS_TABS, type SettingsTab } from '@/core/settingsTabs'
 import type { RootState } from '@/core/store/types'
 import { createControlKit } from '../controlKit'
 import { createAppRouter } from '../router'
+import { settingsTabs as appSettingsTabs } from '../settingsTabs'
 import { createRootStore } from '../store'
 import './dom'
 import { assertNoVueWarnings, recordVueWarning } from './warnings'
@@ -54,6 +56,8 @@ export type ScreenOptions<C> = Omit<ComponentMountingOptions<C>, 'global'> & {
   stubs?: Record<string, Component | boolean>
   /** Further plugins the screen needs (the page-head manager of the root window). */
   plugins?: Plugin[]
+  /** The settings dialog's tabs; those of the application's features when absent. */
+  settingsTabs?: readonly SettingsTab[]
 }
 
 /** Mounts a component as the interface would show it. */
@@ -61,7 +65,7 @@ export function mountScreen<C extends Component>(
   component: C,
   options: ScreenOptions<C> = {},
 ): ReturnType<typeof mount<C>> {
-  const { context, dark, controlKit, stubs, plugins: extra, ...mountOptions } = options
+  const { context, dark, controlKit, stubs, plugins: extra, settingsTabs, ...mountOptions } = options
   const { store, socket, router } = context ?? screenContext()
   const plugins: Plugin[] = [store, router, i18n, { install: registerDirectives }, ...(extra ?? [])]
   if (controlKit !== false) plugins.push(createControlKit(dark === false ? 'light' : 'dark'))
@@ -70,6 +74,7 @@ export function mountScreen<C extends Component>(
     global: {
       plugins,
       stubs,
+      provide: { [SETTINGS_TABS]: settingsTabs ?? appSettingsTabs },
       config: {
         globalProperties: { $socket: socket } as never,
         warnHandler: (msg: string, _vm: unknown, trace: string) => recordVueWarning(`${msg}${trace}`),

@@ -1,0 +1,84 @@
+import { flushPromises } from '@vue/test-utils'
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { mountScreen, screenContext } from '@/app/testing'
+import type { SettingsTab } from '@/core/settingsTabs'
+import TheSettingsMenu from './TheSettingsMenu.vue'
+
+/** A tab whose content names it and counts how often it was created. */
+function tab(id: string, title: string, moonrakerComponent?: string) {
+  const created = vi.fn()
+  const content = defineComponent({ created, render: () => h('p', { class: 'tab-content' }, id) })
+  const record: SettingsTab = { id, title, icon: 'M0 0', component: () => Promise.resolve(content), moonrakerComponent }
+  return { record, created }
+}
+
+async function menu(tabs?: SettingsTab[], components: string[] = []) {
+  const context = screenContext()
+  context.store.commit('server/setData', { components })
+  const wrapper = mountScreen(TheSettingsMenu, { context, settingsTabs: tabs, attachTo: document.body })
+  await wrapper.find('.settings-menu-button').trigger('click')
+  await flushPromises()
+  const titles = () => [...document.querySelectorAll('.settings-menu-tabs .v-tab')].map((t) => t.textContent?.trim())
+  const content = async () => {
+    await flushPromises()
+    return document.querySelector('.settings-menu-content')?.textContent?.trim()
+  }
+  const choose = async (title: string) => {
+    const button = [...document.querySelectorAll<HTMLElement>('.settings-menu-tabs .v-tab')].find(
+      (t) => t.textContent?.trim() === title,
+    )
+    button!.click()
+    await flushPromises()
+  }
+  return { ...context, wrapper, titles, content, choose }
+}
+
+describe('the settings menu', () => {
+  const consoleTab = tab('console', 'Settings.ConsoleTab.Console')
+  const general = tab('general', 'Settings.GeneralTab.General')
+  const timelapse = tab('timelapse', 'Settings.TimelapseTab.Timelapse', 'timelapse')
+  const webcams = tab('webcams', 'Settings.WebcamsTab.Webcams')
+  const TABS = [webcams.record, timelapse.record, consoleTab.record, general.record]
+
+  it('lists the tabs it is given in its order and opens on the first', async () => {
+    const { titles, content } = await menu(TABS)
+    expect(titles()).toEqual(['General', 'Console', 'Webcams'])
+    expect(await content()).toBe('general')
+  })
+
+  it("follows the server's component list while open", async () => {
+    const { titles, store } = await menu(TABS)
+    store.commit('server/setData', { components: ['timelapse'] })
+    await flushPromises()
+    expect(titles()).toEqual(['General', 'Console', 'Timelapse', 'Webcams'])
+    store.commit('server/setData', { components: [] })
+    await flushPromises()
+    expect(titles()).toEqual(['General', 'Console', 'Webcams'])
+  })
+
+  it('creates the chosen tab afresh and shows it again after the dialog is reopened', async () => {
+    const { choose, content, wrapper } = await menu(TABS)
+    await choose('Webcams')
+    expect(await content()).toBe('webcams')
+    await choose('Console')
+    await choose('Webcams')
+    expect(webcams.created).toHaveBeenCalledTimes(2)
+    document.querySelector<HTMLElement>('.settings-menu-close')!.click()
+    await wrapper.find('.settings-menu-button').trigger('click')
+    expect(await content()).toBe('webcams')
+  })
+
+  it("shows the first tab when the chosen one goes with the server's component", async () => {
+    const { choose, content, store } = await menu(TABS, ['timelapse'])
+    await choose('Timelapse')
+    store.commit('server/setData', { components: [] })
+    expect(await content()).toBe('general')
+  })
+
+  it("holds the features' tabs, with the navigation tab's entries", async () => {
+    const { titles } = await menu()
+    expect(titles()).toEqual(['Navigation'])
+    await vi.waitFor(() => expect(document.querySelectorAll('.settings-navigation-item').length).toBeGreaterThan(0))
+  })
+})
