@@ -77,7 +77,7 @@ function messageOf(kind: ErrorName, detail: ErrorDetail | undefined): string {
 
 /** An error that knows its answer; thrown by handlers and the body readers, answered by `sendFailure`. */
 export class HttpError extends Error {
-  /** Builds the error of a table entry, with an optional more precise message. */
+  /** Builds the error of a table entry, its message made more precise by `detail`. */
   constructor(
     readonly kind: ErrorName,
     detail?: ErrorDetail,
