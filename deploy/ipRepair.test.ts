@@ -218,6 +218,7 @@ describe('rediscover request', () => {
     ['an empty body', '', 'POST', 400, { error: { code: -32700, message: expect.any(String) } }],
     ['a body that is no JSON', '{id:', 'POST', 400, { error: { code: -32700, message: expect.any(String) } }],
     ['the JSON null', 'null', 'POST', 400, { error: { code: -32700, message: expect.any(String) } }],
+    ['a JSON list', '["a"]', 'POST', 400, { error: { code: -32700, message: 'body must be a JSON object' } }],
     ['an unknown id', '{"id":"nope"}', 'POST', 400, { error: { code: 400, message: 'unknown printer id' } }],
     ['a host name', '{"id":"named"}', 'POST', 400, { error: { code: 400, message: 'unknown printer id' } }],
   ])('refuses %s', async (_, body, method, status, expected) => {

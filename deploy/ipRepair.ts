@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { readFile } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os'
-import { readBody, sendError, sendFailure, sendJson, sendKnown } from './errors'
+import { readJsonObject, sendError, sendFailure, sendJson } from './errors'
 import { canonicalIPv4, isIPv4, isRfc1918 } from './net/hosts'
 import {
   discoverIdentity,
@@ -313,21 +313,12 @@ function answer(res: ServerResponse, code: RediscoverCode, ip: string, uid?: str
 }
 
 async function rediscover(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (req.method !== 'POST') return sendKnown(res, 'methodNotAllowed')
-  const body = (await readBody(req, BODY_LIMIT)).toString('utf8')
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(body)
-  } catch (err) {
-    return sendError(res, 400, -32700, (err as Error).message)
-  }
-  if (parsed === null) return sendError(res, 400, -32700, 'body must be a JSON object')
-
-  const rawId = (parsed as { id?: unknown }).id
+  if (req.method !== 'POST') return sendError(res, 'methodNotAllowed')
+  const rawId = (await readJsonObject(req, BODY_LIMIT)).id
   const id = typeof rawId === 'string' || typeof rawId === 'number' ? String(rawId) : undefined
   const record = id === undefined ? undefined : readPrinterRecords().find(([key]) => key === id)?.[1]
   const stored = text(record?.hostname)
-  if (id === undefined || !record || !isIPv4(stored)) return sendError(res, 400, 400, 'unknown printer id')
+  if (id === undefined || !record || !isIPv4(stored)) return sendError(res, 'unknownPrinter')
 
   const uid = text(record.uid).toLowerCase()
   if (!uid) return answer(res, 'no_uid', stored)
@@ -360,7 +351,7 @@ async function rediscover(req: IncomingMessage, res: ServerResponse): Promise<vo
     old = text(current.hostname)
     return { hostname: address }
   })
-  if (!written) return sendError(res, 400, 400, 'unknown printer id')
+  if (!written) return sendError(res, 'unknownPrinter')
   console.log(`ip auto-repair: manual rediscover "${label(id, written)}" ${old} -> ${address}`)
   answer(res, 'ok', address, uid)
 }

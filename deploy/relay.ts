@@ -2,7 +2,7 @@ import http from 'node:http'
 import https from 'node:https'
 import { isIP } from 'node:net'
 import { networkInterfaces } from 'node:os'
-import { refuseBody, sendError } from './errors'
+import { refuseBody, type ErrorDetail, type ErrorName } from './errors'
 import { canonicalIPv4, isPrivateAddress, resolveChecked, systemResolver, type HostResolver } from './net/hosts'
 import { joinPath, parsePort, probeHttp, type PrinterAddress, type ProbeOptions } from './net/printerHttp'
 import { systemClock, type Clock, type TimerHandle } from './net/clock'
@@ -149,8 +149,8 @@ function identifiesAsPrinter(address: string, port: number, prefix: string, targ
   return entry.printer
 }
 
-/** Where a relay may connect to, or the message of its refusal. */
-type Checked = { address: string } | { refused: string }
+/** Where a relay may connect to, or why it must not. */
+type Checked = { address: string } | { refused: ErrorName }
 
 /**
  * The address to connect to for a printer host, or why the relays must not reach it. With the registry on this
@@ -172,12 +172,12 @@ async function checkedAddress(
       ? await resolveChecked(host, providers.resolve, () => true)
       : undefined
     : await resolveChecked(host, providers.resolve, isPrivateAddress)
-  if (!address) return { refused: 'only internal printer addresses' }
+  if (!address) return { refused: 'notInternalTarget' }
   if (port === providers.ownPort() && providers.isOwnAddress(address)) {
-    return { refused: 'this server itself is no printer' }
+    return { refused: 'selfTarget' }
   }
   if (!onServer && !(await identifiesAsPrinter(address, port, prefix, target))) {
-    return { refused: 'the target did not identify as a printer API server' }
+    return { refused: 'notPrinterTarget' }
   }
   return { address }
 }
@@ -187,18 +187,17 @@ function declaredLength(header: string | undefined): number {
   return header && /^\s*\d+\s*$/.test(header) ? Number(header) : 0
 }
 
-/** Error answer of the relays; a body not read to its end is drained so that the client sees the answer. */
-function answerError(req: http.IncomingMessage, res: http.ServerResponse, status: number, message: string): void {
+/** Error answer of the relays, unless one has begun; a body not read to its end is drained so that the page sees it. */
+function answerError(res: http.ServerResponse, kind: ErrorName, detail?: ErrorDetail): void {
   if (res.headersSent || res.destroyed) return
-  if (!req.complete) refuseBody(res, status, status, message)
-  else sendError(res, status, status, message)
+  refuseBody(res, kind, detail)
 }
 
 /** Relays a multipart upload from the page to one printer's upload endpoint, streamed and never buffered. */
 export function handleUploadRelay(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
   relayUpload(req, res, url).catch((err: unknown) => {
     console.error('upload relay failed:', err)
-    answerError(req, res, 500, 'upload relay failed: ' + errorText(err))
+    answerError(res, 'uploadFailed', { reason: errorText(err) })
   })
 }
 
@@ -211,18 +210,18 @@ function errorText(err: unknown): string {
 
 async function relayUpload(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
   const target = parseUploadTarget(url.searchParams.get('target'))
-  if (!target) return answerError(req, res, 400, 'invalid upload target')
+  if (!target) return answerError(res, 'badUploadTarget')
 
   const limit = providers.maxUploadBytes
   const limitText = `file too large (max ${Math.floor(limit / 1_048_576)} MiB)`
   const declared = declaredLength(req.headers['content-length'])
   // The printer is never contacted; what the page sends meanwhile is dropped.
-  if (declared > limit) return answerError(req, res, 413, limitText)
+  if (declared > limit) return answerError(res, 'tooLarge', limitText)
 
   const registered = printersAt(target.host, target.port).some((p) => joinPath(p.path, '') === target.prefix)
   const checked = await checkedAddress(target.host, target.port, registered, target.prefix)
   if (res.destroyed || req.destroyed) return
-  if ('refused' in checked) return answerError(req, res, 403, checked.refused)
+  if ('refused' in checked) return answerError(res, checked.refused)
   const { address } = checked
 
   const { clock } = providers
@@ -258,7 +257,7 @@ async function relayUpload(req: http.IncomingMessage, res: http.ServerResponse, 
     if (!settle()) return void answer.resume()
     if (answer.statusCode === 408) {
       answer.resume()
-      return answerError(req, res, 504, 'printer aborted the upload before it finished (timeout)')
+      return answerError(res, 'uploadAborted')
     }
     const out: http.OutgoingHttpHeaders = {
       // Printers answer uploads with JSON; whatever they claim, the page never gets anything it would render.
@@ -281,7 +280,7 @@ async function relayUpload(req: http.IncomingMessage, res: http.ServerResponse, 
     const reason = errorText(err)
     console.log(`upload relay to ${target.host}:${target.port} failed: ${reason}`)
     req.unpipe(upstream)
-    answerError(req, res, 502, 'upload relay failed: ' + reason)
+    answerError(res, 'uploadUnreachable', { reason })
   })
 
   // The page gave up, or stalled and was cut off (its connection closed before the answer was complete, or before
@@ -303,7 +302,7 @@ async function relayUpload(req: http.IncomingMessage, res: http.ServerResponse, 
     // A chunked body states no length up front: the bytes actually streamed are held to the limit.
     if (streamed > limit && settle()) {
       stopStreaming()
-      answerError(req, res, 413, limitText)
+      answerError(res, 'tooLarge', limitText)
     }
   })
   req.pipe(upstream)
@@ -311,7 +310,7 @@ async function relayUpload(req: http.IncomingMessage, res: http.ServerResponse, 
   const timer = clock.setTimeout(() => {
     if (!settle()) return
     stopStreaming()
-    answerError(req, res, 504, `upload timed out after ${Math.round(UPLOAD_RELAY_TIMEOUT / 60_000)} minutes`)
+    answerError(res, 'uploadTimeout', `upload timed out after ${Math.round(UPLOAD_RELAY_TIMEOUT / 60_000)} minutes`)
   }, UPLOAD_RELAY_TIMEOUT)
 }
 
@@ -331,20 +330,20 @@ export function sniffImageType(bytes: Buffer): string | undefined {
 export function handleThumbRelay(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
   relayThumb(req, res, url).catch((err: unknown) => {
     console.error('thumbnail relay failed:', err)
-    answerError(req, res, 502, 'fetch failed: ' + ((err as Error)?.message ?? String(err)))
+    answerError(res, 'fetchFailed', { reason: (err as Error)?.message ?? String(err) })
   })
 }
 
 async function relayThumb(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
   const raw = (url.searchParams.get('url') ?? '').trim()
-  if (!raw) return answerError(req, res, 400, 'missing url')
+  if (!raw) return answerError(res, 'thumbUrlMissing')
   let src: URL
   try {
     src = new URL(raw.startsWith('//') ? 'http:' + raw : raw)
   } catch {
-    return answerError(req, res, 400, 'invalid url')
+    return answerError(res, 'thumbUrlInvalid')
   }
-  if (src.protocol !== 'http:' && src.protocol !== 'https:') return answerError(req, res, 400, 'http(s) only')
+  if (src.protocol !== 'http:' && src.protocol !== 'https:') return answerError(res, 'thumbUrlNotHttp')
 
   const secure = src.protocol === 'https:'
   const port = src.port ? Number(src.port) : secure ? 443 : 80
@@ -352,14 +351,14 @@ async function relayThumb(req: http.IncomingMessage, res: http.ServerResponse, u
   const onServer = providers.registryOnServer()
   const here = onServer ? printersAt(host, port) : []
   const fileRoots = onServer ? here.map((p) => joinPath(p.path, '/server/files/')) : ['/server/files/']
-  if (onServer && here.length === 0) return answerError(req, res, 403, 'only internal printer addresses')
+  if (onServer && here.length === 0) return answerError(res, 'notInternalTarget')
   if (!fileRoots.some((root) => src.pathname.startsWith(root))) {
-    return answerError(req, res, 403, 'only /server/files/ paths')
+    return answerError(res, 'notFilesPath')
   }
   const servername = secure && !isIP(host) ? host : undefined
   const checked = await checkedAddress(host, port, true, '', { secure, hostHeader: src.host, servername })
   if (res.destroyed) return
-  if ('refused' in checked) return answerError(req, res, 403, checked.refused)
+  if ('refused' in checked) return answerError(res, checked.refused)
   const { address } = checked
 
   const { clock } = providers
@@ -372,14 +371,14 @@ async function relayThumb(req: http.IncomingMessage, res: http.ServerResponse, u
     clock.clearTimeout(total)
     return true
   }
-  const fail = (status: number, message: string) => {
+  const fail = (kind: ErrorName, detail?: ErrorDetail) => {
     if (!finish()) return
     upstream.destroy()
-    answerError(req, res, status, message)
+    answerError(res, kind, detail)
   }
   const armIdle = () => {
     clock.clearTimeout(idle)
-    idle = clock.setTimeout(() => fail(504, 'printer timeout'), THUMB_IDLE_TIMEOUT)
+    idle = clock.setTimeout(() => fail('printerTimeout'), THUMB_IDLE_TIMEOUT)
   }
 
   const get = secure ? https.get : http.get
@@ -392,27 +391,27 @@ async function relayThumb(req: http.IncomingMessage, res: http.ServerResponse, u
     agent: false,
   })
   armIdle()
-  const total = clock.setTimeout(() => fail(504, 'printer timeout'), THUMB_TOTAL_TIMEOUT)
+  const total = clock.setTimeout(() => fail('printerTimeout'), THUMB_TOTAL_TIMEOUT)
 
   upstream.on('response', (answer) => {
     armIdle()
     if (answer.statusCode !== 200) {
       answer.resume()
-      return fail(502, `printer answered ${answer.statusCode}`)
+      return fail('printerRefused', `printer answered ${answer.statusCode}`)
     }
     const chunks: Buffer[] = []
     let size = 0
     answer.on('data', (chunk: Buffer) => {
       armIdle()
       size += chunk.length
-      if (size > THUMB_MAX_BYTES) return fail(502, 'image too large')
+      if (size > THUMB_MAX_BYTES) return fail('imageTooLarge')
       chunks.push(chunk)
     })
     answer.on('end', () => {
       if (done) return
       const image = Buffer.concat(chunks, size)
       const type = sniffImageType(image)
-      if (!type) return fail(502, 'not an image')
+      if (!type) return fail('notAnImage')
       finish()
       res.writeHead(200, {
         // The type comes from the bytes, not from the printer: only raster images ever reach the page.
@@ -425,11 +424,11 @@ async function relayThumb(req: http.IncomingMessage, res: http.ServerResponse, u
       res.end(image)
     })
     answer.on('close', () => {
-      if (!answer.complete) fail(502, 'fetch failed: connection closed')
+      if (!answer.complete) fail('fetchFailed', { reason: 'connection closed' })
     })
-    answer.on('error', (err) => fail(502, 'fetch failed: ' + err.message))
+    answer.on('error', (err) => fail('fetchFailed', { reason: err.message }))
   })
-  upstream.on('error', (err) => fail(502, 'fetch failed: ' + err.message))
+  upstream.on('error', (err) => fail('fetchFailed', { reason: err.message }))
   res.on('close', () => {
     if (finish()) upstream.destroy()
   })

@@ -43,7 +43,7 @@ const post = (body: unknown, headers: Record<string, string> = {}) =>
   fetch(`${server.url}/server/database/item`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    body: typeof body === 'string' || body instanceof Buffer ? body : JSON.stringify(body),
   })
 
 describe('routing', () => {
@@ -184,6 +184,12 @@ describe('database item endpoint', () => {
 
   it.each([
     ['a body that is not JSON', '{"namespace":', 400, -32700],
+    [
+      'a body that is not UTF-8',
+      Buffer.from('{"namespace":"pondrake","key":"list","value":"\xff"}', 'latin1'),
+      400,
+      -32700,
+    ],
     ['a body that is not an object', '[1,2]', 400, -32602],
     ['a missing key', { namespace: 'pondrake', value: 1 }, 400, -32602],
     ['a key that is not text', { namespace: 'pondrake', key: 3, value: 1 }, 400, -32602],

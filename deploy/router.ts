@@ -6,11 +6,11 @@ import { DbArgumentError, deleteItem, peekItem, setItem } from './db'
 import {
   HttpError,
   limitBodyIdle,
-  readBody,
+  readJson,
   refuseRaw,
+  sendError,
   sendFailure,
   sendJson,
-  sendKnown,
   type ErrorName,
 } from './errors'
 import { handleRediscover } from './ipRepair'
@@ -113,13 +113,7 @@ function keepBoundUid(namespace: string, key: string, value: unknown): unknown {
 }
 
 async function postItem(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const body = await readBody(req, MAX_ITEM_BODY)
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(body.toString('utf8'))
-  } catch (err) {
-    throw new HttpError('notJson', (err as Error).message)
-  }
+  const parsed = await readJson(req, MAX_ITEM_BODY)
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new HttpError('badArgument', 'body must be an object with namespace, key and value')
   }
@@ -140,7 +134,7 @@ export async function handleDbItem(req: IncomingMessage, res: ServerResponse, ur
         checkNamespace(namespace)
         // Serialised into the answer at once, so the stored tree is not copied first.
         const value = peekItem(namespace, url.searchParams.get('key'))
-        if (value === undefined) return sendKnown(res, 'itemNotFound')
+        if (value === undefined) return sendError(res, 'itemNotFound')
         return sendJson(res, 200, { result: { value } })
       }
       case 'POST':
@@ -152,7 +146,7 @@ export async function handleDbItem(req: IncomingMessage, res: ServerResponse, ur
         return sendJson(res, 200, { result: 'ok' })
       }
       default:
-        return sendKnown(res, 'methodNotAllowed')
+        return sendError(res, 'methodNotAllowed')
     }
   } catch (err) {
     throw err instanceof DbArgumentError ? new HttpError('badArgument', err.message) : err
@@ -163,14 +157,14 @@ function route(req: IncomingMessage, res: ServerResponse): void {
   const target = req.url ?? '/'
   const method = req.method ?? 'GET'
   const refused = refusalOf(req, method === 'POST' || method === 'DELETE')
-  if (refused) return sendKnown(res, refused)
-  if (!target.startsWith('/')) return sendKnown(res, 'badRequest')
+  if (refused) return sendError(res, refused)
+  if (!target.startsWith('/')) return sendError(res, 'badRequest')
   // A fixed base keeps a target such as "//host/x" a path on this server.
   let url: URL
   try {
     url = new URL(`http://localhost${target}`)
   } catch {
-    return sendKnown(res, 'badRequest')
+    return sendError(res, 'badRequest')
   }
   const fail = (err: unknown) => sendFailure(res, err)
 
@@ -179,12 +173,12 @@ function route(req: IncomingMessage, res: ServerResponse): void {
   if (target.startsWith('/server/pondrake/rediscover_printer')) return handleRediscover(req, res, url)
   if (target.startsWith('/server/info')) return sendJson(res, 200, SERVER_INFO_ANSWER)
   if (target.startsWith('/server/wecom/')) {
-    return WECOM_ENABLED ? handleWecomRequest(req, res, url) : sendKnown(res, 'wecomDisabled')
+    return WECOM_ENABLED ? handleWecomRequest(req, res, url) : sendError(res, 'wecomDisabled')
   }
   if (method === 'POST' && target.split('?')[0] === '/server/files/upload' && target.includes('target=')) {
     return handleUploadRelay(req, res, url)
   }
-  if (isProxied(target)) return sendKnown(res, target.startsWith('/server/files/') ? 'notFound' : 'noPrinter')
+  if (isProxied(target)) return sendError(res, target.startsWith('/server/files/') ? 'notFound' : 'noPrinter')
   void serveStatic(res, target).catch(fail)
 }
 

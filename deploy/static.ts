@@ -2,7 +2,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises'
 import type { ServerResponse } from 'node:http'
 import { extname, isAbsolute, join, relative, sep } from 'node:path'
-import { HttpError, sendKnown } from './errors'
+import { HttpError, sendError } from './errors'
 import { DIST } from './settings'
 
 /** Content types by lower-cased file extension. */
@@ -89,7 +89,7 @@ export async function serveStatic(res: ServerResponse, target: string): Promise<
   try {
     body = await readFile(file)
   } catch {
-    return sendKnown(res, 'notFound')
+    return sendError(res, 'notFound')
   }
   res.writeHead(200, {
     'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',

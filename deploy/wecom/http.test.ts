@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAdmission } from './admission'
 import { TEST_TEXT } from './config'
 import { createWecomHandler } from './http'
@@ -171,6 +171,18 @@ describe('settings', () => {
     const before = structuredClone(store.wecom)
     expect(await call('POST', '/server/wecom/config', body)).toEqual({ status, body: { error: { code, message } } })
     expect(store.wecom).toEqual(before)
+  })
+
+  it("a store that cannot write is answered as the server's failure, not as a bad request", async () => {
+    store.failWrites = true
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    try {
+      const reply = await call('POST', '/server/wecom/config', { webhookUrl: '' })
+      expect(reply).toEqual({ status: 500, body: { error: { code: -32000, message: 'disk full' } } })
+      expect(logged).toHaveBeenCalledOnce()
+    } finally {
+      logged.mockRestore()
+    }
   })
 })
 

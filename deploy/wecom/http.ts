@@ -1,6 +1,7 @@
 // The "/server/wecom/*" endpoints: page heartbeat, push settings, test message, and a page's claim and notify.
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { readBody, sendError, sendFailure, sendJson, sendKnown } from '../errors'
+import { DbArgumentError } from '../db'
+import { HttpError, readBody, readJsonObject, sendError, sendFailure, sendJson, type ErrorName } from '../errors'
 import { WECOM_ENABLED } from '../settings'
 import type { WecomAdmission } from './admission'
 import { NOTIFY_BODY_LIMIT, SMALL_BODY_LIMIT, TEST_TEXT } from './config'
@@ -24,30 +25,20 @@ export interface WecomHttpDeps {
   log?: (...parts: unknown[]) => void
 }
 
-/** A request body that is not a JSON object. */
-class BodyError extends Error {}
-
-/** Parses a body as a JSON object; an empty body counts as an empty object only where the caller allows it. */
-function parseObject(raw: Buffer, emptyIsObject: boolean): Record<string, unknown> {
-  const text = raw.toString('utf8')
-  if (emptyIsObject && text.trim() === '') return {}
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch (err) {
-    throw new BodyError((err as Error).message)
-  }
-  // Scalars and lists carry none of the members: taking them as "all empty" would, for one, wipe the settings.
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new BodyError('body must be a JSON object')
-  }
-  return value as Record<string, unknown>
-}
-
 /** The mention list of a request member: every entry as text, blank ones dropped. */
 function mentionList(value: unknown): string[] {
   if (!Array.isArray(value)) return []
   return value.map((v) => asText(v)).filter((v) => v.trim() !== '')
+}
+
+/** Refuses an address that is set but that its parser refuses, with the parser's reason. */
+function checkUrl(url: string, parse: (url: string) => unknown, kind: ErrorName): void {
+  if (!url) return
+  try {
+    parse(url)
+  } catch (err) {
+    throw new HttpError(kind, { reason: (err as Error).message })
+  }
 }
 
 /** Creates the request handler of every "/server/wecom/" path. */
@@ -70,40 +61,21 @@ export function createWecomHandler(deps: WecomHttpDeps) {
   }
 
   async function saveConfig(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let body: Record<string, unknown>
-    try {
-      body = parseObject(await readBody(req, SMALL_BODY_LIMIT), false)
-    } catch (err) {
-      if (err instanceof BodyError) return sendError(res, 400, -32700, err.message)
-      throw err
-    }
+    const body = await readJsonObject(req, SMALL_BODY_LIMIT)
     const stored = readWecomSettings(store)
     let proxyUrl = asText(body.proxyUrl).trim()
     let webhookUrl = asText(body.webhookUrl).trim()
     // A masked value sent back unchanged means "keep what is stored".
     if (stored.proxyUrl && proxyUrl === maskProxyUrl(stored.proxyUrl)) proxyUrl = stored.proxyUrl
     if (stored.webhookUrl && webhookUrl === maskWebhookUrl(stored.webhookUrl)) webhookUrl = stored.webhookUrl
-    if (proxyUrl) {
-      try {
-        parseProxyUrl(proxyUrl)
-      } catch (err) {
-        const reason = (err as Error).message
-        return sendError(res, 400, 400, `invalid proxy url (expected http://host:port): ${reason}`)
-      }
-    }
-    if (webhookUrl) {
-      try {
-        parseWebhookUrl(webhookUrl)
-      } catch (err) {
-        const reason = (err as Error).message
-        return sendError(res, 400, 400, `invalid webhook url (expected https://host/path?key=...): ${reason}`)
-      }
-    }
+    checkUrl(proxyUrl, parseProxyUrl, 'badProxyUrl')
+    checkUrl(webhookUrl, parseWebhookUrl, 'badWebhookUrl')
     try {
       store.set('webhookUrl', webhookUrl)
       store.set('proxyUrl', proxyUrl)
     } catch (err) {
-      return sendError(res, 400, -32700, (err as Error).message)
+      // A refused value is the request's fault; anything else (a locked database) is the server's.
+      throw err instanceof DbArgumentError ? new HttpError('badArgument', err.message) : err
     }
     sendJson(res, 200, { result: 'ok' })
   }
@@ -135,15 +107,9 @@ export function createWecomHandler(deps: WecomHttpDeps) {
   }
 
   async function claim(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let body: Record<string, unknown>
-    try {
-      body = parseObject(await readBody(req, SMALL_BODY_LIMIT), true)
-    } catch (err) {
-      if (err instanceof BodyError) return sendError(res, 400, -32700, err.message)
-      throw err
-    }
+    const body = await readJsonObject(req, SMALL_BODY_LIMIT, { emptyIsObject: true })
     const key = asText(body.dedupKey)
-    if (!key) return sendError(res, 400, -32602, 'dedupKey required')
+    if (!key) return sendError(res, 'badArgument', 'dedupKey required')
     // The token is made first so that the reservation knows its holder.
     const token = deps.admission.newToken()
     if (!deps.admission.pendingClaim(key, token)) {
@@ -172,18 +138,13 @@ export function createWecomHandler(deps: WecomHttpDeps) {
   }
 
   async function notifyRequest(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
-    const raw = await readBody(req, NOTIFY_BODY_LIMIT)
     if (route === '/server/wecom/test') {
+      // Whatever the page sends with it, the test message is the fixed text.
+      await readBody(req, NOTIFY_BODY_LIMIT)
       const input = { content: TEST_TEXT, mentionedUserIds: [], mentionedMobiles: [], dedupKey: '', jobKey: '' }
       return notify(res, input)
     }
-    let body: Record<string, unknown>
-    try {
-      body = parseObject(raw, false)
-    } catch (err) {
-      if (err instanceof BodyError) return sendError(res, 400, -32700, err.message)
-      throw err
-    }
+    const body = await readJsonObject(req, NOTIFY_BODY_LIMIT)
     const dedupKey = asText(body.dedupKey)
     const token = asText(body.claimToken)
     const input: NotifyInput = {
@@ -250,7 +211,7 @@ export function createWecomHandler(deps: WecomHttpDeps) {
       const reason = (err as Error).message
       log('wecom notify failed:', reason)
       if (key) deps.admission.pendingRelease(key, holder)
-      return sendError(res, 502, 502, `wecom notify failed: ${reason}`)
+      return sendError(res, 'pushFailed', { reason })
     }
     if (outcome.skipped) {
       // Nothing went out, so nothing is committed: once a webhook is set, the event can still be pushed.
@@ -262,7 +223,7 @@ export function createWecomHandler(deps: WecomHttpDeps) {
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!deps.enabled) return sendKnown(res, 'wecomDisabled')
+    if (!deps.enabled) return sendError(res, 'wecomDisabled')
     const path = (req.url ?? '').split('?')[0]
     const method = req.method ?? 'GET'
     if (path === '/server/wecom/heartbeat') {
@@ -275,7 +236,7 @@ export function createWecomHandler(deps: WecomHttpDeps) {
     if ((path === '/server/wecom/notify' || path === '/server/wecom/test') && method === 'POST') {
       return notifyRequest(req, res, path)
     }
-    sendKnown(res, 'notFound')
+    sendError(res, 'notFound')
   }
 
   /** Serves one request; never throws. */
