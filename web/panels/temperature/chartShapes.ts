@@ -2,7 +2,7 @@
 // what moves less than about a pixel is merged as the library's line series merge it, so they draw as its line
 // series drew them.
 import { ECPolygon, ECPolyline } from 'echarts/lib/chart/line/poly.js'
-import type { ShapePoints } from './temperatureChart'
+import type { ShapePoints } from './historyDrawing'
 
 /** How short a segment the renderer merges into the next, in pixels (the line series' own threshold). */
 const SEGMENT_IGNORE_PX = 2
