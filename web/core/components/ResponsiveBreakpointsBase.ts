@@ -1,6 +1,5 @@
 // The base of containers that tell their content which named breakpoints of their own size hold.
 import { defineComponent, type PropType } from 'vue'
-import { ScreenBaseMixin } from '@/core/mixins/ScreenBaseMixin'
 import { observeSize, type ContentBox } from './sizeReports'
 
 /** A predicate on the container's content box, such as `(box) => box.width >= 640`. */
@@ -10,7 +9,6 @@ const stops = new WeakMap<object, () => void>()
 
 /** Breakpoints of a container's own content box, evaluated on each coalesced size report. */
 export const ResponsiveBreakpointsBase = defineComponent({
-  mixins: [ScreenBaseMixin],
   props: {
     /** Named predicates on the content box; their results are handed to the content as `el.is`. */
     breakpoints: { type: Object as PropType<Record<string, BreakpointPredicate> | null>, default: null },

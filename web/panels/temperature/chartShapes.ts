@@ -1,8 +1,11 @@
 // The temperature chart's lines and areas in the chart library's own line shapes: a gap (NaN) breaks them, and
 // what moves less than about a pixel is merged as the library's line series merge it, so they draw as its line
 // series drew them.
+// The line series' shapes and the renderer's shared path are no public part of the chart library, so they are
+// reached here alone. Checked against echarts 6.1.0 (renderer zrender 6.1.0); the test beside this file fails
+// when what they export, construct or draw changes.
 import { ECPolygon, ECPolyline } from 'echarts/lib/chart/line/poly.js'
-import type { ShapePoints } from './temperatureChart'
+import type { ShapePoints } from './historyDrawing'
 
 /** How short a segment the renderer merges into the next, in pixels (the line series' own threshold). */
 const SEGMENT_IGNORE_PX = 2

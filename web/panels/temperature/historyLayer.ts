@@ -4,15 +4,9 @@
 // options merged, its data processed), which cost about ten times as much.
 import { graphic } from 'echarts/core'
 import { TemperatureArea, TemperatureLine } from './chartShapes'
-import {
-  AREA_SHAPE,
-  historyDrawing,
-  PointStorage,
-  labelInterval,
-  TIME_AXIS_COLOR,
-  type ChartColors,
-  type HistoryFrame,
-} from './temperatureChart'
+import type { ChartColors } from './chartOptions'
+import { labelInterval, TIME_AXIS_COLOR } from './chartTimeAxis'
+import { AREA_SHAPE, historyDrawing, PointStorage, type HistoryFrame } from './historyDrawing'
 
 /** The name the drawing goes by among the chart's elements. */
 export const HISTORY_LAYER = 'temperature-history'
