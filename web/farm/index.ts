@@ -74,10 +74,7 @@ export const farmFeature = defineFeature({
     { member: 'printergroups', field: 'groups', empty: [] },
     { member: 'notifycontacts', field: 'contacts', empty: [] },
   ],
-  printerAddress(store, id) {
-    const socket = storeGetter(store, `farm/${id}/getSocketData`)
-    return socket && { hostname: socket.hostname, port: socket.port, path: socket.path }
-  },
+  printerAddress: (store, id) => storeGetter(store, `farm/${id}/getSocketData`),
 })
 
 type RegistryModules = {
