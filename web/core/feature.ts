@@ -33,9 +33,9 @@ export interface Feature extends FeatureHooks {
  * order and refuses a duplicate (web/app/store.ts), so the core calls them without naming the feature.
  */
 export interface FeatureHooks {
-  /** Run once at start-up, in feature order, after the printer-API client is installed and before the main connection opens. */
+  /** Run once at start-up, after the printer-API client is installed and before the main connection opens. */
   onStart?: StartHook
-  /** Actions (without payload) that clear the feature's printer-scoped state when the main connection switches printer. */
+  /** Actions without payload that clear the feature's printer-scoped state when the main connection switches. */
   printerScopedResets?: StoreHooks['printerScopedResets']
   /** The feature's lists stored in the settings namespace, loaded from the local server only; backups carry them. */
   registryMembers?: StoreHooks['registryMembers']

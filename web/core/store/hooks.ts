@@ -41,11 +41,12 @@ export interface StoreHooks {
   printerAddress?: (store: Store<RootState>, id: string) => PrinterAddress | undefined
 }
 
-// Printer-scoped state of the core's modules that the resets of the files, gui, printer and server modules leave
-// alone: what one printer showed or had open must not stay visible, nor act, once the main connection serves
-// another (its light presets would switch the new printer's lights). The height map's colours are a look, not the
-// printer's.
-/** The core's own printer-scoped resets. */
+/**
+ * The core's own printer-scoped resets: state that the resets of the files, gui, printer and server modules leave
+ * alone. What one printer showed or had open must not stay visible, nor act, once the main connection serves
+ * another (its light presets would switch the new printer's lights). The height map's colours are a look, not the
+ * printer's.
+ */
 export const CORE_PRINTER_SCOPED_RESETS: readonly ResetAction[] = [
   'gui/notifications/reset',
   'gui/maintenance/reset',

@@ -130,7 +130,7 @@ async function convertLegacy(ctx: Context, value: ApiRecord): Promise<void> {
   }
 }
 
-/** Loads a stored settings namespace into the tree (the body of `initStore`); the registry lists go to their modules. */
+/** Loads a stored settings namespace into the tree (the body of `initStore`), the registry lists into their modules. */
 async function loadNamespace(ctx: Context, namespace: unknown, registry: readonly RegistryMember[]): Promise<void> {
   const value: ApiRecord = isRecord(namespace) ? withoutUnsafeKeys(namespace) : {}
   const local = isLocalServer(ctx.rootState.socket)
