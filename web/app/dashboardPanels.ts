@@ -1,13 +1,7 @@
 // The dashboard's panel components: every kind of the core's table drawn by the one feature that brings its loader,
 // handed to the dashboard under `DASHBOARD_PANEL_LOADERS`.
 import type { Feature } from '@/core/feature'
-import {
-  DASHBOARD_PANEL_LOADERS,
-  PANEL_KINDS,
-  panelKindRow,
-  type PanelKindName,
-  type PanelLoader,
-} from '@/core/panelKinds'
+import { PANEL_KINDS, panelKindRow, type PanelKindName, type PanelLoader } from '@/core/panelKinds'
 import { Names } from './compose'
 import { FEATURES } from './features'
 
