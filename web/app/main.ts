@@ -5,10 +5,12 @@ import { createApp } from 'vue'
 import 'vuetify/styles'
 import { registerDirectives } from '@/core/directives'
 import { bindControlKit, i18n } from '@/core/i18n'
+import { DASHBOARD_PANEL_LOADERS } from '@/core/panelKinds'
 import { SETTINGS_TABS } from '@/core/settingsTabs'
 import { startApp } from '@/core/startup'
 import AppRoot from '@/shell/AppRoot.vue'
 import { createControlKit } from './controlKit'
+import { dashboardPanels } from './dashboardPanels'
 import { createAppRouter } from './router'
 import { settingsTabs } from './settingsTabs'
 import { createRootStore } from './store'
@@ -26,6 +28,7 @@ app.use(router)
 app.use(store)
 app.use(createHead())
 app.provide(SETTINGS_TABS, settingsTabs)
+app.provide(DASHBOARD_PANEL_LOADERS, dashboardPanels)
 
 startApp({
   store,

@@ -1,31 +1,57 @@
-// The root store assembly: the core's modules together with the modules, settings sub-modules and plugins that
-// the features bring.
+// The root store assembly: the core's modules together with the modules, settings sub-modules, plugins and hooks
+// that the features bring.
 import { createMemoryHistory, type Router } from 'vue-router'
 import type { Plugin, Store } from 'vuex'
 import type { Feature, StoreModule } from '@/core/feature'
 import { createCoreStore, type StoreParts } from '@/core/store'
+import type { RegistryMember, ResetAction, StoreHooks } from '@/core/store/hooks'
 import type { RootState } from '@/core/store/types'
+import { Names } from './compose'
 import { FEATURES } from './features'
 import { createAppRouter } from './router'
 
 export type { RootState } from '@/core/store/types'
 
+/** The features' hooks, in feature order; a reset or registry member twice, or two printer addresses, is refused. */
+export function composeHooks(features: readonly Feature[]): Partial<StoreHooks> {
+  const onStart: StoreHooks['onStart'][number][] = []
+  const resets = new Names<ResetAction>('printer-scoped reset')
+  const registry = new Names<RegistryMember>('registry member')
+  let address: { feature: string; hook: NonNullable<StoreHooks['printerAddress']> } | undefined
+  for (const feature of features) {
+    if (feature.onStart) onStart.push({ feature: feature.name, run: feature.onStart })
+    for (const action of feature.printerScopedResets ?? []) resets.add(feature, action, action)
+    for (const member of feature.registryMembers ?? []) registry.add(feature, member.member, member)
+    if (feature.printerAddress) {
+      if (address) throw new Error(`${feature.name} and ${address.feature} both bring the printer address`)
+      address = { feature: feature.name, hook: feature.printerAddress }
+    }
+  }
+  return {
+    onStart,
+    printerScopedResets: Object.values(resets.parts),
+    registryMembers: Object.values(registry.parts),
+    ...(address ? { printerAddress: address.hook } : {}),
+  }
+}
+
 function collect(features: readonly Feature[]): Omit<StoreParts, 'router'> {
-  const modules: Record<string, StoreModule> = {}
-  const guiModules: Record<string, StoreModule> = {}
+  const modules = new Names<StoreModule>('store module')
+  const guiModules = new Names<StoreModule>('settings module')
   const plugins: Plugin<RootState>[] = []
   for (const feature of features) {
-    for (const [name, module] of Object.entries(feature.modules ?? {})) {
-      if (Object.hasOwn(modules, name)) throw new Error(`The store module "${name}" of ${feature.name} is taken`)
-      modules[name] = module
-    }
-    for (const [name, module] of Object.entries(feature.guiModules ?? {})) {
-      if (Object.hasOwn(guiModules, name)) throw new Error(`The settings module "${name}" of ${feature.name} is taken`)
-      guiModules[name] = module
-    }
+    modules.addAll(feature, feature.modules)
+    guiModules.addAll(feature, feature.guiModules)
     plugins.push(...(feature.plugins ?? []))
   }
-  return { modules, guiModules, plugins }
+  const hooks = composeHooks(features)
+  for (const { member } of hooks.registryMembers ?? []) {
+    // The namespace's member is loaded into the settings module of its name.
+    if (!Object.hasOwn(guiModules.parts, member)) {
+      throw new Error(`The registry member "${member}" has no settings module`)
+    }
+  }
+  return { modules: modules.parts, guiModules: guiModules.parts, plugins, hooks }
 }
 
 /**

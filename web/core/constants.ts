@@ -105,17 +105,6 @@ export const TIMELAPSE_CONSOLE_FILTERS: readonly string[] = [
   '^HYPERLAPSE ACTION=',
   '^SET_GCODE_VARIABLE MACRO=TIMELAPSE_',
 ]
-export const DASHBOARD_PANELS: readonly string[] = [
-  'toolhead-control',
-  'extruder-control',
-  'macros',
-  'machine-settings',
-  'miniconsole',
-  'miscellaneous',
-  'spoolman',
-  'temperature',
-  'webcam',
-]
 
 // Layout and pictures
 export const NAVI_WIDTH = 220

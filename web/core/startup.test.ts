@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from '@/app/router'
 import { createRootStore } from '@/app/store'
+import { defineFeature, type Feature } from './feature'
 import { startApp } from './startup'
 
 // Records the addresses the client opens; nothing connects.
@@ -121,5 +122,43 @@ describe('startApp', () => {
     })
     expect(loaded).toEqual(['de', 'en'])
     expect(FakeSocket.urls).toHaveLength(1)
+  })
+
+  describe("the features' start-up steps", () => {
+    function start(features: Feature[], order: string[]) {
+      const store = createRootStore(createAppRouter(createMemoryHistory()), features)
+      return startApp({
+        store,
+        setTheme: () => undefined,
+        detect: () => Promise.resolve('en'),
+        load: () => Promise.resolve(),
+        fetchConfig: () => (order.push('config'), Promise.resolve({})),
+      })
+    }
+    const step = (name: string, order: string[], fail = false) =>
+      defineFeature({
+        name,
+        onStart: (store) => {
+          // Whether the main connection is open yet, seen from inside the step.
+          order.push(`${name} ${FakeSocket.urls.length}`)
+          if (fail) throw new Error('storage broken')
+          expect(store.$socket).toBeDefined()
+        },
+      })
+
+    it('run in feature order once the client is installed, before the main connection opens', async () => {
+      const order: string[] = []
+      await start([step('a', order), defineFeature({ name: 'none' }), step('b', order)], order)
+      expect(order).toEqual(['config', 'a 0', 'b 0'])
+      expect(FakeSocket.urls).toEqual([pageWs()])
+    })
+
+    it('stop the start-up at a failing step, naming its feature', async () => {
+      const order: string[] = []
+      const done = start([step('a', order, true), step('b', order)], order)
+      await expect(done).rejects.toThrow('The start-up of the feature "a" failed')
+      expect(order).toEqual(['config', 'a 0'])
+      expect(FakeSocket.urls).toEqual([])
+    })
   })
 })

@@ -1,9 +1,10 @@
-// The interface's start-up: language, configuration file, printer-API client, then the main connection or the
-// fleet's printer list, as a short list of named steps.
+// The interface's start-up: language, configuration file, printer-API client, the features' own start-up steps
+// (the fleet's lists), then the main connection, as a short list of named steps.
 import type { App } from 'vue'
 import type { Store } from 'vuex'
 import { loadLanguage, preferredLanguage } from '@/core/i18n'
 import { installRpcClient } from '@/core/rpc/install'
+import { hooksOf } from '@/core/store/hooks'
 import type { RootState } from '@/core/store/types'
 
 /** What the start-up works on; tests hand in stand-ins for the page's pieces. */
@@ -54,17 +55,19 @@ function installClient(ctx: StartAppContext): void {
   installRpcClient(ctx.store, ctx.store.getters['socket/getWebsocketUrl'] as string, ctx.app)
 }
 
-async function loadFleetFromBrowser(ctx: StartAppContext): Promise<void> {
-  await ctx.store.dispatch('gui/printergroups/initFromLocalstorage')
-  await ctx.store.dispatch('gui/notifycontacts/initFromLocalstorage')
+async function startFeatures(ctx: StartAppContext): Promise<void> {
+  for (const { feature, run } of hooksOf(ctx.store).onStart) {
+    try {
+      await run(ctx.store)
+    } catch (err) {
+      throw new Error(`The start-up of the feature "${feature}" failed`, { cause: err })
+    }
+  }
 }
 
-async function openMainConnectionOrFleet(ctx: StartAppContext): Promise<void> {
-  if (ctx.store.state.instancesDB === 'moonraker') {
-    ctx.store.$socket.connect()
-    return
-  }
-  await ctx.store.dispatch('gui/remoteprinters/initFromLocalstorage')
+function openMainConnection(ctx: StartAppContext): void {
+  // In the other registry modes the fleet's printer list decides what connects.
+  if (ctx.store.state.instancesDB === 'moonraker') ctx.store.$socket.connect()
 }
 
 /** Runs the start-up once per page load. */
@@ -73,6 +76,6 @@ export async function startApp(ctx: StartAppContext): Promise<void> {
   ctx.onLanguageLoaded?.()
   await readConfigFile(ctx)
   installClient(ctx)
-  await loadFleetFromBrowser(ctx)
-  await openMainConnectionOrFleet(ctx)
+  await startFeatures(ctx)
+  openMainConnection(ctx)
 }

@@ -3,7 +3,7 @@
 import { mdiFolderMultipleOutline, mdiViewDashboardOutline } from '@mdi/js'
 import { defineAsyncComponent } from 'vue'
 import { defineFeature } from '@/core/feature'
-import type { ActionPaths, GetterPaths } from '@/core/store/access'
+import { storeDispatch, storeGetter, type ActionPaths, type GetterPaths } from '@/core/store/access'
 import { farm, servePrinterGetters } from './store'
 import { notifycontacts, type NotifyContactsState } from './store/notifycontacts'
 import { printergroups, type PrinterGroupsState } from './store/printergroups'
@@ -61,6 +61,20 @@ export const farmFeature = defineFeature({
   modules: { farm },
   guiModules: { remoteprinters, printergroups, notifycontacts },
   plugins: [servePrinterGetters],
+  // The groups and contacts are read from browser storage in every registry mode, the printer list only outside the
+  // default mode: there the local server's settings namespace brings it (`registryMembers`).
+  async onStart(store) {
+    await storeDispatch(store, 'gui/printergroups/initFromLocalstorage')
+    await storeDispatch(store, 'gui/notifycontacts/initFromLocalstorage')
+    if (store.state.instancesDB !== 'moonraker') await storeDispatch(store, 'gui/remoteprinters/initFromLocalstorage')
+  },
+  // The registry lists are no printer's: a printer switch leaves them, and they are read from the local server only.
+  registryMembers: [
+    { member: 'remoteprinters', field: 'printers', empty: {} },
+    { member: 'printergroups', field: 'groups', empty: [] },
+    { member: 'notifycontacts', field: 'contacts', empty: [] },
+  ],
+  printerAddress: (store, id) => storeGetter(store, `farm/${id}/getSocketData`),
 })
 
 type RegistryModules = {

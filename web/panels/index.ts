@@ -3,6 +3,7 @@
 import { mdiConsoleLine, mdiMonitorDashboard } from '@mdi/js'
 import { defineAsyncComponent } from 'vue'
 import { defineFeature } from '@/core/feature'
+import { PANEL_LOADERS } from './dashboard/panelRegistry'
 
 // The job pieces that the G-code files and history pages show too, and the spool picture of the extruder panels;
 // each loads with the first screen that shows it.
@@ -34,9 +35,10 @@ export {
 /** Why the firmware host is not ready, with restarts, logs and power-on; loaded with the first page that shows it. */
 export const KlippyStatePanel = defineAsyncComponent(() => import('./klippy/KlippyStatePanel.vue'))
 
-/** The dashboard and the console page. */
+/** The dashboard and the console page, and the dashboard's control panels. */
 export const panelsFeature = defineFeature({
   name: 'panels',
+  dashboardPanels: PANEL_LOADERS,
   routes: [
     {
       name: 'dashboard',

@@ -1,11 +1,14 @@
 // The webcam, G-code preview and bed-mesh pages' public surface. Nothing else of web/views is imported from
 // outside.
 import { mdiGrid, mdiVideo3d, mdiWebcam } from '@mdi/js'
+import { standInPanel } from '@/core/components/standInPanel'
 import { defineFeature } from '@/core/feature'
 
-/** The webcam page, the bed-mesh map and the G-code preview. */
+/** The webcam page and the dashboard's webcam panel, the bed-mesh map and the G-code preview. */
 export const viewsFeature = defineFeature({
   name: 'views',
+  // The webcam panel is drawn by its stand-in until it is built here.
+  dashboardPanels: { webcam: standInPanel('webcam') },
   routes: [
     {
       name: 'webcam',

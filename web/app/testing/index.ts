@@ -1,7 +1,7 @@
 // The screen test kit. Every component test mounts through `mountScreen()`: the real store from the
-// application's own assembly, its router, the English texts, the control kit, the directives and a recording
-// fake of the main connection's `$socket`. Importing the kit loads the English table once for the test file and
-// fails every test of the file in which Vue warns.
+// application's own assembly, its router, the English texts, the control kit, the directives, the features'
+// dashboard panels and a recording fake of the main connection's `$socket`. Importing the kit loads the English
+// table once for the test file and fails every test of the file in which Vue warns.
 import { enableAutoUnmount, mount, type ComponentMountingOptions } from '@vue/test-utils'
 import { afterEach } from 'vitest'
 import { defineComponent, type Component, type ComponentOptionsMixin, type Plugin } from 'vue'
@@ -12,9 +12,11 @@ import { i18n, loadLanguage } from '@/core/i18n'
 import { resetWindowWidth } from '@/core/mixins/viewport'
 import { RecordingSocket } from '@/core/rpc/testing'
 import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
+import { DASHBOARD_PANEL_LOADERS, type PanelKindName, type PanelLoader } from '@/core/panelKinds'
 import { SETTINGS_TABS, type SettingsTab } from '@/core/settingsTabs'
 import type { RootState } from '@/core/store/types'
 import { createControlKit } from '../controlKit'
+import { dashboardPanels as appDashboardPanels } from '../dashboardPanels'
 import { createAppRouter } from '../router'
 import { settingsTabs as appSettingsTabs } from '../settingsTabs'
 import { createRootStore } from '../store'
@@ -58,6 +60,8 @@ export type ScreenOptions<C> = Omit<ComponentMountingOptions<C>, 'global'> & {
   plugins?: Plugin[]
   /** The settings dialog's tabs; those of the application's features when absent. */
   settingsTabs?: readonly SettingsTab[]
+  /** The dashboard's panel loaders; those of the application's features when absent. */
+  dashboardPanels?: Readonly<Record<PanelKindName, PanelLoader>>
 }
 
 /** Mounts a component as the interface would show it. */
@@ -65,7 +69,7 @@ export function mountScreen<C extends Component>(
   component: C,
   options: ScreenOptions<C> = {},
 ): ReturnType<typeof mount<C>> {
-  const { context, dark, controlKit, stubs, plugins: extra, settingsTabs, ...mountOptions } = options
+  const { context, dark, controlKit, stubs, plugins: extra, settingsTabs, dashboardPanels, ...mountOptions } = options
   const { store, socket, router } = context ?? screenContext()
   const plugins: Plugin[] = [store, router, i18n, { install: registerDirectives }, ...(extra ?? [])]
   if (controlKit !== false) plugins.push(createControlKit(dark === false ? 'light' : 'dark'))
@@ -74,7 +78,10 @@ export function mountScreen<C extends Component>(
     global: {
       plugins,
       stubs,
-      provide: { [SETTINGS_TABS]: settingsTabs ?? appSettingsTabs },
+      provide: {
+        [SETTINGS_TABS]: settingsTabs ?? appSettingsTabs,
+        [DASHBOARD_PANEL_LOADERS]: dashboardPanels ?? appDashboardPanels,
+      },
       config: {
         globalProperties: { $socket: socket } as never,
         warnHandler: (msg: string, _vm: unknown, trace: string) => recordVueWarning(`${msg}${trace}`),

@@ -7,6 +7,7 @@ import { editor } from './editor'
 import { files } from './files'
 import { gcodeviewer } from './gcodeviewer'
 import { gui } from './gui'
+import { withCoreHooks, type StoreHooks } from './hooks'
 import { printer } from './printer'
 import { createRootActions, getDefaultState, rootGetters, rootMutations } from './rootstore'
 import { server } from './server'
@@ -28,6 +29,8 @@ export interface StoreParts {
   guiModules?: Record<string, StoreModule>
   /** Run once when the store is created, after the router is attached. */
   plugins?: Plugin<RootState>[]
+  /** What the features hook into the store's steps, composed in feature order. */
+  hooks?: Partial<StoreHooks>
 }
 
 function refuseClashes(kind: string, taken: readonly string[], added: Record<string, unknown>): void {
@@ -43,8 +46,10 @@ export function createCoreStore(parts: StoreParts): Store<RootState> {
   const guiModules = parts.guiModules ?? {}
   refuseClashes('store module', Object.keys(coreModules), added)
   refuseClashes('settings sub-module', Object.keys(gui.modules), guiModules)
-  const attachRouter: Plugin<RootState> = (store) => {
+  const hooks = withCoreHooks(parts.hooks)
+  const attachParts: Plugin<RootState> = (store) => {
     store.$router = parts.router
+    store.$hooks = hooks
   }
   return createStore<RootState>({
     // The modules add their own members to the root state.
@@ -62,6 +67,6 @@ export function createCoreStore(parts: StoreParts): Store<RootState> {
       editor,
       gcodeviewer,
     },
-    plugins: [attachRouter, ...(parts.plugins ?? [])],
+    plugins: [attachParts, ...(parts.plugins ?? [])],
   })
 }

@@ -6,6 +6,7 @@ import type { EditorState } from './editor'
 import type { FilesState } from './files/types'
 import type { GcodeviewerState } from './gcodeviewer'
 import type { GuiState } from './gui/types'
+import type { StoreHooks } from './hooks'
 import type { PrinterState } from './printer/types'
 import type { AnnouncementsState } from './server/announcements'
 import type { HistoryState } from './server/history'
@@ -69,6 +70,8 @@ declare module 'vuex' {
     $socket: RpcSocketClient
     /** The page's router; stores built for a single module's test may have none. */
     $router?: Router
+    /** What the features hook into the store's steps (read through `hooksOf`); test stores may have none. */
+    $hooks?: StoreHooks
   }
 }
 

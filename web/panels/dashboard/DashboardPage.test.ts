@@ -1,16 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, screenContext, setPrinter, setSettings, setWindowWidth } from '@/app/testing'
-import { DASHBOARD_PANELS } from '@/core/constants'
+import { STAND_IN_LOADERS } from '@/core/components/standInPanel'
 import DashboardPage from './DashboardPage.vue'
-import { panelKind } from './dashboardLayout'
-import { DASHBOARD_PANEL_LOADERS } from './panelRegistry'
-
-// The layout is tested with every kind drawn by its stand-in, whatever the real panels need to show themselves.
-vi.mock('./panelRegistry', async (importOriginal) => {
-  const registry = await importOriginal<typeof import('./panelRegistry')>()
-  return { ...registry, panelComponent: (kind: string) => registry.panelComponent(kind, registry.STAND_IN_LOADERS) }
-})
 
 /** A printer that offers every panel: kinematics, an extruder, sensors, a webcam and Spoolman. */
 function equippedContext(settings: Record<string, unknown> = {}) {
@@ -30,7 +22,8 @@ function equippedContext(settings: Record<string, unknown> = {}) {
 
 /** The page's columns as a person sees them: each column's width and the headings of its panels. */
 async function layout(context = equippedContext()) {
-  const wrapper = mountScreen(DashboardPage, { context })
+  // Every kind is drawn by its stand-in, whatever the real panels need to show themselves.
+  const wrapper = mountScreen(DashboardPage, { context, dashboardPanels: STAND_IN_LOADERS })
   // The panels are loaded on demand, the first time a kind is drawn.
   await vi.dynamicImportSettled()
   await flushPromises()
@@ -137,10 +130,5 @@ describe('DashboardPage', () => {
     ])
     const ids = wrapper.findAllComponents({ name: 'MacrogroupPanel' }).map((panel) => panel.props('panelId'))
     expect(ids).toEqual(['g2', 'g1'])
-  })
-
-  it('has a component for every panel a printer can offer', () => {
-    const kinds = [...DASHBOARD_PANELS, 'macrogroup_any'].map(panelKind)
-    expect(kinds.filter((kind) => !Object.hasOwn(DASHBOARD_PANEL_LOADERS, kind))).toEqual([])
   })
 })

@@ -1,6 +1,8 @@
-// The dashboard's grid: which stored layout columns each viewport draws and how wide they are, and how a layout
-// name splits into the kind of panel that draws it and the id handed to that panel.
+// The dashboard's grid: which stored layout columns each viewport draws and how wide they are, and the component
+// that draws each kind of panel.
+import { defineAsyncComponent, type Component } from 'vue'
 import type { Viewport } from '@/core/mixins'
+import type { PanelLoader } from '@/core/panelKinds'
 
 /** One column of the page: the stored layout column it draws and its width in twelfths of the page. */
 export interface DashboardColumn {
@@ -26,14 +28,17 @@ export const VIEWPORT_COLUMNS: Readonly<Record<Viewport, readonly DashboardColum
   ],
 }
 
-/** The kind of panel of a layout name: the part before its first underscore ("macrogroup_4f2" → "macrogroup"). */
-export function panelKind(name: string): string {
-  const cut = name.indexOf('_')
-  return cut < 0 ? name : name.slice(0, cut)
-}
+// One async component per loader, made once: a new one per render would mount the panel afresh each time.
+const components = new Map<PanelLoader, Component>()
 
-/** The id a panel receives: the part after the first underscore, or null when the name has none. */
-export function panelIdOf(name: string): string | null {
-  const cut = name.indexOf('_')
-  return cut < 0 ? null : name.slice(cut + 1)
+/** The component that draws a kind of panel, or null for a kind that nothing draws. */
+export function panelComponent(kind: string, loaders: Readonly<Record<string, PanelLoader>>): Component | null {
+  const loader = Object.hasOwn(loaders, kind) ? loaders[kind] : undefined
+  if (!loader) return null
+  let component = components.get(loader)
+  if (!component) {
+    component = defineAsyncComponent(loader)
+    components.set(loader, component)
+  }
+  return component
 }

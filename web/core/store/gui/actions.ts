@@ -2,10 +2,11 @@ import type { ActionContext, ActionTree } from 'vuex'
 import { THEME_DIR } from '@/core/constants'
 import { i18n, preferredLanguage, rememberLanguageChoice } from '@/core/i18n'
 import { toast } from '@/core/toast'
+import { hooksOf, type RegistryMember } from '../hooks'
 import type { RootState } from '../types'
 import { errorMessage, sendStartupRequest } from '../server/startup'
-import { buildBackup, resetSections, restoreBackup, validateBackup } from './backup'
-import { defaultLayouts, LAYOUT_KEYS, REGISTRY_MEMBERS, type LayoutEntry } from './defaults'
+import { buildBackup, resetSections, restoreBackup, settingsSections, validateBackup } from './backup'
+import { defaultLayouts, LAYOUT_KEYS, type LayoutEntry } from './defaults'
 import { httpExpectOk, httpRequest, itemUrl, jsonBody, type HttpAnswer } from './http'
 import { postItem, SETTINGS_NAMESPACE, toPlain } from './persist'
 import { asTree, getByDottedKey, withoutUnsafeKeys } from './tree'
@@ -129,12 +130,12 @@ async function convertLegacy(ctx: Context, value: ApiRecord): Promise<void> {
   }
 }
 
-/** Loads a stored settings namespace into the tree (the body of `initStore`). */
-async function loadNamespace(ctx: Context, namespace: unknown): Promise<void> {
+/** Loads a stored settings namespace into the tree (the body of `initStore`), the registry lists into their modules. */
+async function loadNamespace(ctx: Context, namespace: unknown, registry: readonly RegistryMember[]): Promise<void> {
   const value: ApiRecord = isRecord(namespace) ? withoutUnsafeKeys(namespace) : {}
   const local = isLocalServer(ctx.rootState.socket)
 
-  for (const { member, field, empty } of REGISTRY_MEMBERS) {
+  for (const { member, field, empty } of registry) {
     if (!Object.hasOwn(value, member)) continue
     if (ctx.rootState.instancesDB === 'moonraker' && local) {
       const data: unknown = isRecord(value[member]) ? value[member][field] : undefined
@@ -233,7 +234,7 @@ export const actions = {
   /** Loads the stored namespace; the start-up step ends whatever happens on the way. */
   async initStore(ctx, payload: { value?: unknown }) {
     try {
-      await loadNamespace(ctx, payload?.value)
+      await loadNamespace(ctx, payload?.value, hooksOf(this).registryMembers)
     } catch (err) {
       console.error('Error while loading the interface settings', err)
       toast.error(t('App.SettingsLoadFailed', { message: errorMessage(err) }))
@@ -367,6 +368,7 @@ export const actions = {
       sections = validateBackup(
         payload?.restoreObjects,
         Array.isArray(payload?.dbCheckboxes) ? payload.dbCheckboxes : [],
+        settingsSections(hooksOf(this).registryMembers),
       )
     } catch (err) {
       console.error('Refused the settings backup:', errorMessage(err))

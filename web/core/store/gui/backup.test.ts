@@ -3,7 +3,8 @@ import { createRootStore } from '@/app/store'
 import { toast } from '@/core/toast'
 import { FakeHttp } from '../server/testing'
 import { pageHooks } from './actions'
-import { NAMESPACE_CHOICES, SETTINGS_SECTIONS } from './backup'
+import { hooksOf } from '../hooks'
+import { NAMESPACE_CHOICES, settingsSections } from './backup'
 
 vi.mock('@/core/toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
 
@@ -158,6 +159,6 @@ describe('reset', () => {
 describe('backup sections', () => {
   it('cover every member of the settings tree that is stored in the settings namespace', () => {
     const stored = Object.keys(store.state.gui).filter((name) => !NAMESPACE_CHOICES.includes(name))
-    expect([...SETTINGS_SECTIONS].sort()).toEqual(stored.sort())
+    expect(settingsSections(hooksOf(store).registryMembers).sort()).toEqual(stored.sort())
   })
 })

@@ -2,7 +2,8 @@
 // after another; every answer is checked, and a failed one stops the operation where it is.
 import { THEME_DIR } from '@/core/constants'
 import { httpExpectOk, httpRequest, itemUrl, jsonBody } from './http'
-import { defaultGroups, REGISTRY_MEMBERS } from './defaults'
+import type { RegistryMember } from '../hooks'
+import { defaultGroups } from './defaults'
 import { SETTINGS_NAMESPACE } from './persist'
 import { guiSubModules } from './subModules'
 import { withoutUnsafeKeys } from './tree'
@@ -13,13 +14,15 @@ export const NAMESPACE_CHOICES: readonly string[] = ['maintenance', 'timelapse',
 
 /**
  * The top-level members of the settings namespace that a backup can hold: the settings' own groups, the
- * sub-modules that are stored inside the namespace, and the fleet registry's lists.
+ * sub-modules that are stored inside the namespace, and the features' registry lists.
  */
-export const SETTINGS_SECTIONS: readonly string[] = [
-  ...Object.keys(defaultGroups()),
-  ...Object.keys(guiSubModules).filter((name) => !NAMESPACE_CHOICES.includes(name)),
-  ...REGISTRY_MEMBERS.map((registry) => registry.member),
-]
+export function settingsSections(registry: readonly RegistryMember[]): string[] {
+  return [
+    ...Object.keys(defaultGroups()),
+    ...Object.keys(guiSubModules).filter((name) => !NAMESPACE_CHOICES.includes(name)),
+    ...registry.map(({ member }) => member),
+  ]
+}
 
 // Namespaces whose every key holds one record.
 const RECORD_NAMESPACES: readonly string[] = ['maintenance', 'webcams']
@@ -62,15 +65,16 @@ export async function buildBackup(base: string, names: readonly string[]): Promi
 
 /**
  * Checks a parsed backup file against the chosen names before anything is written: the file must be an object,
- * and every chosen known section it holds must be an object (a namespace's records objects too). Gives the
- * sections to write, in the chosen order; unknown names are never written.
+ * and every chosen known section it holds must be an object (a namespace's records objects too). `known` are the
+ * settings sections (`settingsSections`). Gives the sections to write, in the chosen order; unknown names are
+ * never written.
  */
-export function validateBackup(file: unknown, chosen: readonly unknown[]): string[] {
+export function validateBackup(file: unknown, chosen: readonly unknown[], known: readonly string[]): string[] {
   if (!isRecord(file)) throw new InvalidBackupError('the backup file does not hold a JSON object')
   const sections: string[] = []
   for (const name of chosen) {
     if (typeof name !== 'string' || !Object.hasOwn(file, name)) continue
-    if (!SETTINGS_SECTIONS.includes(name) && !NAMESPACE_CHOICES.includes(name)) {
+    if (!known.includes(name) && !NAMESPACE_CHOICES.includes(name)) {
       console.warn(`Backup section "${name}" is not known and is not restored`)
       continue
     }

@@ -8,6 +8,7 @@ import {
   DEFAULT_THEME,
   DEFAULT_THUMBNAIL_BACKGROUND,
 } from '@/core/constants'
+import type { PanelKindName } from '@/core/panelKinds'
 
 /** One entry of a dashboard layout column. */
 export interface LayoutEntry {
@@ -30,24 +31,31 @@ export const LAYOUT_KEYS = [
   'widescreenLayout3',
 ] as const
 
-const entries = (names: string, hidden: string[] = []): LayoutEntry[] =>
-  names.split(' ').map((name) => ({ name, visible: !hidden.includes(name) }))
+/** A default layout column: the kinds it places, in order. */
+type Column = readonly PanelKindName[]
 
-/** The default layout lists by layout key. */
+const entries = (names: Column, hidden: Column = []): LayoutEntry[] =>
+  names.map((name) => ({ name, visible: !hidden.includes(name) }))
+
+/** The default layout lists by layout key; a kind that none places is appended to the first column. */
 export function defaultLayouts(): Record<(typeof LAYOUT_KEYS)[number], LayoutEntry[]> {
-  const column1 = 'webcam toolhead-control extruder-control macros machine-settings miscellaneous'
+  const column1: Column = [
+    'webcam',
+    'toolhead-control',
+    'extruder-control',
+    'macros',
+    'machine-settings',
+    'miscellaneous',
+  ]
   return {
-    mobileLayout: entries(
-      'webcam toolhead-control extruder-control macros machine-settings miscellaneous temperature miniconsole',
-      ['webcam', 'miniconsole'],
-    ),
+    mobileLayout: entries([...column1, 'temperature', 'miniconsole'], ['webcam', 'miniconsole']),
     tabletLayout1: entries(column1),
-    tabletLayout2: entries('temperature miniconsole'),
+    tabletLayout2: entries(['temperature', 'miniconsole']),
     desktopLayout1: entries(column1),
-    desktopLayout2: entries('temperature miniconsole'),
-    widescreenLayout1: entries('toolhead-control extruder-control macros miscellaneous'),
-    widescreenLayout2: entries('temperature machine-settings'),
-    widescreenLayout3: entries('webcam miniconsole'),
+    desktopLayout2: entries(['temperature', 'miniconsole']),
+    widescreenLayout1: entries(['toolhead-control', 'extruder-control', 'macros', 'miscellaneous']),
+    widescreenLayout2: entries(['temperature', 'machine-settings']),
+    widescreenLayout3: entries(['webcam', 'miniconsole']),
   }
 }
 
@@ -274,13 +282,3 @@ export function defaultGroups() {
 
 /** The groups that the module itself holds, with their default values. */
 export type GuiGroups = ReturnType<typeof defaultGroups>
-
-/**
- * Members of the settings namespace that hold the fleet registry's lists (the sub-modules a feature adds under
- * these names), with the field of each that holds the list and its empty value.
- */
-export const REGISTRY_MEMBERS = [
-  { member: 'remoteprinters', field: 'printers', empty: {} },
-  { member: 'printergroups', field: 'groups', empty: [] },
-  { member: 'notifycontacts', field: 'contacts', empty: [] },
-] as const

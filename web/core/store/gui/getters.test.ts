@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { DASHBOARD_PANELS, THEMES } from '@/core/constants'
+import { THEMES } from '@/core/constants'
+import { DASHBOARD_PANELS, possiblePanels, type PanelContext } from '@/core/panelKinds'
 import { createRootStore } from '@/app/store'
 import { browserUses12Hours } from './getters'
-import { columnPanels, possiblePanels, type PanelContext } from './panels'
+import { columnPanels } from './panels'
 import { setByDottedKey } from './tree'
 
 const everything: PanelContext = {

@@ -1,36 +1,6 @@
 // Which dashboard panels this printer can show, and the panels of one layout column.
-import { DASHBOARD_PANELS } from '@/core/constants'
+import { MACROGROUP_PANEL_PREFIX, possiblePanels, type PanelContext } from '@/core/panelKinds'
 import type { LayoutEntry } from './defaults'
-
-/** What decides which panels a printer can show. */
-export interface PanelContext {
-  macroMode: string
-  /** The ids of the macro groups, in the order of their names. */
-  macroGroupIds: string[]
-  kinematics: unknown
-  extruderCount: number
-  temperatureSensors: unknown
-  webcamCount: number
-  components: readonly string[]
-}
-
-const MACROGROUP_PREFIX = 'macrogroup_'
-
-/** The panel names this printer can show, in the order of the panel list. */
-export function possiblePanels(ctx: PanelContext): string[] {
-  let panels = [...DASHBOARD_PANELS]
-  if (ctx.macroMode === 'expert') {
-    panels = panels.filter((name) => name !== 'macros')
-    panels.push(...ctx.macroGroupIds.map((id) => MACROGROUP_PREFIX + id))
-  }
-  const drop = new Set<string>()
-  if (ctx.kinematics === 'none') drop.add('toolhead-control').add('machine-settings')
-  if (ctx.extruderCount === 0) drop.add('extruder-control')
-  if (!Array.isArray(ctx.temperatureSensors) || ctx.temperatureSensors.length === 0) drop.add('temperature')
-  if (ctx.webcamCount === 0) drop.add('webcam')
-  if (!ctx.components.includes('spoolman')) drop.add('spoolman')
-  return panels.filter((name) => !drop.has(name))
-}
 
 const entriesOf = (dashboard: Record<string, unknown>, key: string): LayoutEntry[] =>
   Array.isArray(dashboard[key])
@@ -68,14 +38,14 @@ export function columnPanels(
   }
   if (onlyVisible) list = list.filter((entry) => entry.visible)
   if (ctx.macroMode === 'simple') {
-    list = list.filter((entry) => !entry.name.startsWith(MACROGROUP_PREFIX))
+    list = list.filter((entry) => !entry.name.startsWith(MACROGROUP_PANEL_PREFIX))
   } else {
     list = list.filter((entry) => entry.name !== 'macros')
     if (ctx.macroGroupIds.length > 0) {
       list = list.filter(
         (entry) =>
-          !entry.name.startsWith(MACROGROUP_PREFIX) ||
-          ctx.macroGroupIds.includes(entry.name.slice(MACROGROUP_PREFIX.length)),
+          !entry.name.startsWith(MACROGROUP_PANEL_PREFIX) ||
+          ctx.macroGroupIds.includes(entry.name.slice(MACROGROUP_PANEL_PREFIX.length)),
       )
     }
   }

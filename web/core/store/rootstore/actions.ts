@@ -1,30 +1,7 @@
 import type { ActionTree } from 'vuex'
 import type { Router } from 'vue-router'
+import { hooksOf } from '../hooks'
 import type { RootState } from '../types'
-
-// Printer-scoped state that the resets of the files, gui, printer and server modules leave alone: what one printer
-// showed or had open must not stay visible, nor act, once the main connection serves another (its light presets
-// would switch the new printer's lights). The fleet registry, groups and contacts are not printer-scoped and keep
-// their lists; the height map's colours are a look, not the printer's.
-const PRINTER_SCOPED_RESETS = [
-  'gui/notifications/reset',
-  'gui/maintenance/reset',
-  'gui/miscellaneous/reset',
-  'server/history/reset',
-  'server/timelapse/reset',
-  'server/jobQueue/reset',
-  'server/announcements/reset',
-  'server/spoolman/reset',
-  'server/sensor/reset',
-  'gcodeviewer/reset',
-] as const
-
-/** The fleet printer's address as its farm module reports it. */
-interface FarmSocketData {
-  hostname: string
-  port: number
-  path: string
-}
 
 /** The root actions; they navigate through the router that is created before the store. */
 export function createRootActions(router: Router) {
@@ -35,7 +12,8 @@ export function createRootActions(router: Router) {
     },
 
     /** Switches the main connection, and with it every single-printer screen, to one fleet printer. */
-    async changePrinter({ commit, dispatch, getters, state }, payload: { printer: string }) {
+    async changePrinter({ commit, dispatch, state }, payload: { printer: string }): Promise<void> {
+      const hooks = hooksOf(this)
       commit('socket/setData', { isSwitching: true })
       const viewMode: unknown = state.gui?.overview?.viewMode
 
@@ -48,23 +26,20 @@ export function createRootActions(router: Router) {
       // A transfer of the old printer's file would otherwise finish into the new printer's editor.
       await dispatch('editor/cancelLoad')
       await dispatch('editor/close')
-      await Promise.all(PRINTER_SCOPED_RESETS.map((action) => dispatch(action)))
+      // What the resets above leave alone, the core's and every feature's (web/core/store/hooks.ts).
+      await Promise.all(hooks.printerScopedResets.map((action) => dispatch(action)))
       // The reset marks the connection failed; clearing that in the same step keeps screens that watch for a
       // failure from taking the switch for one.
       const socketReset = dispatch('socket/reset')
       commit('socket/setData', { connectingFailed: false })
       await socketReset
 
-      const socketData = getters[`farm/${payload.printer}/getSocketData`] as FarmSocketData | undefined
-      if (!socketData) {
+      const address = hooks.printerAddress?.(this, payload.printer)
+      if (!address) {
         commit('socket/setData', { isSwitching: false, connectingFailed: true })
         return
       }
-      await dispatch('socket/setSocket', {
-        hostname: socketData.hostname,
-        port: socketData.port,
-        path: socketData.path,
-      })
+      await dispatch('socket/setSocket', { hostname: address.hostname, port: address.port, path: address.path })
     },
 
     setNaviDrawer({ commit }, open: boolean) {
