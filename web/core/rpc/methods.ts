@@ -1,7 +1,8 @@
 // The printer-API methods this interface calls, each with what it sends and what the reply's result holds. The
 // shapes are those of the recorded answers of a real Klipper and Moonraker pair, cut down to what the interface
-// reads; a field the server leaves out on some set-ups is optional. A method missing here cannot be sent: add
-// it with its shapes first.
+// reads; a field the server leaves out on some set-ups is optional. A method without a recorded answer (of a
+// component the recorded server lacked, or a write it was not asked for) has the shape its reply action reads. A
+// method missing here cannot be sent: add it with its shapes first.
 import type { StoreActions } from '@/core/store/access'
 
 /** A method that takes no parameters. */
@@ -156,7 +157,6 @@ export interface RpcMethods {
   'printer.objects.query': { params: { objects: ObjectFields }; result: ObjectsStatus }
   'printer.objects.subscribe': { params: { objects: ObjectFields }; result: ObjectsStatus }
   'printer.gcode.script': { params: { script: string }; result: Ok }
-  'printer.gcode.help': { params: NoParams; result: Record<string, string> }
   'printer.emergency_stop': { params: NoParams; result: Ok }
   'printer.restart': { params: NoParams; result: Ok }
   'printer.firmware_restart': { params: NoParams; result: Ok }
