@@ -83,6 +83,7 @@ function route(mode: Mode) {
 }
 
 const storeOf = '(document.querySelector("#app")).__vue_app__.config.globalProperties.$store'
+const socketOf = storeOf.replace('$store', '$socket')
 
 function state<T = any>(page: Page, path: string): Promise<T> {
   return page.evaluate(
@@ -115,8 +116,12 @@ async function open(mode: Mode, path = '/dashboard'): Promise<Page> {
   return page
 }
 
-async function sendGcode(page: Page, script: string): Promise<void> {
-  await dispatch(page, 'printer/sendGcode', script)
+// Sends a G-code script on the page's connection as the console does, without its echo.
+function sendGcode(page: Page, script: string): Promise<void> {
+  return page.evaluate(([expr, s]) => (0, eval)(expr).emit('printer.gcode.script', { script: s }), [
+    socketOf,
+    script,
+  ] as const)
 }
 
 beforeAll(async () => {

@@ -1,23 +1,8 @@
 // The shared vocabulary of the control screens: homing, levelling and jog commands with their loading names, and
 // the motion features of the printer. It keeps no state of its own.
 import { defineComponent } from 'vue'
-import type { Store } from 'vuex'
-import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
-import type { RootState } from '@/core/store/types'
+import { sendGcode } from '@/core/utils/requests'
 import { chooseActionButton, gantryLevelColor, moveScript, toolchangeCommands, zTiltColor } from './motion'
-
-// A plain function rather than a member, so that a screen's own method of the same name cannot replace it.
-function sendScript(
-  vm: { $store: Store<RootState>; $socket: RpcSocketClient },
-  script: string,
-  loading: string | null = null,
-): void {
-  // Vuex answers an action that no module has with undefined rather than a promise.
-  Promise.resolve(vm.$store.dispatch('server/addEvent', { message: script, type: 'command' })).catch((err: unknown) =>
-    console.error('The console echo of a command failed', err),
-  )
-  vm.$socket.emit('printer.gcode.script', { script }, loading ? { loading } : {})
-}
 
 /** The motion control mixin of the control screens. */
 export const MotionControlMixin = defineComponent({
@@ -99,25 +84,25 @@ export const MotionControlMixin = defineComponent({
   },
   methods: {
     doHome(): void {
-      sendScript(this, 'G28', 'homeAll')
+      sendGcode(this, 'G28', { loading: 'homeAll' })
     },
     doHomeX(): void {
-      sendScript(this, 'G28 X', 'homeX')
+      sendGcode(this, 'G28 X', { loading: 'homeX' })
     },
     doHomeY(): void {
-      sendScript(this, 'G28 Y', 'homeY')
+      sendGcode(this, 'G28 Y', { loading: 'homeY' })
     },
     doHomeXY(): void {
-      sendScript(this, 'G28 X Y', 'homeXY')
+      sendGcode(this, 'G28 X Y', { loading: 'homeXY' })
     },
     doHomeZ(): void {
-      sendScript(this, 'G28 Z', 'homeZ')
+      sendGcode(this, 'G28 Z', { loading: 'homeZ' })
     },
     doQGL(): void {
-      sendScript(this, 'QUAD_GANTRY_LEVEL', 'qgl')
+      sendGcode(this, 'QUAD_GANTRY_LEVEL', { loading: 'qgl' })
     },
     doZtilt(): void {
-      sendScript(this, 'Z_TILT_ADJUST', 'zTilt')
+      sendGcode(this, 'Z_TILT_ADJUST', { loading: 'zTilt' })
     },
     /** Jogs by a move such as "X+10" or "Z-0.1" at a feed rate in mm/s, relative, restoring the coordinate mode. */
     doSendMove(gcode: string, feedrate: number): void {
@@ -125,7 +110,7 @@ export const MotionControlMixin = defineComponent({
     },
     /** Echoes a script to the console and sends it unchanged; with a loading name its buttons spin meanwhile. */
     doSend(gcode: string, loading: string | null = null): void {
-      sendScript(this, gcode, loading)
+      sendGcode(this, gcode, { loading })
     },
   },
 })

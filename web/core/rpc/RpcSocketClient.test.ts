@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UpgradeProbeResult } from './probe'
-import { RpcSocketClient } from './RpcSocketClient'
+import { RpcSocketClient, type UncheckedRpc } from './RpcSocketClient'
 
 // A stand-in WebSocket driven by the test: it opens, fails, closes and receives only when told to.
 class FakeSocket {
@@ -50,7 +50,9 @@ function setup(initializationList: string[] = [], probe?: (url: string) => Promi
       return Promise.resolve()
     }),
   }
-  const client = new RpcSocketClient({ url: 'ws://127.0.0.1:7125/websocket', store, probe })
+  // The transport is tested with made-up methods and actions, outside the method table.
+  const client = new RpcSocketClient({ url: 'ws://127.0.0.1:7125/websocket', store, probe }) as RpcSocketClient &
+    UncheckedRpc
   const types = () => calls.map(([type]) => type)
   const count = (type: string) => calls.filter(([t]) => t === type).length
   const of = (type: string) => calls.filter(([t]) => t === type).map(([, p]) => p)

@@ -1,6 +1,7 @@
 // The client of the main connection: one WebSocket to a printer-API server speaking JSON-RPC 2.0. Every effect
 // on the interface goes through a store dispatch; the client never touches store state itself.
 import { SERVER_COMPONENTS } from '@/core/constants'
+import type { RpcArgs, RpcEmitOptions, RpcMethod, RpcParams, RpcResult } from './methods'
 import type { UpgradeProbeResult } from './probe'
 
 /** The part of the central store that the client uses. */
@@ -9,18 +10,30 @@ export interface RpcStore {
   state: unknown
 }
 
-/** Options of one request: the store action that takes the reply, extra fields for it, and a loading name. */
-export interface RpcEmitOptions {
-  action?: string | null
-  actionPayload?: Record<string, unknown>
-  loading?: string | null
+/** One entry of a batch request. */
+export interface RpcBatchEntry<M extends RpcMethod = RpcMethod> {
+  method: M
+  params?: RpcParams<M>
+  emitOptions?: RpcEmitOptions<M>
 }
 
-/** One entry of a batch request. */
-export interface RpcBatchEntry {
-  method: string
-  params?: Record<string, unknown>
-  emitOptions?: RpcEmitOptions
+// What the client itself keeps of a request's options, whatever its method.
+type WaitOptions = { action?: string | null; actionPayload?: Record<string, unknown>; loading?: string | null }
+
+/**
+ * The client seen without the method table: any method name, any reply action. For requests held as data, whose
+ * method was checked against the table where they were written, and for tests of the transport itself.
+ */
+export interface UncheckedRpc {
+  emit(method: string, params?: Record<string, unknown>, options?: WaitOptions): void
+  emitAndWait(method: string, params?: Record<string, unknown>, options?: WaitOptions): Promise<unknown>
+  emitBatch(entries: { method: string; params?: Record<string, unknown>; emitOptions?: WaitOptions }[]): void
+}
+
+/** The same client, or the part of it given, without the checks of the method table (see `UncheckedRpc`). */
+export function unchecked<K extends keyof UncheckedRpc>(client: Pick<RpcSocketClient, K>): Pick<UncheckedRpc, K> {
+  // The typed signatures are overloads of these very implementations.
+  return client as unknown as Pick<UncheckedRpc, K>
 }
 
 /** The error member of a JSON-RPC error reply. */
@@ -188,18 +201,20 @@ export class RpcSocketClient {
   }
 
   /** Sends a request without waiting for it; dropped while the socket is not open. */
-  emit(method: string, params?: Record<string, unknown>, options: RpcEmitOptions = {}): void {
+  emit<M extends RpcMethod>(method: M, ...args: RpcArgs<M>): void
+  emit(method: string, params?: Record<string, unknown>, options: WaitOptions = {}): void {
     if (!this.isOpen()) return
     const wait = this.register(params, options)
     this.send({ jsonrpc: '2.0', method, params, id: wait.id })
   }
 
   /** Sends a request and resolves with its result; rejects with the reply's error object or a failure text. */
-  emitAndWait<T = unknown>(method: string, params?: Record<string, unknown>, options: RpcEmitOptions = {}): Promise<T> {
+  emitAndWait<M extends RpcMethod>(method: M, ...args: RpcArgs<M>): Promise<RpcResult<M>>
+  emitAndWait(method: string, params?: Record<string, unknown>, options: WaitOptions = {}): Promise<unknown> {
     if (!this.isOpen()) return Promise.reject(new Error('WebSocket not open'))
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       const wait = this.register(params, options)
-      wait.resolve = resolve as (result: unknown) => void
+      wait.resolve = resolve
       wait.reject = reject
       wait.timer = setTimeout(() => {
         this.removeWait(wait)
@@ -210,7 +225,7 @@ export class RpcSocketClient {
   }
 
   /** Sends several requests as one JSON array; nothing is sent for an empty list or a socket that is not open. */
-  emitBatch(entries: RpcBatchEntry[]): void {
+  emitBatch<M extends RpcMethod>(entries: RpcBatchEntry<M>[]): void {
     if (!this.isOpen() || entries.length === 0) return
     const requests = entries.map((entry) => {
       const wait = this.register(entry.params, entry.emitOptions ?? {})
@@ -223,7 +238,7 @@ export class RpcSocketClient {
     return this.instance !== null && this.instance.readyState === OPEN
   }
 
-  private register(params: Record<string, unknown> | undefined, options: RpcEmitOptions): RpcWait {
+  private register(params: Record<string, unknown> | undefined, options: WaitOptions): RpcWait {
     const wait: RpcWait = {
       id: this.messageId++,
       params,

@@ -1,9 +1,12 @@
 // Test support: a stand-in for the main connection's printer-API client that records what goes out and answers
 // awaited requests from a table. Only test files import this.
-import type { RpcBatchEntry, RpcEmitOptions } from './RpcSocketClient'
+import type { RpcBatchEntry } from './RpcSocketClient'
+
+/** The options of a recorded request, whatever its method. */
+export type SentOptions = { action?: string | null; actionPayload?: Record<string, unknown>; loading?: string | null }
 
 /** One request as it would go out on the main connection. */
-export type SentRequest = { method: string; params?: Record<string, unknown>; options: RpcEmitOptions }
+export type SentRequest = { method: string; params?: Record<string, unknown>; options: SentOptions }
 
 /** An answer of the fake: the request's result, or a thrown value as the refusal. */
 export type RecordedAnswer = (params?: Record<string, unknown>) => unknown
@@ -17,11 +20,11 @@ export class RecordingSocket {
   /** How often `connect` was called. */
   connects = 0
 
-  emit(method: string, params?: Record<string, unknown>, options: RpcEmitOptions = {}): void {
+  emit(method: string, params?: Record<string, unknown>, options: SentOptions = {}): void {
     this.sent.push({ method, params, options })
   }
 
-  emitAndWait<T = unknown>(method: string, params?: Record<string, unknown>, options: RpcEmitOptions = {}): Promise<T> {
+  emitAndWait<T = unknown>(method: string, params?: Record<string, unknown>, options: SentOptions = {}): Promise<T> {
     this.sent.push({ method, params, options })
     const answer = this.answers[method]
     if (!answer) return Promise.reject({ code: -32601, message: `Method not found: ${method}` })

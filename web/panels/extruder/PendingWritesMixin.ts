@@ -2,7 +2,7 @@
 // changed for the quiet time, one write carries them all.
 import { defineComponent } from 'vue'
 import { debounceByKey, type KeyedDebounce } from '@/core/utils/debounce'
-import { sendGcode } from '../common/gcode'
+import { sendGcode } from '@/core/utils'
 
 /** Submits within this time of each other go out together. */
 export const QUIET_MS = 500

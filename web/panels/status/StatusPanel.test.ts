@@ -338,7 +338,7 @@ describe('StatusPanel messages', () => {
     await panel.wrapper.find('.status-display-message-close').trigger('click')
     await flushPromises()
     expect(panel.socket.sent.map((r) => [r.method, r.params, r.options.loading])).toEqual([
-      ['printer.gcode.script', { script: 'M117' }, null],
+      ['printer.gcode.script', { script: 'M117' }, undefined],
     ])
     expect(panel.store.state.server.events).toEqual([])
   })

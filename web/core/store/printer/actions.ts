@@ -152,17 +152,6 @@ export const actions = {
     commit('setEndstopStatus', payload)
   },
 
-  /** Echoes a line to the console and sends it; "M112" goes out as an emergency stop. */
-  async sendGcode({ dispatch }, line: string) {
-    await dispatch('server/addEvent', { message: line, type: 'command' }, { root: true })
-    const socket = rpc(this)
-    if (line.trim().toLowerCase() === 'm112') {
-      socket?.emit('printer.emergency_stop', {}, { loading: 'sendGcode' })
-      return
-    }
-    socket?.emit('printer.gcode.script', { script: line }, { loading: 'sendGcode' })
-  },
-
   clearScrewsTiltAdjust({ commit }) {
     commit('clearScrewsTiltAdjust')
   },

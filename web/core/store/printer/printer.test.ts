@@ -207,21 +207,6 @@ describe('status updates', () => {
   })
 })
 
-describe('sending G-code', () => {
-  it.each([
-    ['M112', 'printer.emergency_stop', {}],
-    ['  m112 ', 'printer.emergency_stop', {}],
-    ['M1120', 'printer.gcode.script', { script: 'M1120' }],
-    ['M112 X', 'printer.gcode.script', { script: 'M112 X' }],
-    ['G28', 'printer.gcode.script', { script: 'G28' }],
-  ])('%j is echoed and sent as %s', async (line, method, params) => {
-    const { store, rpc, events } = setup()
-    await store.dispatch('printer/sendGcode', line)
-    expect(events).toEqual([{ message: line, type: 'command' }])
-    expect(rpc.sent).toEqual([{ method, params, options: { loading: 'sendGcode' } }])
-  })
-})
-
 describe('reset', () => {
   it('keeps only the temperature history entry, stops its sampler and clears loadings', async () => {
     const { store, state } = setup()

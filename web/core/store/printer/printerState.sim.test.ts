@@ -6,7 +6,7 @@ import type { Store } from 'vuex'
 import { startApp } from '@/core/startup'
 import { createRootStore } from '@/app/store'
 import type { RootState } from '@/core/store/types'
-import { sha256Hex } from '@/core/utils'
+import { sendGcode, sha256Hex } from '@/core/utils'
 import type { ApiRecord } from '@/core/store/types'
 
 vi.mock('@/core/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
@@ -135,7 +135,7 @@ describe('against a simulated printer', () => {
 
   it('sends G-code to the printer and echoes it to the console', async () => {
     const p = sim.printers[0]
-    await store.dispatch('printer/sendGcode', 'M117 Hello from the test')
+    sendGcode({ $store: store, $socket: store.$socket }, 'M117 Hello from the test', { loading: 'sendGcode' })
     await until(() => p.received.gcode.includes('M117 Hello from the test'), 'the printer to receive the line')
     const events = store.state.server!.events as { message: string; type: string }[]
     expect(events.some((e) => e.type === 'command' && e.message.includes('M117 Hello from the test'))).toBe(true)

@@ -15,7 +15,7 @@ import {
   retype,
   type StoredGcodeEntry,
 } from './console'
-import { errorMessage, sendStartupRequest } from './startup'
+import { errorMessage, sendStartupRequest, type StartupRequest } from './startup'
 import { rpc } from '@/core/rpc/access'
 import type { ServerState } from './types'
 import type { ApiRecord } from '@/core/store/types'
@@ -27,7 +27,7 @@ export const CLIENT_URL = 'https://github.com/quorvane/quorvane'
 
 const POLL_INTERVAL_MS = 2000
 
-const CORE_STEPS: readonly { step: string; method: string; params?: Record<string, unknown>; action: string }[] = [
+const CORE_STEPS: readonly StartupRequest[] = [
   { step: 'server/info', method: 'server.info', params: {}, action: 'server/initServerInfo' },
   { step: 'server/config', method: 'server.config', action: 'server/initServerConfig' },
   { step: 'server/systemInfo', method: 'machine.system_info', action: 'server/initSystemInfo' },
@@ -45,11 +45,11 @@ const removeStep = (dispatch: Context['dispatch'], step: string) =>
 
 function startPoll(host: unknown, ctx: Context, name: 'klippy_connected_timer' | 'klippy_state_timer'): void {
   if (ctx.state[name] !== null) return
-  const [method, action] =
+  const poll =
     name === 'klippy_connected_timer'
-      ? ['server.info', 'server/checkKlippyConnected']
-      : ['printer.info', 'server/checkKlippyState']
-  const timer = setInterval(() => rpc(host)?.emit(method, {}, { action }), POLL_INTERVAL_MS)
+      ? () => rpc(host)?.emit('server.info', {}, { action: 'server/checkKlippyConnected' })
+      : () => rpc(host)?.emit('printer.info', {}, { action: 'server/checkKlippyState' })
+  const timer = setInterval(poll, POLL_INTERVAL_MS)
   ctx.commit('setTimer', { name, timer })
 }
 
@@ -83,7 +83,7 @@ export const actions = {
     const socket = rpc(this)
     try {
       if (!socket) throw new Error('WebSocket not open')
-      const reply = await socket.emitAndWait<{ connection_id?: number }>('server.connection.identify', {
+      const reply = await socket.emitAndWait('server.connection.identify', {
         client_name: 'pondrake',
         version: rootState.packageVersion,
         type: 'web',

@@ -2,6 +2,8 @@
 // an error reply, a time-out, a closed connection) the step ends, so one failing request never keeps the interface
 // from becoming ready.
 import { rpc } from '@/core/rpc/access'
+import type { RpcRequest } from '@/core/rpc/methods'
+import { unchecked } from '@/core/rpc/RpcSocketClient'
 import { toast } from '@/core/toast'
 
 type Dispatch = (type: string, payload?: unknown, options?: { root: boolean }) => Promise<unknown>
@@ -16,11 +18,10 @@ export function errorMessage(err: unknown): string {
 const CONNECTION_CLOSED = 'WebSocket connection closed'
 
 /** One start-up request: its step, the request and the reply action, and how its failure is recorded. */
-export interface StartupRequest {
+export type StartupRequest = RpcRequest & StartupStep
+
+interface StartupStep {
   step: string
-  method: string
-  params?: Record<string, unknown>
-  action: string
   /** The server component (camel case) whose start-up this is: a failure marks the component failed. */
   component?: string
   /** The text shown to the operator when the step fails; no toast without one. */
@@ -53,7 +54,7 @@ export async function failStartupStep(dispatch: Dispatch, request: StartupReques
 export function sendStartupRequest(store: unknown, dispatch: Dispatch, request: StartupRequest): void {
   const socket = rpc(store)
   const sent = socket
-    ? socket.emitAndWait(request.method, request.params, { action: request.action })
+    ? unchecked(socket).emitAndWait(request.method, request.params, { action: request.action })
     : Promise.reject(new Error('WebSocket not open'))
   sent.catch((err: unknown) =>
     failStartupStep(dispatch, request, err).catch((e: unknown) => console.error('start-up bookkeeping failed', e)),
@@ -74,5 +75,6 @@ export function sendWithinStep(
     sendStartupRequest(store, dispatch, request)
     return
   }
-  rpc(store)?.emit(request.method, request.params, { action: request.action })
+  const socket = rpc(store)
+  if (socket) unchecked(socket).emit(request.method, request.params, { action: request.action })
 }

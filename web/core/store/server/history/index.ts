@@ -3,26 +3,13 @@ import type { Module } from 'vuex'
 import type { RootState } from '../../types'
 import { sendStartupRequest, sendWithinStep } from '../startup'
 import { rpc } from '@/core/rpc/access'
+import type { HistoryJobRecord } from '@/core/rpc/methods'
 import { resetTo } from '../../reset'
 import type { ApiRecord } from '@/core/store/types'
 import { reportRequestFailure, sendReported } from '@/core/utils/requests'
 
-/** One print job of the history. */
-export interface HistoryJob {
-  job_id: string
-  filename: string
-  status: string
-  start_time: number
-  end_time: number | null
-  print_duration: number
-  total_duration: number
-  filament_used: number
-  exists?: boolean
-  metadata?: ApiRecord
-  auxiliary_data?: unknown[]
-  note?: string
-  [key: string]: unknown
-}
+/** One print job of the history, with the operator's note. */
+export type HistoryJob = HistoryJobRecord & { note?: string }
 
 /** The history's totals. */
 export interface JobTotals {

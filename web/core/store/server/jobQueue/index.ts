@@ -119,7 +119,7 @@ export const jobQueue = {
      * (a job it started or removed meanwhile is not put back); resolves the rows, or null when the read failed.
      */
     async readQueue({ commit, rootGetters }): Promise<QueuedJob[] | null> {
-      const answer = await sendReported<Partial<JobQueueState>>(rpc(this), 'server.job_queue.status')
+      const answer = await sendReported(rpc(this), 'server.job_queue.status')
       if (!answer || !Array.isArray(answer.queued_jobs)) return null
       commit('setData', { queued_jobs: answer.queued_jobs, queue_state: answer.queue_state })
       const getFile = rootGetters['files/getFile'] as ((path: string) => FileTreeNode | undefined) | undefined

@@ -1,9 +1,10 @@
 import type { Module } from 'vuex'
+import type { ReplyAction, SpoolmanProxyParams } from '@/core/rpc/methods'
 import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
 import { toast } from '@/core/toast'
 import type { RootState } from '../../types'
 import { rpc } from '@/core/rpc/access'
-import { sendStartupRequest } from '../startup'
+import { sendStartupRequest, type StartupRequest } from '../startup'
 import type { ApiRecord } from '@/core/store/types'
 
 /** One Spoolman spool as the API server's proxy passes it through. */
@@ -86,23 +87,49 @@ function listOf(value: unknown): unknown[] {
     .map((k) => (value as Record<string, unknown>)[k])
 }
 
-function proxyParams(path: string, v2: boolean): Record<string, unknown> {
-  const params: Record<string, unknown> = { request_method: 'GET', path }
+function proxyParams(path: string, v2: boolean): SpoolmanProxyParams {
+  const params: SpoolmanProxyParams = { request_method: 'GET', path }
   if (v2) params.use_v2_response = true
   return params
 }
 
-function proxyGet(socket: RpcSocketClient | undefined, path: string, action: string, v2: boolean, loading?: string) {
+function proxyGet(
+  socket: RpcSocketClient | undefined,
+  path: string,
+  action: ReplyAction<'server.spoolman.proxy'>,
+  v2: boolean,
+  loading?: string,
+) {
   socket?.emit('server.spoolman.proxy', proxyParams(path, v2), { action, loading: loading ?? null })
 }
 
 // The start-up requests of the component: the active spool, then the service's information, health and vendors.
-const STARTUP_REQUESTS = [
-  { step: 'getActiveSpoolId', method: 'server.spoolman.get_spool_id', params: {} },
-  { step: 'getInfo', method: 'server.spoolman.proxy', params: proxyParams('/v1/info', true) },
-  { step: 'getHealth', method: 'server.spoolman.proxy', params: proxyParams('/v1/health', true) },
-  { step: 'getVendors', method: 'server.spoolman.proxy', params: proxyParams('/v1/vendor', true) },
-] as const
+const STARTUP_REQUESTS: readonly StartupRequest[] = [
+  {
+    step: 'server/spoolman/getActiveSpoolId',
+    method: 'server.spoolman.get_spool_id',
+    params: {},
+    action: 'server/spoolman/getActiveSpoolId',
+  },
+  {
+    step: 'server/spoolman/getInfo',
+    method: 'server.spoolman.proxy',
+    params: proxyParams('/v1/info', true),
+    action: 'server/spoolman/getInfo',
+  },
+  {
+    step: 'server/spoolman/getHealth',
+    method: 'server.spoolman.proxy',
+    params: proxyParams('/v1/health', true),
+    action: 'server/spoolman/getHealth',
+  },
+  {
+    step: 'server/spoolman/getVendors',
+    method: 'server.spoolman.proxy',
+    params: proxyParams('/v1/vendor', true),
+    action: 'server/spoolman/getVendors',
+  },
+]
 
 /** The Spoolman filament-spool service, reached through the API server's proxy. */
 export const spoolman = {
@@ -126,18 +153,8 @@ export const spoolman = {
 
     async init({ dispatch }) {
       // Every step is pending before the first request goes out, so that the list never runs empty in between.
-      for (const { step } of STARTUP_REQUESTS) {
-        await dispatch('socket/addInitModule', `server/spoolman/${step}`, { root: true })
-      }
-      for (const { step, method, params } of STARTUP_REQUESTS) {
-        sendStartupRequest(this, dispatch, {
-          step: `server/spoolman/${step}`,
-          component: 'spoolman',
-          method,
-          params,
-          action: `server/spoolman/${step}`,
-        })
-      }
+      for (const { step } of STARTUP_REQUESTS) await dispatch('socket/addInitModule', step, { root: true })
+      for (const request of STARTUP_REQUESTS) sendStartupRequest(this, dispatch, { ...request, component: 'spoolman' })
       await dispatch('socket/removeInitModule', 'server/spoolman/init', { root: true })
     },
 
