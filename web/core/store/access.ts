@@ -65,7 +65,7 @@ export interface StoreGetters extends GetterPaths<'', CoreTree> {}
 export interface StoreActions extends ActionPaths<'', CoreTree> {}
 
 /** The part of a store these helpers read. */
-type StoreLike = Pick<Store<RootState>, 'getters' | 'dispatch'>
+export type StoreLike = Pick<Store<RootState>, 'getters' | 'dispatch'>
 
 /** The value of a getter by its path. */
 export function storeGetter<P extends keyof StoreGetters & string>(store: StoreLike, path: P): StoreGetters[P] {

@@ -2,7 +2,7 @@
 // the columns and the listed files.
 import { defineComponent } from 'vue'
 import type { FileTreeNode, GcodeFileEntry } from '@/core/store/files/types'
-import { storeDispatch } from '@/core/store/access'
+import { writeSetting } from '@/core/store/gui/writeSetting'
 import { configurableColumns, entryPath, FIXED_COLUMNS, stableEntries, type FileColumn } from './gcodefiles'
 
 // The last list of each screen, by component: kept outside the reactive state, it only serves to reuse objects.
@@ -99,8 +99,8 @@ export const GcodefilesMixin = defineComponent({
     },
   },
   methods: {
-    setGcodefilesView(key: keyof GcodefilesView, value: unknown) {
-      return storeDispatch(this.$store, 'gui/saveSettingWithoutUpload', { name: `view.gcodefiles.${key}`, value })
+    setGcodefilesView(key: keyof GcodefilesView, value: NonNullable<GcodefilesView[keyof GcodefilesView]>) {
+      return writeSetting(this.$store, `view.gcodefiles.${key}`, value, { upload: false })
     },
     /**
      * Whether a name is taken in the current directory. The whole listing counts, hidden and unprintable entries
