@@ -68,13 +68,16 @@ export interface StoreActions extends ActionPaths<'', CoreTree> {}
 export type StoreLike = Pick<Store<RootState>, 'getters' | 'dispatch'>
 
 /** The value of a getter by its path. */
-export function storeGetter<P extends keyof StoreGetters & string>(store: StoreLike, path: P): StoreGetters[P] {
+export function storeGetter<P extends keyof StoreGetters & string>(
+  store: Pick<StoreLike, 'getters'>,
+  path: P,
+): StoreGetters[P] {
   return (store.getters as Record<string, StoreGetters[P]>)[path]
 }
 
 /** Dispatches an action by its path with its payload; resolves with the action's result. */
 export function storeDispatch<P extends keyof StoreActions & string>(
-  store: StoreLike,
+  store: Pick<StoreLike, 'dispatch'>,
   path: P,
   ...payload: Parameters<StoreActions[P]>
 ): ReturnType<StoreActions[P]> {

@@ -3,6 +3,7 @@ import { defineComponent } from 'vue'
 import type { StoreLike } from '@/core/store/access'
 import type { ConsoleFilter } from '@/core/store/gui/console'
 import { writeSetting } from '@/core/store/gui/writeSetting'
+import { storeDispatch } from '@/core/store/access'
 import { helpList, type HelpEntry } from './consoleInput'
 
 type Switch = 'hideWaitTemperatures' | 'hideTlCommands' | 'autoscroll' | 'rawOutput'
@@ -51,12 +52,12 @@ export const ConsoleMixin = defineComponent({
   methods: {
     /** Stores a filter record with its new switch. */
     toggleFilter(id: string, values: ConsoleFilter): void {
-      Promise.resolve(this.$store.dispatch('gui/console/filterUpdate', { id, values })).catch((err: unknown) =>
+      Promise.resolve(storeDispatch(this.$store, 'gui/console/filterUpdate', { id, values })).catch((err: unknown) =>
         console.error('The console filter could not be saved', err),
       )
     },
     clearConsole(): void {
-      Promise.resolve(this.$store.dispatch('gui/console/clear')).catch((err: unknown) =>
+      Promise.resolve(storeDispatch(this.$store, 'gui/console/clear')).catch((err: unknown) =>
         console.error('The console could not be cleared', err),
       )
     },
