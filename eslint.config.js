@@ -17,8 +17,27 @@ const TESTS = ['**/*.test.ts', '**/testing.ts', '**/testing/**']
 const SOURCES = (dir) => [`web/${dir}/**/*.ts`, `web/${dir}/**/*.vue`]
 const names = (list) => list.join('|')
 
-/** Import rules of one folder: no imports matching `forbidden`, and no dynamic imports of the same. */
-function importRules(forbidden) {
+const STORE_MESSAGE =
+  'Reach the store through the typed helpers of @/core/store/access (storeGetter, storeDispatch) or writeSetting, ' +
+  'not by a path in a string: a mistyped path fails only at run time.'
+// A store path written out: the first argument of a dispatch or commit (a class's own method of that name aside),
+// a getter read by name, or the store's map helpers. Store modules, which Vuex hands their own context, are exempt.
+const WRITTEN = '/^(Literal|TemplateLiteral)$/'
+const STORE_PATHS = [
+  `CallExpression[callee.property.name=/^(dispatch|commit)$/][callee.object.type!='ThisExpression'][arguments.0.type=${WRITTEN}]`,
+  `CallExpression[callee.name=/^(dispatch|commit)$/][arguments.0.type=${WRITTEN}]`,
+  `MemberExpression[object.property.name=/^(root)?[gG]etters$/][computed=false]`,
+  `MemberExpression[object.property.name=/^(root)?[gG]etters$/][property.type=${WRITTEN}]`,
+  `MemberExpression[object.name=/^(root)?[gG]etters$/][computed=false]`,
+  `MemberExpression[object.name=/^(root)?[gG]etters$/][property.type=${WRITTEN}]`,
+  'CallExpression[callee.name=/^map(Getters|Actions|Mutations)$/]',
+].map((selector) => ({ selector, message: STORE_MESSAGE }))
+
+/**
+ * Import rules of one folder: no imports matching `forbidden`, and no dynamic imports of the same; with `screens`,
+ * no store paths in strings either. One `no-restricted-syntax` entry per file: a later one would replace it.
+ */
+function importRules(forbidden, { screens = false } = {}) {
   return {
     'no-restricted-imports': ['error', { patterns: forbidden.map(([regex, message]) => ({ regex, message })) }],
     'no-restricted-syntax': [
@@ -27,6 +46,7 @@ function importRules(forbidden) {
         selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\/')}/]`,
         message,
       })),
+      ...(screens ? STORE_PATHS : []),
     ],
   }
 }
@@ -41,38 +61,39 @@ const climbsInto = (folders) => [
   'Import other top-level folders by their "@/" name.',
 ]
 
+/**
+ * The rules of a folder's sources: its import rules, and outside its store modules no store paths in strings
+ * (Vuex hands a module its own context, in which the paths are the module's own).
+ */
+function sourceRules(dir, ignores, forbidden) {
+  const stores = SOURCES(`${dir}/store`)
+  return [
+    { files: SOURCES(dir), ignores: [...ignores, ...stores], rules: importRules(forbidden, { screens: true }) },
+    { files: stores, ignores, rules: importRules(forbidden) },
+  ]
+}
+
 const folderRules = [
-  {
-    files: SOURCES('core'),
-    ignores: TESTS,
-    rules: importRules([[`^@/(?!core(/|$))`, CORE_MESSAGE], climbsInto(['app', ...FEATURES])]),
-  },
+  ...sourceRules('core', TESTS, [[`^@/(?!core(/|$))`, CORE_MESSAGE], climbsInto(['app', ...FEATURES])]),
   {
     files: TESTS.map((t) => `web/core/${t}`),
     rules: importRules([[`^@/(${names(FEATURES)})(/|$)`, CORE_MESSAGE], climbsInto(['app', ...FEATURES])]),
   },
-  {
-    files: SOURCES('app'),
-    // The build's own plugins run in Node beside the configuration files and reach sources by relative path.
-    ignores: [...TESTS, 'web/app/build/**'],
-    rules: importRules([
-      [`^@/(${names(FEATURES)})/(?!AppRoot\\.vue$)`, DEEP_MESSAGE],
-      climbsInto(['core', ...FEATURES]),
-    ]),
-  },
+  // The build's own plugins run in Node beside the configuration files and reach sources by relative path.
+  ...sourceRules(
+    'app',
+    [...TESTS, 'web/app/build/**'],
+    [[`^@/(${names(FEATURES)})/(?!AppRoot\\.vue$)`, DEEP_MESSAGE], climbsInto(['core', ...FEATURES])],
+  ),
   ...FEATURES.flatMap((feature) => {
     const others = FEATURES.filter((f) => f !== feature)
     const outside = ['core', 'app', ...others]
     return [
-      {
-        files: SOURCES(feature),
-        ignores: TESTS,
-        rules: importRules([
-          ...(others.length ? [[`^@/(${names(others)})/`, DEEP_MESSAGE]] : []),
-          [`^@/app(/|$)`, APP_MESSAGE],
-          climbsInto(outside),
-        ]),
-      },
+      ...sourceRules(feature, TESTS, [
+        ...(others.length ? [[`^@/(${names(others)})/`, DEEP_MESSAGE]] : []),
+        [`^@/app(/|$)`, APP_MESSAGE],
+        climbsInto(outside),
+      ]),
       {
         files: TESTS.map((t) => `web/${feature}/${t}`),
         rules: importRules([
@@ -94,6 +115,8 @@ export default tseslint.config(
       'coverage/**',
       'e2e/screenshots/**',
       'bench/out/**',
+      // Read by the lint's own test as files of the interface's folders.
+      'tools/lint/fixtures/**',
     ],
   },
   js.configs.recommended,

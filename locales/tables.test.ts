@@ -40,7 +40,7 @@ for (const [file, fixture] of Object.entries(ownFixtures)) {
 const COMPLETE = codes
 
 const GROUP_TEXTS: Record<string, number> = {
-  App: 107,
+  App: 108,
   BedScrews: 9,
   CancelJobDialog: 4,
   ConnectionDialog: 8,
@@ -162,7 +162,7 @@ describe('English table', () => {
     const withBar = [...enTexts].filter(([, text]) => text.includes('|')).map(([key]) => key)
     expect(withBar.sort()).toEqual(COUNT_KEYS)
     const withPlaceholders = [...enTexts.values()].filter((text) => placeholders(text).length > 0)
-    expect(withPlaceholders).toHaveLength(131)
+    expect(withPlaceholders).toHaveLength(132)
     expect(new Set(withPlaceholders.flatMap(placeholders)).size).toBe(53)
   })
 })

@@ -6,6 +6,7 @@ import { loadLanguage, preferredLanguage } from '@/core/i18n'
 import { installRpcClient } from '@/core/rpc/install'
 import { hooksOf } from '@/core/store/hooks'
 import type { RootState } from '@/core/store/types'
+import { storeDispatch, storeGetter } from '@/core/store/access'
 
 /** What the start-up works on; tests hand in stand-ins for the page's pieces. */
 export interface StartAppContext {
@@ -42,7 +43,7 @@ async function readConfigFile(ctx: StartAppContext): Promise<void> {
   try {
     const config = await (ctx.fetchConfig ?? fetchConfigFile)()
     console.debug('Loaded config.json')
-    await ctx.store.dispatch('importConfigJson', config)
+    await storeDispatch(ctx.store, 'importConfigJson', config)
     const mode = (config as { defaultMode?: unknown }).defaultMode
     ctx.setTheme(mode === 'light' ? 'light' : 'dark')
   } catch (err) {
@@ -52,7 +53,7 @@ async function readConfigFile(ctx: StartAppContext): Promise<void> {
 }
 
 function installClient(ctx: StartAppContext): void {
-  installRpcClient(ctx.store, ctx.store.getters['socket/getWebsocketUrl'] as string, ctx.app)
+  installRpcClient(ctx.store, storeGetter(ctx.store, 'socket/getWebsocketUrl'), ctx.app)
 }
 
 async function startFeatures(ctx: StartAppContext): Promise<void> {

@@ -1,6 +1,7 @@
 // The window title of the single-printer interface: product name, firmware error, or the print state with
 // progress, finish time and file, followed by the printer's configured name.
 import { i18n } from '@/core/i18n'
+import { storeGetter } from '@/core/store/access'
 import type { RootState } from '@/core/store/types'
 import type { ApiRecord } from '@/core/store/types'
 
@@ -58,8 +59,8 @@ export function getTitle(state: RootState, getters: ApiRecord): string {
       timelapsePaused: !!printer['gcode_macro TIMELAPSE_TAKE_FRAME']?.is_paused,
       hostname: String(printer.hostname ?? ''),
       printerName: String(state.gui?.general?.printername ?? ''),
-      percent: Number(getters['printer/getPrintPercent'] ?? 0),
-      eta: String(getters['printer/getEstimatedTimeETAFormat'] ?? '--'),
+      percent: Number(storeGetter({ getters }, 'printer/getPrintPercent') ?? 0),
+      eta: String(storeGetter({ getters }, 'printer/getEstimatedTimeETAFormat') ?? '--'),
     },
     (key, params) => i18n.global.t(key, params ?? {}),
   )

@@ -8,7 +8,7 @@ import { farm, servePrinterGetters } from './store'
 import { notifycontacts, type NotifyContactsState } from './store/notifycontacts'
 import { printergroups, type PrinterGroupsState } from './store/printergroups'
 import { remoteprinters, type RemotePrintersState } from './store/remoteprinters'
-import type { FarmPrinterGetters, FarmState } from './store/types'
+import type { FarmPrinterActions, FarmPrinterGetters, FarmState } from './store/types'
 
 export type { FarmPrinterState, NotifyContact, PrinterGroup, RemotePrinter } from './store/types'
 export { createFleetEventCheck, FLEET_EVENT_CHECK_MS, type FleetEventCheck } from './events/fleetEvents'
@@ -100,5 +100,6 @@ declare module '@/core/store/gui/types' {
 declare module '@/core/store/access' {
   interface StoreGetters
     extends GetterPaths<'farm/', typeof farm>, GetterPaths<'gui/', { modules: RegistryModules }>, FarmPrinterGetters {}
-  interface StoreActions extends ActionPaths<'farm/', typeof farm>, ActionPaths<'gui/', { modules: RegistryModules }> {}
+  interface StoreActions
+    extends ActionPaths<'farm/', typeof farm>, ActionPaths<'gui/', { modules: RegistryModules }>, FarmPrinterActions {}
 }

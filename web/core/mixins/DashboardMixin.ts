@@ -3,6 +3,7 @@
 import { defineComponent } from 'vue'
 import { panelHeading, panelIcon } from './dashboard'
 import { ScreenBaseMixin } from './ScreenBaseMixin'
+import { storeGetter } from '@/core/store/access'
 
 /** A macro group as the dashboard lists it. */
 export interface DashboardMacroGroup {
@@ -17,12 +18,12 @@ export const DashboardMixin = defineComponent({
   computed: {
     /** The macro groups, sorted by name ignoring case. */
     macrogroups(): DashboardMacroGroup[] {
-      const groups: unknown = this.$store.getters['gui/macros/getAllMacrogroups']
+      const groups: unknown = storeGetter(this.$store, 'gui/macros/getAllMacrogroups')
       return Array.isArray(groups) ? (groups as DashboardMacroGroup[]) : []
     },
     /** The enabled webcams of the printer. */
     webcams(): Record<string, unknown>[] {
-      const cams: unknown = this.$store.getters['gui/webcams/getWebcams']
+      const cams: unknown = storeGetter(this.$store, 'gui/webcams/getWebcams')
       return Array.isArray(cams) ? (cams as Record<string, unknown>[]) : []
     },
   },

@@ -1,6 +1,7 @@
 // The shared vocabulary of the control screens: homing, levelling and jog commands with their loading names, and
 // the motion features of the printer. It keeps no state of its own.
 import { defineComponent } from 'vue'
+import { storeGetter } from '@/core/store/access'
 import { sendGcode } from '@/core/utils/requests'
 import { chooseActionButton, gantryLevelColor, moveScript, toolchangeCommands, zTiltColor } from './motion'
 
@@ -22,25 +23,25 @@ export const MotionControlMixin = defineComponent({
       return this.$store.state.gui?.control?.feedrateZ ?? 10
     },
     existsQGL(): boolean {
-      return !!this.$store.getters['printer/existsQGL']
+      return !!storeGetter(this.$store, 'printer/existsQGL')
     },
     existsZtilt(): boolean {
-      return !!this.$store.getters['printer/existsZtilt']
+      return !!storeGetter(this.$store, 'printer/existsZtilt')
     },
     existsBedTilt(): boolean {
-      return !!this.$store.getters['printer/existsBedTilt']
+      return !!storeGetter(this.$store, 'printer/existsBedTilt')
     },
     existsBedScrews(): boolean {
-      return !!this.$store.getters['printer/existsBedScrews']
+      return !!storeGetter(this.$store, 'printer/existsBedScrews')
     },
     existsDeltaCalibrate(): boolean {
-      return !!this.$store.getters['printer/existsDeltaCalibrate']
+      return !!storeGetter(this.$store, 'printer/existsDeltaCalibrate')
     },
     existsScrewsTilt(): boolean {
-      return !!this.$store.getters['printer/existsScrewsTilt']
+      return !!storeGetter(this.$store, 'printer/existsScrewsTilt')
     },
     existsFirmwareRetraction(): boolean {
-      return !!this.$store.getters['printer/existsFirmwareRetraction']
+      return !!storeGetter(this.$store, 'printer/existsFirmwareRetraction')
     },
     colorQuadGantryLevel(): string {
       return gantryLevelColor(this.$store.state.printer)
@@ -49,7 +50,7 @@ export const MotionControlMixin = defineComponent({
       return zTiltColor(this.$store.state.printer)
     },
     defaultActionButton(): string {
-      return (this.$store.getters['gui/getDefaultControlActionButton'] as string | undefined) ?? 'm84'
+      return (storeGetter(this.$store, 'gui/getDefaultControlActionButton') as string | undefined) ?? 'm84'
     },
     /** The toolhead panel's action button: "qgl", "ztilt" or "m84". */
     actionButton(): string {
@@ -71,7 +72,7 @@ export const MotionControlMixin = defineComponent({
       return this.homedAxes.includes('z')
     },
     macros(): unknown[] {
-      return this.$store.getters['printer/getMacros'] ?? []
+      return storeGetter(this.$store, 'printer/getMacros') ?? []
     },
     /** The tool-change commands in tool order (T0, T2, T10). */
     toolchangeMacros(): string[] {

@@ -14,6 +14,7 @@ import {
   timeFormatOptions,
 } from './screenBase'
 import { useWindowWidth, viewportClasses, type Viewport, type ViewportClasses } from './viewport'
+import { storeGetter } from '@/core/store/access'
 
 // The flags are derived per member rather than kept in a member of their own, so no screen member can shadow them.
 const windowClasses = (): ViewportClasses => viewportClasses(useWindowWidth().value)
@@ -23,11 +24,11 @@ export const ScreenBaseMixin = defineComponent({
   computed: {
     /** The main connection's API address, protocol-relative ("//host:port/path"). */
     apiUrl(): string {
-      return this.$store.getters['socket/getUrl'] as string
+      return storeGetter(this.$store, 'socket/getUrl')
     },
     /** The web address of the main connection's host, with the path "/" and no port. */
     hostUrl(): string {
-      return this.$store.getters['socket/getHostUrl'] as string
+      return storeGetter(this.$store, 'socket/getHostUrl')
     },
     /** The main connection's port; 80 when it is not set. */
     hostPort(): number {
@@ -70,13 +71,13 @@ export const ScreenBaseMixin = defineComponent({
     printerPowerDevice(): string {
       return printerPowerDeviceName(
         this.$store.state.gui?.uiSettings?.powerDeviceName,
-        this.$store.getters['server/power/getDevices'],
+        storeGetter(this.$store, 'server/power/getDevices'),
       )
     },
     isPrinterPowerOff(): boolean {
       return printerPowerOff(
         this.printerPowerDevice,
-        this.$store.getters['server/power/getDevices'],
+        storeGetter(this.$store, 'server/power/getDevices'),
         this.klippyIsConnected,
       )
     },
@@ -129,7 +130,7 @@ export const ScreenBaseMixin = defineComponent({
       return preferredBrowserLocale()
     },
     hours12Format(): boolean {
-      return !!this.$store.getters['gui/getHours12Format']
+      return !!storeGetter(this.$store, 'gui/getHours12Format')
     },
   },
   methods: {

@@ -3,6 +3,7 @@ import { defineComponent } from 'vue'
 import type { Store } from 'vuex'
 import { DEFAULT_MODE, THEMES, type ThemeRecord } from '@/core/constants'
 import type { RootState } from '@/core/store/types'
+import { storeGetter } from '@/core/store/access'
 import {
   isDarkMode,
   mainBackgroundUrl,
@@ -27,8 +28,8 @@ function pictureContext(vm: ThemeHost): ThemePictureContext {
     row: vm.theme,
     mode: vm.themeMode,
     dark: isDarkMode(vm),
-    operatorLogo: (vm.$store.getters['files/getSidebarLogo'] as string | undefined) ?? '',
-    operatorMainBackground: (vm.$store.getters['files/getMainBackground'] as string | null | undefined) ?? null,
+    operatorLogo: storeGetter(vm.$store, 'files/getSidebarLogo') ?? '',
+    operatorMainBackground: storeGetter(vm.$store, 'files/getMainBackground') ?? null,
   }
 }
 
@@ -36,10 +37,10 @@ function pictureContext(vm: ThemeHost): ThemePictureContext {
 export const ThemeStyleMixin = defineComponent({
   computed: {
     themeName(): string {
-      return this.$store.getters['gui/theme'] as string
+      return storeGetter(this.$store, 'gui/theme')
     },
     theme(): ThemeRecord {
-      return (this.$store.getters['gui/getTheme'] as ThemeRecord | undefined) ?? THEMES[0]
+      return (storeGetter(this.$store, 'gui/getTheme') as ThemeRecord | undefined) ?? THEMES[0]
     },
     /** The colour-mode setting, "dark" or "light". */
     themeMode(): string {

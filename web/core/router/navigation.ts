@@ -1,6 +1,7 @@
 // Which pages the navigation offers, from the connection, firmware and API server state.
 import type { Store } from 'vuex'
 import type { RootState } from '@/core/store/types'
+import { storeGetter } from '@/core/store/access'
 import type { RouteRecord } from './routes'
 
 /** What the navigation's visibility rules read. */
@@ -42,7 +43,7 @@ type StoreView = Pick<Store<RootState>, 'state' | 'getters'>
 /** Reads the navigation context from the central store. */
 export function naviContextFromStore(store: StoreView): NaviContext {
   const state = store.state
-  const webcams: unknown = store.getters['gui/webcams/getWebcams']
+  const webcams: unknown = storeGetter(store, 'gui/webcams/getWebcams')
   const settings: unknown = state.printer?.configfile?.settings
   return {
     instancesDB: state.instancesDB,

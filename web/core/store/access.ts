@@ -65,16 +65,19 @@ export interface StoreGetters extends GetterPaths<'', CoreTree> {}
 export interface StoreActions extends ActionPaths<'', CoreTree> {}
 
 /** The part of a store these helpers read. */
-type StoreLike = Pick<Store<RootState>, 'getters' | 'dispatch'>
+export type StoreLike = Pick<Store<RootState>, 'getters' | 'dispatch'>
 
 /** The value of a getter by its path. */
-export function storeGetter<P extends keyof StoreGetters & string>(store: StoreLike, path: P): StoreGetters[P] {
+export function storeGetter<P extends keyof StoreGetters & string>(
+  store: Pick<StoreLike, 'getters'>,
+  path: P,
+): StoreGetters[P] {
   return (store.getters as Record<string, StoreGetters[P]>)[path]
 }
 
 /** Dispatches an action by its path with its payload; resolves with the action's result. */
 export function storeDispatch<P extends keyof StoreActions & string>(
-  store: StoreLike,
+  store: Pick<StoreLike, 'dispatch'>,
   path: P,
   ...payload: Parameters<StoreActions[P]>
 ): ReturnType<StoreActions[P]> {

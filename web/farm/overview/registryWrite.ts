@@ -3,6 +3,7 @@
 import type { Store } from 'vuex'
 import type { RootState } from '@/core/store/types'
 import { reportRefusal } from '@/core/utils'
+import { storeDispatch } from '@/core/store/access'
 import type { RemotePrinter } from '../store/types'
 
 /** Writes fields of a printer's record; on a refusal the record is put back as it was and the refusal shown. */
@@ -16,10 +17,10 @@ export async function updatePrinterRecord(
     ?.printers
   const before = printers?.[id] ? { ...printers[id] } : undefined
   try {
-    await store.dispatch('gui/remoteprinters/update', { id, values })
+    await storeDispatch(store, 'gui/remoteprinters/update', { id, values })
     return true
   } catch (err) {
-    if (before) store.commit('gui/remoteprinters/setPrinter', { id, record: before })
+    if (before) void storeDispatch(store, 'gui/remoteprinters/restore', { id, record: before })
     reportRefusal(err, what)
     return false
   }

@@ -37,7 +37,7 @@ describe('selectorRows', () => {
   it('lists the fleet in registration order with names and live status; closed connections cannot be chosen', async () => {
     const { store } = await fleet()
     await new Promise((r) => setTimeout(r, 450))
-    expect(selectorRows(store.getters)).toEqual([
+    expect(selectorRows(store)).toEqual([
       { id: 'pa', name: 'Rack A-01', status: 'Standby', enabled: true },
       { id: 'pb', name: 'Rack A-02', status: '42% Printing', enabled: true },
       { id: 'pc', name: '127.0.0.4:7125', status: 'Connecting...', enabled: false },

@@ -1,4 +1,7 @@
 // The printer selector's rows: every registered printer in registration order, with its name and live status.
+import type { Store } from 'vuex'
+import { storeGetter } from '@/core/store/access'
+import type { RootState } from '@/core/store/types'
 
 /** One printer as the selector lists it. */
 export interface SelectorRow {
@@ -8,16 +11,13 @@ export interface SelectorRow {
   enabled: boolean
 }
 
-/** The getters of the store the rows are read from. */
-type Getters = Record<string, unknown>
-
 /** The rows of the registered printers; a printer whose farm connection is not open cannot be chosen. */
-export function selectorRows(getters: Getters): SelectorRow[] {
-  const printers = (getters['farm/getPrinters'] ?? {}) as Record<string, unknown>
+export function selectorRows(store: Pick<Store<RootState>, 'getters'>): SelectorRow[] {
+  const printers = storeGetter(store, 'farm/getPrinters') ?? {}
   return Object.keys(printers).map((id) => ({
     id,
-    name: String(getters[`farm/${id}/getPrinterName`] ?? ''),
-    status: String(getters[`farm/${id}/getStatus`] ?? ''),
-    enabled: (getters[`farm/${id}/getSocketData`] as { isConnected?: boolean } | undefined)?.isConnected === true,
+    name: String(storeGetter(store, `farm/${id}/getPrinterName`) ?? ''),
+    status: String(storeGetter(store, `farm/${id}/getStatus`) ?? ''),
+    enabled: storeGetter(store, `farm/${id}/getSocketData`)?.isConnected === true,
   }))
 }

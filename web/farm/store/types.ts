@@ -210,3 +210,20 @@ export interface FarmPrinterGetters {
   [path: `farm/${string}/getPrintPercentBySlicer`]: number
   [path: `farm/${string}/getPrintPercentByFilament`]: number
 }
+
+/** The actions every fleet printer's module adds, by their paths "farm/<printer id>/<action>". */
+export interface FarmPrinterActions {
+  [path: `farm/${string}/connect`]: () => Promise<void>
+  [path: `farm/${string}/reconnect`]: () => Promise<void>
+  [path: `farm/${string}/cleanup`]: () => Promise<void>
+  [path: `farm/${string}/startHeartbeat`]: () => Promise<void>
+  [path: `farm/${string}/resetHeartbeatTimer`]: () => Promise<void>
+  [path: `farm/${string}/initPrinter`]: () => Promise<void>
+  [path: `farm/${string}/sendObj`]: (payload: {
+    method: string
+    params?: Record<string, unknown>
+    action?: string
+    actionPreload?: Record<string, unknown>
+  }) => Promise<void>
+  [path: `farm/${string}/getData`]: (payload: Record<string, unknown>) => Promise<void>
+}

@@ -2,7 +2,8 @@
 // the columns and the listed files.
 import { defineComponent } from 'vue'
 import type { FileTreeNode, GcodeFileEntry } from '@/core/store/files/types'
-import { storeDispatch } from '@/core/store/access'
+import { writeSetting } from '@/core/store/gui/writeSetting'
+import { storeGetter } from '@/core/store/access'
 import { configurableColumns, entryPath, FIXED_COLUMNS, stableEntries, type FileColumn } from './gcodefiles'
 
 // The last list of each screen, by component: kept outside the reactive state, it only serves to reuse objects.
@@ -60,7 +61,7 @@ export const GcodefilesMixin = defineComponent({
     },
     /** The listed entries of the current directory; an unchanged file keeps its entry object from the last list. */
     files(): GcodeFileEntry[] {
-      const list = this.$store.getters['files/getGcodeFiles'] as (
+      const list = storeGetter(this.$store, 'files/getGcodeFiles') as (
         path: string,
         hidden: boolean,
         printed: boolean,
@@ -74,12 +75,12 @@ export const GcodefilesMixin = defineComponent({
     },
     /** The current directory's node, with every entry (hidden and unprintable ones too). */
     directory(): FileTreeNode | null {
-      const get = this.$store.getters['files/getDirectory'] as (path: string) => FileTreeNode | null
+      const get = storeGetter(this.$store, 'files/getDirectory')
       return get(`gcodes${this.currentPath}`)
     },
     /** Whether the G-code root may be written: renames, moves, uploads, deletes and new folders. */
     canWrite(): boolean {
-      const get = this.$store.getters['files/getDirectory'] as (path: string) => FileTreeNode | null
+      const get = storeGetter(this.$store, 'files/getDirectory')
       return (get('gcodes')?.permissions ?? '').includes('w')
     },
     configurableHeaders(): FileColumn[] {
@@ -99,8 +100,8 @@ export const GcodefilesMixin = defineComponent({
     },
   },
   methods: {
-    setGcodefilesView(key: keyof GcodefilesView, value: unknown) {
-      return storeDispatch(this.$store, 'gui/saveSettingWithoutUpload', { name: `view.gcodefiles.${key}`, value })
+    setGcodefilesView(key: keyof GcodefilesView, value: NonNullable<GcodefilesView[keyof GcodefilesView]>) {
+      return writeSetting(this.$store, `view.gcodefiles.${key}`, value, { upload: false })
     },
     /**
      * Whether a name is taken in the current directory. The whole listing counts, hidden and unprintable entries

@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { mountScreen, screenContext, type ScreenContext } from '@/app/testing'
 import { toast } from '@/core/toast'
-import { seedTree } from '../common/testTree'
+import { seedTree } from '../common/testing'
 import GcodefilesPage from './GcodefilesPage.vue'
 import JobqueuePanel from './JobqueuePanel.vue'
 

@@ -1,6 +1,9 @@
 // The console settings and the firmware's command list, shared by the command field and both console screens.
 import { defineComponent } from 'vue'
+import type { StoreLike } from '@/core/store/access'
 import type { ConsoleFilter } from '@/core/store/gui/console'
+import { writeSetting } from '@/core/store/gui/writeSetting'
+import { storeDispatch } from '@/core/store/access'
 import { helpList, type HelpEntry } from './consoleInput'
 
 type Switch = 'hideWaitTemperatures' | 'hideTlCommands' | 'autoscroll' | 'rawOutput'
@@ -19,10 +22,8 @@ function consoleSwitch(name: Switch) {
       const value = this.$store.state.gui?.console?.[name]
       return typeof value === 'boolean' ? value : DEFAULTS[name]
     },
-    set(this: { $store: { dispatch: (type: string, payload: unknown) => unknown } }, value: boolean) {
-      Promise.resolve(this.$store.dispatch('gui/saveSetting', { name: `console.${name}`, value })).catch(
-        (err: unknown) => console.error(`The console setting ${name} could not be saved`, err),
-      )
+    set(this: { $store: StoreLike }, value: boolean) {
+      void writeSetting(this.$store, `console.${name}`, value)
     },
   }
 }
@@ -51,12 +52,12 @@ export const ConsoleMixin = defineComponent({
   methods: {
     /** Stores a filter record with its new switch. */
     toggleFilter(id: string, values: ConsoleFilter): void {
-      Promise.resolve(this.$store.dispatch('gui/console/filterUpdate', { id, values })).catch((err: unknown) =>
+      Promise.resolve(storeDispatch(this.$store, 'gui/console/filterUpdate', { id, values })).catch((err: unknown) =>
         console.error('The console filter could not be saved', err),
       )
     },
     clearConsole(): void {
-      Promise.resolve(this.$store.dispatch('gui/console/clear')).catch((err: unknown) =>
+      Promise.resolve(storeDispatch(this.$store, 'gui/console/clear')).catch((err: unknown) =>
         console.error('The console could not be cleared', err),
       )
     },

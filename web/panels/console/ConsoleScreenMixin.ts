@@ -2,6 +2,7 @@
 // newest line in view in "shell" direction.
 import { defineComponent, type ComponentPublicInstance } from 'vue'
 import type { ConsoleEvent } from '@/core/store/server/types'
+import { storeGetter } from '@/core/store/access'
 import { ConsoleMixin } from './ConsoleMixin'
 
 /** The delay after new lines before the view follows them. */
@@ -37,7 +38,7 @@ export const ConsoleScreenMixin = defineComponent({
       return 500
     },
     events(): ConsoleEvent[] {
-      return this.$store.getters['server/getConsoleEvents'](this.consoleDirection === 'table', this.eventLimit)
+      return storeGetter(this.$store, 'server/getConsoleEvents')(this.consoleDirection === 'table', this.eventLimit)
     },
   },
   watch: {

@@ -1,13 +1,14 @@
 // The active extruder's figures and the feed settings, shared by every piece of the extruder panel. Read-only.
 import { defineComponent } from 'vue'
 import type { ApiRecord } from '@/core/store/types'
+import { storeGetter } from '@/core/store/access'
 import { numberOr } from './extruder'
 
 /** The extruder mixin of the extruder panel's pieces. */
 export const ExtruderMixin = defineComponent({
   computed: {
     extruders(): ApiRecord[] {
-      return this.$store.getters['printer/getExtruders'] ?? []
+      return storeGetter(this.$store, 'printer/getExtruders') ?? []
     },
     /** The active extruder's object name ("extruder", "extruder1"). */
     activeExtruder(): string {
@@ -45,7 +46,7 @@ export const ExtruderMixin = defineComponent({
       return numberOr(this.$store.state.printer?.gcode_move?.speed_factor, 1)
     },
     extrudePossible(): boolean {
-      return !!this.$store.getters['printer/getExtrudePossible']
+      return !!storeGetter(this.$store, 'printer/getExtrudePossible')
     },
   },
 })

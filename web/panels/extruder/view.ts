@@ -2,6 +2,7 @@
 import type { Store } from 'vuex'
 import { toolchangeCommands } from '@/core/mixins/motion'
 import type { RootState } from '@/core/store/types'
+import { storeGetter } from '@/core/store/access'
 
 /** The visibility switches of the extruder panel, in the panel's order. */
 export type ExtruderViewKey =
@@ -53,10 +54,10 @@ export function extruderSections(state: RootState, features: ExtruderFeatures): 
 
 /** What the printer of the store offers that the sections need. */
 export function extruderFeatures(store: Store<RootState>): ExtruderFeatures {
-  const steppers: unknown = store.getters['printer/getExtruderSteppers']
+  const steppers: unknown = storeGetter(store, 'printer/getExtruderSteppers')
   return {
     tools: toolchangeCommands(store.state.printer).length > 0,
     extruderSteppers: Array.isArray(steppers) && steppers.length > 0,
-    firmwareRetraction: !!store.getters['printer/existsFirmwareRetraction'],
+    firmwareRetraction: !!storeGetter(store, 'printer/existsFirmwareRetraction'),
   }
 }

@@ -2,6 +2,7 @@
 import type { Store } from 'vuex'
 import type { RootState } from '@/core/store/types'
 import { openExternal } from '@/core/utils'
+import { storeDispatch, storeGetter } from '@/core/store/access'
 
 /**
  * Asks for the spool list, unless a request for it is on its way: the panel, the tools menu and each tool row
@@ -9,17 +10,14 @@ import { openExternal } from '@/core/utils'
  */
 export function refreshSpoolList(store: Store<RootState>): void {
   if (store.state.socket?.loadings?.includes('refreshSpools')) return
-  Promise.resolve(store.dispatch('server/spoolman/refreshSpools')).catch((err: unknown) =>
+  Promise.resolve(storeDispatch(store, 'server/spoolman/refreshSpools')).catch((err: unknown) =>
     console.error('The spool list could not be asked for', err),
   )
 }
 
 /** The Spoolman service's address from the API server's configuration, or null. */
 export function spoolManagerAddress(store: Store<RootState>): string | null {
-  const address: unknown = (store.getters['server/getConfig'] as (s: string, k: string) => unknown)(
-    'spoolman',
-    'server',
-  )
+  const address: unknown = storeGetter(store, 'server/getConfig')('spoolman', 'server')
   return typeof address === 'string' && address !== '' ? address : null
 }
 

@@ -5,6 +5,7 @@ import type { Store } from 'vuex'
 import type { RootState } from '@/core/store/types'
 import { safeHexColor } from '@/core/utils'
 import { debounceByKey } from '@/core/utils/debounce'
+import { storeDispatch } from '@/core/store/access'
 
 /** The quiet time after the last colour change before it is stored. */
 export const COLOR_QUIET_MS = 500
@@ -35,8 +36,8 @@ type Pending = { store: Store<RootState>; value: string }
 
 const pending = debounceByKey<string, Pending>((values) => {
   for (const [objectName, { store, value }] of values) {
-    Promise.resolve(store.dispatch('gui/setChartColor', { objectName, value }))
-      .then(() => store.dispatch('printer/tempHistory/setColor', { name: objectName, value }))
+    Promise.resolve(storeDispatch(store, 'gui/setChartColor', { objectName, value }))
+      .then(() => storeDispatch(store, 'printer/tempHistory/setColor', { name: objectName, value }))
       .catch((err: unknown) => console.error(`The colour of ${objectName} could not be stored`, err))
   }
 }, COLOR_QUIET_MS)

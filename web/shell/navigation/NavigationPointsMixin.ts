@@ -3,6 +3,7 @@
 import { defineComponent } from 'vue'
 import { isRouteOffered, naviContextFromStore, type NaviContext, type RouteRecord } from '@/core/router'
 import { ScreenBaseMixin } from '@/core/mixins'
+import { storeGetter } from '@/core/store/access'
 import {
   buildNaviPoints,
   LINKS_FILE_ERROR,
@@ -44,7 +45,7 @@ export const NavigationPointsMixin = defineComponent({
       return this.naviPoints.filter((point) => point.visible)
     },
     customNaviLinksUrl(): string | null {
-      return (this.$store.getters['files/getCustomNaviPoints'] as string | null | undefined) ?? null
+      return (storeGetter(this.$store, 'files/getCustomNaviPoints') as string | null | undefined) ?? null
     },
   },
   watch: {

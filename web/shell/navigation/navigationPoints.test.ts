@@ -2,7 +2,14 @@ import { mdiLinkVariant } from '@mdi/js'
 import { describe, expect, it } from 'vitest'
 import type { NaviContext } from '@/core/router'
 import { routeTable } from '@/app/routes'
-import { buildNaviPoints, parseNaviLinks, reorderedPositions, safeLinkHref, type NaviLink } from './navigationPoints'
+import {
+  buildNaviPoints,
+  parseNaviLinks,
+  reorderedPositions,
+  safeLinkHref,
+  type NaviLink,
+  type StoredNaviEntry,
+} from './navigationPoints'
 
 const ORIGIN = 'http://127.0.0.1:4000'
 
@@ -72,7 +79,7 @@ describe('buildNaviPoints', () => {
   })
 
   it('takes position and visibility from the stored records', () => {
-    const stored = [
+    const stored: StoredNaviEntry[] = [
       { type: 'route', title: 'Guide', visible: true, position: 1 },
       { type: 'route', title: 'Console', visible: false, position: 30 },
     ]

@@ -28,7 +28,7 @@ export interface NaviLink {
 
 /** One stored record of the operator's order and visibility. */
 export interface StoredNaviEntry {
-  type: string
+  type: 'route' | 'link'
   title: string
   visible: boolean
   position: number

@@ -9,6 +9,7 @@ import { buildBackup, resetSections, restoreBackup, settingsSections, validateBa
 import { defaultLayouts, LAYOUT_KEYS, type LayoutEntry } from './defaults'
 import { httpExpectOk, httpRequest, itemUrl, jsonBody, type HttpAnswer } from './http'
 import { postItem, SETTINGS_NAMESPACE, toPlain } from './persist'
+import type { SettingWrite } from './keys'
 import { asTree, getByDottedKey, withoutUnsafeKeys } from './tree'
 import { isRecord } from '@/core/utils'
 import type { GuiState } from './types'
@@ -251,7 +252,7 @@ export const actions = {
     if (await writeSeed(base, seed, rootGetters['getVersion'] ?? '1.0.1')) await dispatch('init')
   },
 
-  async saveSetting({ commit }, payload: { name: string; value: unknown }) {
+  async saveSetting({ commit }, payload: SettingWrite) {
     commit('saveSetting', payload)
     if (payload.name === LANGUAGE_SETTING) {
       // Kept by this browser alone (see loadNamespace).
@@ -273,7 +274,7 @@ export const actions = {
     postItem(this, payload.name, payload.value)
   },
 
-  saveSettingWithoutUpload({ commit }, payload: { name: string; value: unknown }) {
+  saveSettingWithoutUpload({ commit }, payload: SettingWrite) {
     commit('saveSetting', payload)
   },
 

@@ -108,7 +108,7 @@ export function defaultGroups() {
         widescreen: [] as string[],
       } as Record<string, string[]>,
       ...defaultLayouts(),
-    } as ApiRecord,
+    },
     editor: {
       escToClose: true,
       confirmUnsavedChanges: true,

@@ -123,6 +123,11 @@ export const remoteprinters = {
       await dispatch('upload', id)
     },
 
+    /** Puts a printer's record back as it was, in this page only (after its change was refused). */
+    restore({ commit }: Context, payload: { id: string; record: RemotePrinter }): void {
+      commit('setPrinter', payload)
+    },
+
     /**
      * Removes a printer and closes its connection. The stored copy goes first: when that is refused the call
      * rejects and the printer stays listed and connected, as it is still stored.

@@ -91,6 +91,11 @@ export const updateManager = {
   actions: {
     ...resetTo(getDefaultState).actions,
 
+    /** Forgets the finished update's messages, which closes its dialog. */
+    resetUpdateResponse({ commit }) {
+      commit('resetUpdateResponse')
+    },
+
     init({ dispatch }) {
       sendStartupRequest(this, dispatch, {
         step: 'server/updateManager/init',
