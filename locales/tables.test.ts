@@ -43,7 +43,7 @@ const GROUP_TEXTS: Record<string, number> = {
   App: 108,
   BedScrews: 9,
   CancelJobDialog: 4,
-  ConnectionDialog: 8,
+  ConnectionDialog: 9,
   Console: 7,
   CoolDownDialog: 4,
   DevicesDialog: 12,
@@ -162,8 +162,8 @@ describe('English table', () => {
     const withBar = [...enTexts].filter(([, text]) => text.includes('|')).map(([key]) => key)
     expect(withBar.sort()).toEqual(COUNT_KEYS)
     const withPlaceholders = [...enTexts.values()].filter((text) => placeholders(text).length > 0)
-    expect(withPlaceholders).toHaveLength(132)
-    expect(new Set(withPlaceholders.flatMap(placeholders)).size).toBe(53)
+    expect(withPlaceholders).toHaveLength(133)
+    expect(new Set(withPlaceholders.flatMap(placeholders)).size).toBe(54)
   })
 })
 

@@ -39,6 +39,11 @@ export const CHAMBER_SERIES_COLOR = '#4CAF50'
 export const ACTIVE_COLOR_ALPHA = '99'
 export const INACTIVE_COLOR_ALPHA = '44'
 export const TEMP_HISTORY_INTERVAL_MS = 1000
+/**
+ * Delays between connection attempts to a printer after an unclean close, the last one repeated without limit: the
+ * fleet's connections and the main connection, once its own quick retries are spent, wait the same.
+ */
+export const RECONNECT_BACKOFF_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000]
 export const TEMP_DATASETS: readonly string[] = ['temperature', 'target', 'power', 'speed']
 export const PWM_DATASETS: readonly string[] = ['power', 'speed']
 export const ADDITIONAL_SENSOR_TYPES: readonly string[] = ['aht10', 'bme280', 'htu21d', 'sgp40', 'sht3x']

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UpgradeProbeResult } from './probe'
-import { RpcSocketClient, type UncheckedRpc } from './RpcSocketClient'
+import { BUSY_AFTER_MS, RpcSocketClient, type UncheckedRpc } from './RpcSocketClient'
 
 // A stand-in WebSocket driven by the test: it opens, fails, closes and receives only when told to.
 class FakeSocket {
@@ -82,31 +82,72 @@ describe('connecting and retrying', () => {
   it.each([
     ['refuses every connection', (s: FakeSocket) => s.end(false), 0],
     ['never answers the opening handshake', () => undefined, 5000],
-  ])('a server that %s gets 6 attempts 1 s apart, then socket/onClose', async (_label, fail, openWait) => {
-    const { client, count } = setup()
-    client.connect()
-    for (let attempt = 1; attempt <= 6; attempt++) {
-      expect(FakeSocket.all).toHaveLength(attempt)
-      fail(last())
-      await vi.advanceTimersByTimeAsync(openWait)
-      if (attempt < 6) {
-        expect(count('socket/onClose')).toBe(0)
-        await vi.advanceTimersByTimeAsync(999)
+  ])(
+    'a server that %s gets 6 attempts 1 s apart, then socket/onClose, then attempts on the fleet back-off',
+    async (_label, fail, openWait) => {
+      const { client, count } = setup()
+      client.connect()
+      for (let attempt = 1; attempt <= 6; attempt++) {
         expect(FakeSocket.all).toHaveLength(attempt)
-        await vi.advanceTimersByTimeAsync(1)
+        fail(last())
+        await vi.advanceTimersByTimeAsync(openWait)
+        if (attempt < 6) {
+          expect(count('socket/onClose')).toBe(0)
+          await vi.advanceTimersByTimeAsync(999)
+          expect(FakeSocket.all).toHaveLength(attempt)
+          await vi.advanceTimersByTimeAsync(1)
+        }
       }
-    }
-    expect(count('socket/onClose')).toBe(1)
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(FakeSocket.all).toHaveLength(6)
+      expect(count('socket/onClose')).toBe(1)
 
-    // The retries are used up until a socket opens: a further connect gets exactly one attempt.
+      // Each failure of the back-off is reported again, so the failure keeps showing.
+      for (const [index, delay] of [2000, 5000, 10_000, 30_000, 30_000, 30_000].entries()) {
+        await vi.advanceTimersByTimeAsync(delay - 1)
+        expect(FakeSocket.all).toHaveLength(6 + index)
+        await vi.advanceTimersByTimeAsync(1)
+        expect(FakeSocket.all).toHaveLength(7 + index)
+        fail(last())
+        await vi.advanceTimersByTimeAsync(openWait)
+        expect(count('socket/onClose')).toBe(2 + index)
+      }
+    },
+  )
+
+  it('a connect while the back-off waits tries once at once and the back-off goes on from there', async () => {
+    const { client } = setup()
+    client.connect()
+    for (let i = 0; i < 6; i++) {
+      last().end(false)
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    expect(FakeSocket.all).toHaveLength(6)
     client.connect()
     expect(FakeSocket.all).toHaveLength(7)
-    fail(last())
-    await vi.advanceTimersByTimeAsync(60_000)
+    last().end(false)
+    await vi.advanceTimersByTimeAsync(1000)
+    // No quick retries: the next attempt comes on the back-off.
     expect(FakeSocket.all).toHaveLength(7)
-    expect(count('socket/onClose')).toBe(2)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeSocket.all.length).toBeGreaterThan(7)
+  })
+
+  it('retryNow cuts a waiting back-off short, and does nothing while open, opening or closed on purpose', async () => {
+    const { client } = setup()
+    client.connect()
+    expect(client.retryNow()).toBe(false)
+    for (let i = 0; i < 6; i++) {
+      last().end(false)
+      await vi.advanceTimersByTimeAsync(1000)
+    }
+    expect(client.retryNow()).toBe(true)
+    expect(FakeSocket.all).toHaveLength(7)
+    last().open()
+    expect(client.retryNow()).toBe(false)
+    client.close()
+    last().end(true)
+    expect(client.retryNow()).toBe(false)
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(FakeSocket.all).toHaveLength(7)
   })
 
   it('a successful open restores the retry budget', async () => {
@@ -192,7 +233,7 @@ describe('connecting and retrying', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     client.setUrl('ws://host:NaN/websocket')
     client.connect()
-    await vi.advanceTimersByTimeAsync(10_000)
+    await vi.advanceTimersByTimeAsync(6_000)
     expect(count('socket/setData')).toBe(6)
     expect(count('socket/onClose')).toBe(1)
   })
@@ -208,7 +249,7 @@ describe('a refused upgrade', () => {
     return { ...ctx, probed }
   }
 
-  it('is reported at once as refused, without further retries; a retry click gets one attempt', async () => {
+  it('is reported at once as refused and tried again every 30 s; a retry click gets one attempt at once', async () => {
     const { client, of, count, probed } = probing('refused')
     client.connect()
     last().end(false)
@@ -216,14 +257,24 @@ describe('a refused upgrade', () => {
     expect(probed).toEqual(['ws://127.0.0.1:7125/websocket'])
     expect(of('socket/setData').at(-1)).toEqual({ refused: true })
     expect(count('socket/onClose')).toBe(1)
-    await vi.advanceTimersByTimeAsync(60_000)
+    await vi.advanceTimersByTimeAsync(29_999)
     expect(FakeSocket.all).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(FakeSocket.all).toHaveLength(2)
+    last().end(false)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(count('socket/onClose')).toBe(2)
 
     client.connect()
     last().end(false)
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect([FakeSocket.all.length, count('socket/onClose')]).toEqual([2, 2])
+    await vi.advanceTimersByTimeAsync(29_000)
+    expect([FakeSocket.all.length, count('socket/onClose')]).toEqual([3, 3])
     expect(of('socket/setData').at(-1)).toEqual({ refused: true })
+
+    // The operator allowed the origin: the next slow attempt opens.
+    await vi.advanceTimersByTimeAsync(1000)
+    last().open()
+    expect(count('socket/onOpen')).toBe(1)
   })
 
   it.each<[UpgradeProbeResult]>([['unreachable'], ['reachable']])(
@@ -485,5 +536,47 @@ describe('emitAndWait', () => {
     expect(count('socket/removeLoading')).toBe(1)
     await vi.advanceTimersByTimeAsync(30_000)
     expect(count('socket/removeLoading')).toBe(1)
+  })
+})
+
+describe('requests the firmware is still working on', () => {
+  it.each([
+    ['printer.print.pause', {}, 'PAUSE'],
+    ['printer.print.resume', {}, 'RESUME'],
+    ['printer.print.cancel', {}, 'CANCEL_PRINT'],
+    ['printer.gcode.script', { script: '  START_PRINT BED=60\nM109 S215' }, 'START_PRINT BED=60'],
+    ['printer.gcode.script', { script: 'M117 ' + 'x'.repeat(80) }, `M117 ${'x'.repeat(54)}…`],
+  ])('%s waits past every time limit, shown busy as %j, and takes its late reply', async (method, params, text) => {
+    const { client, socket, of, count } = openClient()
+    let result: unknown = null
+    void client.emitAndWait(method, params, { loading: 'job' }).then((r) => (result = r))
+    await vi.advanceTimersByTimeAsync(BUSY_AFTER_MS - 1)
+    expect(count('socket/addBusy')).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(of('socket/addBusy')).toEqual([{ id: 0, text }])
+    // A start macro waiting on its heaters holds the reply for minutes; the silence watchdog sees other traffic.
+    for (let i = 0; i < 30; i++) {
+      socket.receive([])
+      await vi.advanceTimersByTimeAsync(5000)
+    }
+    expect(count('socket/removeLoading')).toBe(0)
+    socket.receive({ jsonrpc: '2.0', id: 0, result: 'ok' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(result).toBe('ok')
+    expect([of('socket/removeBusy'), count('socket/removeLoading')]).toEqual([[{ id: 0 }], 1])
+  })
+
+  it('an answer within the grace shows nothing; a closing connection ends the busy line and rejects', async () => {
+    const { client, socket, count, of } = openClient()
+    client.emit('printer.gcode.script', { script: 'G28' })
+    socket.receive({ jsonrpc: '2.0', id: 0, result: 'ok' })
+    await vi.advanceTimersByTimeAsync(BUSY_AFTER_MS)
+    expect([count('socket/addBusy'), count('socket/removeBusy')]).toEqual([0, 0])
+
+    const pending = client.emitAndWait('printer.print.pause', {})
+    await vi.advanceTimersByTimeAsync(BUSY_AFTER_MS)
+    client.connect()
+    await expect(pending).rejects.toThrow('WebSocket connection closed')
+    expect(of('socket/removeBusy')).toEqual([{ id: 1 }])
   })
 })

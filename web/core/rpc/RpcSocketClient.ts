@@ -1,6 +1,6 @@
 // The client of the main connection: one WebSocket to a printer-API server speaking JSON-RPC 2.0. Every effect
 // on the interface goes through a store dispatch; the client never touches store state itself.
-import { SERVER_COMPONENTS } from '@/core/constants'
+import { RECONNECT_BACKOFF_MS, SERVER_COMPONENTS } from '@/core/constants'
 import type { RpcArgs, RpcEmitOptions, RpcMethod, RpcParams, RpcResult } from './methods'
 import type { UpgradeProbeResult } from './probe'
 
@@ -53,6 +53,9 @@ export interface RpcWait {
   resolve?: (result: unknown) => void
   reject?: (reason: unknown) => void
   timer?: ReturnType<typeof setTimeout>
+  /** Of a request the firmware answers once it has run it: the wait after which it counts as busy. */
+  busyTimer?: ReturnType<typeof setTimeout>
+  busy?: boolean
 }
 
 /** Construction options of the client. */
@@ -80,6 +83,27 @@ const OPEN = 1
 
 const SILENCE_LIMIT_MS = 10_000
 const REQUEST_TIMEOUT_MS = 30_000
+/** A firmware-queued request unanswered this long is shown as the printer being busy with it. */
+export const BUSY_AFTER_MS = 3_000
+
+// The firmware answers these only once it has run them, and runs them in turn: behind a start macro that waits on
+// its heaters (M109, M190) they wait for minutes. Such a wait is no failure while the connection stays open. The
+// value names what the printer is busy with; none for a script, which names itself.
+const FIRMWARE_QUEUED: Readonly<Record<string, string | null>> = {
+  'printer.print.pause': 'PAUSE',
+  'printer.print.resume': 'RESUME',
+  'printer.print.cancel': 'CANCEL_PRINT',
+  'printer.gcode.script': null,
+}
+
+/** What a firmware-queued request shows while the printer is busy with it, or null for any other request. */
+export function busyText(method: string, params: Record<string, unknown> | undefined): string | null {
+  if (!Object.hasOwn(FIRMWARE_QUEUED, method)) return null
+  const named = FIRMWARE_QUEUED[method]
+  if (named) return named
+  const script = typeof params?.script === 'string' ? params.script.trim().split('\n')[0] : ''
+  return script.length > 60 ? `${script.slice(0, 59)}…` : script
+}
 
 /** Builds what a reply action receives: its extra fields, the sent params and the reply's result fields. */
 export function buildReplyPayload(wait: RpcWait, result: unknown): Record<string, unknown> {
@@ -111,6 +135,9 @@ export class RpcSocketClient {
   // last reported with `socket/onClose`.
   private closedOnPurpose = 0
   private reported = 0
+  // Attempts made on the back-off since the quick retries were spent.
+  private backoffStep = 0
+  private readonly backoff: readonly number[]
 
   constructor(options: RpcSocketClientOptions) {
     this.url = options.url
@@ -119,6 +146,9 @@ export class RpcSocketClient {
     this.reconnectInterval = options.reconnectInterval ?? 1000
     this.connectTimeout = options.connectTimeout ?? 5000
     this.probe = options.probe ?? null
+    // The back-off goes on from the first delay longer than the quick retries'.
+    const longer = RECONNECT_BACKOFF_MS.filter((ms) => ms > this.reconnectInterval)
+    this.backoff = longer.length ? longer : [this.reconnectInterval]
   }
 
   /** Sets the address of the next connect; an open socket is left alone. */
@@ -164,6 +194,7 @@ export class RpcSocketClient {
       opened = true
       this.clearOpenTimer()
       this.reconnects = 0
+      this.backoffStep = 0
       this.dispatch('socket/onOpen', event)
     }
     // Only a close asked for by `close` is final. A server that restarts closes cleanly (1001) and answers again
@@ -186,6 +217,16 @@ export class RpcSocketClient {
     }
   }
 
+  /**
+   * Tries at once instead of waiting out a retry, as when the fleet's connection to the same printer has just
+   * opened. Nothing happens while a connection is open or opening, or after `close`. Whether an attempt started.
+   */
+  retryNow(): boolean {
+    if (this.retryTimer === null || this.closedOnPurpose === this.attempt) return false
+    this.connect()
+    return true
+  }
+
   /** Ends the connection on purpose: stops the watchdog and the retries, drops the pending requests, closes the socket. */
   close(): void {
     this.closedOnPurpose = this.attempt
@@ -204,7 +245,7 @@ export class RpcSocketClient {
   emit<M extends RpcMethod>(method: M, ...args: RpcArgs<M>): void
   emit(method: string, params?: Record<string, unknown>, options: WaitOptions = {}): void {
     if (!this.isOpen()) return
-    const wait = this.register(params, options)
+    const wait = this.register(method, params, options)
     this.send({ jsonrpc: '2.0', method, params, id: wait.id })
   }
 
@@ -213,13 +254,16 @@ export class RpcSocketClient {
   emitAndWait(method: string, params?: Record<string, unknown>, options: WaitOptions = {}): Promise<unknown> {
     if (!this.isOpen()) return Promise.reject(new Error('WebSocket not open'))
     return new Promise<unknown>((resolve, reject) => {
-      const wait = this.register(params, options)
+      const wait = this.register(method, params, options)
       wait.resolve = resolve
       wait.reject = reject
-      wait.timer = setTimeout(() => {
-        this.removeWait(wait)
-        reject(new Error(`WebSocket request timeout: ${method}`))
-      }, REQUEST_TIMEOUT_MS)
+      // A firmware-queued request waits for its answer as long as the connection lasts.
+      if (busyText(method, params) === null) {
+        wait.timer = setTimeout(() => {
+          this.removeWait(wait)
+          reject(new Error(`WebSocket request timeout: ${method}`))
+        }, REQUEST_TIMEOUT_MS)
+      }
       this.send({ jsonrpc: '2.0', method, params, id: wait.id })
     })
   }
@@ -228,7 +272,7 @@ export class RpcSocketClient {
   emitBatch<M extends RpcMethod>(entries: RpcBatchEntry<M>[]): void {
     if (!this.isOpen() || entries.length === 0) return
     const requests = entries.map((entry) => {
-      const wait = this.register(entry.params, entry.emitOptions ?? {})
+      const wait = this.register(entry.method, entry.params, entry.emitOptions ?? {})
       return { jsonrpc: '2.0', method: entry.method, params: entry.params, id: wait.id }
     })
     this.send(requests)
@@ -238,7 +282,7 @@ export class RpcSocketClient {
     return this.instance !== null && this.instance.readyState === OPEN
   }
 
-  private register(params: Record<string, unknown> | undefined, options: WaitOptions): RpcWait {
+  private register(method: string, params: Record<string, unknown> | undefined, options: WaitOptions): RpcWait {
     const wait: RpcWait = {
       id: this.messageId++,
       params,
@@ -248,6 +292,14 @@ export class RpcSocketClient {
     }
     this.waits.push(wait)
     if (wait.loading) this.dispatch('socket/addLoading', { name: wait.loading })
+    const busy = busyText(method, params)
+    if (busy !== null) {
+      wait.busyTimer = setTimeout(() => {
+        wait.busyTimer = undefined
+        wait.busy = true
+        this.dispatch('socket/addBusy', { id: wait.id, text: busy })
+      }, BUSY_AFTER_MS)
+    }
     return wait
   }
 
@@ -259,7 +311,7 @@ export class RpcSocketClient {
   private handleFailedConnect(attempt: number, neverOpened = false, event?: CloseEvent): void {
     if (neverOpened) this.probeFailure(attempt)
     if (this.reconnects >= this.maxReconnects) {
-      this.report(attempt, event)
+      this.giveUp(attempt, event)
       return
     }
     this.reconnects++
@@ -269,6 +321,20 @@ export class RpcSocketClient {
     }, this.reconnectInterval)
   }
 
+  // The quick retries are spent: the failure shows, and attempts go on at the fleet's pace, since a printer whose
+  // server was stopped for a while answers again without anyone asking.
+  private giveUp(attempt: number, event?: CloseEvent, slowest = false): void {
+    if (this.reported !== attempt) this.report(attempt, event)
+    this.clearRetryTimer()
+    const steps = this.backoff
+    const delay = slowest ? steps[steps.length - 1] : steps[Math.min(this.backoffStep, steps.length - 1)]
+    this.backoffStep++
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null
+      if (attempt === this.attempt) this.connect()
+    }, delay)
+  }
+
   private report(attempt: number, event?: CloseEvent): void {
     this.reported = attempt
     if (event) this.dispatch('socket/onClose', event)
@@ -276,7 +342,7 @@ export class RpcSocketClient {
   }
 
   // A server that refuses this page's origin refuses every retry as well, until its configuration changes: the
-  // failure is reported at once, marked as a refusal.
+  // failure is reported at once, marked as a refusal, and tried again only at the back-off's slowest pace.
   private probeFailure(attempt: number): void {
     if (!this.probe) return
     const url = this.url
@@ -287,9 +353,9 @@ export class RpcSocketClient {
       this.dispatch('socket/setData', { refused })
       if (!refused) return
       this.reconnects = Math.max(this.reconnects, this.maxReconnects)
-      if (this.retryTimer === null && this.reported === attempt) return
-      this.clearRetryTimer()
-      this.report(attempt)
+      // After `close` nothing is retried.
+      if (this.closedOnPurpose === attempt) return
+      this.giveUp(attempt, undefined, true)
     }
     this.probe(url).then(settled, () => settled('unreachable'))
   }
@@ -327,9 +393,8 @@ export class RpcSocketClient {
     const waits = this.waits
     this.waits = []
     for (const wait of waits) {
-      if (wait.timer) clearTimeout(wait.timer)
+      this.endWait(wait)
       wait.reject?.(new Error('WebSocket connection closed'))
-      if (wait.loading) this.dispatch('socket/removeLoading', { name: wait.loading })
     }
   }
 
@@ -337,7 +402,13 @@ export class RpcSocketClient {
     const index = this.waits.indexOf(wait)
     if (index === -1) return
     this.waits.splice(index, 1)
+    this.endWait(wait)
+  }
+
+  private endWait(wait: RpcWait): void {
     if (wait.timer) clearTimeout(wait.timer)
+    if (wait.busyTimer) clearTimeout(wait.busyTimer)
+    if (wait.busy) this.dispatch('socket/removeBusy', { id: wait.id })
     if (wait.loading) this.dispatch('socket/removeLoading', { name: wait.loading })
   }
 

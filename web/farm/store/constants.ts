@@ -1,7 +1,8 @@
 // Timings and the subscription list of the fleet connections.
+import { RECONNECT_BACKOFF_MS } from '@/core/constants'
 
 /** Delay before the next attempt after an unclean close, indexed by min(reconnects, 4). */
-export const FARM_RECONNECT_DELAYS: readonly number[] = [1000, 2000, 5000, 10000, 30000]
+export const FARM_RECONNECT_DELAYS: readonly number[] = RECONNECT_BACKOFF_MS
 /** Interval of the heartbeat request on an open connection. */
 export const FARM_HEARTBEAT_MS = 30000
 /** Silence after which an open connection is reopened. */

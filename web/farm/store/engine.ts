@@ -315,6 +315,13 @@ export class FarmEngine {
     this.commit(id, 'clearWsData')
     this.startHeartbeat(id, book)
     this.sendObj(id, 'server.info', {}, 'getServerInfo')
+    // The main connection to the same printer may be waiting out a long back-off: the server is back now.
+    const socket = this.state(id)?.socket
+    if (socket) {
+      Promise.resolve(this.store.dispatch('socket/peerOpened', { hostname: socket.hostname, port: socket.port })).catch(
+        (err: unknown) => console.error('The main connection could not be told of a reopened printer', err),
+      )
+    }
   }
 
   // Every close that reaches here is one this side did not ask for: removing, replacing or reopening a printer's

@@ -8,6 +8,7 @@ export interface ConnectingState {
   path: string
   isConnecting: boolean
   connectingFailed: boolean
+  refused: boolean
 }
 
 /** The address as the dialog names it: host, ":" and the port unless it is 80 or empty, then the path unchanged. */
@@ -30,4 +31,19 @@ const LOG_HINT_AFTER_RETRIES = 2
 /** Whether the log-file hint shows: from the third click of the retry button on, whatever the client retried. */
 export function showsLogHint(retryClicks: number): boolean {
   return retryClicks > LOG_HINT_AFTER_RETRIES
+}
+
+type Translate = (key: string, values?: Record<string, unknown>) => string
+
+/**
+ * What a failed main connection says: a refused origin names the origin to add to `cors_domains`, in the overview's
+ * words for a refusing printer; any other failure the address that cannot be reached.
+ */
+export function connectionFailureText(
+  state: Pick<ConnectingState, 'hostname' | 'port' | 'path' | 'refused'>,
+  origin: string,
+  t: Translate,
+): string {
+  if (state.refused) return t('SelectPrinterDialog.RememberToAdd', { cors: origin })
+  return t('ConnectionDialog.CannotConnectTo', { host: formatHostname(state) })
 }

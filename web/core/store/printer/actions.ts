@@ -13,6 +13,15 @@ function errorText(err: unknown): unknown {
   return isRecord(err) && 'message' in err ? err.message : err
 }
 
+// What the API server answers for firmware objects while the firmware is not (or no longer) connected: "Method not
+// found" until the firmware has registered its endpoints after a server restart, 503 while it is disconnected.
+const FIRMWARE_AWAY = new Set(['Method not found', 'Klippy Disconnected', 'Klippy Host not connected'])
+
+function isFirmwareAway(err: unknown): boolean {
+  const text = errorText(err)
+  return typeof text === 'string' && (FIRMWARE_AWAY.has(text) || text === 'WebSocket connection closed')
+}
+
 /** Start-up, status merging and the G-code command of the printer module. */
 export const actions = {
   async reset({ commit, dispatch }) {
@@ -38,7 +47,8 @@ export const actions = {
       params: {},
       action: 'server/getGcodeStore',
     })
-    void dispatch('initSubscripts')
+    // The command list also comes with the subscription; its own query follows it, as one more look.
+    void Promise.resolve(dispatch('initSubscripts')).then(() => dispatch('initGcodes'))
   },
 
   async getInfo({ commit, dispatch }, payload: ApiRecord) {
@@ -110,7 +120,9 @@ export const actions = {
       const reply = await socket.emitAndWait('printer.objects.query', { objects: { gcode: ['commands'] } })
       await dispatch('getData', reply)
     } catch (err) {
-      console.error('Error while initGcodes: ', errorText(err))
+      // The firmware went away again before it answered; its next ready asks once more.
+      if (isFirmwareAway(err)) console.debug('The command list waits for the firmware:', errorText(err))
+      else console.error('Error while initGcodes: ', errorText(err))
     }
   },
 

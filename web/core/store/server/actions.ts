@@ -207,13 +207,16 @@ export const actions = {
     }
     stopPoll(ctx, 'klippy_connected_timer')
     ctx.commit('setKlippyConnected')
-    await ctx.dispatch('printer/initGcodes', null, { root: true })
+    // The command list is asked for with the printer's start-up (`printer/init`), once the firmware is ready: before
+    // that the API server answers every query of firmware objects with an error.
     await ctx.dispatch('checkKlippyState', { state: payload.klippy_state, state_message: null })
   },
 
   async checkKlippyState(ctx, payload: { state?: unknown; state_message?: unknown }) {
     const state = typeof payload?.state === 'string' ? payload.state : ''
-    ctx.commit('setData', { klippy_state: state, klippy_message: payload?.state_message ?? null })
+    // The server information names no message: the firmware's own message of this same state stays.
+    const message = payload?.state_message ?? (state === ctx.state.klippy_state ? ctx.state.klippy_message : null)
+    ctx.commit('setData', { klippy_state: state, klippy_message: message })
     if (state !== 'ready') {
       startPoll(this, ctx, 'klippy_state_timer')
       return
@@ -246,7 +249,12 @@ export const actions = {
   },
 
   setKlippyShutdown(ctx) {
-    ctx.commit('setData', { klippy_state: 'shutdown', klippy_message: 'Shutdown...' })
+    // The firmware's status update with the reason comes just before this notification; the reason stays.
+    const known = ctx.state.klippy_state === 'shutdown' && !!ctx.state.klippy_message
+    ctx.commit('setData', {
+      klippy_state: 'shutdown',
+      klippy_message: known ? ctx.state.klippy_message : 'Shutdown...',
+    })
     stopPoll(ctx, 'klippy_state_timer')
     startPoll(this, ctx, 'klippy_connected_timer')
   },

@@ -163,6 +163,27 @@ describe('the start-up road', () => {
 })
 
 describe('the firmware state machine', () => {
+  it('keeps the shutdown reason of the status update through the notification and the polls', async () => {
+    const reason = 'Shutdown due to M112 command\nOnce the underlying issue is corrected, use FIRMWARE_RESTART'
+    let message: string | undefined = reason
+    const { store, api } = await start({
+      'server.info': () => ({ klippy_connected: true, klippy_state: 'shutdown', components: [] }),
+      'printer.info': () => ({ state: 'shutdown', state_message: message }),
+    })
+    // As the real server sends an emergency stop: the status update with the reason, then the notification.
+    api.notify('notify_status_update', { webhooks: { state: 'shutdown', state_message: reason } })
+    api.notify('notify_klippy_shutdown', {})
+    await ctx!.settle()
+    expect(store.state.server).toMatchObject({ klippy_state: 'shutdown', klippy_message: reason })
+    // The connection poll's server information names no message, the state poll the firmware's own.
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(api.of('server.info').length).toBeGreaterThan(1)
+    expect(store.state.server!.klippy_message).toBe(reason)
+    message = 'Lost communication with MCU'
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(store.state.server!.klippy_message).toBe('Lost communication with MCU')
+  })
+
   it('goes from shutdown through connected and startup to ready, then hands over to the printer store', async () => {
     let info = { klippy_connected: true, klippy_state: 'ready' }
     let state = 'ready'

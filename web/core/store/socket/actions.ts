@@ -2,7 +2,7 @@ import type { ActionTree } from 'vuex'
 import type { RpcSocketClient } from '@/core/rpc/RpcSocketClient'
 import type { RootState } from '../types'
 import { NOTIFICATION_TABLE } from './notifications'
-import type { SocketState } from './types'
+import type { BusyRequest, SocketState } from './types'
 
 export const actions = {
   reset({ commit }) {
@@ -71,6 +71,24 @@ export const actions = {
 
   clearLoadings({ commit }) {
     commit('clearLoadings')
+  },
+
+  addBusy({ commit }, payload: BusyRequest) {
+    commit('addBusy', payload)
+  },
+
+  removeBusy({ commit }, payload: { id: number }) {
+    commit('removeBusy', payload)
+  },
+
+  /**
+   * Another connection to a printer has opened: when it is the one the main connection waits for, the main
+   * connection tries at once instead of waiting out its back-off.
+   */
+  peerOpened({ state }, payload: { hostname: string; port: number | string }) {
+    if (state.isConnected || state.hostname !== payload.hostname) return
+    if (Number(state.port) !== Number(payload.port)) return
+    ;(this.$socket as RpcSocketClient | undefined)?.retryNow()
   },
 
   addInitModule({ commit }, name: string) {

@@ -1,5 +1,5 @@
 import type { MutationTree } from 'vuex'
-import type { SocketState } from './types'
+import type { BusyRequest, SocketState } from './types'
 
 export const mutations: MutationTree<SocketState> = {
   reset(state) {
@@ -37,6 +37,14 @@ export const mutations: MutationTree<SocketState> = {
 
   clearLoadings(state) {
     state.loadings = []
+  },
+
+  addBusy(state, payload: BusyRequest) {
+    state.busy.push({ id: payload.id, text: payload.text })
+  },
+
+  removeBusy(state, payload: { id: number }) {
+    state.busy = state.busy.filter((entry) => entry.id !== payload.id)
   },
 
   addInitModule(state, name: string) {

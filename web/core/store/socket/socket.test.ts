@@ -153,6 +153,22 @@ describe('setSocket', () => {
   })
 })
 
+describe('peerOpened', () => {
+  it.each([
+    ['the same printer while failed', { hostname: '127.0.0.3', port: '7125' }, false, 1],
+    ['another port', { hostname: '127.0.0.3', port: 7126 }, false, 0],
+    ['another host', { hostname: '127.0.0.4', port: 7125 }, false, 0],
+    ['the same printer while connected', { hostname: '127.0.0.3', port: 7125 }, true, 0],
+  ])('after a fleet connection to %s opens, retries the main connection %i time(s)', async (_l, peer, up, n) => {
+    const { store } = recordingStore()
+    const client = { retryNow: vi.fn() }
+    store.$socket = client as never
+    store.commit('socket/setData', { hostname: '127.0.0.3', port: 7125, isConnected: up, connectingFailed: !up })
+    await store.dispatch('socket/peerOpened', peer)
+    expect(client.retryNow).toHaveBeenCalledTimes(n)
+  })
+})
+
 describe('notification dispatch', () => {
   it.each([
     [

@@ -16,5 +16,6 @@ export function getDefaultState(): SocketState {
     refused: false,
     loadings: [],
     initializationList: ['server'],
+    busy: [],
   }
 }

@@ -16,4 +16,12 @@ export interface SocketState {
   refused: boolean
   loadings: string[]
   initializationList: string[]
+  /** Requests the firmware has not answered yet because it is still running earlier commands, in sending order. */
+  busy: BusyRequest[]
+}
+
+/** A request the firmware is still working on: its request id and what it runs (a script or a macro name). */
+export interface BusyRequest {
+  id: number
+  text: string
 }
