@@ -348,9 +348,12 @@ describe('printer panel', () => {
   })
 
   it('frames the printer page in a sandbox without top navigation, and falls back after 12 s', async () => {
+    const probe = vi.fn(() => Promise.resolve(new Response('')))
+    vi.stubGlobal('fetch', probe)
     const { wrapper } = await mountFleet([{ state: 'standby', record: { name: 'Left' } }])
     await wrapper.find('[data-printer="p0"] .overview-detail').trigger('click')
-    await nextTick()
+    await settle()
+    expect(probe).toHaveBeenCalledWith('http://10.0.0.1', expect.objectContaining({ mode: 'no-cors' }))
     const frame = wrapper.find('iframe.overview-printer-panel-frame')
     expect(frame.attributes('src')).toBe('http://10.0.0.1')
     expect(frame.attributes('referrerpolicy')).toBe('no-referrer')
@@ -362,10 +365,27 @@ describe('printer panel', () => {
     await vi.advanceTimersByTimeAsync(12_000)
     expect(wrapper.find('.overview-printer-panel-failed').text()).toContain('Cannot connect to this printer.')
     await wrapper.find('.overview-printer-panel-retry').trigger('click')
+    await settle()
     await wrapper.find('iframe.overview-printer-panel-frame').trigger('load')
     expect(wrapper.find('.overview-printer-panel-loading').exists()).toBe(false)
     await wrapper.find('.overview-printer-panel-close').trigger('click')
     expect(document.documentElement.classList).not.toContain('overview-panel-lock-scroll')
+  })
+
+  it('shows a page that refuses the connection as failed at once, never framed, and frames it on Retry', async () => {
+    const probe = vi.fn((): Promise<Response> => Promise.reject(new TypeError('Failed to fetch')))
+    vi.stubGlobal('fetch', probe)
+    const { wrapper } = await mountFleet([{ state: 'standby', record: { name: 'Left' } }])
+    await wrapper.find('[data-printer="p0"] .overview-detail').trigger('click')
+    await settle()
+    expect(wrapper.find('.overview-printer-panel-failed').text()).toContain('Cannot connect to this printer.')
+    expect(wrapper.find('iframe.overview-printer-panel-frame').exists()).toBe(false)
+
+    probe.mockImplementation(() => Promise.resolve(new Response('')))
+    await wrapper.find('.overview-printer-panel-retry').trigger('click')
+    expect(wrapper.find('.overview-printer-panel-loading').exists()).toBe(true)
+    await settle()
+    expect(wrapper.find('iframe.overview-printer-panel-frame').attributes('src')).toBe('http://10.0.0.1')
   })
 })
 

@@ -30,3 +30,17 @@ export function panelTitle(row: { customName: string; name: string } | null, tit
   const name = row?.customName || row?.name || ''
   return name ? `${name} - ${title}` : title
 }
+
+/**
+ * Whether the printer's web page answers at all. A frame cannot tell: its load event fires for the browser's own
+ * error page too. An opaque request resolves on any HTTP answer and fails on a refused or unresolvable address; it
+ * reads nothing of the answer and sends no cookies.
+ */
+export async function pageAnswers(address: string, signal: AbortSignal): Promise<boolean> {
+  try {
+    await fetch(address, { mode: 'no-cors', credentials: 'omit', cache: 'no-store', redirect: 'follow', signal })
+    return true
+  } catch {
+    return false
+  }
+}

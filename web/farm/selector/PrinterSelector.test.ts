@@ -33,15 +33,29 @@ async function fleet() {
   return { ...context, urls, of }
 }
 
+const t = (key: string, values?: Record<string, unknown>) => (values ? `${key} ${JSON.stringify(values)}` : key)
+
 describe('selectorRows', () => {
   it('lists the fleet in registration order with names and live status; closed connections cannot be chosen', async () => {
     const { store } = await fleet()
     await new Promise((r) => setTimeout(r, 450))
-    expect(selectorRows(store)).toEqual([
-      { id: 'pa', name: 'Rack A-01', status: 'Standby', enabled: true },
-      { id: 'pb', name: 'Rack A-02', status: '42% Printing', enabled: true },
-      { id: 'pc', name: '127.0.0.4:7125', status: 'Connecting...', enabled: false },
+    expect(selectorRows(store, t, 'http://127.0.0.1:7136')).toEqual([
+      { id: 'pa', name: 'Rack A-01', status: 'Standby', hint: '', enabled: true },
+      { id: 'pb', name: 'Rack A-02', status: '42% Printing', hint: '', enabled: true },
+      { id: 'pc', name: '127.0.0.4:7125', status: 'Connecting...', hint: '', enabled: false },
     ])
+  })
+
+  it("shows a printer that refuses this page's origin as the overview does, with what to add to cors_domains", async () => {
+    const { store } = await fleet()
+    store.commit('farm/mutatePrinter', { id: 'pc', type: 'setSocketData', payload: { refused: true } })
+    expect(selectorRows(store, t, 'http://127.0.0.1:7136')[2]).toEqual({
+      id: 'pc',
+      name: '127.0.0.4:7125',
+      status: 'Overview.States.Disconnected',
+      hint: 'SelectPrinterDialog.RememberToAdd {"cors":"http://127.0.0.1:7136"}',
+      enabled: false,
+    })
   })
 })
 

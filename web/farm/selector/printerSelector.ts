@@ -2,22 +2,44 @@
 import type { Store } from 'vuex'
 import { storeGetter } from '@/core/store/access'
 import type { RootState } from '@/core/store/types'
+import { noticeView } from '../overview/overviewNotice'
+import { stateOf } from '../overview/overviewRow'
 
 /** One printer as the selector lists it. */
 export interface SelectorRow {
   id: string
   name: string
   status: string
+  /** What to do about a printer that cannot connect as it stands, in the overview's words; empty otherwise. */
+  hint: string
   enabled: boolean
 }
 
-/** The rows of the registered printers; a printer whose farm connection is not open cannot be chosen. */
-export function selectorRows(store: Pick<Store<RootState>, 'getters'>): SelectorRow[] {
+type Translate = (key: string, values?: Record<string, unknown>) => string
+
+/**
+ * The rows of the registered printers; a printer whose farm connection is not open cannot be chosen. A printer
+ * that refuses this page's origin keeps retrying, slowly, so its plain status would read "Connecting...": it shows
+ * the overview's state and hint instead, the same on both screens. `origin` is this page's origin.
+ */
+export function selectorRows(store: Pick<Store<RootState>, 'getters'>, t: Translate, origin: string): SelectorRow[] {
   const printers = storeGetter(store, 'farm/getPrinters') ?? {}
-  return Object.keys(printers).map((id) => ({
-    id,
-    name: String(storeGetter(store, `farm/${id}/getPrinterName`) ?? ''),
-    status: String(storeGetter(store, `farm/${id}/getStatus`) ?? ''),
-    enabled: storeGetter(store, `farm/${id}/getSocketData`)?.isConnected === true,
-  }))
+  return Object.keys(printers).map((id) => {
+    const socket = storeGetter(store, `farm/${id}/getSocketData`)
+    const row = {
+      id,
+      name: String(storeGetter(store, `farm/${id}/getPrinterName`) ?? ''),
+      status: String(storeGetter(store, `farm/${id}/getStatus`) ?? ''),
+      hint: '',
+      enabled: socket?.isConnected === true,
+    }
+    if (socket?.refused !== true || row.enabled) return row
+    const state = String(storeGetter(store, `farm/${id}/getDisplayState`) ?? '')
+    const notice = noticeView(
+      { notice: 'originRefused', noticeDetail: '', hostname: socket.hostname, port: socket.port },
+      origin,
+      t,
+    )
+    return { ...row, status: t(`Overview.States.${stateOf(state)[1]}`), hint: notice?.text ?? '' }
+  })
 }

@@ -508,6 +508,28 @@ describe('metadata of the current file', () => {
     vi.advanceTimersByTime(400)
     expect(s.requests('server.files.metadata')).toHaveLength(1)
   })
+
+  it('drops the picture and material with the file name (a firmware restart), also from a late answer', async () => {
+    const { sockets, get } = await setup()
+    const s = sockets[0]
+    answerStartup(s, { status: { print_stats: { state: 'complete', filename: 'cube.gcode' } } })
+    vi.advanceTimersByTime(400)
+    s.reply('server.files.metadata', metadata('cube.gcode', 10))
+    expect(get(A, 'getMaterial')).toBe('PLA')
+
+    s.notify('notify_status_update', [{ print_stats: { state: 'standby', filename: '' } }, 2])
+    vi.advanceTimersByTime(400)
+    expect([get(A, 'getMaterial'), get(A, 'getImage'), get(A, 'getSmallImage')]).toEqual(['', null, null])
+
+    // Selected again, the same file asks anew; an answer overtaken by another reset brings nothing back.
+    s.notify('notify_status_update', [{ print_stats: { filename: 'cube.gcode' } }, 3])
+    vi.advanceTimersByTime(400)
+    expect(s.requests('server.files.metadata')).toHaveLength(2)
+    s.notify('notify_status_update', [{ print_stats: { filename: '' } }, 4])
+    vi.advanceTimersByTime(400)
+    s.reply('server.files.metadata', metadata('cube.gcode', 10))
+    expect([get(A, 'getMaterial'), get(A, 'getImage')]).toEqual(['', null])
+  })
 })
 
 describe('admission of new sockets', () => {

@@ -548,6 +548,8 @@ export class FarmEngine {
       case 'getMetadataCurrentFile': {
         const { requestParams, ...file } = payload
         const asked: unknown = isRecord(requestParams) ? requestParams.filename : undefined
+        // An answer that arrives after the firmware let go of its file would bring back what was cleared.
+        if (this.state(id)?.data.print_stats?.filename === '') break
         if (typeof file.filename !== 'string') file.filename = typeof asked === 'string' ? asked : ''
         this.commit(id, 'setCurrentFile', file)
         break
@@ -626,11 +628,17 @@ export class FarmEngine {
   }
 
   // A new file name asks for its metadata once; so does the start of a print, because the file may have been
-  // uploaded again under the same name with another picture, material and figures.
+  // uploaded again under the same name with another picture, material and figures. No file at all (a firmware
+  // restart or SDCARD_RESET_FILE) clears the metadata: the old job's picture and material go with its name.
   private checkCurrentFile(id: string, patch: AnyRecord, printStarted: boolean): void {
     const book = this.books.get(id)
     if (!book) return
     const fromPatch: unknown = isRecord(patch.print_stats) ? patch.print_stats.filename : undefined
+    if (fromPatch === '') {
+      book.metadataFile = null
+      if (this.state(id)?.current_file.filename !== '') this.commit(id, 'setCurrentFile', { filename: '' })
+      return
+    }
     let filename: string | null = null
     if (typeof fromPatch === 'string' && fromPatch !== '' && fromPatch !== book.metadataFile) filename = fromPatch
     else if (printStarted) {

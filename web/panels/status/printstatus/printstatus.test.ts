@@ -34,6 +34,7 @@ const printing = (over: Partial<PrintingInput> = {}): PrintingInput => ({
   filamentTotal: undefined,
   objectHeight: undefined,
   maxFlow: 0,
+  ended: false,
   ...over,
 })
 
@@ -130,6 +131,29 @@ describe('layers, estimates and totals', () => {
     const input = { estimateAvg: '3725', estimateFile: '3600', estimateFilament: '3850', estimateSlicer: '-60' }
     expect(figure(input, 'estimate')).toEqual({ value: '1:02:05', tooltip: ['File: 1:00:00', 'Filament: 1:04:10'] })
     expect(figure(input, 'slicer').value).toBe('-0:01:00')
+  })
+
+  it('shows no estimate and no finish time for an ended job, and keeps what it printed', () => {
+    const input = {
+      ended: true,
+      estimateAvg: '3725',
+      estimateFile: '3600',
+      estimateFilament: '3850',
+      estimateSlicer: '600',
+      eta: '14:05',
+      printTime: 3600,
+      totalTime: 3725,
+      filamentUsed: 1850.2,
+      currentLayer: 12,
+      maxLayers: 50,
+    }
+    expect(figure(input, 'estimate')).toEqual({ value: '--', tooltip: ['File: --', 'Filament: --'] })
+    expect([figure(input, 'slicer').value, figure(input, 'eta').value]).toEqual(['--', '--'])
+    expect([figure(input, 'total').value, figure(input, 'filament').value, figure(input, 'layer').value]).toEqual([
+      '1:02:05',
+      '1.85 m',
+      '12 of 50',
+    ])
   })
 
   it.each([

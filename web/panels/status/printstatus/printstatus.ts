@@ -174,6 +174,8 @@ export interface PrintingInput {
   filamentTotal: unknown
   objectHeight: unknown
   maxFlow: number
+  /** The job was cancelled or failed: nothing is left to estimate. */
+  ended: boolean
 }
 
 const seconds = (value: unknown): number => {
@@ -208,12 +210,14 @@ export function printingFigures(input: PrintingInput): [Figure[], Figure[]] {
   const flow = liveFlow(input.filamentDiameter, input.liveExtruderVelocity)
   const filamentTip = filamentTooltip(input.filamentUsed, input.filamentTotal)
   const objectHeight = num(input.objectHeight) ?? 0
+  // An ended job's estimates would run on from figures the firmware has reset (file position, progress) or has
+  // stopped (filament), and its finish time would move with the clock.
   const [file, filament, slicer, avg] = [
     input.estimateFile,
     input.estimateFilament,
     input.estimateSlicer,
     input.estimateAvg,
-  ].map(seconds)
+  ].map((value) => (input.ended ? 0 : seconds(value)))
   return [
     [
       {
@@ -261,7 +265,7 @@ export function printingFigures(input: PrintingInput): [Figure[], Figure[]] {
           { label: K + 'Difference', value: differenceText(input.printTime, input.totalTime) },
         ],
       },
-      { id: 'eta', heading: K + 'ETA', value: input.eta, tooltip: [] },
+      { id: 'eta', heading: K + 'ETA', value: input.ended ? NO_VALUE : input.eta, tooltip: [] },
     ],
   ]
 }
