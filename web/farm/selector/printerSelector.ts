@@ -2,6 +2,7 @@
 import type { Store } from 'vuex'
 import { storeGetter } from '@/core/store/access'
 import type { RootState } from '@/core/store/types'
+import { printerText } from '@/core/utils/printerText'
 
 /** One printer as the selector lists it. */
 export interface SelectorRow {
@@ -16,7 +17,7 @@ export function selectorRows(store: Pick<Store<RootState>, 'getters'>): Selector
   const printers = storeGetter(store, 'farm/getPrinters') ?? {}
   return Object.keys(printers).map((id) => ({
     id,
-    name: String(storeGetter(store, `farm/${id}/getPrinterName`) ?? ''),
+    name: printerText(storeGetter(store, `farm/${id}/getPrinterName`)),
     status: String(storeGetter(store, `farm/${id}/getStatus`) ?? ''),
     enabled: storeGetter(store, `farm/${id}/getSocketData`)?.isConnected === true,
   }))
