@@ -5,6 +5,7 @@ import vuetify from 'vite-plugin-vuetify'
 import { entryBudget } from './web/app/build/entryBudget'
 import { iconModules } from './web/app/build/iconModules'
 import { localeTables } from './web/app/build/localeTables'
+import { noCodeFromText } from './web/app/build/noCodeFromText'
 import { releaseInfo } from './web/app/build/releaseInfo'
 import packageInfo from './package.json' with { type: 'json' }
 
@@ -31,6 +32,7 @@ export default defineConfig({
     vuetify({ autoImport: true }),
     localeTables(fileURLToPath(new URL('./locales', import.meta.url))),
     entryBudget({ limitKb: 250, targetKb: 200 }),
+    noCodeFromText(),
     releaseInfo(packageInfo.version),
   ],
   define: {
@@ -41,10 +43,16 @@ export default defineConfig({
     __INTLIFY_PROD_DEVTOOLS__: false,
   },
   resolve: {
-    alias: {
-      '@': fileURLToPath(new URL('./web', import.meta.url)),
-      '@locales': fileURLToPath(new URL('./locales', import.meta.url)),
-    },
+    alias: [
+      { find: '@', replacement: fileURLToPath(new URL('./web', import.meta.url)) },
+      { find: '@locales', replacement: fileURLToPath(new URL('./locales', import.meta.url)) },
+      // The page's policy forbids evaluating text as code. Vue without its template compiler: every template is
+      // compiled by the build, and a dependency that asks for the whole of Vue gets the runtime all the same.
+      { find: /^vue$/, replacement: 'vue/dist/vue.runtime.esm-bundler.js' },
+      // The drag-and-drop list's published bundles carry a second, whole Vue and a polyfill that builds a function
+      // from text at load; its own ES sources need neither.
+      { find: /^vuedraggable$/, replacement: 'vuedraggable/src/vuedraggable.js' },
+    ],
   },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

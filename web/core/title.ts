@@ -4,6 +4,7 @@ import { i18n } from '@/core/i18n'
 import { storeGetter } from '@/core/store/access'
 import type { RootState } from '@/core/store/types'
 import type { ApiRecord } from '@/core/store/types'
+import { printerText } from '@/core/utils/printerText'
 
 /** The product name, the title while no printer is connected. */
 export const PRODUCT_NAME = 'Quorvane'
@@ -47,21 +48,23 @@ export function buildTitle(input: TitleInput, t: Translate): string {
   return input.printerName || input.hostname || PRODUCT_NAME
 }
 
-/** The root getter of the window title. */
+/** The root getter of the window title, with the printer's texts in it shown through `printerText`. */
 export function getTitle(state: RootState, getters: ApiRecord): string {
   const printer: ApiRecord = state.printer ?? {}
-  return buildTitle(
-    {
-      isConnected: !!state.socket?.isConnected,
-      klippyState: String(state.server?.klippy_state ?? ''),
-      printState: String(printer.print_stats?.state ?? ''),
-      filename: String(printer.print_stats?.filename ?? ''),
-      timelapsePaused: !!printer['gcode_macro TIMELAPSE_TAKE_FRAME']?.is_paused,
-      hostname: String(printer.hostname ?? ''),
-      printerName: String(state.gui?.general?.printername ?? ''),
-      percent: Number(storeGetter({ getters }, 'printer/getPrintPercent') ?? 0),
-      eta: String(storeGetter({ getters }, 'printer/getEstimatedTimeETAFormat') ?? '--'),
-    },
-    (key, params) => i18n.global.t(key, params ?? {}),
+  return printerText(
+    buildTitle(
+      {
+        isConnected: !!state.socket?.isConnected,
+        klippyState: String(state.server?.klippy_state ?? ''),
+        printState: String(printer.print_stats?.state ?? ''),
+        filename: String(printer.print_stats?.filename ?? ''),
+        timelapsePaused: !!printer['gcode_macro TIMELAPSE_TAKE_FRAME']?.is_paused,
+        hostname: String(printer.hostname ?? ''),
+        printerName: String(state.gui?.general?.printername ?? ''),
+        percent: Number(storeGetter({ getters }, 'printer/getPrintPercent') ?? 0),
+        eta: String(storeGetter({ getters }, 'printer/getEstimatedTimeETAFormat') ?? '--'),
+      },
+      (key, params) => i18n.global.t(key, params ?? {}),
+    ),
   )
 }

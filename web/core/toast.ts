@@ -2,8 +2,10 @@
 // The library loads with the toast host that the root window mounts, so the code the page loads first does not
 // carry it; a toast raised before the host is up waits for it instead of being lost.
 import { defineAsyncComponent, defineComponent, h } from 'vue'
+import { TOAST_STACK_MAX, ToastStack, toastText } from './toastLimits'
 
-const loadLibrary = () => import('./toastLibrary')
+let library: Promise<typeof import('./toastLibrary')> | null = null
+const loadLibrary = () => (library ??= import('./toastLibrary'))
 
 let hostReady: () => void = () => undefined
 const ready = new Promise<void>((resolve) => {
@@ -12,10 +14,25 @@ const ready = new Promise<void>((resolve) => {
 
 type Kind = 'success' | 'error' | 'info' | 'warning'
 
+const CONSOLE: Record<Kind, 'error' | 'warn' | 'info'> = {
+  success: 'info',
+  info: 'info',
+  warning: 'warn',
+  error: 'error',
+}
+
+const stack = new ToastStack<string | number>()
+
 function show(kind: Kind, text: string): void {
+  const { shown, cut } = toastText(text)
+  if (cut) console[CONSOLE[kind]](`A toast showed the start of this text:\n${text}`)
   ready
     .then(loadLibrary)
-    .then((library) => library.toast[kind](text))
+    .then(({ toast: show }) => {
+      const forget = (closed: { id: string | number }) => stack.remove(closed.id)
+      const id = show[kind](shown, { onDismiss: forget, onAutoClose: forget })
+      for (const oldest of stack.add(id)) show.dismiss(oldest)
+    })
     .catch((err: unknown) => console.error('A toast could not be shown', text, err))
 }
 
@@ -43,6 +60,6 @@ export const ToastHost = defineAsyncComponent(async () => {
     mounted() {
       hostReady()
     },
-    render: () => h(Toaster),
+    render: () => h(Toaster, { visibleToasts: TOAST_STACK_MAX }),
   })
 })

@@ -64,8 +64,8 @@ describe('connection failures', () => {
     store.commit('socket/setData', { hostname: '192.168.1.20', port: 7125 })
     store.commit('socket/setDisconnected')
     await flushPromises()
-    expect(vi.mocked(toast.error).mock.calls).toEqual([
-      ['Connection to 192.168.1.20:7125 failed. Please check the printer address or retry from the overview page.'],
+    expect(vi.mocked(toast.error).mock.calls.map(([text]) => text)).toEqual([
+      'Connection to 192.168.1.20:7125 failed. Please check the printer address or retry from the overview page.',
     ])
   })
 

@@ -2,6 +2,7 @@
 // fetched when first needed.
 import { createI18n } from 'vue-i18n'
 import { tables, titles } from 'virtual:locale-tables'
+import { printerText } from '@/core/utils/printerText'
 import { createLanguageLoader, type LoaderKit } from './loader'
 import type { CompiledMessages } from './messages'
 
@@ -31,6 +32,8 @@ export const i18n = createI18n({
   warnHtmlMessage: false,
   // English is always registered as the fallback; falling back to it is expected, not worth a warning.
   fallbackWarn: false,
+  // The texts' parameters are mostly printer-supplied names; the tables themselves hold no direction controls.
+  postTranslation: (translated) => (typeof translated === 'string' ? printerText(translated) : translated),
 })
 
 // The kit's packs by the kit's own names, each its own small chunk. English is built into the kit.

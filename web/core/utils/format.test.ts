@@ -62,6 +62,7 @@ describe('name helpers', () => {
     ['extruder1', 'Extruder1'],
     ['', ''],
     ['a  b', 'A  B'],
+    ['temperature_sensor \u202erobmahc', 'Temperature Sensor \ufffdrobmahc'],
   ])('toTitleWords(%j) gives %j', (text, out) => {
     expect(toTitleWords(text)).toBe(out)
   })

@@ -1,4 +1,5 @@
 // Text helpers shared by the store modules and the screens. None of them keeps state.
+import { printerText } from './printerText'
 
 const BYTE_UNITS = [' kB', ' MB', ' GB', ' TB', ' PB', ' EB', ' ZB', ' YB']
 const HERTZ_UNITS = [' kHz', ' MHz', ' GHz']
@@ -47,9 +48,9 @@ export function formatDurationDhms(seconds: number | null | undefined, withDays 
   return parts.join(' ')
 }
 
-/** A firmware name such as "heater_bed" as "Heater Bed". */
+/** A firmware name such as "heater_bed" as "Heater Bed", its direction controls shown as marks. */
 export function toTitleWords(text: string): string {
-  return text
+  return printerText(text)
     .replace(/_/g, ' ')
     .split(' ')
     .map((word) => word.charAt(0).toUpperCase() + word.slice(1))

@@ -60,6 +60,11 @@ describe('buildRow', () => {
     expect(buildRow('p1', facts(over), record, NAMES).name).toBe(name)
   })
 
+  it("shows the direction controls of the printer's own name and of its file as marks", () => {
+    const row = buildRow('p1', facts({ ownName: '\u202eOwn' }, { currentFilename: '\u202eedoc.exe.gcode' }), {}, NAMES)
+    expect([row.name, row.filename]).toEqual(['\ufffdOwn', '\ufffdedoc.exe.gcode'])
+  })
+
   it('takes the registry fields and the names of its group and contact', () => {
     const row = buildRow(
       'p1',

@@ -6,6 +6,7 @@ import type { PrinterFacts } from '../store/printerFacts'
 import { isValidHost, isValidPort } from '../store/address'
 import { pathPart } from '../store/printer/status'
 import type { RemotePrinter } from '../store/types'
+import { printerText } from '@/core/utils/printerText'
 import { percentOf } from './overviewFormat'
 
 /** The states a row is filtered and counted by. */
@@ -164,7 +165,8 @@ export function buildRow(
   }
   return {
     namespace: id,
-    name,
+    // The printer's own name and its file as the views show them.
+    name: printerText(name),
     customName,
     machineName: text(record?.machineName),
     machineModel: text(record?.machineModel),
@@ -180,7 +182,7 @@ export function buildRow(
     stateLabel,
     isConnected: facts.isConnected,
     isConnecting: facts.isConnecting,
-    filename: figures.currentFilename,
+    filename: printerText(figures.currentFilename),
     thumbnail: printerImage(figures.smallImage, facts),
     thumbnailBig: printerImage(figures.image, facts),
     progress: percentOf(rawProgress) / 100,

@@ -2,6 +2,7 @@
 import type { Store } from 'vuex'
 import { storeGetter } from '@/core/store/access'
 import type { RootState } from '@/core/store/types'
+import { printerText } from '@/core/utils/printerText'
 import { noticeView } from '../overview/overviewNotice'
 import { stateOf } from '../overview/overviewRow'
 
@@ -28,7 +29,7 @@ export function selectorRows(store: Pick<Store<RootState>, 'getters'>, t: Transl
     const socket = storeGetter(store, `farm/${id}/getSocketData`)
     const row = {
       id,
-      name: String(storeGetter(store, `farm/${id}/getPrinterName`) ?? ''),
+      name: printerText(storeGetter(store, `farm/${id}/getPrinterName`)),
       status: String(storeGetter(store, `farm/${id}/getStatus`) ?? ''),
       hint: '',
       enabled: socket?.isConnected === true,

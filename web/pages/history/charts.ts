@@ -1,9 +1,11 @@
 // The chart library, loaded with the first chart of the history page: bar and ring charts drawn as vector graphics.
-import { use } from 'echarts/core'
+import { format, use } from 'echarts/core'
 import { BarChart, PieChart } from 'echarts/charts'
 import { GridComponent, TooltipComponent } from 'echarts/components'
 import { SVGRenderer } from 'echarts/renderers'
 import VChart from 'vue-echarts'
+import { printerText } from '@/core/utils/printerText'
+import { statusTooltipValue } from './statistics'
 
 use([BarChart, PieChart, GridComponent, TooltipComponent, SVGRenderer])
 
@@ -11,6 +13,19 @@ export { VChart }
 
 /** How every history chart is created: vector drawing. */
 export const CHART_INIT = { renderer: 'svg' as const }
+
+/**
+ * The ring's tooltip, "completed: 90". The chart library inserts a formatter's answer as markup, and the status is
+ * the printer's text: every part goes in encoded.
+ */
+export function statusTooltip(status: string, value: number, valueName: string): string {
+  return `${format.encodeHTML(printerText(status))}: ${format.encodeHTML(statusTooltipValue(value, valueName))}`
+}
+
+/** The filament chart's tooltip: the library's colour marker, the day and the metres used, each part encoded. */
+export function filamentTooltip(marker: string, day: string, metres: number): string {
+  return `${marker}${format.encodeHTML(day)}: ${format.encodeHTML(String(Math.round(metres * 10) / 10))}m`
+}
 
 /** What a chart component needs of the chart behind its reference. */
 export interface ChartHandle {

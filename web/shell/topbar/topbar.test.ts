@@ -82,6 +82,8 @@ describe('top bar texts', () => {
     ['Rack 7', 'voron.local', 'Rack 7'],
     ['', 'voron.local', 'voron.local'],
     [undefined, undefined, ''],
+    ['\u202eRack 7', 'voron.local', '\ufffdRack 7'],
+    ['', '\u2067voron.local', '\ufffdvoron.local'],
   ])('names the printer %j on host %j as %j', (name, host, shown) => {
     expect(mainPrinterName(name, host)).toBe(shown)
   })

@@ -1,5 +1,6 @@
 // What the top bar shows, from the main printer's state and the settings.
 import { GCODE_EXTENSIONS } from '@/core/constants'
+import { printerText } from '@/core/utils/printerText'
 
 /** Whether the save-config button shows: pending configuration changes of a ready firmware. */
 export function showSaveConfig(input: {
@@ -51,8 +52,8 @@ export function initialDrawerState(setting: unknown, stored: string | null, wind
 
 /** The name the top bar shows for the main printer: the configured name, else its host name. */
 export function mainPrinterName(printername: unknown, hostname: unknown): string {
-  if (typeof printername === 'string' && printername !== '') return printername
-  return typeof hostname === 'string' ? hostname : ''
+  if (typeof printername === 'string' && printername !== '') return printerText(printername)
+  return typeof hostname === 'string' ? printerText(hostname) : ''
 }
 
 /** The upload indicator's second line: whole percent, " % @ ", the speed and "/s". */
