@@ -198,6 +198,16 @@ describe('fleet table', () => {
     expect([...dialog.querySelectorAll('.v-list-item-subtitle')].map((el) => el.textContent)).toEqual(['p0'])
   })
 
+  it.each(['card', 'list'])('names every icon button of the %s view', async (view) => {
+    const { wrapper } = await mountFleet(MIX, { view })
+    // The stat bar and the fleet view; the printer panel's dialog is left to its own tests.
+    const unnamed = wrapper
+      .findAll('.overview-statbar-panel button, .overview-table button')
+      .filter((button) => !button.text().trim() && !button.attributes('aria-label'))
+      .map((button) => button.classes().find((name) => name.startsWith('overview-')) ?? button.html().slice(0, 80))
+    expect(unnamed).toEqual([])
+  })
+
   it('offers Delete only while a shown printer is selected', async () => {
     const { wrapper } = await mountFleet(MIX)
     const deleteButton = () => wrapper.find('.overview-delete')
