@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page, WebSocketRoute } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { version } from '../package.json'
 import { launchBrowser } from './support/browser'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
@@ -180,7 +181,7 @@ describe('the start-up road on a simulated printer', () => {
       (await (await fetch(`${printer.httpUrl}/server/database/item?namespace=pondrake`)).json()) as {
         result?: { value?: Record<string, unknown> }
       }
-    await expect.poll(async () => (await seeded()).result?.value?.initVersion).toBe('1.0.1')
+    await expect.poll(async () => (await seeded()).result?.value?.initVersion).toBe(version)
     await page.close()
   })
 

@@ -40,7 +40,7 @@ for (const [file, fixture] of Object.entries(ownFixtures)) {
 const COMPLETE = codes
 
 const GROUP_TEXTS: Record<string, number> = {
-  App: 108,
+  App: 110,
   BedScrews: 9,
   CancelJobDialog: 4,
   ConnectionDialog: 9,
@@ -60,10 +60,10 @@ const GROUP_TEXTS: Record<string, number> = {
   Machine: 112,
   ManualProbe: 4,
   NotifyContacts: 17,
-  Overview: 172,
+  Overview: 173,
   Panels: 194,
   PowerDeviceChangeDialog: 5,
-  PrinterGroups: 17,
+  PrinterGroups: 20,
   Router: 14,
   ScrewsTiltAdjust: 5,
   SelectPrinterDialog: 28,

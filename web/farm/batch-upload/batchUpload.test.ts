@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   fileMark,
+  fileSizeText,
   filesToAccept,
   judgeOutcome,
   progressPercent,
@@ -163,5 +164,15 @@ describe('check step cells', () => {
     [Number.NaN, '0%'],
   ])('progress %d shows %s', (progress, text) => {
     expect(progressText(progress)).toBe(text)
+  })
+
+  it.each([
+    [0, '0 B'],
+    [60, '60 B'],
+    [1023, '1023 B'],
+    [1536, '1.5 kB'],
+    [3 * 1024 * 1024, '3.0 MB'],
+  ])('a file of %d bytes shows as %s', (bytes, text) => {
+    expect(fileSizeText(bytes)).toBe(text)
   })
 })

@@ -1,6 +1,6 @@
 // The rules of the batch upload: what the check step shows of each printer, how one transfer is addressed and
 // judged, which files are taken, and how the file list marks each file. No state of its own.
-import { checkName } from '@/core/utils'
+import { checkName, formatBytes } from '@/core/utils'
 
 /** Display states shown without a warning colour in the check step. */
 export const ALLOWED_STATES: readonly string[] = ['standby', 'complete', 'cancelled']
@@ -189,9 +189,9 @@ export function fileMark(
   return sent ? 'sent' : 'waiting'
 }
 
-/** The size shown beside a file name: MiB with one decimal. */
+/** The size shown beside a file name, in the unit that shows it: bytes below 1 kB, else as `formatBytes` writes it. */
 export function fileSizeText(bytes: number): string {
-  return (bytes / 1024 / 1024).toFixed(1)
+  return bytes < 1024 ? `${bytes} B` : formatBytes(bytes)
 }
 
 /** The state column of the check step: its text key (or the raw state) and its colour. */

@@ -198,6 +198,29 @@ describe('fleet table', () => {
     expect([...dialog.querySelectorAll('.v-list-item-subtitle')].map((el) => el.textContent)).toEqual(['p0'])
   })
 
+  it.each(['card', 'list'])('names every icon button of the %s view', async (view) => {
+    const { wrapper } = await mountFleet(MIX, { view })
+    // The stat bar and the fleet view; the printer panel's dialog is left to its own tests.
+    const unnamed = wrapper
+      .findAll('.overview-statbar-panel button, .overview-table button')
+      .filter((button) => !button.text().trim() && !button.attributes('aria-label'))
+      .map((button) => button.classes().find((name) => name.startsWith('overview-')) ?? button.html().slice(0, 80))
+    expect(unnamed).toEqual([])
+  })
+
+  it('offers Delete only while a shown printer is selected', async () => {
+    const { wrapper } = await mountFleet(MIX)
+    const deleteButton = () => wrapper.find('.overview-delete')
+    expect(deleteButton().attributes('disabled')).toBeDefined()
+    await deleteButton().trigger('click')
+    expect(toast.error).not.toHaveBeenCalled()
+    expect(document.querySelector('.overview-delete-printers-dialog')).toBeNull()
+    await wrapper.find('[data-printer="p2"] .overview-picture-check').setValue(true)
+    expect(deleteButton().attributes('disabled')).toBeUndefined()
+    await wrapper.find('.overview-tile-printing').trigger('click')
+    expect(deleteButton().attributes('disabled')).toBeDefined()
+  })
+
   it('deletes the confirmed printers one after another and toasts only after the writes', async () => {
     const { wrapper, context } = await mountFleet(MIX)
     for (const id of ['p2', 'p3']) await wrapper.find(`[data-printer="${id}"] .overview-picture-check`).setValue(true)

@@ -4,10 +4,13 @@ import { labelInterval, timeLabel, timeTicks } from './chartTimeAxis'
 describe('time labels', () => {
   it.each([
     [13, 5, false, '13:05'],
-    [13, 5, true, '01:05'],
-    [0, 30, true, '12:30'],
+    [13, 5, true, '01:05 PM'],
+    [19, 10, true, '07:10 PM'],
+    [7, 10, true, '07:10 AM'],
+    [0, 30, true, '12:30 AM'],
     [0, 30, false, '00:30'],
-    [12, 0, true, '12:00'],
+    [12, 0, true, '12:00 PM'],
+    [11, 59, true, '11:59 AM'],
   ])('%s:%s on the 12-hour clock %s reads %s', (hours, minutes, hours12, label) => {
     expect(timeLabel(new Date(2026, 4, 10, hours, minutes, 40), hours12)).toBe(label)
   })

@@ -1,12 +1,16 @@
 // The temperature chart's time axis: where its ticks fall, how its labels read and how many of them fit. It is
 // drawn with the lines (see `historyLayer`), as the chart library's own time axis would place it.
 
-/** A time axis label: two-digit hours and minutes, on the 12-hour clock with hours 01 to 12 when asked. */
+/**
+ * A time axis label: two-digit hours and minutes; on the 12-hour clock hours 01 to 12 and AM or PM, as the other
+ * clock times of the page read.
+ */
 export function timeLabel(value: number | Date, hours12: boolean): string {
   const date = new Date(value)
-  let hours = date.getHours()
-  if (hours12) hours = hours % 12 || 12
-  return `${String(hours).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`
+  const hours = date.getHours()
+  const clock = (h: number) => `${String(h).padStart(2, '0')}:${String(date.getMinutes()).padStart(2, '0')}`
+  if (!hours12) return clock(hours)
+  return `${clock(hours % 12 || 12)} ${hours >= 12 ? 'PM' : 'AM'}`
 }
 
 /** The colour of the time axis' line and ticks (the chart library's own for an axis). */

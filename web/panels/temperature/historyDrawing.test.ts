@@ -10,9 +10,9 @@ describe('time axis', () => {
     const points = { first: at(12, 50), last: at(13, 10), highest: 0, lines: new Map() }
     const drawing = historyDrawing({ grid, bound: 300, lines: [], points, hours12: true }, new PointStorage())
     expect(drawing.times.slice(4, 7)).toEqual([
-      { x: 40 + (8 / 20) * 1200, label: '12:58' },
-      { x: 40 + (10 / 20) * 1200, label: '01:00' },
-      { x: 40 + (12 / 20) * 1200, label: '01:02' },
+      { x: 40 + (8 / 20) * 1200, label: '12:58 PM' },
+      { x: 40 + (10 / 20) * 1200, label: '01:00 PM' },
+      { x: 40 + (12 / 20) * 1200, label: '01:02 PM' },
     ])
   })
 })

@@ -52,6 +52,12 @@ describe('syncRegistry', () => {
     expect(update).not.toHaveBeenCalled()
   })
 
+  it('asks nothing of the server while the local list is empty', async () => {
+    const fetch = answer(404, { error: { code: 404 } })
+    await syncRegistry({ local: () => ({}), update: vi.fn(), fetch })
+    expect(fetch).not.toHaveBeenCalled()
+  })
+
   it('ends quietly when the store refuses an update', async () => {
     const fetch = answer(200, { result: { value: { pa: { ...local.pa, uid: 'x' }, pb: { ...local.pb, uid: 'y' } } } })
     const update = vi.fn(() => Promise.reject(new Error('refused')))

@@ -48,8 +48,14 @@ export interface RegistrySyncDeps {
   fetch?: typeof fetch
 }
 
-/** One pass: read the server's printer records and update the ones that differ. Every failure ends it quietly. */
+/**
+ * One pass: read the server's printer records and update the ones that differ; none is read while the local list is
+ * empty. Every failure ends it quietly.
+ */
 export async function syncRegistry(deps: RegistrySyncDeps): Promise<void> {
+  // A pass updates only printers both sides know: with none here it has nothing to do, and the server's 404 for an
+  // empty registry would land in the console as a failed request every 30 s.
+  if (Object.keys(deps.local()).length === 0) return
   try {
     const answer = await (deps.fetch ?? fetch)('/server/database/item?namespace=pondrake&key=remoteprinters.printers')
     if (!answer.ok) return

@@ -1,5 +1,6 @@
 import type { ActionContext, ActionTree } from 'vuex'
 import { THEME_DIR } from '@/core/constants'
+import { version } from '../../../../package.json'
 import { i18n, preferredLanguage, rememberLanguageChoice } from '@/core/i18n'
 import { toast } from '@/core/toast'
 import { hooksOf, type RegistryMember } from '../hooks'
@@ -249,7 +250,7 @@ export const actions = {
     const base: string = rootGetters['socket/getUrl']
     const seed = await readSeedFile(base)
     if (seed === null) return
-    if (await writeSeed(base, seed, rootGetters['getVersion'] ?? '1.0.1')) await dispatch('init')
+    if (await writeSeed(base, seed, rootGetters['getVersion'] ?? version)) await dispatch('init')
   },
 
   async saveSetting({ commit }, payload: SettingWrite) {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { version } from '../../../../package.json'
 import { toast } from '@/core/toast'
 import { asTree } from './tree'
 import type { ApiRecord } from '@/core/store/types'
@@ -206,7 +207,7 @@ describe('seeding a missing namespace', () => {
       { namespace: 'webcams', key: 'top', value: { name: 'top', enabled: false } },
       { namespace: 'timelapse', key: 'enabled', value: true },
       { namespace: 'pondrake', key: 'uiSettings', value: { mode: 'light' } },
-      { namespace: 'pondrake', key: 'initVersion', value: '1.0.1' },
+      { namespace: 'pondrake', key: 'initVersion', value: version },
     ])
     expect(gui().uiSettings.mode).toBe('light')
     expect(ctx!.api.of('server.database.get_item')).toContainEqual({ namespace: 'pondrake' })

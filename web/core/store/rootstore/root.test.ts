@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { version } from '../../../../package.json'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from '@/app/router'
 import { createRootStore } from '@/app/store'
@@ -24,12 +25,12 @@ describe('root state', () => {
   it('starts with the defaults before the configuration file is read', () => {
     const { store } = setup()
     expect(store.state).toMatchObject({
-      packageVersion: '1.0.1',
+      packageVersion: version,
       naviDrawer: null,
       instancesDB: 'moonraker',
       configInstances: [],
     })
-    expect(store.getters.getVersion).toBe('1.0.1')
+    expect(store.getters.getVersion).toBe(version)
   })
 
   it('keeps the navigation drawer state in local storage', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { version } from '../../../../package.json'
 import { hostStats } from './hostStats'
 import {
   baseHandlers,
@@ -65,7 +66,7 @@ describe('the start-up road', () => {
       'server.info': serverInfo(['power', 'update_manager', 'history', 'timelapse', 'database']),
     })
     expect(api.of('server.connection.identify')).toEqual([
-      { client_name: 'pondrake', version: '1.0.1', type: 'web', url: expect.stringMatching(/^https:\/\//) },
+      { client_name: 'pondrake', version, type: 'web', url: expect.stringMatching(/^https:\/\//) },
     ])
     expect(pending()).toEqual([])
     const server = store.state.server!
@@ -153,7 +154,7 @@ describe('the start-up road', () => {
     const { http, api } = await start({}, new FakeHttp({}))
     expect(pending()).toEqual([])
     expect(http.of('POST', '/server/database/item').map((r) => r.body)).toEqual([
-      { namespace: 'pondrake', key: 'initVersion', value: '1.0.1' },
+      { namespace: 'pondrake', key: 'initVersion', value: version },
     ])
     expect(api.of('server.database.get_item')).toEqual([{ namespace: 'pondrake' }])
     expect(api.of('server.database.post_item')).toEqual([
