@@ -1,7 +1,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, type PropType } from 'vue'
 import { mountScreen } from '@/app/testing'
+import ConfirmationDialog from '@/core/components/ConfirmationDialog.vue'
 import type { FileTreeNode } from '@/core/store/files/types'
 import FileDeleteDialog from './FileDeleteDialog.vue'
 import { FILE_LIST_PAGE } from './FileListMixin'
@@ -9,37 +10,47 @@ import { FILE_LIST_PAGE } from './FileListMixin'
 const node = (filename: string, isDirectory = false) =>
   ({ filename, isDirectory, modified: new Date(0), permissions: 'rw', size: 1 }) as FileTreeNode
 
-describe('FileDeleteDialog', () => {
-  function dialog(props: { entries: FileTreeNode[]; selection?: boolean }) {
-    const Page = defineComponent({
-      provide: { [FILE_LIST_PAGE as symbol]: { prefix: 'p', texts: 'Files', view: 'gcodefiles', zipLoading: 'zip' } },
-      render: () => h(FileDeleteDialog, { show: true, cardClass: 'file', directoryCardClass: 'folder', ...props }),
-    })
-    mountScreen(Page, { attachTo: document.body })
-    const card = document.querySelector('.file, .folder')!
-    return [
-      card.className.includes('folder') ? 'folder' : 'file',
-      card.querySelector('.confirmation-text')!.textContent,
-    ]
-  }
+const Page = defineComponent({
+  provide: {
+    [FILE_LIST_PAGE as symbol]: {
+      prefix: 'gcodefiles',
+      texts: 'Files',
+      zipLoading: 'zip',
+    },
+  },
+  props: {
+    entry: { type: Object as PropType<FileTreeNode | null>, default: null },
+    selection: { type: Array as PropType<FileTreeNode[] | null>, default: null },
+  },
+  render() {
+    return h(FileDeleteDialog, { entry: this.entry, selection: this.selection })
+  },
+})
 
+describe('FileDeleteDialog', () => {
   it.each([
-    [{ entries: [node('a.gcode')] }, 'file', 'Do you really want to delete the file "a.gcode"?'],
+    [{ entry: node('a.gcode') }, 'file', 'Do you really want to delete the file "a.gcode"?'],
     [
-      { entries: [node('parts', true)] },
-      'folder',
+      { entry: node('parts', true) },
+      'directory',
       'Do you really want to delete the "parts" directory with all its contents?',
     ],
-    [{ entries: [node('parts', true)], selection: true }, 'file', 'Do you really want to delete the file "parts"?'],
+    [{ selection: [node('parts', true)] }, 'selected', 'Do you really want to delete the file "parts"?'],
     [
-      { entries: [node('a.gcode'), node('parts', true)], selection: true },
-      'file',
+      { selection: [node('a.gcode'), node('parts', true)] },
+      'selected',
       'Do you really want to delete 2 selected files?',
     ],
   ])('asks about %j with the %s card: %j', async (props, card, question) => {
-    const asked = dialog(props)
+    const wrapper = mountScreen(Page, { props, attachTo: document.body })
     await flushPromises()
-    expect(asked).toEqual([card, question])
-    document.body.innerHTML = ''
+    const shown = document.querySelector(`.gcodefiles-delete-${card}-dialog`)
+    expect(shown?.querySelector('.confirmation-text')!.textContent).toBe(question)
+
+    // Closing, the question keeps its text while it fades.
+    await wrapper.setProps({ entry: null, selection: null })
+    const dialog = wrapper.findComponent(ConfirmationDialog)
+    expect([dialog.props('show'), dialog.props('text')]).toEqual([false, question])
+    wrapper.unmount()
   })
 })

@@ -29,14 +29,20 @@ export interface FileViewSettings {
 }
 
 export interface FileListPage {
-  /** The class prefix of the page ("gcodefiles", "timelapse"), which its tests and styles address. */
-  readonly prefix: string
+  /**
+   * The name of the page ("gcodefiles", "timelapse"): the prefix of the classes its tests and styles address, and
+   * its group of view settings ("view.gcodefiles").
+   */
+  readonly prefix: FileView
   /** The text group of the page ("Files", "Timelapse"). */
   readonly texts: string
-  /** The page's group of view settings ("view.gcodefiles"). */
-  readonly view: FileView
   /** The loading name of the request for the selection's archive. */
   readonly zipLoading: string
+  /**
+   * The card classes of the question before one entry is deleted, a file's and a folder's; by default
+   * "<prefix>-delete-file-dialog" and "<prefix>-delete-directory-dialog".
+   */
+  readonly deleteDialogs?: { readonly file: string; readonly directory: string }
 }
 
 export const FILE_LIST_PAGE: InjectionKey<FileListPage> = Symbol('fileListPage')
@@ -50,7 +56,7 @@ export const FileListMixin = defineComponent({
     listPage(): FileListPage {
       return this.fileListPage as FileListPage
     },
-    prefix(): string {
+    prefix(): FileView {
       return this.listPage.prefix
     },
     texts(): string {
@@ -69,16 +75,16 @@ export const FileListMixin = defineComponent({
   methods: {
     /** One of the list's settings, the settings tree's default until set. */
     fileSetting<K extends keyof FileViewSettings>(key: K): FileViewSettings[K] {
-      const stored = this.$store.state.gui?.view?.[this.listPage.view] as Partial<FileViewSettings> | undefined
+      const stored = this.$store.state.gui?.view?.[this.prefix] as Partial<FileViewSettings> | undefined
       return stored?.[key] ?? this.fileDefault(key)
     },
     /** The settings tree's default of one of the list's settings. */
     fileDefault<K extends keyof FileViewSettings>(key: K): FileViewSettings[K] {
-      return (VIEW_DEFAULTS[this.listPage.view] as unknown as FileViewSettings)[key]
+      return (VIEW_DEFAULTS[this.prefix] as unknown as FileViewSettings)[key]
     },
     /** Stores one of the list's settings; the sort and the page size are uploaded, the selection is not. */
     saveFileView(key: keyof FileViewSettings, value: FileViewSettings[keyof FileViewSettings], upload = true) {
-      return writeSetting(this.$store, `view.${this.listPage.view}.${key}`, value, { upload })
+      return writeSetting(this.$store, `view.${this.prefix}.${key}`, value, { upload })
     },
   },
 })

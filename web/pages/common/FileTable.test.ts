@@ -19,7 +19,7 @@ function table(view: FileView, rows: FileTreeNode[], settings: Record<string, un
   for (const [key, value] of Object.entries(settings))
     context.store.commit('gui/saveSetting', { name: `view.${view}.${key}`, value })
   const Page = defineComponent({
-    provide: { [FILE_LIST_PAGE as symbol]: { prefix: view, texts: 'Files', view, zipLoading: 'zip' } },
+    provide: { [FILE_LIST_PAGE as symbol]: { prefix: view, texts: 'Files', zipLoading: 'zip' } },
     props: {
       listKey: { type: String, default: '' },
       rows: { type: Array as PropType<FileTreeNode[]>, required: true },
