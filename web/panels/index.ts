@@ -18,8 +18,6 @@ export {
   StartPrintDialog,
 } from './jobs/shared'
 export type { ThumbnailFile } from './jobs/GcodefilesThumbnail.vue'
-// The context menu of list rows (right click or long touch at the pointer), for the history rows too.
-export { RowMenuMixin } from './jobs/RowMenuMixin'
 export type { StartFile } from './jobs/startPrint'
 // Their plain helpers: file figures and thumbnail choice, for lists that show the same texts and pictures.
 export { filamentText, lengthText, queueDescription, queueTimeText, weightText } from './jobs/figures'

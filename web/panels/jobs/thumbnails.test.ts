@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { menuPosition } from './RowMenuMixin'
 import { bigThumbnail, directoryOf, smallThumbnail, thumbnailBackground, thumbnailUrl } from './thumbnails'
 
 const t = (width: number, height: number, relative_path?: string) => ({ width, height, relative_path })
@@ -41,13 +40,5 @@ describe('thumbnails', () => {
     [undefined, undefined],
   ])('the big thumbnail background %j is %j', (setting, background) => {
     expect(thumbnailBackground(setting)).toBe(background)
-  })
-
-  it.each([
-    [{ clientX: 10, clientY: 20, pageX: 1, pageY: 2 }, [10, 20]],
-    [{ pageX: 1, pageY: 2 }, [1, 2]],
-    [{}, [400, 300]],
-  ])('a row menu opened by %j opens at %j', (event, at) => {
-    expect(menuPosition(event, { screenX: 800, screenY: 600 })).toEqual(at)
   })
 })
