@@ -23,6 +23,11 @@ export class DbArgumentError extends Error {
   override name = 'DbArgumentError'
 }
 
+/** A write that would make its namespace larger than MAX_NAMESPACE_TEXT; nothing was written. */
+export class DbFullError extends DbArgumentError {
+  override name = 'DbFullError'
+}
+
 /** Another server process holds the data directory; starting a second one would lose the first one's writes. */
 export class DataDirInUseError extends Error {
   override name = 'DataDirInUseError'
@@ -35,6 +40,11 @@ export const MAX_KEY_SEGMENTS = 32
 // A stored tree may nest a value of the deepest kind under a key of the most segments; anything deeper at start-up
 // came from elsewhere and would overflow the stack when written back.
 const MAX_TREE_DEPTH = MAX_VALUE_DEPTH + MAX_KEY_SEGMENTS + 1
+/**
+ * Largest namespace, in characters of its JSON text. Reading a namespace whole, answering it and folding its changes
+ * each serialise all of it on the shared event loop: at this size that stays within some tens of milliseconds.
+ */
+export const MAX_NAMESPACE_TEXT = 4 * 1024 * 1024
 /** Writes pause this long before a namespace's changes are folded into its row. */
 export const FOLD_IDLE_MS = 2000
 // A namespace's changes are folded at the latest once they are this large, or larger than the namespace...
@@ -742,7 +752,27 @@ export function setItem(namespace: string, key: string | null | undefined, value
   // Stored from its own text: the tree owns nothing of the caller's.
   const stored = JSON.parse(text) as Json
   const plan = path === '' ? planWhole(namespace, stored, text) : planSet(namespace, splitKey(path), stored, text)
+  checkRoom(namespace, path, text)
   commit(namespace, path, plan)
+}
+
+/**
+ * Refuses a write that would make its namespace larger than MAX_NAMESPACE_TEXT. The size known without any work,
+ * the namespace's row and every change since, is never below the real one; only when that says "too large" is the
+ * real size taken, by folding, and the value the write replaces weighed.
+ */
+function checkRoom(namespace: string, path: string, text: string): void {
+  const added = text.length + path.length + 4
+  const limit = `namespace "${namespace}" would hold more than ${MAX_NAMESPACE_TEXT / 1024 / 1024} MiB`
+  if (path === '' || !namespaces.has(namespace)) {
+    if (added > MAX_NAMESPACE_TEXT) throw new DbFullError(limit)
+    return
+  }
+  if ((rowBytes.get(namespace) ?? 0) + (changeBytes.get(namespace) ?? 0) + added <= MAX_NAMESPACE_TEXT) return
+  if (changeCounts.has(namespace)) foldNow(namespace)
+  const replaced = lookup(namespace, path)
+  const freed = replaced === undefined ? 0 : JSON.stringify(replaced).length
+  if ((rowBytes.get(namespace) ?? 0) - freed + added > MAX_NAMESPACE_TEXT) throw new DbFullError(limit)
 }
 
 /** Removes the value at a dotted key when present and writes the change; true when something was removed. */

@@ -7,8 +7,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { closeDb, loadDb, setItem } from './db'
-import { cleanupTemps, clientFrame, RawWs, startServer, type ServerProcess } from './testServer'
-import { handleUpgrade, MAX_BATCH, setStallLimit } from './websocket'
+import { cleanupTemps, clientFrame, rawConnect, RawWs, startServer, type ServerProcess } from './testServer'
+import { handleUpgrade, MAX_BATCH, setWsTimings } from './websocket'
 
 const request = (id: number, method: string, params?: unknown) => ({ jsonrpc: '2.0', id, method, params })
 
@@ -155,14 +155,14 @@ describe('a client that never takes its answers', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'ws-stall-'))
     loadDb(dataDir)
     setItem('bulk', 'data', bulk(1000))
-    setStallLimit(300)
+    setWsTimings({ stallMs: 300 })
     relay = http.createServer()
     relay.on('upgrade', handleUpgrade)
     await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve))
     port = (relay.address() as AddressInfo).port
   })
   afterAll(async () => {
-    setStallLimit()
+    setWsTimings()
     relay.closeAllConnections()
     await new Promise((resolve) => relay.close(resolve))
     closeDb()
@@ -188,4 +188,59 @@ describe('a client that never takes its answers', () => {
     expect(await ws.closed(5000)).toBe(true)
     expect(received).toBeLessThan(12 * 1024 * 1024)
   })
+})
+
+describe('150 clients that ask for a whole namespace and read nothing', () => {
+  let server: ServerProcess
+
+  beforeAll(async () => {
+    server = await startServer()
+    // Four values of nearly 1 MiB, each as large as one write may be: the namespace is as large as one may grow.
+    for (const key of ['a', 'b', 'c', 'd']) {
+      const res = await fetch(`${server.url}/server/database/item`, {
+        method: 'POST',
+        body: JSON.stringify({ namespace: 'bulk', key, value: 'x'.repeat(1_040_000) }),
+      })
+      expect(res.status).toBe(200)
+    }
+  })
+  afterAll(async () => {
+    await server?.stop()
+    cleanupTemps()
+  })
+
+  it('keeps the server below 500 MiB and answering everyone else', async () => {
+    const pid = server.proc.pid!
+    const heavy = JSON.stringify(
+      Array.from({ length: MAX_BATCH }, (_, i) => request(i, 'server.database.get_item', { namespace: 'bulk' })),
+    )
+    let peak = rssOf(pid)
+    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 50)
+    const sockets: import('node:net').Socket[] = []
+    try {
+      const flood = (async () => {
+        for (let i = 0; i < 150; i++) {
+          if (i % 2 === 0) {
+            const socket = await rawConnect(server.port)
+            socket.pause()
+            socket.write('GET /server/database/item?namespace=bulk HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+            sockets.push(socket)
+          } else {
+            const ws = await RawWs.open(server.port)
+            ws.socket.pause()
+            ws.send(clientFrame(1, heavy))
+            sockets.push(ws.socket)
+          }
+        }
+        await new Promise((resolve) => setTimeout(resolve, 2000))
+      })()
+      const latencies = await probeLatency(server.port, flood)
+      expect(peak).toBeLessThan(500)
+      expect(Math.max(...latencies)).toBeLessThan(250)
+      expect(server.proc.exitCode).toBeNull()
+    } finally {
+      clearInterval(sampler)
+      for (const socket of sockets) socket.destroy()
+    }
+  }, 60_000)
 })

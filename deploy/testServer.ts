@@ -30,6 +30,8 @@ export interface StartOptions {
   args?: string[]
   /** Resolve once this text appears instead of the listening line (for starts that fail). */
   waitFor?: string | RegExp
+  /** A command that runs Node in its place, with Node's command line after its own (e.g. to set resource limits). */
+  launcher?: string[]
 }
 
 const temps: string[] = []
@@ -67,10 +69,9 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerProces
   const env: Record<string, string | undefined> = { ...process.env }
   for (const name of SCRUBBED) delete env[name]
   Object.assign(env, { DEPLOY_PORT: '0', DATA_DIR: dataDir, DIST_DIR: dist, IP_SCAN_INTERVAL: '0' }, opts.env)
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...(opts.args ?? ['deploy/server.ts'])], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const node = [process.execPath, '--import', 'tsx', ...(opts.args ?? ['deploy/server.ts'])]
+  const [command, ...args] = [...(opts.launcher ?? []), ...node]
+  const proc = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   const exited = new Promise<number | null>((resolve) => proc.once('close', (code) => resolve(code)))
   const port = await new Promise<number>((resolve, reject) => {
