@@ -6,10 +6,10 @@ import http from 'node:http'
 import net, { type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { guardConnections, setOutputLimits } from './connections'
-import { closeDb, getItem, loadDb, setItem } from './db'
+import { closeDb, getItem, loadDb } from './db'
 import { setBodyLimits } from './errors'
 import { setRelayProviders } from './relay'
 import { handleRequest } from './router'
@@ -196,27 +196,48 @@ describe('a request body that drips', () => {
 describe('answers that clients never read', () => {
   const MiB = 1024 * 1024
   const held: Socket[] = []
+  let printer: http.Server
+  let thumb: string
+  let served = 0
 
-  beforeAll(() => {
-    // Four members of nearly 1 MiB: a read of the whole namespace answers with about 4 MiB, more than the system
-    // takes into its own socket buffers for a client that reads nothing.
-    for (const key of ['a', 'b', 'c', 'd']) setItem('wide', key, 'w'.repeat(MiB - 100))
+  beforeAll(async () => {
+    // A printer whose thumbnails are as large as the relay passes on: more than the system takes into its own
+    // socket buffers for a client that reads nothing, so the rest waits in the server's memory.
+    const image = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(5 * MiB - 8, 1)])
+    printer = http.createServer((req, res) => {
+      if (req.url === '/server/info') {
+        const info = { klippy_connected: true, klippy_state: 'ready', moonraker_version: 'v0.9.3' }
+        return void res.end(JSON.stringify({ result: info }))
+      }
+      res.writeHead(200, { 'content-type': 'image/png' }).end(image, () => served++)
+    })
+    await new Promise<void>((resolve) => printer.listen(0, '127.0.0.1', resolve))
+    const url = `//127.0.0.1:${(printer.address() as AddressInfo).port}/server/files/gcodes/.thumbs/big.png`
+    thumb = `/server/thumb?url=${encodeURIComponent(url)}`
   })
+  afterAll(async () => {
+    printer.closeAllConnections()
+    await new Promise((resolve) => printer.close(resolve))
+  })
+  beforeEach(() => setRelayProviders({ registryOnServer: () => false }))
   afterEach(() => {
     for (const socket of held.splice(0)) socket.destroy()
     setOutputLimits()
+    setRelayProviders()
   })
 
-  /** A client that asks for the whole namespace and reads nothing of the answer. */
+  /** A client that asks for the large thumbnail and reads nothing of the answer, once it has come. */
   async function nonReader(): Promise<Socket> {
     const socket = net.connect(port, '127.0.0.1')
     await new Promise((resolve) => socket.once('connect', resolve))
     socket.pause()
     socket.on('error', () => undefined)
-    socket.write('GET /server/database/item?namespace=wide HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+    const before = served
+    socket.write(`GET ${thumb} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
     held.push(socket)
-    // Distinct moments, so that which one waited longest is clear.
-    await sleep(60)
+    // Its answer is on its way, at a moment of its own, so that which one waited longest is clear.
+    await expect.poll(() => served).toBe(before + 1)
+    await sleep(100)
     return socket
   }
 
@@ -238,18 +259,18 @@ describe('answers that clients never read', () => {
     })
   }
 
-  it('cut off the readers that waited longest when the output held for all passes its budget', async () => {
-    setOutputLimits({ budget: 10 * MiB })
-    // Two answers of 4 MiB fit; a third makes the first reader go, a fourth the second.
+  it('cuts off the readers that waited longest when the output held for all passes its budget', async () => {
+    setOutputLimits({ budget: 12 * MiB })
+    // Two answers of 5 MiB fit; a third makes the first reader go, a fourth the second.
     const readers = []
     for (let i = 0; i < 4; i++) readers.push(await nonReader())
-    // A client that reads is answered all along.
-    const res = await fetch(`http://127.0.0.1:${port}/server/database/item?namespace=wide&key=a`)
-    expect(((await res.json()) as { result: { value: string } }).result.value).toHaveLength(MiB - 100)
     expect(await Promise.all(readers.map(gotWholeAnswer))).toEqual([false, false, true, true])
+    // A client that reads is answered as ever.
+    const res = await fetch(`http://127.0.0.1:${port}${thumb}`)
+    expect((await res.arrayBuffer()).byteLength).toBe(5 * MiB)
   })
 
-  it('cut off a reader holding a large answer sooner than one holding a small one', async () => {
+  it('cuts off a reader holding a large answer sooner than one holding a small one', async () => {
     setOutputLimits({ largeStallMs: 300, stallMs: 60_000 })
     const large = await nonReader()
     const small = net.connect(port, '127.0.0.1')

@@ -7,10 +7,12 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { closeDb, loadDb, setItem } from './db'
+import { startPrinterSim, type PrinterSim } from '../tools/printer-sim/index'
 import { cleanupTemps, clientFrame, rawConnect, RawWs, startServer, type ServerProcess } from './testServer'
 import { handleUpgrade, MAX_BATCH, setWsTimings } from './websocket'
 
 const request = (id: number, method: string, params?: unknown) => ({ jsonrpc: '2.0', id, method, params })
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 /** Resident memory of a process in MiB (Linux). */
 function rssOf(pid: number): number {
@@ -190,22 +192,30 @@ describe('a client that never takes its answers', () => {
   })
 })
 
-describe('150 clients that ask for a whole namespace and read nothing', () => {
+describe('150 clients that ask for the largest answers and read nothing', () => {
   let server: ServerProcess
+  let sim: PrinterSim
+  let thumb: string
 
   beforeAll(async () => {
+    sim = await startPrinterSim({ count: 1, addressMode: 'ports', port: 0 })
+    const printer = sim.printers[0]
+    // A thumbnail as large as the relay passes on.
+    printer.addFile('.thumbs/huge.png', Buffer.concat([PNG, Buffer.alloc(5_242_880 - PNG.length, 7)]))
+    thumb = `/server/thumb?url=${encodeURIComponent(`//${printer.host}:${printer.port}/server/files/gcodes/.thumbs/huge.png`)}`
     server = await startServer()
-    // Four values of nearly 1 MiB, each as large as one write may be: the namespace is as large as one may grow.
-    for (const key of ['a', 'b', 'c', 'd']) {
-      const res = await fetch(`${server.url}/server/database/item`, {
-        method: 'POST',
-        body: JSON.stringify({ namespace: 'bulk', key, value: 'x'.repeat(1_040_000) }),
-      })
-      expect(res.status).toBe(200)
+    const post = (namespace: string, key: string, value: unknown) =>
+      fetch(`${server.url}/server/database/item`, { method: 'POST', body: JSON.stringify({ namespace, key, value }) })
+    const record = { hostname: printer.host, port: printer.port }
+    expect((await post('pondrake', 'remoteprinters.printers.p1', record)).status).toBe(200)
+    // As much as the server takes: 14 items of nearly 1 MiB, which once made a whole-namespace answer of 14 MiB.
+    for (let i = 0; i < 14; i++) {
+      expect([200, 413]).toContain((await post('bulk', `k${i}`, 'x'.repeat(1_040_000))).status)
     }
   })
   afterAll(async () => {
     await server?.stop()
+    await sim?.stop()
     cleanupTemps()
   })
 
@@ -220,19 +230,20 @@ describe('150 clients that ask for a whole namespace and read nothing', () => {
     try {
       const flood = (async () => {
         for (let i = 0; i < 150; i++) {
-          if (i % 2 === 0) {
-            const socket = await rawConnect(server.port)
-            socket.pause()
-            socket.write('GET /server/database/item?namespace=bulk HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
-            sockets.push(socket)
-          } else {
+          if (i % 3 === 2) {
             const ws = await RawWs.open(server.port)
             ws.socket.pause()
             ws.send(clientFrame(1, heavy))
             sockets.push(ws.socket)
+            continue
           }
+          const socket = await rawConnect(server.port)
+          socket.pause()
+          const path = i % 3 === 0 ? thumb : '/server/database/item?namespace=bulk'
+          socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
+          sockets.push(socket)
         }
-        await new Promise((resolve) => setTimeout(resolve, 2000))
+        await new Promise((resolve) => setTimeout(resolve, 3000))
       })()
       const latencies = await probeLatency(server.port, flood)
       expect(peak).toBeLessThan(500)

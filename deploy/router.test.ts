@@ -247,13 +247,13 @@ describe('database item endpoint', () => {
     expect(streamed).toContain('"code":413')
   })
 
-  it('refuses a write that would make its namespace larger than 4 MiB, and takes one replacing as much', async () => {
+  it('refuses a write that would make its namespace larger than 2 MiB, and takes one replacing as much', async () => {
     const value = 'n'.repeat(1_000_000)
-    for (const key of ['a', 'b', 'c', 'd']) expect((await post({ namespace: 'full', key, value })).status).toBe(200)
+    for (const key of ['a', 'b']) expect((await post({ namespace: 'full', key, value })).status).toBe(200)
     const over = await post({ namespace: 'full', key: 'e', value })
     expect([over.status, await over.json()]).toEqual([
       413,
-      { error: { code: 413, message: 'namespace "full" would hold more than 4 MiB' } },
+      { error: { code: 413, message: 'namespace "full" would hold more than 2 MiB' } },
     ])
     expect((await item('namespace=full&key=e')).status).toBe(404)
     expect((await post({ namespace: 'full', key: 'a', value: 'm'.repeat(1_000_000) })).status).toBe(200)

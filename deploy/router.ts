@@ -127,7 +127,8 @@ async function postItem(req: IncomingMessage, res: ServerResponse): Promise<void
   checkNamespace(namespace)
   if (typeof key !== 'string' || key === '') throw new HttpError('badArgument', 'missing argument: key')
   if (!Object.hasOwn(parsed, 'value')) throw new HttpError('badArgument', 'missing argument: value')
-  setItem(namespace, key, keepBoundUid(namespace, key, (parsed as { value: unknown }).value))
+  // Just parsed from the body and kept by nothing else: the database takes it as it is.
+  setItem(namespace, key, keepBoundUid(namespace, key, (parsed as { value: unknown }).value), { owned: true })
   sendJson(res, 200, { result: 'ok' })
 }
 

@@ -114,10 +114,10 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerProces
   }
 }
 
-/** Opens a raw TCP connection to the server. */
-export function rawConnect(port: number): Promise<Socket> {
+/** Opens a raw TCP connection to the server, from another loopback address when `from` names one. */
+export function rawConnect(port: number, from?: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => resolve(socket))
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket))
     socket.once('error', reject)
   })
 }
@@ -246,8 +246,8 @@ export class RawWs {
   }
 
   /** Connects and completes the opening handshake; rejects with the answer's head when it is not 101. */
-  static async open(port: number, path = '/websocket'): Promise<RawWs> {
-    const socket = await rawConnect(port)
+  static async open(port: number, path = '/websocket', from?: string): Promise<RawWs> {
+    const socket = await rawConnect(port, from)
     socket.write(
       `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',

@@ -204,6 +204,8 @@ class Connection {
   // Requests taken from frames and not yet answered; while any are left no further frame is read.
   private requests: unknown[] = []
   private answering: NodeJS.Immediate | undefined
+  // Set while the frame loop has handed its turn to others; no further frame is read meanwhile.
+  private reading: NodeJS.Immediate | undefined
   private waitingForDrain = false
   private stallTimer: NodeJS.Timeout | undefined
   private frameTimer: NodeJS.Timeout | undefined
@@ -286,15 +288,24 @@ class Connection {
   /** Reads from the socket only while there is nothing left to answer and the client takes what it is sent. */
   private flowControl(): void {
     if (this.closed) return
-    const busy = this.requests.length > 0 || this.waitingForDrain
+    const busy = this.requests.length > 0 || this.waitingForDrain || this.reading !== undefined
     if (busy && !this.socket.isPaused()) this.socket.pause()
     else if (!busy && this.socket.isPaused()) this.socket.resume()
   }
 
   private drainFrames(): void {
+    const started = performance.now()
     while (!this.closed && this.requests.length === 0 && !this.waitingForDrain) {
       // Pongs and errors are answers too: a client that takes none of them is not read from either.
       if (this.socket.writableLength > HIGH_WATER) return this.awaitDrain()
+      // A run of many messages arriving at once is read in slices of time too, with the others' turns between.
+      if (performance.now() - started > SLICE_MS) {
+        this.reading ??= setImmediate(() => {
+          this.reading = undefined
+          this.readFrames()
+        })
+        return
+      }
       const header = readHeader(this.queue.peek(14))
       if (!header) return
       this.check(header)
@@ -470,6 +481,7 @@ class Connection {
     clearTimeout(this.messageTimer)
     this.clearFrameDeadline()
     if (this.answering) clearImmediate(this.answering)
+    if (this.reading) clearImmediate(this.reading)
   }
 }
 
