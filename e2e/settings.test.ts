@@ -19,9 +19,8 @@ function row(namespace: string): string {
   return execFileSync(
     'sqlite3',
     ['-readonly', join(dataDir, 'config.db'), `SELECT value FROM namespaces WHERE name = '${namespace}'`],
-    {
-      encoding: 'utf8',
-    },
+    // A namespace may be larger than the default buffer of a child's output.
+    { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
   ).trim()
 }
 
