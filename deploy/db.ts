@@ -23,6 +23,11 @@ export class DbArgumentError extends Error {
   override name = 'DbArgumentError'
 }
 
+/** A write that would make its namespace larger than MAX_NAMESPACE_TEXT; nothing was written. */
+export class DbFullError extends DbArgumentError {
+  override name = 'DbFullError'
+}
+
 /** Another server process holds the data directory; starting a second one would lose the first one's writes. */
 export class DataDirInUseError extends Error {
   override name = 'DataDirInUseError'
@@ -35,6 +40,12 @@ export const MAX_KEY_SEGMENTS = 32
 // A stored tree may nest a value of the deepest kind under a key of the most segments; anything deeper at start-up
 // came from elsewhere and would overflow the stack when written back.
 const MAX_TREE_DEPTH = MAX_VALUE_DEPTH + MAX_KEY_SEGMENTS + 1
+/**
+ * Largest namespace, in characters of its JSON text. Reading a namespace whole, answering it and folding its changes
+ * each serialise all of it on the shared event loop: at this size, of the densest JSON, that takes some 20 ms.
+ * Thousands of printers and every setting fit many times over.
+ */
+export const MAX_NAMESPACE_TEXT = 2 * 1024 * 1024
 /** Writes pause this long before a namespace's changes are folded into its row. */
 export const FOLD_IDLE_MS = 2000
 // A namespace's changes are folded at the latest once they are this large, or larger than the namespace...
@@ -105,6 +116,8 @@ const namespaces = new Map<string, Json>()
 const rowBytes = new Map<string, number>()
 const changeBytes = new Map<string, number>()
 const changeCounts = new Map<string, number>()
+// The size of each namespace's JSON text: exact when it was last folded, kept up to date by every change since.
+const textSizes = new Map<string, number>()
 let conn: BetterSqlite3.Database | undefined
 let lockConn: BetterSqlite3.Database | undefined
 let sql: Statements | undefined
@@ -127,21 +140,23 @@ function isRecord(value: unknown): value is { [key: string]: Json } {
   return isContainer(value) && !Array.isArray(value)
 }
 
-/** True when a value nests containers more than `limit` levels deep (a scalar is 0 levels). Never recurses. */
+/**
+ * True when a value nests containers more than `limit` levels deep (a scalar is 0 levels). It recurses, but never
+ * more than `limit` calls deep, however deep the value: a value of any depth is safe to hand it.
+ */
 export function deeperThan(value: unknown, limit: number): boolean {
-  if (!isContainer(value)) return false
-  const stack: unknown[] = [value]
-  const depths: number[] = [1]
-  while (stack.length > 0) {
-    const current = stack.pop() as object
-    const depth = depths.pop() as number
-    if (depth > limit) return true
-    for (const member of Array.isArray(current) ? current : Object.values(current)) {
-      if (isContainer(member)) {
-        stack.push(member)
-        depths.push(depth + 1)
-      }
-    }
+  return isContainer(value) && nestsDeeper(value, limit - 1)
+}
+
+function nestsDeeper(container: Container, levelsLeft: number): boolean {
+  if (levelsLeft < 0) return true
+  if (Array.isArray(container)) {
+    for (const member of container) if (isContainer(member) && nestsDeeper(member, levelsLeft - 1)) return true
+    return false
+  }
+  for (const name in container) {
+    const member = container[name]
+    if (isContainer(member) && nestsDeeper(member, levelsLeft - 1)) return true
   }
   return false
 }
@@ -356,6 +371,7 @@ function foldNow(name: string): void {
   const text = JSON.stringify(namespaces.get(name) ?? {})
   statements().fold(name, text)
   rowBytes.set(name, text.length)
+  textSizes.set(name, text.length)
   changeBytes.delete(name)
   changeCounts.delete(name)
 }
@@ -679,7 +695,11 @@ export function loadDb(dataDir: string = DATA_DIR): void {
       }),
     }
     rowBytes.clear()
-    for (const [name, text] of texts) rowBytes.set(name, text.length)
+    textSizes.clear()
+    for (const [name, text] of texts) {
+      rowBytes.set(name, text.length)
+      textSizes.set(name, text.length)
+    }
     const migrated = legacy.some((l) => l.migrated)
     console.log(`${migrated ? 'legacy storage migrated, ' : ''}config db ready: ${file}`)
   } catch (err) {
@@ -702,6 +722,7 @@ export function closeDb(): void {
   sql = undefined
   namespaces.clear()
   rowBytes.clear()
+  textSizes.clear()
   changeBytes.clear()
   changeCounts.clear()
 }
@@ -732,17 +753,68 @@ export function peekItem(namespace: string, key?: string | null): Json | undefin
   return lookup(namespace, key)
 }
 
-/** Stores a value at a dotted key (null or '' = the whole namespace) and writes it through; throws and changes nothing on failure. */
-export function setItem(namespace: string, key: string | null | undefined, value: unknown): void {
+/**
+ * Stores a value at a dotted key (null or '' = the whole namespace) and writes it through; throws and changes
+ * nothing on failure. The stored tree owns nothing of the caller's: it is built from the value's own text, unless
+ * the caller hands the value over (`owned`, a value just parsed from JSON that it keeps no reference to), which
+ * spares parsing that text once more.
+ */
+export function setItem(
+  namespace: string,
+  key: string | null | undefined,
+  value: unknown,
+  opts: { owned?: boolean } = {},
+): void {
   checkNamespace(namespace)
   if (value === undefined) throw new DbArgumentError('missing value')
   if (key !== undefined && key !== null && typeof key !== 'string') throw new DbArgumentError('key must be a text')
   const path = key ?? ''
   const text = toText(value)
-  // Stored from its own text: the tree owns nothing of the caller's.
-  const stored = JSON.parse(text) as Json
+  const stored = (opts.owned ? value : JSON.parse(text)) as Json
   const plan = path === '' ? planWhole(namespace, stored, text) : planSet(namespace, splitKey(path), stored, text)
+  const size = sizeAfterSet(namespace, path, text)
   commit(namespace, path, plan)
+  textSizes.set(namespace, size)
+}
+
+/**
+ * The length of a stored value's JSON text without writing it: exact but for escapes in texts, which only make the
+ * real text longer. Recurses no deeper than the stored tree, which is bounded.
+ */
+function textLength(value: Json | undefined): number {
+  if (value === undefined) return 0
+  if (typeof value === 'string') return value.length + 2
+  if (typeof value !== 'object' || value === null) return String(value).length
+  let length = 2
+  let members = 0
+  if (Array.isArray(value)) {
+    for (const member of value) length += textLength(member) + (members++ > 0 ? 1 : 0)
+    return length
+  }
+  for (const name in value) length += name.length + 3 + textLength(value[name]) + (members++ > 0 ? 1 : 0)
+  return length
+}
+
+/**
+ * The size a namespace will have after a write, in characters of its JSON text; refuses a write that would make
+ * it larger than MAX_NAMESPACE_TEXT. Counted from the size known since it was last folded, what the write replaces
+ * and what it adds (with its key, when the key is new): a little above the real size at worst (escapes in texts,
+ * the braces of a key's containers), never below, and exact again at the next fold.
+ */
+function sizeAfterSet(namespace: string, path: string, text: string): number {
+  // A new key brings its name, quotes, colon and comma, and braces for every container made on its way.
+  const keyText = path === '' ? 0 : path.length + 6 * path.split('.').length + 2
+  if (path === '' || !namespaces.has(namespace)) return checkedSize(namespace, text.length + keyText)
+  const replaced = lookup(namespace, path)
+  const change = text.length - textLength(replaced) + (replaced === undefined ? keyText : 0)
+  return checkedSize(namespace, (textSizes.get(namespace) ?? 0) + change)
+}
+
+function checkedSize(namespace: string, size: number): number {
+  if (size > MAX_NAMESPACE_TEXT) {
+    throw new DbFullError(`namespace "${namespace}" would hold more than ${MAX_NAMESPACE_TEXT / 1024 / 1024} MiB`)
+  }
+  return size
 }
 
 /** Removes the value at a dotted key when present and writes the change; true when something was removed. */
@@ -751,7 +823,9 @@ export function deleteItem(namespace: string, key: string): boolean {
   if (typeof key !== 'string' || key === '') throw new DbArgumentError('missing key')
   const plan = planDelete(namespace, splitKey(key))
   if (!plan) return false
+  const size = (textSizes.get(namespace) ?? 0) - textLength(lookup(namespace, key))
   commit(namespace, key, plan)
+  textSizes.set(namespace, Math.max(0, size))
   return true
 }
 

@@ -2,6 +2,7 @@
 // bounded body readers whose failures the table names. A handler imports all it needs for both from here.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Duplex } from 'node:stream'
+import { admitOutput } from './connections'
 
 /**
  * Every error the server's own endpoints answer: HTTP status, error code and message. The codes are those clients
@@ -15,6 +16,8 @@ export const ERRORS = {
   badArgument: { status: 400, code: -32602, message: 'missing argument' },
   methodNotAllowed: { status: 405, code: -32601, message: 'method not allowed' },
   tooLarge: { status: 413, code: 413, message: 'request body too large' },
+  itemTooLarge: { status: 413, code: 413, message: 'item too large: one write carries at most 1 MiB' },
+  namespaceFull: { status: 413, code: 413, message: 'namespace full' },
   bodyTimeout: { status: 408, code: 408, message: 'request body timed out' },
   bodyAborted: { status: 400, code: 400, message: 'request aborted' },
 
@@ -22,6 +25,8 @@ export const ERRORS = {
   notFound: { status: 404, code: 404, message: 'not found' },
   itemNotFound: { status: 404, code: -9999, message: 'Namespace or key not found' },
   noPrinter: { status: 503, code: 503, message: 'no klipper host connected' },
+  tooManyConnections: { status: 503, code: 503, message: 'too many connections: try again shortly' },
+  tooManyFromAddress: { status: 503, code: 503, message: 'too many connections from this address' },
   unknownPrinter: { status: 400, code: 400, message: 'unknown printer id' },
 
   // Refused for where the request comes from or what it asks for.
@@ -47,6 +52,11 @@ export const ERRORS = {
   thumbUrlInvalid: { status: 400, code: 400, message: 'invalid url' },
   thumbUrlNotHttp: { status: 400, code: 400, message: 'http(s) only' },
   notInternalTarget: { status: 403, code: 403, message: 'only internal printer addresses' },
+  reservedTarget: {
+    status: 403,
+    code: 403,
+    message: 'link-local, unspecified, multicast and broadcast addresses are never printers',
+  },
   selfTarget: { status: 403, code: 403, message: 'this server itself is no printer' },
   notPrinterTarget: { status: 403, code: 403, message: 'the target did not identify as a printer API server' },
   notFilesPath: { status: 403, code: 403, message: 'only /server/files/ paths' },
@@ -56,6 +66,7 @@ export const ERRORS = {
   uploadTimeout: { status: 504, code: 504, message: 'upload timed out' },
   printerTimeout: { status: 504, code: 504, message: 'printer timeout' },
   printerRefused: { status: 502, code: 502, message: 'printer answered with an error' },
+  notJsonAnswer: { status: 502, code: 502, message: 'the printer answered with something other than JSON' },
   imageTooLarge: { status: 502, code: 502, message: 'image too large' },
   notAnImage: { status: 502, code: 502, message: 'not an image' },
   fetchFailed: { status: 502, code: 502, message: 'fetch failed' },
@@ -93,8 +104,11 @@ function errorAnswer(kind: ErrorName, detail: ErrorDetail | undefined): { status
 }
 
 function writeJsonText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) })
-  res.end(text)
+  const body = Buffer.from(text)
+  // A large answer to a client that reads none of its answers must not pile up with others' in memory.
+  if (!admitOutput(res.socket, body.length)) return
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': body.length })
+  res.end(body)
 }
 
 /** Writes a JSON answer and ends the response. */
@@ -120,7 +134,7 @@ export function sendFailure(res: ServerResponse, err: unknown): void {
     }
     if (err instanceof HttpError) {
       // A body refused for its size is still on its way.
-      if (err.kind === 'tooLarge') return refuseBody(res, err.kind, err.message)
+      if (ERRORS[err.kind].status === 413) return refuseBody(res, err.kind, err.message)
       sendError(res, err.kind, err.message)
       return
     }
@@ -137,6 +151,11 @@ export const DRAIN_LIMIT = 32 * 1024 * 1024
 export const DRAIN_MS = 15_000
 /** A request body that brings no byte for this long is ended (uploads keep their overall budget besides). */
 export const BODY_IDLE_MS = 60_000
+/**
+ * A request body other than an upload's must be complete this long after its request began: a client dripping a
+ * byte now and then would otherwise hold its connection for ever.
+ */
+export const BODY_TOTAL_MS = 30_000
 
 /**
  * Answers an error before the request's body has been read, so that the client sees it: a client still sending
@@ -179,13 +198,31 @@ export function refuseBody(res: ServerResponse, kind: ErrorName, detail?: ErrorD
   req.resume()
 }
 
+/** How long a request body may take: without any byte, and in all (no total for a streamed upload). */
+export interface BodyLimits {
+  idleMs?: number
+  totalMs?: number
+}
+
+let bodyLimits = { idleMs: BODY_IDLE_MS, totalMs: BODY_TOTAL_MS }
+
+/** Replaces the router's body time limits (tests); none given: the defaults. */
+export function setBodyLimits(next?: BodyLimits): void {
+  bodyLimits = { idleMs: BODY_IDLE_MS, totalMs: BODY_TOTAL_MS, ...next }
+}
+
+/** The router's body time limits: both for an ordinary body, the idle one alone for a streamed upload's. */
+export function routerBodyLimits(upload: boolean): BodyLimits {
+  return upload ? { idleMs: bodyLimits.idleMs } : bodyLimits
+}
+
 /**
- * Ends a request whose body stops arriving: no byte for `idleMs` before the body is complete answers 408 where
- * nothing was answered yet and closes the connection, which also ends whatever the handler had opened for it.
+ * Ends a request whose body stops arriving or takes too long: no byte for `idleMs`, or the body still incomplete
+ * `totalMs` after the request began, answers 408 where nothing was answered yet and closes the connection, which
+ * also ends whatever the handler had opened for it.
  */
-export function limitBodyIdle(req: IncomingMessage, res: ServerResponse, idleMs: number = BODY_IDLE_MS): void {
-  // The socket's idle timer also counts bytes the parser takes; only a body still incomplete is a stall.
-  res.setTimeout(idleMs, () => {
+export function limitBody(req: IncomingMessage, res: ServerResponse, limits: BodyLimits = {}): void {
+  const cut = () => {
     if (req.complete) return
     if (!res.headersSent) {
       res.setHeader('Connection', 'close')
@@ -193,27 +230,36 @@ export function limitBodyIdle(req: IncomingMessage, res: ServerResponse, idleMs:
     }
     req.destroy()
     res.destroy()
-  })
+  }
+  // The socket's idle timer also counts bytes the parser takes; only a body still incomplete is a stall.
+  res.setTimeout(limits.idleMs ?? BODY_IDLE_MS, cut)
+  if (limits.totalMs === undefined || req.complete) return
+  const total = setTimeout(cut, limits.totalMs)
+  total.unref()
+  const stop = () => clearTimeout(total)
+  req.once('end', stop)
+  res.once('close', stop)
+  res.once('finish', stop)
 }
 
 /**
- * Reads a whole request body of at most `limitBytes`. Fails with `tooLarge` for a larger one (declared or sent;
- * `sendFailure` then drops the rest so that the client sees the answer) and with `bodyAborted` when the client goes
- * away before its body is complete.
+ * Reads a whole request body of at most `limitBytes`. Fails with `tooLarge` (or the entry the caller names) for a
+ * larger one, declared or sent: `sendFailure` then drops the rest so that the client sees the answer; and with
+ * `bodyAborted` when the client goes away before its body is complete.
  */
-export function readBody(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limitBytes: number, tooLarge: ErrorName = 'tooLarge'): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // Read once already, it would never end again: the request would hang instead of being answered.
     if (req.readableEnded) return reject(new Error('the request body was already read'))
     const declared = Number(req.headers['content-length'])
-    if (Number.isFinite(declared) && declared > limitBytes) return reject(new HttpError('tooLarge'))
+    if (Number.isFinite(declared) && declared > limitBytes) return reject(new HttpError(tooLarge))
     const chunks: Buffer[] = []
     let size = 0
     const onData = (chunk: Buffer) => {
       size += chunk.length
       if (size > limitBytes) {
         req.off('data', onData)
-        reject(new HttpError('tooLarge'))
+        reject(new HttpError(tooLarge))
         return
       }
       chunks.push(chunk)
@@ -250,8 +296,12 @@ function parseJson(text: string): unknown {
 }
 
 /** Reads a request body of at most `limitBytes` as JSON: `notJson` when it is not UTF-8 text or not JSON. */
-export async function readJson(req: IncomingMessage, limitBytes: number): Promise<unknown> {
-  return parseJson(bodyText(await readBody(req, limitBytes)))
+export async function readJson(
+  req: IncomingMessage,
+  limitBytes: number,
+  tooLarge: ErrorName = 'tooLarge',
+): Promise<unknown> {
+  return parseJson(bodyText(await readBody(req, limitBytes, tooLarge)))
 }
 
 /**
@@ -277,6 +327,7 @@ const REASONS: Record<number, string> = {
   404: 'Not Found',
   405: 'Method Not Allowed',
   426: 'Upgrade Required',
+  503: 'Service Unavailable',
 }
 
 /**

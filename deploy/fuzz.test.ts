@@ -1,8 +1,13 @@
 // Throws a few thousand random and mutated frames and HTTP requests at a running server (loopback only), among
-// them batches around and far past their limit, values and ids nested deeper than anything is stored, and bodies
-// that arrive a byte at a time or stop halfway. The run is reproducible: FUZZ_SEED picks the random sequence, and
-// a failure prints the seed it used.
+// them batches around and far past their limit, values and ids nested deeper than anything is stored, item bodies
+// around and far past the largest one write carries, bodies that arrive a byte at a time or stop halfway, relay
+// targets that spell the server itself or name a service that is no printer, frames and fragmented messages left
+// half-sent, clients that ask for the largest answer and read nothing, and more sockets from one address than it
+// may hold. The run is reproducible: FUZZ_SEED picks the random sequence, and a failure prints the seed it used.
 import Database from 'better-sqlite3'
+import { readFileSync } from 'node:fs'
+import http from 'node:http'
+import type { AddressInfo, Socket } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import WebSocket from 'ws'
@@ -13,9 +18,23 @@ const FRAME_CONNECTIONS = 120
 const FRAMES_PER_CONNECTION = 25
 const HTTP_REQUESTS = 1500
 const SLOW_BODIES = 60
+const HALF_SENT = 24
+const NON_READERS = 24
+const FLOOD_SOCKETS = 150
+const PER_ADDRESS_CAP = 100
 const BUDGET_MS = 45_000
+// The hostile sessions besides the random ones come from loopback addresses of their own, so that the caps they
+// run into are theirs.
+const FLOOD_FROM = '127.0.0.9'
+const NON_READERS_FROM = '127.0.0.10'
+const HALF_SENT_FROM = '127.0.0.11'
 
 let server: ServerProcess
+// A loopback service that answers anything and is no printer: the relays must never send it more than the
+// question of who it is.
+let canary: http.Server
+let canaryPort: number
+const canarySaw: string[] = []
 const GUARD = { printers: { p1: { hostname: '192.168.1.20', uid: 'a1b2' } }, list: [1, 'two', { three: 3 }] }
 
 /** mulberry32: small, fast and good enough to pick fuzz cases. */
@@ -240,10 +259,39 @@ const PATHS = [
   '/overview?x=%zz',
   '*',
   'http://127.0.0.1/server/info',
+  // Relay targets a hostile record can name: this server in other spellings, and a service that is no printer.
+  `/server/thumb?url=${encodeURIComponent('//[::ffff:7f00:1]:PORT/server/files/config/x.png')}`,
+  `/server/thumb?url=${encodeURIComponent('//2130706433:PORT/server/files/config/x.png')}`,
+  `/server/thumb?url=${encodeURIComponent('//127.0.0.1:CANARY/server/files/x.png')}`,
+  '/server/files/upload?target=0x7f.1:PORT',
+  '/server/files/upload?target=0:PORT',
+  '/server/files/upload?target=localhost:PORT',
+  '/server/files/upload?target=127.0.0.1:CANARY',
 ]
+
+/** The hostile printer records: the hosts of the relay targets above. */
+function hostileRecords(): Record<string, { hostname: string; port: number }> {
+  const own = server.port
+  return {
+    mapped: { hostname: '::ffff:7f00:1', port: own },
+    decimal: { hostname: '2130706433', port: own },
+    hex: { hostname: '0x7f.1', port: own },
+    zero: { hostname: '0', port: own },
+    named: { hostname: 'localhost', port: own },
+    canary: { hostname: '127.0.0.1', port: canaryPort },
+  }
+}
+
+/** A JSON item body of about `size` bytes (not JSON past its end when `size` is not reached exactly). */
+function bigBody(size: number): Buffer {
+  const head = '{"namespace":"fuzzbig","key":"k","value":"'
+  const tail = '"}'
+  return Buffer.from(head + 'b'.repeat(Math.max(0, size - head.length - tail.length)) + tail)
+}
 
 function randomBody(): Buffer {
   const kind = r.next()
+  if (kind < 0.02) return bigBody(r.pick([1024 * 1024, 1024 * 1024 + 1, 16 * 1024 * 1024]))
   if (kind < 0.15)
     return Buffer.from(
       nestingText()
@@ -257,7 +305,7 @@ function randomBody(): Buffer {
 }
 
 function randomHttpRequest(): Buffer {
-  let path = r.pick(PATHS)
+  let path = r.pick(PATHS).replace('PORT', String(server.port)).replace('CANARY', String(canaryPort))
   if (r.next() < 0.3) path = path + r.pick(['/..', '%2F', '?', '#', '\\', '.', '%c0%af', 'a'.repeat(r.int(3000))])
   const method = r.pick(HTTP_METHODS)
   const body = randomBody()
@@ -307,6 +355,49 @@ async function slowBodySession(held: import('node:net').Socket[]): Promise<void>
   }
 }
 
+/**
+ * A WebSocket that stops in the middle of a frame, or of a fragmented message, and keeps its socket open; gives
+ * the socket and whether it holds half a frame (the server closes those once the frame's deadline has passed).
+ */
+async function halfSentSession(): Promise<{ socket: Socket; halfFrame: boolean }> {
+  const socket = await rawConnect(server.port, HALF_SENT_FROM)
+  socket.on('error', () => undefined)
+  socket.resume()
+  socket.write(
+    'GET /websocket HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  )
+  const frame = validFrame()
+  const halfFrame = r.next() < 0.7
+  if (halfFrame) socket.write(frame.subarray(0, 1 + r.int(frame.length - 1)))
+  else socket.write(Buffer.concat([clientFrame(1, '[', { fin: false }), clientFrame(0, ' ', { fin: false })]))
+  return { socket, halfFrame }
+}
+
+/** A client that asks for the whole large namespace, over HTTP or in a batch of reads, and reads nothing. */
+async function nonReader(): Promise<Socket> {
+  const socket = await rawConnect(server.port, NON_READERS_FROM)
+  socket.on('error', () => undefined)
+  socket.pause()
+  if (r.next() < 0.5) {
+    socket.write('GET /server/database/item?namespace=fuzzbulk HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')
+    return socket
+  }
+  const read = { jsonrpc: '2.0', method: 'server.database.get_item', params: { namespace: 'fuzzbulk' } }
+  socket.write(
+    'GET /websocket HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  )
+  socket.write(clientFrame(1, JSON.stringify(Array.from({ length: 20 }, (_, id) => ({ ...read, id })))))
+  return socket
+}
+
+/** Resident memory of the server process in MiB (Linux). */
+function serverRss(): number {
+  const status = readFileSync(`/proc/${server.proc.pid}/status`, 'utf8')
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN) / 1024
+}
+
 /** Asks server.info over its own WebSocket every 50 ms until `until` settles; the answer times in ms. */
 async function latencies(until: Promise<unknown>): Promise<number[]> {
   const ws = new WebSocket(`ws://127.0.0.1:${server.port}/websocket`)
@@ -340,21 +431,49 @@ async function pool(count: number, width: number, task: () => Promise<void>, dea
 }
 
 beforeAll(async () => {
-  server = await startServer()
-  const res = await fetch(`${server.url}/server/database/item`, {
-    method: 'POST',
-    body: JSON.stringify({ namespace: 'guard', key: 'state', value: GUARD }),
+  canary = http.createServer((req, res) => {
+    canarySaw.push(`${req.method} ${req.url}`)
+    res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from('89504e470d0a1a0a', 'hex'))
   })
-  expect(res.status).toBe(200)
+  await new Promise<void>((resolve) => canary.listen(0, '127.0.0.1', resolve))
+  canaryPort = (canary.address() as AddressInfo).port
+  server = await startServer({ env: { PONDRAKE_MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS_CAP) } })
+  const post = (namespace: string, key: string, value: unknown) =>
+    fetch(`${server.url}/server/database/item`, { method: 'POST', body: JSON.stringify({ namespace, key, value }) })
+  expect((await post('guard', 'state', GUARD)).status).toBe(200)
+  // A namespace as large as one may grow, for the clients that ask for it whole and read nothing.
+  for (const key of ['a', 'b', 'c']) {
+    expect([200, 413]).toContain((await post('fuzzbulk', key, 'f'.repeat(1_040_000))).status)
+  }
+  expect((await post('pondrake', 'remoteprinters.printers', hostileRecords())).status).toBe(200)
 })
 afterAll(async () => {
   await server?.stop()
+  canary?.closeAllConnections()
+  await new Promise((resolve) => canary?.close(resolve))
   cleanupTemps()
 })
 
 it(`stays up, answers and keeps its database intact under random input (seed ${SEED})`, async () => {
   const deadline = Date.now() + BUDGET_MS
   const held: import('node:net').Socket[] = []
+  let peak = serverRss()
+  const sampler = setInterval(() => (peak = Math.max(peak, serverRss())), 100)
+  const halfSent: Socket[] = []
+  const hostile: Socket[] = []
+  const closedByServer = new WeakSet<Socket>()
+  for (let i = 0; i < HALF_SENT; i++) {
+    const { socket, halfFrame } = await halfSentSession()
+    socket.once('close', () => closedByServer.add(socket))
+    if (halfFrame) halfSent.push(socket)
+    else hostile.push(socket)
+  }
+  for (let i = 0; i < NON_READERS; i++) hostile.push(await nonReader())
+  for (let i = 0; i < FLOOD_SOCKETS; i++) {
+    const socket = await rawConnect(server.port, FLOOD_FROM).catch(() => undefined)
+    socket?.on('error', () => undefined)
+    if (socket) hostile.push(socket)
+  }
   const run = (async () => {
     const slow = pool(SLOW_BODIES, 8, () => slowBodySession(held), deadline)
     const sessions = await pool(FRAME_CONNECTIONS, 8, () => frameSession(deadline), deadline)
@@ -369,6 +488,15 @@ it(`stays up, answers and keeps its database intact under random input (seed ${S
   // Bodies still open or stalled hold their connections, not the server: everyone else was answered throughout.
   expect(Math.max(...times)).toBeLessThan(1000)
   for (const socket of held) socket.destroy()
+  // Frames left half-sent are given up by the server once their deadline has passed.
+  await expect
+    .poll(() => halfSent.filter((socket) => !closedByServer.has(socket)).length, { timeout: 20_000, interval: 500 })
+    .toBe(0)
+  clearInterval(sampler)
+  for (const socket of hostile) socket.destroy()
+  expect(peak).toBeLessThan(500)
+  // Relays asked the service that is no printer who it is, and never sent it anything else.
+  expect(canarySaw.filter((line) => line !== 'GET /server/info')).toEqual([])
 
   expect(server.proc.exitCode).toBeNull()
   const info = await fetch(`${server.url}/server/info`)
@@ -401,6 +529,8 @@ it(`stays up, answers and keeps its database intact under random input (seed ${S
   expect(rows.map((row) => row.name)).toContain('fuzz')
   expect(rows.map((row) => row.name)).not.toContain('wecom')
   expect(JSON.parse(rows.find((row) => row.name === 'guard')!.value)).toEqual({ state: GUARD })
+  // No write passed the largest one write carries.
+  expect(rows.find((row) => row.name === 'fuzzbig')?.value.length ?? 0).toBeLessThanOrEqual(1024 * 1024)
   // The deep writes were all refused: nothing stored nests deeper than a 32-segment key and a 64-level value.
   for (const row of rows) expect(depthOf(JSON.parse(row.value)), row.name).toBeLessThanOrEqual(1 + 32 + 64)
   // No input may reach a failure the server did not foresee.

@@ -7,10 +7,12 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { closeDb, loadDb, setItem } from './db'
-import { cleanupTemps, clientFrame, RawWs, startServer, type ServerProcess } from './testServer'
-import { handleUpgrade, MAX_BATCH, setStallLimit } from './websocket'
+import { startPrinterSim, type PrinterSim } from '../tools/printer-sim/index'
+import { cleanupTemps, clientFrame, rawConnect, RawWs, startServer, type ServerProcess } from './testServer'
+import { handleUpgrade, MAX_BATCH, setWsTimings } from './websocket'
 
 const request = (id: number, method: string, params?: unknown) => ({ jsonrpc: '2.0', id, method, params })
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 /** Resident memory of a process in MiB (Linux). */
 function rssOf(pid: number): number {
@@ -155,14 +157,14 @@ describe('a client that never takes its answers', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'ws-stall-'))
     loadDb(dataDir)
     setItem('bulk', 'data', bulk(1000))
-    setStallLimit(300)
+    setWsTimings({ stallMs: 300 })
     relay = http.createServer()
     relay.on('upgrade', handleUpgrade)
     await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve))
     port = (relay.address() as AddressInfo).port
   })
   afterAll(async () => {
-    setStallLimit()
+    setWsTimings()
     relay.closeAllConnections()
     await new Promise((resolve) => relay.close(resolve))
     closeDb()
@@ -188,4 +190,68 @@ describe('a client that never takes its answers', () => {
     expect(await ws.closed(5000)).toBe(true)
     expect(received).toBeLessThan(12 * 1024 * 1024)
   })
+})
+
+describe('150 clients that ask for the largest answers and read nothing', () => {
+  let server: ServerProcess
+  let sim: PrinterSim
+  let thumb: string
+
+  beforeAll(async () => {
+    sim = await startPrinterSim({ count: 1, addressMode: 'ports', port: 0 })
+    const printer = sim.printers[0]
+    // A thumbnail as large as the relay passes on.
+    printer.addFile('.thumbs/huge.png', Buffer.concat([PNG, Buffer.alloc(5_242_880 - PNG.length, 7)]))
+    thumb = `/server/thumb?url=${encodeURIComponent(`//${printer.host}:${printer.port}/server/files/gcodes/.thumbs/huge.png`)}`
+    server = await startServer()
+    const post = (namespace: string, key: string, value: unknown) =>
+      fetch(`${server.url}/server/database/item`, { method: 'POST', body: JSON.stringify({ namespace, key, value }) })
+    const record = { hostname: printer.host, port: printer.port }
+    expect((await post('pondrake', 'remoteprinters.printers.p1', record)).status).toBe(200)
+    // As much as the server takes: 14 items of nearly 1 MiB, which once made a whole-namespace answer of 14 MiB.
+    for (let i = 0; i < 14; i++) {
+      expect([200, 413]).toContain((await post('bulk', `k${i}`, 'x'.repeat(1_040_000))).status)
+    }
+  })
+  afterAll(async () => {
+    await server?.stop()
+    await sim?.stop()
+    cleanupTemps()
+  })
+
+  it('keeps the server below 500 MiB and answering everyone else', async () => {
+    const pid = server.proc.pid!
+    const heavy = JSON.stringify(
+      Array.from({ length: MAX_BATCH }, (_, i) => request(i, 'server.database.get_item', { namespace: 'bulk' })),
+    )
+    let peak = rssOf(pid)
+    const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 50)
+    const sockets: import('node:net').Socket[] = []
+    try {
+      const flood = (async () => {
+        for (let i = 0; i < 150; i++) {
+          if (i % 3 === 2) {
+            const ws = await RawWs.open(server.port)
+            ws.socket.pause()
+            ws.send(clientFrame(1, heavy))
+            sockets.push(ws.socket)
+            continue
+          }
+          const socket = await rawConnect(server.port)
+          socket.pause()
+          const path = i % 3 === 0 ? thumb : '/server/database/item?namespace=bulk'
+          socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
+          sockets.push(socket)
+        }
+        await new Promise((resolve) => setTimeout(resolve, 3000))
+      })()
+      const latencies = await probeLatency(server.port, flood)
+      expect(peak).toBeLessThan(500)
+      expect(Math.max(...latencies)).toBeLessThan(250)
+      expect(server.proc.exitCode).toBeNull()
+    } finally {
+      clearInterval(sampler)
+      for (const socket of sockets) socket.destroy()
+    }
+  }, 60_000)
 })

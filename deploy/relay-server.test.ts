@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPrinterSim, type PrinterSim } from '../tools/printer-sim/index'
 import { cleanupTemps, makeDist, startServer, type ServerProcess } from './testServer'
 
@@ -94,3 +96,81 @@ it('with the registry kept in the browser, relays to a printer but never to itse
     await browser.stop()
   }
 })
+
+describe.each([
+  ['the registry on the server', '{"wecomEnabled": false}'],
+  ['the registry in the browser', '{"wecomEnabled": false, "instancesDB": "browser"}'],
+  ['the registry in the configuration file', '{"wecomEnabled": false, "instancesDB": "json"}'],
+])(
+  'with %s, a record any client writes reaches neither the server itself nor a service that is no printer',
+  (_, config) => {
+    let hostile: ServerProcess
+    let service: Server
+    let servicePort: number
+    const seen: string[] = []
+
+    beforeAll(async () => {
+      hostile = await startServer({ dist: makeDist(config) })
+      service = createServer((req, res) => {
+        seen.push(`${req.method} ${req.url}`)
+        res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from('89504e470d0a1a0a', 'hex'))
+      })
+      await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve))
+      servicePort = (service.address() as AddressInfo).port
+    })
+    afterAll(async () => {
+      await hostile?.stop()
+      service?.closeAllConnections()
+      await new Promise((resolve) => service?.close(resolve))
+    })
+
+    const self = { error: { code: 403, message: 'this server itself is no printer' } }
+    const notPrinter = { error: { code: 403, message: 'the target did not identify as a printer API server' } }
+
+    it.each([
+      ['127.0.0.1', 'own', self],
+      ['2130706433', 'own', self],
+      ['0x7f000001', 'own', self],
+      ['127.1', 'own', self],
+      ['127.0.0.1', 'service', notPrinter],
+    ])('upload to %s at the %s port', async (host, which, answer) => {
+      const port = which === 'own' ? hostile.port : servicePort
+      await fetch(`${hostile.url}/server/database/item`, {
+        method: 'POST',
+        body: JSON.stringify({
+          namespace: 'pondrake',
+          key: 'remoteprinters.printers.x',
+          value: { hostname: host, port },
+        }),
+      })
+      const res = await fetch(`${hostile.url}/server/files/upload?target=${host}:${port}`, {
+        method: 'POST',
+        body: 'x',
+      })
+      expect([res.status, await res.json()]).toEqual([403, answer])
+      expect(seen.filter((line) => !line.endsWith(' /server/info'))).toEqual([])
+    })
+
+    it.each([
+      ['[::ffff:7f00:1]', 'own', self],
+      ['[::ffff:127.0.0.1]', 'own', self],
+      ['2130706433', 'own', self],
+      ['0177.0.0.1', 'own', self],
+      ['[::ffff:7f00:1]', 'service', notPrinter],
+    ])('thumbnail from %s at the %s port', async (host, which, answer) => {
+      const port = which === 'own' ? hostile.port : servicePort
+      const url = new URL(`http://${host}:${port}/server/files/config/x.png`)
+      await fetch(`${hostile.url}/server/database/item`, {
+        method: 'POST',
+        body: JSON.stringify({
+          namespace: 'pondrake',
+          key: 'remoteprinters.printers.x',
+          value: { hostname: url.hostname.replace(/^\[|\]$/g, ''), port },
+        }),
+      })
+      const res = await fetch(`${hostile.url}/server/thumb?url=${encodeURIComponent(`//${url.host}${url.pathname}`)}`)
+      expect([res.status, await res.json()]).toEqual([403, answer])
+      expect(seen.filter((line) => !line.endsWith(' /server/info'))).toEqual([])
+    })
+  },
+)

@@ -14,9 +14,11 @@ import {
   parseUploadTarget,
   setRelayProviders,
   sniffImageType,
+  type RelayProviders,
 } from './relay'
-import { systemClock, type Clock } from './net/clock'
-import { limitBodyIdle } from './errors'
+import { systemClock } from './net/clock'
+import { probeHttpResult } from './net/printerHttp'
+import { limitBody } from './errors'
 
 const BODY_IDLE_TEST_MS = 1000
 
@@ -77,9 +79,15 @@ async function* inPieces(bytes: Buffer, size: number): AsyncIterable<Buffer> {
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 
-/** A clock whose timers run `factor` times faster, so that the relays' long limits can be reached. */
-function fastClock(factor: number): Clock {
-  return { ...systemClock, setTimeout: (fn, ms) => setTimeout(fn, ms / factor) }
+/**
+ * A clock whose timers run `factor` times faster, so that the relays' long limits can be reached; the request that
+ * asks a target who it is keeps its own deadline.
+ */
+function fastClock(factor: number): Partial<RelayProviders> {
+  return {
+    clock: { ...systemClock, setTimeout: (fn, ms) => setTimeout(fn, ms / factor) },
+    probe: (address, port, path, opts) => probeHttpResult(address, port, path, 3000, systemClock, opts),
+  }
 }
 
 /**
@@ -152,7 +160,7 @@ beforeAll(async () => {
   relay = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://relay')
     // As the router does for every request, with a limit short enough for a test.
-    limitBodyIdle(req, res, BODY_IDLE_TEST_MS)
+    limitBody(req, res, { idleMs: BODY_IDLE_TEST_MS })
     if (url.pathname === '/server/files/upload') handleUploadRelay(req, res, url)
     else handleThumbRelay(req, res, url)
   })
@@ -183,6 +191,19 @@ afterEach(() => {
 })
 
 const target = (host: string, port: number, path = '') => `/server/files/upload?target=${host}:${port}${path}`
+
+/**
+ * Lets the relays ask the simulated printer who it is, while it still answers normally: a test that then makes it
+ * fail or stall finds the answer remembered.
+ */
+async function identified(): Promise<void> {
+  const missing = `//${printer.host}:${printer.port}/server/files/gcodes/none.png`
+  const answer = await send(relayPort, `/server/thumb?url=${encodeURIComponent(missing)}`)
+  expect(json(answer)).toEqual({ error: { code: 502, message: 'printer answered 404' } })
+}
+
+/** The uploads a stub received, without the identification requests before them. */
+const postsTo = <T extends { method: string }>(stub: { seen: T[] }) => stub.seen.filter((r) => r.method === 'POST')
 
 /** An upload to the printer at 127.0.0.1:`port` that declares 1000 bytes and sends 100; `answer` gives the status the
  * page saw once its answer closed (0 for none). */
@@ -247,6 +268,7 @@ describe('upload relay', () => {
     ['a failing printer', 500],
     ['a busy printer', 503],
   ])('passes the answer of %s through in status and body', async (_, status) => {
+    await identified()
     printer.setHttpFailure(status)
     const { body, type } = multipart('refused.gcode', Buffer.from('G28\n'))
     const direct = await send(printer.port, '/server/files/upload', {
@@ -264,6 +286,7 @@ describe('upload relay', () => {
   })
 
   it('answers 504 when the printer gives up on the transfer with 408', async () => {
+    await identified()
     printer.setHttpFailure(408)
     const { body, type } = multipart('slow.gcode', Buffer.from('G28\n'))
     const relayed = await send(relayPort, target(printer.host, printer.port), {
@@ -345,22 +368,24 @@ describe('upload relay', () => {
   })
 
   it('ends both sides when the page stops sending in the middle of its body', async () => {
-    const stub = await captureServer(() => undefined)
+    const stub = await captureServer(printerApi(() => undefined))
     register({ p1: { hostname: '127.0.0.1', port: stub.port } })
     try {
       const { answer } = partialUpload(stub.port)
-      await expect.poll(() => stub.seen[0]?.bytes).toBe(100)
+      await expect.poll(() => postsTo(stub)[0]?.bytes).toBe(100)
       const started = Date.now()
       expect(await answer).toBe(408)
       expect(Date.now() - started).toBeGreaterThan(BODY_IDLE_TEST_MS / 2)
-      await expect.poll(() => stub.seen[0].closed).toBe(true)
+      await expect.poll(() => postsTo(stub)[0].closed).toBe(true)
     } finally {
       await stub.close()
     }
   })
 
   it('posts to the printer with only the content headers, at the path behind its prefix', async () => {
-    const stub = await captureServer((_, res) => res.writeHead(201, { 'content-type': 'text/html' }).end('{"ok":1}'))
+    const stub = await captureServer(
+      printerApi((_, res) => res.writeHead(201, { 'content-type': 'text/html' }).end('{"ok":1}')),
+    )
     register({
       plain: { hostname: '127.0.0.1', port: String(stub.port), path: '' },
       proxied: { hostname: '127.0.0.1', port: stub.port, path: '/printer1/' },
@@ -390,22 +415,24 @@ describe('upload relay', () => {
       ])
       expect(two.status).toBe(201)
       expect(stub.seen.map((r) => [r.method, r.url])).toEqual([
+        ['GET', '/server/info'],
         ['POST', '/server/files/upload'],
+        ['GET', '/printer1/server/info'],
         ['POST', '/printer1/server/files/upload'],
       ])
-      expect(stub.seen[0].headers).toEqual({
+      expect(postsTo(stub)[0].headers).toEqual({
         host: `127.0.0.1:${stub.port}`,
         'content-type': 'multipart/form-data; boundary=x',
         'content-length': '5',
         connection: 'close',
       })
-      expect(stub.seen[1].headers).toEqual({
+      expect(postsTo(stub)[1].headers).toEqual({
         host: `127.0.0.1:${stub.port}`,
         'content-type': 'multipart/form-data',
         'transfer-encoding': 'chunked',
         connection: 'close',
       })
-      expect(stub.seen.map((r) => r.bytes)).toEqual([5, 12])
+      expect(postsTo(stub).map((r) => r.bytes)).toEqual([5, 12])
     } finally {
       await stub.close()
     }
@@ -537,29 +564,159 @@ describe('upload relay', () => {
   })
 
   it('gives up after its budget and closes the printer connection', async () => {
-    setRelayProviders({ clock: fastClock(4000) })
-    const stub = await captureServer(() => undefined)
+    setRelayProviders(fastClock(4000))
+    const stub = await captureServer(printerApi(() => undefined))
     register({ p1: { hostname: '127.0.0.1', port: stub.port } })
     try {
       const answer = await send(relayPort, target('127.0.0.1', stub.port), { method: 'POST', body: Buffer.from('x') })
       expect(answer.status).toBe(504)
       expect(json(answer)).toEqual({ error: { code: 504, message: 'upload timed out after 20 minutes' } })
-      await expect.poll(() => stub.seen[0]?.closed).toBe(true)
+      await expect.poll(() => postsTo(stub)[0]?.closed).toBe(true)
     } finally {
       await stub.close()
     }
   })
 
   it('tears the printer request down when the page aborts its upload', async () => {
-    const stub = await captureServer(() => undefined)
+    const stub = await captureServer(printerApi(() => undefined))
     register({ p1: { hostname: '127.0.0.1', port: stub.port } })
     try {
       const { req } = partialUpload(stub.port)
-      await expect.poll(() => stub.seen[0]?.bytes).toBe(100)
+      await expect.poll(() => postsTo(stub)[0]?.bytes).toBe(100)
       req.destroy()
-      await expect.poll(() => stub.seen[0].closed).toBe(true)
+      await expect.poll(() => postsTo(stub)[0].closed).toBe(true)
     } finally {
       await stub.close()
+    }
+  })
+})
+
+// --- targets where no printer is, in every registry mode -----------------------------------------------------------
+
+describe('relay targets that are no printer', () => {
+  /** Names a hostile record can point at; every other host resolves as the system resolves it (numeric forms). */
+  const NAMES: Record<string, string[]> = {
+    'mapped.lan': ['::ffff:7f00:1'],
+    'metadata.lan': ['169.254.169.254'],
+    'mapped-metadata.lan': ['::ffff:a9fe:a9fe'],
+    'link.lan': ['fe80::1'],
+    'half.lan': ['192.168.1.9', '169.254.169.254'],
+    'nowhere.lan': ['0.0.0.0'],
+  }
+  let probed: string[]
+  let stub: Awaited<ReturnType<typeof captureServer>>
+
+  beforeAll(async () => {
+    // A loopback service that answers every request, and is no printer API server.
+    stub = await captureServer((_, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(PNG))
+  })
+  afterAll(() => stub.close())
+
+  beforeEach(() => {
+    probed = []
+    setRelayProviders({
+      ownPort: () => relayPort,
+      resolve: async (host) =>
+        NAMES[host]?.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })) ??
+        (await import('./net/hosts')).systemResolver(host),
+      // Should a check fail, this test still sends nothing beyond loopback.
+      probe: (address, port, path, opts) => {
+        probed.push(`${address}:${port}${path}`)
+        if (!/^127\./.test(address) && address !== '::1') return Promise.resolve({ failed: 'not loopback' })
+        return probeHttpResult(address, port, path, 3000, systemClock, opts)
+      },
+    })
+  })
+
+  const OWN = 'OWN'
+  const STUB = 'STUB'
+  const port = (text: string) => (text === OWN ? relayPort : text === STUB ? stub.port : Number(text))
+  const self = 'this server itself is no printer'
+  const never = 'link-local, unspecified, multicast and broadcast addresses are never printers'
+  const notPrinter = 'the target did not identify as a printer API server'
+
+  // host, port, the answer's message, whether the identification request went out (to the stub only).
+  const uploads: [string, string, string, boolean][] = [
+    ['127.0.0.1', OWN, self, false],
+    ['2130706433', OWN, self, false],
+    ['0x7f.1', OWN, self, false],
+    ['127.1', OWN, self, false],
+    ['017700000001', OWN, self, false],
+    ['localhost', OWN, self, false],
+    ['mapped.lan', OWN, self, false],
+    ['metadata.lan', '80', never, false],
+    ['mapped-metadata.lan', '80', never, false],
+    ['link.lan', '7125', never, false],
+    ['half.lan', '7125', never, false],
+    ['nowhere.lan', OWN, never, false],
+    ['0.0.0.0', OWN, never, false],
+    ['0', OWN, never, false],
+    ['127.0.0.1', STUB, notPrinter, true],
+    ['mapped.lan', STUB, notPrinter, true],
+  ]
+  const thumbs: [string, string, string, boolean][] = [
+    ['[::ffff:7f00:1]', OWN, self, false],
+    ['[::ffff:127.0.0.1]', OWN, self, false],
+    ['[0:0:0:0:0:ffff:7f00:1]', OWN, self, false],
+    ['2130706433', OWN, self, false],
+    ['0x7f.0.0.1', OWN, self, false],
+    ['0177.0.0.1', OWN, self, false],
+    ['169.254.169.254', '80', never, false],
+    ['[::ffff:a9fe:a9fe]', '80', never, false],
+    ['[fe80::1]', '7125', never, false],
+    ['[::]', OWN, never, false],
+    ['127.0.0.1', STUB, notPrinter, true],
+    ['[::ffff:7f00:1]', STUB, notPrinter, true],
+  ]
+
+  describe.each([
+    ['with the registry on this server, a record naming it', true],
+    ['with the registry in the browser', false],
+  ])('%s', (_mode, registry) => {
+    beforeEach(() => {
+      onServer = registry
+    })
+
+    it.each(uploads)('refuses an upload to %s:%s: %s', async (host, portText, message, asked) => {
+      register({ hostile: { hostname: host, port: port(portText) } })
+      const answer = await send(relayPort, target(host, port(portText)), { method: 'POST', body: Buffer.from('x') })
+      expect([answer.status, json(answer)]).toEqual([403, { error: { code: 403, message } }])
+      expect(probed).toEqual(asked ? [expect.stringMatching(new RegExp(`:${stub.port}/server/info$`))] : [])
+      expect(postsTo(stub)).toEqual([])
+    })
+
+    it.each(thumbs)('refuses a thumbnail from %s:%s: %s', async (host, portText, message, asked) => {
+      const url = new URL(`http://${host}:${port(portText)}/server/files/gcodes/x.png`)
+      register({ hostile: { hostname: url.hostname.replace(/^\[|\]$/g, ''), port: port(portText) } })
+      const answer = await send(relayPort, `/server/thumb?url=${encodeURIComponent(`//${url.host}${url.pathname}`)}`)
+      expect([answer.status, json(answer)]).toEqual([403, { error: { code: 403, message } }])
+      expect(probed.length).toBe(asked ? 1 : 0)
+      expect(stub.seen.filter((r) => r.url !== '/server/info')).toEqual([])
+    })
+  })
+
+  it.each([
+    ['a page', 'text/html', '<html><script>alert(1)</script></html>'],
+    ['an image', 'image/png', PNG.toString('latin1')],
+    ['a JSON list', 'application/json', '[{"item":{}}]'],
+    ['text that merely starts like JSON', 'application/json', '{"item": '],
+  ])('hands back nothing of %s a printer answers an upload with', async (_, type, body) => {
+    const printerLike = await captureServer(
+      printerApi((_req, res) => res.writeHead(201, { 'content-type': type }).end(body)),
+    )
+    register({ p1: { hostname: '127.0.0.1', port: printerLike.port } })
+    try {
+      const answer = await send(relayPort, target('127.0.0.1', printerLike.port), {
+        method: 'POST',
+        body: Buffer.from('x'),
+      })
+      expect([answer.status, answer.headers['content-type'], json(answer)]).toEqual([
+        502,
+        'application/json',
+        { error: { code: 502, message: 'the printer answered with something other than JSON: status 201' } },
+      ])
+    } finally {
+      await printerLike.close()
     }
   })
 })
@@ -646,7 +803,7 @@ describe('thumbnail relay', () => {
     const file = `/server/files/gcodes/.thumbs/cube-300x300.png`
     const local = await send(relayPort, thumbPath(`http://localhost:${printer.port}${file}`))
     expect(local.status).toBe(200)
-    const names: Record<string, string> = { 'printer.lan': '127.0.0.1' }
+    const names: Record<string, string> = { 'printer.lan': '127.0.0.1', 'public.example': '203.0.113.6' }
     setRelayProviders({ resolve: async (host) => [{ address: names[host] ?? host, family: 4 }] })
     const named = await send(relayPort, thumbPath(`http://printer.lan:${printer.port}${file}`))
     expect(named.status).toBe(200)
@@ -669,7 +826,8 @@ describe('thumbnail relay', () => {
   })
 
   it('answers 504 when the printer sends nothing for 8 s', async () => {
-    setRelayProviders({ clock: fastClock(40) })
+    setRelayProviders(fastClock(40))
+    await identified()
     printer.setHttpDelay(2000)
     const answer = await send(
       relayPort,
@@ -679,18 +837,20 @@ describe('thumbnail relay', () => {
   })
 
   it('gives up on a printer that drips its answer after 20 s in all', async () => {
-    setRelayProviders({ clock: fastClock(100) })
+    setRelayProviders(fastClock(100))
     let timer: ReturnType<typeof setInterval> | undefined
-    const stub = await captureServer((_, res) => {
-      res.writeHead(200, { 'content-type': 'image/png' })
-      res.write(PNG)
-      timer = setInterval(() => res.write(Buffer.alloc(1)), 20)
-    })
+    const stub = await captureServer(
+      printerApi((_, res) => {
+        res.writeHead(200, { 'content-type': 'image/png' })
+        res.write(PNG)
+        timer = setInterval(() => res.write(Buffer.alloc(1)), 20)
+      }),
+    )
     register({ p1: { hostname: '127.0.0.1', port: stub.port } })
     try {
       const answer = await send(relayPort, thumbPath(`//127.0.0.1:${stub.port}/server/files/x.png`))
       expect([answer.status, json(answer)]).toEqual([504, { error: { code: 504, message: 'printer timeout' } }])
-      await expect.poll(() => stub.seen[0].closed).toBe(true)
+      await expect.poll(() => stub.seen[1].closed).toBe(true)
     } finally {
       clearInterval(timer)
       await stub.close()
@@ -711,14 +871,14 @@ describe('thumbnail relay', () => {
   })
 
   it('accepts a registered printer behind a reverse-proxy prefix only below its own file root', async () => {
-    const stub = await captureServer((_, res) => res.writeHead(200).end(image))
+    const stub = await captureServer(printerApi((_, res) => res.writeHead(200).end(image)))
     register({ p1: { hostname: '127.0.0.1', port: stub.port, path: 'printer1' } })
     try {
       const ok = await send(relayPort, thumbPath(`//127.0.0.1:${stub.port}/printer1/server/files/gcodes/a.png`))
       expect(ok.status).toBe(200)
       const outside = await send(relayPort, thumbPath(`//127.0.0.1:${stub.port}/server/files/gcodes/a.png`))
       expect(outside.status).toBe(403)
-      expect(stub.seen.map((r) => r.url)).toEqual(['/printer1/server/files/gcodes/a.png'])
+      expect(stub.seen.map((r) => r.url)).toEqual(['/printer1/server/info', '/printer1/server/files/gcodes/a.png'])
     } finally {
       await stub.close()
     }

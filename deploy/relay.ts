@@ -3,8 +3,23 @@ import https from 'node:https'
 import { isIP } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { refuseBody, type ErrorDetail, type ErrorName } from './errors'
-import { canonicalIPv4, isPrivateAddress, resolveChecked, systemResolver, type HostResolver } from './net/hosts'
-import { joinPath, parsePort, probeHttp, type PrinterAddress, type ProbeOptions } from './net/printerHttp'
+import { admitOutput } from './connections'
+import {
+  addressScope,
+  canonicalAddress,
+  canonicalIPv4,
+  resolveTarget,
+  systemResolver,
+  type HostResolver,
+} from './net/hosts'
+import {
+  joinPath,
+  parsePort,
+  probeHttpResult,
+  type PrinterAddress,
+  type ProbeOptions,
+  type ProbeResult,
+} from './net/printerHttp'
 import { systemClock, type Clock, type TimerHandle } from './net/clock'
 import { registeredPrinters, registryOnServer } from './net/registry'
 import { servedPort } from './settings'
@@ -21,6 +36,10 @@ export const THUMB_IDLE_TIMEOUT = 8000
 export const THUMB_TOTAL_TIMEOUT = 20_000
 /** Largest thumbnail the relay passes on: 5 MiB. */
 export const THUMB_MAX_BYTES = 5_242_880
+/** A printer's answer to an upload is a small JSON object: at most this large, ... */
+export const UPLOAD_ANSWER_MAX_BYTES = 256 * 1024
+/** ... and complete this long after it began. */
+export const UPLOAD_ANSWER_MS = 30_000
 /** How long a target's answer to the identification request is trusted (registry kept in the browser). */
 export const IDENTITY_TTL_MS = 60_000
 // A refusal is remembered for less long: a printer that was still starting is soon reachable.
@@ -42,19 +61,20 @@ export interface RelayProviders {
   printers: () => PrinterAddress[]
   /** Upload size limit in bytes. */
   maxUploadBytes: number
-  /** A GET's body text, whatever its status, or undefined on failure: the identification request. */
-  probe: (address: string, port: number, path: string, opts: ProbeOptions) => Promise<string | undefined>
+  /** A GET's body text, whatever its status, or why there is none: the identification request. */
+  probe: (address: string, port: number, path: string, opts: ProbeOptions) => Promise<ProbeResult>
   /** The port and addresses on which this server itself answers. */
   ownPort: () => number
   isOwnAddress: (address: string) => boolean
 }
 
-/** True for an address of this machine: loopback, unspecified, or one of its interfaces. */
+/** True for an address of this machine, in any spelling: loopback, unspecified, or one of its interfaces'. */
 export function isLocalAddress(address: string): boolean {
-  const text = address.toLowerCase().replace(/^::ffff:(?=\d+\.)/, '')
-  if (text.startsWith('127.') || text === '0.0.0.0' || text === '::1' || text === '::') return true
+  const canonical = canonicalAddress(address)
+  if (!canonical) return false
+  if (addressScope(canonical) === 'loopback' || canonical === '0.0.0.0' || /^[0:]+$/.test(canonical)) return true
   return Object.values(networkInterfaces()).some((list) =>
-    (list ?? []).some((i) => i.address.toLowerCase().replace(/%.*$/, '') === text),
+    (list ?? []).some((i) => canonicalAddress(i.address) === canonical),
   )
 }
 
@@ -64,7 +84,8 @@ const defaults: RelayProviders = {
   registryOnServer,
   printers: registeredPrinters,
   maxUploadBytes: MAX_UPLOAD_SIZE,
-  probe: (address, port, path, opts) => probeHttp(address, port, path, IDENTITY_DEADLINE_MS, providers.clock, opts),
+  probe: (address, port, path, opts) =>
+    probeHttpResult(address, port, path, IDENTITY_DEADLINE_MS, providers.clock, opts),
   ownPort: servedPort,
   isOwnAddress: isLocalAddress,
 }
@@ -127,58 +148,74 @@ export function isPrinterInfo(body: string | undefined): boolean {
   )
 }
 
-// Targets that answered (or failed) the identification request lately, by scheme, address, port and prefix.
-const identities = new Map<string, { printer: Promise<boolean>; until: number }>()
+/** How a target answered the identification request: as a printer's API server, as something else, or not at all. */
+type Identity = { printer: boolean } | { unreachable: string }
 
-/** Whether the API server at an address identifies as a printer's; asked once and remembered for a while. */
-function identifiesAsPrinter(address: string, port: number, prefix: string, target: ProbeOptions): Promise<boolean> {
+// Targets that answered (or failed) the identification request lately, by scheme, address, port and prefix.
+const identities = new Map<string, { identity: Promise<Identity>; until: number }>()
+
+/**
+ * Whether the API server at an address identifies as a printer's. A passed check is remembered for a while, so
+ * that a batch of uploads asks once; a failed one for less long, as a printer that was starting is soon there.
+ */
+function identify(address: string, port: number, prefix: string, target: ProbeOptions): Promise<Identity> {
   const key = `${target.secure ? 'https' : 'http'}|${address}|${port}|${prefix}`
   const now = providers.clock.now()
   const known = identities.get(key)
-  if (known && known.until > now) return known.printer
-  const entry = { printer: Promise.resolve(false), until: now + IDENTITY_TTL_MS }
-  entry.printer = providers
+  if (known && known.until > now) return known.identity
+  const entry = { identity: Promise.resolve<Identity>({ printer: false }), until: now + IDENTITY_TTL_MS }
+  entry.identity = providers
     .probe(address, port, joinPath(prefix, '/server/info'), target)
-    .then(isPrinterInfo, () => false)
-    .then((printer) => {
-      if (!printer) entry.until = providers.clock.now() + IDENTITY_REFUSED_TTL_MS
-      return printer
+    .then(
+      (result): Identity =>
+        'body' in result ? { printer: isPrinterInfo(result.body) } : { unreachable: result.failed },
+      (err: unknown): Identity => ({ unreachable: errorText(err) }),
+    )
+    .then((identity) => {
+      if (!('printer' in identity) || !identity.printer) entry.until = providers.clock.now() + IDENTITY_REFUSED_TTL_MS
+      return identity
     })
   identities.set(key, entry)
   for (const [k, v] of identities) if (v.until <= now) identities.delete(k)
-  return entry.printer
+  return entry.identity
 }
 
 /** Where a relay may connect to, or why it must not. */
-type Checked = { address: string } | { refused: ErrorName }
+type Checked = { address: string } | { refused: ErrorName; detail?: ErrorDetail }
+
+const REFUSALS: Record<'unresolved' | 'outside' | 'never', ErrorName> = {
+  unresolved: 'notInternalTarget',
+  outside: 'notInternalTarget',
+  never: 'reservedTarget',
+}
 
 /**
  * The address to connect to for a printer host, or why the relays must not reach it. With the registry on this
- * server only the hosts of registered printers (`allowed` says whether the rest of the address matches one).
- * Without it there is nothing to check against, so only hosts whose every address is loopback, private or
- * link-local, and only once the API server there has identified itself as a printer's. Never this server itself.
- * Names are resolved here once and the connection goes to the address checked.
+ * server only the hosts of registered printers (`registered` says whether the address matches one), wherever they
+ * are; without it there is nothing to check against, so only hosts on the operator's own networks (loopback
+ * included: a printer on this PC). In every mode: the host is resolved once and every address it resolves to is
+ * judged, none may be where no printer can be (link-local, where metadata services answer, unspecified,
+ * multicast), none may be this server itself, and the API server there must identify itself as a printer's before
+ * anything is sent to it; one that does not answer at all is refused as `unreachable`. The connection goes to the
+ * address checked.
  */
 async function checkedAddress(
   host: string,
   port: number,
-  allowed: boolean,
+  registered: boolean,
   prefix: string,
+  unreachable: ErrorName,
   target: ProbeOptions = {},
 ): Promise<Checked> {
   const onServer = providers.registryOnServer()
-  const address = onServer
-    ? allowed
-      ? await resolveChecked(host, providers.resolve, () => true)
-      : undefined
-    : await resolveChecked(host, providers.resolve, isPrivateAddress)
-  if (!address) return { refused: 'notInternalTarget' }
-  if (port === providers.ownPort() && providers.isOwnAddress(address)) {
-    return { refused: 'selfTarget' }
-  }
-  if (!onServer && !(await identifiesAsPrinter(address, port, prefix, target))) {
-    return { refused: 'notPrinterTarget' }
-  }
+  if (onServer && !registered) return { refused: 'notInternalTarget' }
+  const resolved = await resolveTarget(host, providers.resolve, onServer)
+  if ('refused' in resolved) return { refused: REFUSALS[resolved.refused] }
+  const { address } = resolved
+  if (port === providers.ownPort() && providers.isOwnAddress(address)) return { refused: 'selfTarget' }
+  const identity = await identify(address, port, prefix, target)
+  if ('unreachable' in identity) return { refused: unreachable, detail: { reason: identity.unreachable } }
+  if (!identity.printer) return { refused: 'notPrinterTarget' }
   return { address }
 }
 
@@ -219,9 +256,9 @@ async function relayUpload(req: http.IncomingMessage, res: http.ServerResponse, 
   if (declared > limit) return answerError(res, 'tooLarge', limitText)
 
   const registered = printersAt(target.host, target.port).some((p) => joinPath(p.path, '') === target.prefix)
-  const checked = await checkedAddress(target.host, target.port, registered, target.prefix)
+  const checked = await checkedAddress(target.host, target.port, registered, target.prefix, 'uploadUnreachable')
   if (res.destroyed || req.destroyed) return
-  if ('refused' in checked) return answerError(res, checked.refused)
+  if ('refused' in checked) return answerError(res, checked.refused, checked.detail)
   const { address } = checked
 
   const { clock } = providers
@@ -259,20 +296,7 @@ async function relayUpload(req: http.IncomingMessage, res: http.ServerResponse, 
       answer.resume()
       return answerError(res, 'uploadAborted')
     }
-    const out: http.OutgoingHttpHeaders = {
-      // Printers answer uploads with JSON; whatever they claim, the page never gets anything it would render.
-      'Content-Type': 'application/json',
-      'X-Content-Type-Options': 'nosniff',
-    }
-    if (answer.headers['content-length']) out['Content-Length'] = answer.headers['content-length']
-    if (!req.complete) out.Connection = 'close'
-    res.writeHead(answer.statusCode || 502, out)
-    answer.pipe(res)
-    // A break in the middle of the printer's answer ends the page's answer early, without an error body.
-    answer.on('close', () => {
-      if (!answer.complete) res.destroy()
-    })
-    answer.on('error', () => res.destroy())
+    passJsonAnswer(req, res, answer, clock, stopStreaming)
   })
 
   upstream.on('error', (err) => {
@@ -314,6 +338,70 @@ async function relayUpload(req: http.IncomingMessage, res: http.ServerResponse, 
   }, UPLOAD_RELAY_TIMEOUT)
 }
 
+/**
+ * Hands the printer's answer to an upload back to the page: its status and its body, once the whole body has come
+ * and is a JSON object, as a printer's API server answers. Anything else that answered (a page, an image, another
+ * service behind the address) gets nothing of it through.
+ */
+function passJsonAnswer(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  answer: http.IncomingMessage,
+  clock: Clock,
+  stopStreaming: () => void,
+): void {
+  const status = answer.statusCode ?? 0
+  const chunks: Buffer[] = []
+  let size = 0
+  let done = false
+  const finish = (): boolean => {
+    if (done) return false
+    done = true
+    clock.clearTimeout(timer)
+    return true
+  }
+  const refuse = (kind: ErrorName, reason: string) => {
+    if (!finish()) return
+    answer.destroy()
+    stopStreaming()
+    answerError(res, kind, { reason })
+  }
+  const timer = clock.setTimeout(() => refuse('printerTimeout', 'answer not complete in time'), UPLOAD_ANSWER_MS)
+  answer.on('data', (chunk: Buffer) => {
+    size += chunk.length
+    if (size > UPLOAD_ANSWER_MAX_BYTES) return refuse('notJsonAnswer', `more than ${UPLOAD_ANSWER_MAX_BYTES} bytes`)
+    chunks.push(chunk)
+  })
+  answer.on('end', () => {
+    if (done) return
+    const body = Buffer.concat(chunks, size)
+    if (!isJsonObject(body)) return refuse('notJsonAnswer', `status ${status}`)
+    finish()
+    const out: http.OutgoingHttpHeaders = {
+      'Content-Type': 'application/json',
+      'Content-Length': body.length,
+      'X-Content-Type-Options': 'nosniff',
+    }
+    if (!req.complete) out.Connection = 'close'
+    res.writeHead(status >= 200 && status <= 599 ? status : 502, out)
+    res.end(body)
+  })
+  answer.on('close', () => {
+    if (!answer.complete) refuse('uploadUnreachable', "the printer's answer broke off")
+  })
+  answer.on('error', () => refuse('uploadUnreachable', "the printer's answer broke off"))
+}
+
+/** True for bytes that are UTF-8 JSON text of an object. */
+function isJsonObject(body: Buffer): boolean {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body))
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+  } catch {
+    return false
+  }
+}
+
 /** Image formats the thumbnail relay passes on, recognised by their first bytes. */
 export function sniffImageType(bytes: Buffer): string | undefined {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
@@ -350,15 +438,18 @@ async function relayThumb(req: http.IncomingMessage, res: http.ServerResponse, u
   const host = src.hostname.replace(/^\[|\]$/g, '')
   const onServer = providers.registryOnServer()
   const here = onServer ? printersAt(host, port) : []
-  const fileRoots = onServer ? here.map((p) => joinPath(p.path, '/server/files/')) : ['/server/files/']
+  const prefixes = onServer ? here.map((p) => joinPath(p.path, '')) : ['']
   if (onServer && here.length === 0) return answerError(res, 'notInternalTarget')
-  if (!fileRoots.some((root) => src.pathname.startsWith(root))) {
-    return answerError(res, 'notFilesPath')
-  }
+  const prefix = prefixes.find((p) => src.pathname.startsWith(`${p}/server/files/`))
+  if (prefix === undefined) return answerError(res, 'notFilesPath')
   const servername = secure && !isIP(host) ? host : undefined
-  const checked = await checkedAddress(host, port, true, '', { secure, hostHeader: src.host, servername })
+  const checked = await checkedAddress(host, port, true, prefix, 'fetchFailed', {
+    secure,
+    hostHeader: src.host,
+    servername,
+  })
   if (res.destroyed) return
-  if ('refused' in checked) return answerError(res, checked.refused)
+  if ('refused' in checked) return answerError(res, checked.refused, checked.detail)
   const { address } = checked
 
   const { clock } = providers
@@ -413,6 +504,7 @@ async function relayThumb(req: http.IncomingMessage, res: http.ServerResponse, u
       const type = sniffImageType(image)
       if (!type) return fail('notAnImage')
       finish()
+      if (!admitOutput(res.socket, image.length)) return
       res.writeHead(200, {
         // The type comes from the bytes, not from the printer: only raster images ever reach the page.
         'Content-Type': type,

@@ -100,6 +100,10 @@ describe('static files', () => {
     expect(res.headers['content-type']).toBe(type)
     expect(res.headers['cache-control']).toBe(cache)
     expect(res.body).toContain(content)
+    // Only the page itself can be framed, and only by itself: by no other origin.
+    const page = type.startsWith('text/html')
+    expect(res.headers['content-security-policy']).toBe(page ? "frame-ancestors 'self'" : undefined)
+    expect(res.headers['x-frame-options']).toBe(page ? 'SAMEORIGIN' : undefined)
   })
 
   it.each([
@@ -220,11 +224,11 @@ describe('database item endpoint', () => {
     expect(((await res.json()) as { error: { code: number } }).error.code).toBe(code)
   })
 
-  it('refuses a body above 16 MiB with 413, whether announced or streamed', async () => {
+  it('refuses a body above 1 MiB with 413, whether announced or streamed', async () => {
     const announced = await rawRequest(
       server.port,
       'POST /server/database/item HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
-        `Content-Length: ${16 * 1024 * 1024 + 1}\r\n\r\n{`,
+        `Content-Length: ${1024 * 1024 + 1}\r\n\r\n{`,
     )
     expect(announced).toMatch(/^HTTP\/1\.1 413 /)
     const streamed = await rawRequest(
@@ -232,15 +236,38 @@ describe('database item endpoint', () => {
       Buffer.concat([
         Buffer.from(
           'POST /server/database/item HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n' +
-            `${(16 * 1024 * 1024 + 10).toString(16)}\r\n`,
+            `${(1024 * 1024 + 10).toString(16)}\r\n`,
         ),
-        Buffer.alloc(16 * 1024 * 1024 + 10, 0x20),
+        Buffer.alloc(1024 * 1024 + 10, 0x20),
         Buffer.from('\r\n0\r\n\r\n'),
       ]),
       5000,
     )
     expect(streamed).toMatch(/^HTTP\/1\.1 413 /)
     expect(streamed).toContain('"code":413')
+  })
+
+  it('refuses a write that would make its namespace larger than 2 MiB, and takes one replacing as much', async () => {
+    const value = 'n'.repeat(1_000_000)
+    for (const key of ['a', 'b']) expect((await post({ namespace: 'full', key, value })).status).toBe(200)
+    const over = await post({ namespace: 'full', key: 'e', value })
+    expect([over.status, await over.json()]).toEqual([
+      413,
+      { error: { code: 413, message: 'namespace "full" would hold more than 2 MiB' } },
+    ])
+    expect((await item('namespace=full&key=e')).status).toBe(404)
+    expect((await post({ namespace: 'full', key: 'a', value: 'm'.repeat(1_000_000) })).status).toBe(200)
+    expect((await post({ namespace: 'full', key: 'b', value: 'small' })).status).toBe(200)
+    expect((await post({ namespace: 'full', key: 'e', value: 'fits now' })).status).toBe(200)
+  })
+
+  it('stores an item of exactly 1 MiB', async () => {
+    const wrapper = JSON.stringify({ namespace: 'big', key: 'one', value: '' })
+    const value = 'x'.repeat(1024 * 1024 - Buffer.byteLength(wrapper))
+    const res = await post({ namespace: 'big', key: 'one', value })
+    expect(res.status).toBe(200)
+    const stored = (await (await item('namespace=big&key=one')).json()) as { result: { value: string } }
+    expect(stored.result.value.length).toBe(value.length)
   })
 })
 
@@ -367,8 +394,8 @@ describe('the Host a request names, standalone', () => {
 })
 
 describe('refusals that reach a client still sending', () => {
-  it('answers an item body above 16 MiB with 413 while the client sends all of it', async () => {
-    const body = Buffer.alloc(16 * 1024 * 1024 + 4096, 0x20)
+  it('answers an item body of 16 MiB with 413 while the client sends all of it', async () => {
+    const body = Buffer.alloc(16 * 1024 * 1024, 0x20)
     const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const req = httpRequest(
         {
@@ -388,7 +415,9 @@ describe('refusals that reach a client still sending', () => {
       req.end(body)
     })
     expect(res.status).toBe(413)
-    expect(JSON.parse(res.body)).toEqual({ error: { code: 413, message: 'request body too large' } })
+    expect(JSON.parse(res.body)).toEqual({
+      error: { code: 413, message: 'item too large: one write carries at most 1 MiB' },
+    })
   })
 })
 

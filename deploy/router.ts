@@ -2,12 +2,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { isIP } from 'node:net'
 import type { Duplex } from 'node:stream'
-import { DbArgumentError, deleteItem, peekItem, setItem } from './db'
+import { takeRefusal } from './connections'
+import { DbArgumentError, DbFullError, deleteItem, peekItem, setItem } from './db'
 import {
   HttpError,
-  limitBodyIdle,
+  limitBody,
   readJson,
+  refuseBody,
   refuseRaw,
+  routerBodyLimits,
   sendError,
   sendFailure,
   sendJson,
@@ -23,8 +26,11 @@ import { handleWecomRequest } from './wecom/http'
 /** Printer-side path prefixes that only a real printer API server could answer. */
 export const PROXIED = ['/server', '/printer', '/api', '/access', '/machine']
 
-/** Largest item body accepted: a settings backup restore writes whole groups at once. */
-export const MAX_ITEM_BODY = 16 * 1024 * 1024
+/**
+ * Largest item body accepted. Parsing and storing one this large keeps the shared event loop busy for some
+ * milliseconds; a settings restore writes a group that is larger member by member.
+ */
+export const MAX_ITEM_BODY = 1024 * 1024
 
 const SERVER_INFO_ANSWER = {
   result: {
@@ -113,7 +119,7 @@ function keepBoundUid(namespace: string, key: string, value: unknown): unknown {
 }
 
 async function postItem(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const parsed = await readJson(req, MAX_ITEM_BODY)
+  const parsed = await readJson(req, MAX_ITEM_BODY, 'itemTooLarge')
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new HttpError('badArgument', 'body must be an object with namespace, key and value')
   }
@@ -121,7 +127,8 @@ async function postItem(req: IncomingMessage, res: ServerResponse): Promise<void
   checkNamespace(namespace)
   if (typeof key !== 'string' || key === '') throw new HttpError('badArgument', 'missing argument: key')
   if (!Object.hasOwn(parsed, 'value')) throw new HttpError('badArgument', 'missing argument: value')
-  setItem(namespace, key, keepBoundUid(namespace, key, (parsed as { value: unknown }).value))
+  // Just parsed from the body and kept by nothing else: the database takes it as it is.
+  setItem(namespace, key, keepBoundUid(namespace, key, (parsed as { value: unknown }).value), { owned: true })
   sendJson(res, 200, { result: 'ok' })
 }
 
@@ -149,6 +156,7 @@ export async function handleDbItem(req: IncomingMessage, res: ServerResponse, ur
         return sendError(res, 'methodNotAllowed')
     }
   } catch (err) {
+    if (err instanceof DbFullError) throw new HttpError('namespaceFull', err.message)
     throw err instanceof DbArgumentError ? new HttpError('badArgument', err.message) : err
   }
 }
@@ -175,17 +183,26 @@ function route(req: IncomingMessage, res: ServerResponse): void {
   if (target.startsWith('/server/wecom/')) {
     return WECOM_ENABLED ? handleWecomRequest(req, res, url) : sendError(res, 'wecomDisabled')
   }
-  if (method === 'POST' && target.split('?')[0] === '/server/files/upload' && target.includes('target=')) {
-    return handleUploadRelay(req, res, url)
-  }
+  if (isUploadRelay(method, target)) return handleUploadRelay(req, res, url)
   if (isProxied(target)) return sendError(res, target.startsWith('/server/files/') ? 'notFound' : 'noPrinter')
   void serveStatic(res, target).catch(fail)
+}
+
+/** True for the request of a relayed upload: its body is long and streamed, bounded by the relay's own budget. */
+function isUploadRelay(method: string | undefined, target: string): boolean {
+  return method === 'POST' && target.split('?')[0] === '/server/files/upload' && target.includes('target=')
 }
 
 /** Answers every plain HTTP request; nothing it calls can throw past it. */
 export function handleRequest(req: IncomingMessage, res: ServerResponse): void {
   try {
-    limitBodyIdle(req, res)
+    const over = takeRefusal(req.socket)
+    if (over) {
+      res.setHeader('Retry-After', '1')
+      res.setHeader('Connection', 'close')
+      return refuseBody(res, over)
+    }
+    limitBody(req, res, routerBodyLimits(isUploadRelay(req.method, req.url ?? '/')))
     route(req, res)
   } catch (err) {
     sendFailure(res, err)
@@ -195,5 +212,7 @@ export function handleRequest(req: IncomingMessage, res: ServerResponse): void {
 /** Answers CONNECT, which this server never tunnels, instead of dropping the connection unanswered. */
 export function handleConnect(_req: IncomingMessage, socket: Duplex): void {
   socket.on('error', () => socket.destroy())
+  const over = takeRefusal(socket)
+  if (over) return refuseRaw(socket, over, undefined, 'Retry-After: 1\r\n')
   refuseRaw(socket, 'methodNotAllowed', 'CONNECT is not supported')
 }

@@ -116,7 +116,8 @@ const METHODS = new Map<string, (params: unknown) => unknown>([
     (params) => {
       const { namespace, key, params: p } = itemParams(params, true)
       if (!Object.hasOwn(p, 'value')) throw new RpcError(RPC_CODES.invalidParams, 'missing argument: value')
-      setItem(namespace, key, p.value)
+      // Parsed from the message just now and kept by nothing else once answered: the database takes it as it is.
+      setItem(namespace, key, p.value, { owned: true })
       return {}
     },
   ],

@@ -1,6 +1,7 @@
 // The local server. Loading this module starts it: settings, database, background jobs, listening.
 import { spawn } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
+import { guardConnections } from './connections'
 import { DataDirInUseError, foldChanges, getItem, loadDb, openSqlite } from './db'
 import { parseIpScanInterval, runIpRepairPass } from './ipRepair'
 import { handleConnect, handleRequest } from './router'
@@ -130,16 +131,22 @@ function onListening(server: Server): void {
   }
 }
 
+// A client gets this long to send a request's headers, and the server looks for those that did not every so often.
+const HEADERS_TIMEOUT_MS = 20_000
+const CONNECTIONS_CHECK_MS = 2000
+
 function listen(): void {
-  const server = createServer(handleRequest)
+  const server = createServer({ connectionsCheckingInterval: CONNECTIONS_CHECK_MS }, handleRequest)
+  guardConnections(server)
   server.on('upgrade', handleUpgrade)
   server.on('connect', handleConnect)
   openDatabase()
   startWecom()
   scheduleIpRepair()
-  // A relayed upload may take many minutes; the relay bounds it with its own budget, and every body has an idle
-  // limit of its own (the router's). Headers keep the server's own limit.
+  // A relayed upload may take many minutes; the relay bounds it with its own budget, and every body has limits of
+  // its own (the router's). Headers have a limit of their own, shorter than the server's default.
   server.requestTimeout = 0
+  server.headersTimeout = HEADERS_TIMEOUT_MS
   let listening = false
   server.on('error', (err: NodeJS.ErrnoException) => {
     if (listening) {

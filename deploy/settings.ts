@@ -72,6 +72,53 @@ export function parseHostList(raw: string | undefined): string[] {
 
 /** The host names of PONDRAKE_ALLOWED_HOSTS. */
 export const ALLOWED_HOSTS = parseHostList(process.env.PONDRAKE_ALLOWED_HOSTS)
+/**
+ * A positive whole number from an environment variable, else the fallback; a value that is set but unusable says
+ * so once, so that a mistyped limit is not silently ignored.
+ */
+export function positiveInt(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback
+  const text = raw.trim()
+  if (/^\d{1,9}$/.test(text) && Number(text) > 0) return Number(text)
+  console.error(`invalid ${name} "${raw}": expected a whole number above 0, using ${fallback}`)
+  return fallback
+}
+
+/** The process's limit of open files where the system says (Linux), else undefined. */
+function openFileLimit(): number | undefined {
+  try {
+    const soft = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1]
+    return soft === undefined ? undefined : Number(soft)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The default cap of connections: 1000, and where the process may open fewer files, a little under half of them:
+ * each relayed upload holds a connection to its printer besides, and the database, the refused connections still
+ * being answered, the push messages and the files served must always find a descriptor free.
+ */
+export function defaultConnectionCap(fileLimit: number | undefined = openFileLimit()): number {
+  if (fileLimit === undefined || !(fileLimit > 0)) return 1000
+  return Math.max(16, Math.min(1000, Math.floor(fileLimit * 0.45)))
+}
+
+/** Connections the server keeps open at once; the ones beyond are answered 503 and closed. */
+export const MAX_CONNECTIONS = positiveInt(
+  'PONDRAKE_MAX_CONNECTIONS',
+  process.env.PONDRAKE_MAX_CONNECTIONS,
+  defaultConnectionCap(),
+)
+/**
+ * Connections from one address at once. The desktop window and everything on this PC come from 127.0.0.1, so the
+ * default leaves a browser's pages, their sockets and a test suite ample room.
+ */
+export const MAX_CONNECTIONS_PER_ADDRESS = positiveInt(
+  'PONDRAKE_MAX_CONNECTIONS_PER_ADDRESS',
+  process.env.PONDRAKE_MAX_CONNECTIONS_PER_ADDRESS,
+  256,
+)
 /** The raw IP_SCAN_INTERVAL text (minutes), parsed by the address repair. */
 export const IP_SCAN_INTERVAL_TEXT = process.env.IP_SCAN_INTERVAL
 /** The push-feature switch, read before the database opens. */

@@ -2,6 +2,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises'
 import type { ServerResponse } from 'node:http'
 import { extname, isAbsolute, join, relative, sep } from 'node:path'
+import { admitOutput } from './connections'
 import { HttpError, sendError } from './errors'
 import { DIST } from './settings'
 
@@ -43,6 +44,16 @@ export function isInside(root: string, file: string): boolean {
   const rel = relative(root, file)
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel))
 }
+
+/**
+ * Sent with every page: no other origin may show it in a frame, where a click the operator meant for that site would
+ * land on a control of this one. Only a header can say so (a policy in the page's own markup cannot); the older
+ * header is for browsers that do not read the policy's directive.
+ */
+export const FRAMING = {
+  'Content-Security-Policy': "frame-ancestors 'self'",
+  'X-Frame-Options': 'SAMEORIGIN',
+} as const
 
 let realDist: string | undefined
 
@@ -91,10 +102,13 @@ export async function serveStatic(res: ServerResponse, target: string): Promise<
   } catch {
     return sendError(res, 'notFound')
   }
+  if (!admitOutput(res.socket, body.length)) return
+  const type = MIME[extname(file).toLowerCase()] ?? 'application/octet-stream'
   res.writeHead(200, {
-    'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Type': type,
     'Cache-Control': cacheControl(file),
     'Content-Length': body.length,
+    ...(type.startsWith('text/html') ? FRAMING : {}),
   })
   res.end(body)
 }

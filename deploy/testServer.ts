@@ -30,6 +30,8 @@ export interface StartOptions {
   args?: string[]
   /** Resolve once this text appears instead of the listening line (for starts that fail). */
   waitFor?: string | RegExp
+  /** A command that runs Node in its place, with Node's command line after its own (e.g. to set resource limits). */
+  launcher?: string[]
 }
 
 const temps: string[] = []
@@ -67,10 +69,9 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerProces
   const env: Record<string, string | undefined> = { ...process.env }
   for (const name of SCRUBBED) delete env[name]
   Object.assign(env, { DEPLOY_PORT: '0', DATA_DIR: dataDir, DIST_DIR: dist, IP_SCAN_INTERVAL: '0' }, opts.env)
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...(opts.args ?? ['deploy/server.ts'])], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const node = [process.execPath, '--import', 'tsx', ...(opts.args ?? ['deploy/server.ts'])]
+  const [command, ...args] = [...(opts.launcher ?? []), ...node]
+  const proc = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   const exited = new Promise<number | null>((resolve) => proc.once('close', (code) => resolve(code)))
   const port = await new Promise<number>((resolve, reject) => {
@@ -113,10 +114,10 @@ export async function startServer(opts: StartOptions = {}): Promise<ServerProces
   }
 }
 
-/** Opens a raw TCP connection to the server. */
-export function rawConnect(port: number): Promise<Socket> {
+/** Opens a raw TCP connection to the server, from another loopback address when `from` names one. */
+export function rawConnect(port: number, from?: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => resolve(socket))
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket))
     socket.once('error', reject)
   })
 }
@@ -245,8 +246,8 @@ export class RawWs {
   }
 
   /** Connects and completes the opening handshake; rejects with the answer's head when it is not 101. */
-  static async open(port: number, path = '/websocket'): Promise<RawWs> {
-    const socket = await rawConnect(port)
+  static async open(port: number, path = '/websocket', from?: string): Promise<RawWs> {
+    const socket = await rawConnect(port, from)
     socket.write(
       `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
         'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
+import { admitOutput, takeRefusal, WEIGHED_WRITE } from './connections'
 import { refuseRaw as refuse } from './errors'
 import { handleRpc, RPC_CODES } from './rpc'
 import { refusalOf } from './router'
@@ -18,13 +19,38 @@ export const MAX_BATCH = 100
 export const KEEPALIVE_MS = 5000
 /** Above this much unsent output the connection stops reading and answering until the client has caught up. */
 export const HIGH_WATER = 1024 * 1024
-/** A client that takes none of its answers for this long is cut off. */
-export const STALL_MS = 30_000
-let stallMs = STALL_MS
 
-/** Sets how long a client that takes none of its answers keeps its connection (tests); none given: the default. */
-export function setStallLimit(ms: number = STALL_MS): void {
-  stallMs = ms
+/** How long a connection may take over each thing it owes the server. */
+export interface WsTimings {
+  /** A frame, from the moment the server reads its first byte until its last. */
+  frameMs: number
+  /** A fragmented message, from its first fragment until its final one. */
+  messageMs: number
+  /** A ping goes out this often... */
+  pingMs: number
+  /** ... and a connection whose ping gets no pong within this long is closed. */
+  pongMs: number
+  /** A client that takes none of its answers for this long is cut off. */
+  stallMs: number
+}
+
+/**
+ * The defaults: generous for a client on a poor network (the interface's frames are small), short enough that a
+ * client holding half a frame or a silent socket gives its connection up within a minute. Browsers answer pings
+ * themselves, also in a hidden tab.
+ */
+export const WS_TIMINGS: WsTimings = {
+  frameMs: 10_000,
+  messageMs: 30_000,
+  pingMs: 30_000,
+  pongMs: 20_000,
+  stallMs: 30_000,
+}
+let timings = WS_TIMINGS
+
+/** Replaces some of the connections' time limits (tests); none given: the defaults. */
+export function setWsTimings(next?: Partial<WsTimings>): void {
+  timings = { ...WS_TIMINGS, ...next }
 }
 // Requests are answered in slices of about this long, so that one client's batch never holds up the others.
 const SLICE_MS = 4
@@ -34,7 +60,7 @@ const KEEPALIVE = Buffer.from('[]')
 export const OP = { continuation: 0, text: 1, binary: 2, close: 8, ping: 9, pong: 10 } as const
 
 /** Close codes this server sends. */
-export const CLOSE = { normal: 1000, protocol: 1002, invalidData: 1007, tooBig: 1009 } as const
+export const CLOSE = { normal: 1000, protocol: 1002, invalidData: 1007, policy: 1008, tooBig: 1009 } as const
 
 /** The header of one frame as read from the wire. */
 export interface FrameHeader {
@@ -178,14 +204,55 @@ class Connection {
   // Requests taken from frames and not yet answered; while any are left no further frame is read.
   private requests: unknown[] = []
   private answering: NodeJS.Immediate | undefined
+  // Set while the frame loop has handed its turn to others; no further frame is read meanwhile.
+  private reading: NodeJS.Immediate | undefined
   private waitingForDrain = false
   private stallTimer: NodeJS.Timeout | undefined
+  private frameTimer: NodeJS.Timeout | undefined
+  private messageTimer: NodeJS.Timeout | undefined
+  private readonly pinger: NodeJS.Timeout
+  private pongTimer: NodeJS.Timeout | undefined
 
   constructor(private readonly socket: Duplex) {
     socket.on('data', (chunk: Buffer) => this.receive(chunk))
     socket.on('end', () => this.shutdown())
     socket.on('close', () => this.forget())
     this.keepAlive = setInterval(() => this.write(buildFrame(KEEPALIVE, OP.text)), KEEPALIVE_MS)
+    this.pinger = setInterval(() => this.ping(), timings.pingMs)
+  }
+
+  /** Sends a ping unless one is still unanswered; its pong is due within the pong limit. */
+  private ping(): void {
+    if (this.closed || this.pongTimer) return
+    this.write(buildFrame(Buffer.alloc(0), OP.ping))
+    this.armPongDeadline()
+  }
+
+  private armPongDeadline(): void {
+    this.pongTimer = setTimeout(() => {
+      this.pongTimer = undefined
+      // While this server reads nothing from the client (its answers wait), the pong may be among the unread bytes.
+      if (this.socket.isPaused()) return this.armPongDeadline()
+      this.close(CLOSE.policy, 'no pong')
+    }, timings.pongMs)
+  }
+
+  /**
+   * Gives a frame that has begun to arrive its deadline, or lifts it: the frame came whole, or this server stopped
+   * reading (then the wait is its own, and the stall limit covers the client).
+   */
+  private watchPartialFrame(): void {
+    const waitingForRest = !this.closed && !this.socket.isPaused() && this.queue.length > 0
+    if (!waitingForRest) return this.clearFrameDeadline()
+    this.frameTimer ??= setTimeout(
+      () => this.fail(new ProtocolError(CLOSE.policy, 'frame not completed in time')),
+      timings.frameMs,
+    )
+  }
+
+  private clearFrameDeadline(): void {
+    clearTimeout(this.frameTimer)
+    this.frameTimer = undefined
   }
 
   /** Serialises a value as JSON and sends it as one text frame; nothing once closed. */
@@ -207,6 +274,7 @@ class Connection {
       this.fail(err)
     }
     this.flowControl()
+    this.watchPartialFrame()
   }
 
   private fail(err: unknown): void {
@@ -220,20 +288,30 @@ class Connection {
   /** Reads from the socket only while there is nothing left to answer and the client takes what it is sent. */
   private flowControl(): void {
     if (this.closed) return
-    const busy = this.requests.length > 0 || this.waitingForDrain
+    const busy = this.requests.length > 0 || this.waitingForDrain || this.reading !== undefined
     if (busy && !this.socket.isPaused()) this.socket.pause()
     else if (!busy && this.socket.isPaused()) this.socket.resume()
   }
 
   private drainFrames(): void {
+    const started = performance.now()
     while (!this.closed && this.requests.length === 0 && !this.waitingForDrain) {
       // Pongs and errors are answers too: a client that takes none of them is not read from either.
       if (this.socket.writableLength > HIGH_WATER) return this.awaitDrain()
+      // A run of many messages arriving at once is read in slices of time too, with the others' turns between.
+      if (performance.now() - started > SLICE_MS) {
+        this.reading ??= setImmediate(() => {
+          this.reading = undefined
+          this.readFrames()
+        })
+        return
+      }
       const header = readHeader(this.queue.peek(14))
       if (!header) return
       this.check(header)
       if (this.queue.length < header.headerLength + header.length) return
       const bytes = this.queue.take(header.headerLength + header.length)
+      this.clearFrameDeadline()
       const payload = bytes.subarray(header.headerLength)
       unmask(payload, bytes.subarray(header.headerLength - 4, header.headerLength))
       this.handle(header, payload)
@@ -266,12 +344,22 @@ class Connection {
       case OP.ping:
         return this.write(buildFrame(payload, OP.pong))
       case OP.pong:
+        clearTimeout(this.pongTimer)
+        this.pongTimer = undefined
         return
     }
     if (h.opcode !== OP.continuation) this.fragmentOpcode = h.opcode
     if (payload.length > 0) this.fragments.push(payload)
     this.fragmentSize += payload.length
-    if (!h.fin) return
+    if (!h.fin) {
+      this.messageTimer ??= setTimeout(
+        () => this.fail(new ProtocolError(CLOSE.policy, 'message not completed in time')),
+        timings.messageMs,
+      )
+      return
+    }
+    clearTimeout(this.messageTimer)
+    this.messageTimer = undefined
     const opcode = this.fragmentOpcode
     const message = this.fragments.length === 1 ? this.fragments[0] : Buffer.concat(this.fragments)
     this.fragments = []
@@ -347,7 +435,7 @@ class Connection {
   private awaitDrain(): void {
     this.waitingForDrain = true
     this.flowControl()
-    this.stallTimer = setTimeout(() => this.socket.destroy(), stallMs)
+    this.stallTimer = setTimeout(() => this.socket.destroy(), timings.stallMs)
     this.socket.once('drain', () => {
       clearTimeout(this.stallTimer)
       this.waitingForDrain = false
@@ -359,6 +447,8 @@ class Connection {
 
   private write(frame: Buffer): void {
     if (this.closed || !this.socket.writable) return
+    // A large answer waits in memory until the client reads it: weighed against what all connections hold.
+    if (frame.length >= WEIGHED_WRITE && !admitOutput(this.socket, frame.length)) return
     this.socket.write(frame)
   }
 
@@ -385,8 +475,13 @@ class Connection {
     this.closed = true
     this.requests = []
     clearInterval(this.keepAlive)
+    clearInterval(this.pinger)
     clearTimeout(this.stallTimer)
+    clearTimeout(this.pongTimer)
+    clearTimeout(this.messageTimer)
+    this.clearFrameDeadline()
     if (this.answering) clearImmediate(this.answering)
+    if (this.reading) clearImmediate(this.reading)
   }
 }
 
@@ -394,6 +489,8 @@ class Connection {
 export function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
   socket.on('error', () => socket.destroy())
   try {
+    const over = takeRefusal(socket)
+    if (over) return refuse(socket, over, undefined, 'Retry-After: 1\r\n')
     const refused = refusalOf(req, true)
     if (refused) return refuse(socket, refused)
     if ((req.url ?? '').split('?')[0] !== '/websocket') return refuse(socket, 'notFound')

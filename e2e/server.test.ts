@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from './support/browser'
 import { startBuiltServer, type RunningServer } from './support/server'
@@ -96,4 +98,51 @@ it('lets a page of the built interface identify, call every method, get the keep
   expect(run.keepAlive).toBe('[]')
   expect(run.keepAliveAfterMs).toBeGreaterThan(4000)
   expect(run.close).toEqual({ code: 1000, wasClean: true })
+})
+
+describe('a page of another origin that frames the interface', () => {
+  let attacker: Server
+  let attackerUrl: string
+
+  beforeAll(async () => {
+    // Another origin: the same loopback address on a port of its own, framing the overview for a click to land on.
+    attacker = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' })
+      res.end(`<!doctype html><iframe id="victim" src="${server.url}/overview" width="800" height="600"></iframe>`)
+    })
+    await new Promise<void>((resolve) => attacker.listen(0, '127.0.0.1', resolve))
+    attackerUrl = `http://127.0.0.1:${(attacker.address() as AddressInfo).port}/`
+  })
+  afterAll(async () => {
+    attacker?.closeAllConnections()
+    await new Promise((resolve) => attacker?.close(resolve))
+  })
+
+  it('gets no interface in its frame, while the interface may still frame itself', async () => {
+    const page = await browser.newPage()
+    try {
+      const refused = page.waitForEvent('console', {
+        predicate: (m) => /frame-ancestors|X-Frame-Options/.test(m.text()),
+        timeout: 10_000,
+      })
+      await page.goto(attackerUrl)
+      await refused
+      const frame = page.frames().find((f) => f !== page.mainFrame())
+      // The browser shows its own error page there: nothing of the interface loads, so nothing in it can be clicked.
+      expect(frame?.url()).not.toContain(server.url)
+      await page.screenshot({ path: 'e2e/screenshots/framed-by-another-origin.png' })
+
+      await page.goto(`${server.url}/`)
+      await expect.poll(() => page.locator('#app').count()).toBe(1)
+      await page.evaluate(() => {
+        const inner = document.createElement('iframe')
+        inner.src = '/overview'
+        document.body.append(inner)
+      })
+      const own = page.frames().find((f) => f !== page.mainFrame())!
+      await expect.poll(() => own.locator('#app').count(), { timeout: 15_000 }).toBe(1)
+    } finally {
+      await page.close()
+    }
+  })
 })

@@ -19,9 +19,8 @@ function row(namespace: string): string {
   return execFileSync(
     'sqlite3',
     ['-readonly', join(dataDir, 'config.db'), `SELECT value FROM namespaces WHERE name = '${namespace}'`],
-    {
-      encoding: 'utf8',
-    },
+    // A namespace may be larger than the default buffer of a child's output.
+    { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
   ).trim()
 }
 
@@ -140,6 +139,23 @@ describe('settings on the local server', () => {
     await dispatchAndReload(page, 'gui/restoreMoonrakerDB', { dbCheckboxes: sections, restoreObjects: file })
     expect(row('pondrake')).toBe(before)
     expect(await state(page, 'gui.general.printername')).toBe('Rack 7')
+  })
+
+  it('restores a section larger than one write of the server carries, and gives it back byte for byte', async () => {
+    const general = { printername: 'Rack 7', notes: 'n'.repeat(700_000), more: 'm'.repeat(700_000) }
+    const file = { general }
+    await dispatchAndReload(page, 'gui/restoreMoonrakerDB', { dbCheckboxes: ['general'], restoreObjects: file })
+    expect(JSON.parse(row('pondrake')).general).toEqual(general)
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      dispatch(page, 'gui/backupMoonrakerDB', ['general']),
+    ])
+    expect(JSON.parse(readFileSync((await download.path())!, 'utf8'))).toEqual(file)
+    await dispatchAndReload(page, 'gui/restoreMoonrakerDB', {
+      dbCheckboxes: ['general'],
+      restoreObjects: { general: { printername: 'Rack 7' } },
+    })
+    expect(JSON.parse(row('pondrake')).general).toEqual({ printername: 'Rack 7' })
   })
 
   it.each([

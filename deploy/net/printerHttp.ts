@@ -40,29 +40,33 @@ export interface ProbeOptions {
   servername?: string
 }
 
+/** What a probe got: the body text, whatever the status, or why there is none. */
+export type ProbeResult = { body: string } | { failed: string }
+
 /**
- * One GET with a hard deadline that covers connecting: the body text, whatever the status, or undefined on any
- * error, at the deadline, or once the body passes 64 KiB (a large page at a stale address costs nothing).
+ * One GET with a hard deadline that covers connecting: the body text, whatever the status, or the reason there is
+ * none: the connection's error code, the deadline, a body past 64 KiB (a large page at a stale address costs
+ * nothing), or an answer that broke off.
  */
-export function probeHttp(
+export function probeHttpResult(
   host: string,
   port: number,
   path: string,
   deadlineMs: number,
   clock: Clock = systemClock,
   opts: ProbeOptions = {},
-): Promise<string | undefined> {
+): Promise<ProbeResult> {
   return new Promise((resolve) => {
     let done = false
     let req: http.ClientRequest | undefined
-    const finish = (value: string | undefined) => {
+    const finish = (value: ProbeResult) => {
       if (done) return
       done = true
       clock.clearTimeout(timer)
-      if (value === undefined) req?.destroy()
+      if ('failed' in value) req?.destroy()
       resolve(value)
     }
-    const timer = clock.setTimeout(() => finish(undefined), deadlineMs)
+    const timer = clock.setTimeout(() => finish({ failed: 'no answer in time' }), deadlineMs)
     try {
       const get = opts.secure ? https.get : http.get
       const headers = opts.hostHeader ? { host: opts.hostHeader } : undefined
@@ -72,18 +76,31 @@ export function probeHttp(
         res.setEncoding('utf8')
         res.on('data', (chunk: string) => {
           body += chunk
-          if (body.length > PROBE_BODY_LIMIT) finish(undefined)
+          if (body.length > PROBE_BODY_LIMIT) finish({ failed: 'answer too large' })
         })
-        res.on('end', () => finish(body))
-        res.on('error', () => finish(undefined))
-        res.on('close', () => finish(undefined))
+        res.on('end', () => finish({ body }))
+        res.on('error', () => finish({ failed: 'answer broke off' }))
+        res.on('close', () => finish({ failed: 'answer broke off' }))
       })
-      req.on('error', () => finish(undefined))
-    } catch {
+      req.on('error', (err: NodeJS.ErrnoException) => finish({ failed: err.code ?? err.message }))
+    } catch (err) {
       // An unusable address or port throws before any connection is made.
-      finish(undefined)
+      finish({ failed: (err as Error).message })
     }
   })
+}
+
+/** `probeHttpResult`'s body text, or undefined when there is none. */
+export async function probeHttp(
+  host: string,
+  port: number,
+  path: string,
+  deadlineMs: number,
+  clock: Clock = systemClock,
+  opts: ProbeOptions = {},
+): Promise<string | undefined> {
+  const result = await probeHttpResult(host, port, path, deadlineMs, clock, opts)
+  return 'body' in result ? result.body : undefined
 }
 
 /** True for a JSON object with a top-level `result` or `error`: what an API server answers, never an HTML page. */

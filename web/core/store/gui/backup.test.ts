@@ -112,6 +112,50 @@ describe('restore', () => {
     expect(vi.mocked(toast.error)).toHaveBeenCalledTimes(1)
   })
 
+  describe('of a section larger than one write', () => {
+    const big = (letter: string) => letter.repeat(700_000)
+    const posts = () => http.requests.filter((r) => r.method === 'POST').map((r) => r.body?.key)
+    const deletes = () => http.requests.filter((r) => r.method === 'DELETE').map((r) => r.query.get('key'))
+
+    it('writes it member by member, then removes the members the backup no longer has', async () => {
+      http.db.pondrake.general = { printername: 'Old', stale: true }
+      const general = { printername: 'Restored', notes: big('n'), more: big('m') }
+      const ok = await store.dispatch('gui/restoreMoonrakerDB', {
+        dbCheckboxes: ['general'],
+        restoreObjects: { general },
+      })
+      expect(ok).toBe(true)
+      expect(posts()).toEqual(['general.printername', 'general.notes', 'general.more'])
+      expect(deletes()).toEqual(['general.stale'])
+      expect(http.db.pondrake.general).toEqual(general)
+      expect(http.requests.every((r) => r.method !== 'POST' || JSON.stringify(r.body).length <= 1024 * 1024)).toBe(true)
+    })
+
+    it('splits a member that is too large itself, and replaces a stored value that is no object', async () => {
+      http.db.pondrake.remoteprinters = 'broken'
+      const printers = { p1: { name: 'One', note: big('a') }, p2: { name: 'Two', note: big('b') } }
+      const ok = await store.dispatch('gui/restoreMoonrakerDB', {
+        dbCheckboxes: ['remoteprinters'],
+        restoreObjects: { remoteprinters: { printers } },
+      })
+      expect(ok).toBe(true)
+      expect(posts()).toEqual(['remoteprinters', 'remoteprinters.printers.p1', 'remoteprinters.printers.p2'])
+      expect(http.db.pondrake.remoteprinters).toEqual({ printers })
+    })
+
+    it.each([
+      ['a text', { general: { notes: 'x'.repeat(1_100_000) } }],
+      ['a list', { general: { list: Array.from({ length: 200_000 }, () => 'item') } }],
+      ['a member name with a dot', { general: { 'a.b': big('a'), c: big('c') } }],
+    ])('refuses one holding %s that fits no write, before writing anything', async (_, restoreObjects) => {
+      const ok = await store.dispatch('gui/restoreMoonrakerDB', { dbCheckboxes: ['general'], restoreObjects })
+      expect(ok).toBe(false)
+      expect(http.requests.filter((r) => r.method !== 'GET')).toEqual([])
+      expect(vi.mocked(toast.error)).toHaveBeenCalledWith('Settings.GeneralTab.RestoreFailed')
+      expect(http.db.pondrake).toEqual(DB().pondrake)
+    })
+  })
+
   it('encodes names in request addresses', async () => {
     http.db.webcams['a&key=general'] = { name: 'x', enabled: true }
     await store.dispatch('gui/restoreMoonrakerDB', { dbCheckboxes: ['webcams'], restoreObjects: file })

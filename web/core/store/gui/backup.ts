@@ -47,6 +47,62 @@ const postValue = (base: string, namespace: string, key: string, value: unknown)
 const deleteValue = (base: string, namespace: string, key: string) =>
   httpExpectOk(itemUrl(base, namespace, key), 'DELETE', undefined, [404])
 
+/**
+ * Largest request body one item write may carry: the local server refuses a larger one, so that storing it never
+ * holds up its other clients. A value that does not fit is written member by member.
+ */
+export const MAX_ITEM_WRITE_BYTES = 1024 * 1024
+// The API servers take dotted keys of at most this many segments.
+const MAX_KEY_SEGMENTS = 32
+
+const encoder = new TextEncoder()
+
+/** True when one write of the value fits: its request body, as `httpRequest` sends it, within the limit. */
+function fitsOneWrite(namespace: string, key: string, value: unknown): boolean {
+  return encoder.encode(JSON.stringify({ namespace, key, value })).length <= MAX_ITEM_WRITE_BYTES
+}
+
+/**
+ * Throws, before anything is written, for a value that fits no write and cannot be split: a list or a text, or
+ * an object with a member name that a dotted key cannot spell.
+ */
+function checkWritable(namespace: string, key: string, value: unknown): void {
+  if (fitsOneWrite(namespace, key, value)) return
+  const where = `"${key}" of "${namespace}"`
+  if (!isRecord(value)) {
+    throw new InvalidBackupError(`the value ${where} is larger than one write can carry and cannot be split`)
+  }
+  if (key.split('.').length >= MAX_KEY_SEGMENTS) {
+    throw new InvalidBackupError(`the value ${where} is larger than one write can carry, nested too deep to split`)
+  }
+  for (const [member, inner] of Object.entries(value)) {
+    if (member === '' || member.includes('.')) {
+      throw new InvalidBackupError(
+        `the value ${where} is too large for one write, and its member "${member}" has no key`,
+      )
+    }
+    checkWritable(namespace, `${key}.${member}`, inner)
+  }
+}
+
+/**
+ * Stores a value at a dotted key: in one write when it fits, else member by member (each split again when needed),
+ * and only then are the stored members the value no longer has removed, so a failure midway never leaves less than
+ * there was. A stored value that is no object is replaced by an empty one first: members cannot be put into it.
+ */
+async function writeValue(base: string, namespace: string, key: string, value: unknown, stored: unknown) {
+  if (fitsOneWrite(namespace, key, value)) return void (await postValue(base, namespace, key, value))
+  const members = value as Record<string, unknown>
+  const before = isRecord(stored) ? stored : undefined
+  if (!before && stored !== undefined) await postValue(base, namespace, key, {})
+  for (const [member, inner] of Object.entries(members)) {
+    await writeValue(base, namespace, `${key}.${member}`, inner, before?.[member])
+  }
+  for (const member of Object.keys(before ?? {})) {
+    if (!Object.hasOwn(members, member)) await deleteValue(base, namespace, `${key}.${member}`)
+  }
+}
+
 /** Builds the backup of the chosen sections and namespaces; a name the database does not hold is left out. */
 export async function buildBackup(base: string, names: readonly string[]): Promise<Record<string, unknown>> {
   const settings = (await readNamespace(base, SETTINGS_NAMESPACE)) ?? {}
@@ -104,12 +160,21 @@ export async function restoreBackup(
   const clean = withoutUnsafeKeys(file)
   for (const name of sections) {
     const value = clean[name] as Record<string, unknown>
+    if (!NAMESPACE_CHOICES.includes(name)) checkWritable(SETTINGS_NAMESPACE, name, value)
+    else for (const [key, record] of Object.entries(value)) checkWritable(name, key, record)
+  }
+  // Read only when a section is too large for one write: its stored members decide what is removed after.
+  let settings: Record<string, unknown> | undefined
+  for (const name of sections) {
+    const value = clean[name] as Record<string, unknown>
     if (!NAMESPACE_CHOICES.includes(name)) {
-      await postValue(base, SETTINGS_NAMESPACE, name, value)
+      if (!fitsOneWrite(SETTINGS_NAMESPACE, name, value))
+        settings ??= (await readNamespace(base, SETTINGS_NAMESPACE)) ?? {}
+      await writeValue(base, SETTINGS_NAMESPACE, name, value, settings?.[name])
       continue
     }
     const stored = (await readNamespace(base, name)) ?? {}
-    for (const [key, record] of Object.entries(value)) await postValue(base, name, key, record)
+    for (const [key, record] of Object.entries(value)) await writeValue(base, name, key, record, stored[key])
     for (const key of Object.keys(stored)) {
       if (!Object.hasOwn(value, key)) await deleteValue(base, name, key)
     }

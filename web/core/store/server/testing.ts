@@ -146,7 +146,14 @@ export class FakeHttp {
     const req: ReceivedHttp = { method, path: url.pathname, query: url.searchParams, url: input, body }
     this.requests.push(req)
     const route = this.routes[`${method} ${url.pathname}`]
-    const reply = route ? route(req) : url.pathname === '/server/database/item' ? this.item(req) : notFound()
+    const tooLarge = typeof init.body === 'string' && new TextEncoder().encode(init.body).length > MAX_ITEM_BODY
+    const reply = route
+      ? route(req)
+      : url.pathname !== '/server/database/item'
+        ? notFound()
+        : tooLarge
+          ? itemTooLarge()
+          : this.item(req)
     const text = reply.text ?? JSON.stringify(reply.body ?? {})
     return new Response(text, { status: reply.status ?? 200, headers: { 'Content-Type': 'application/json' } })
   }
@@ -193,6 +200,12 @@ export function getPath(tree: ApiRecord, key?: string | null): unknown {
 }
 
 const notFound = (): HttpReply => ({ status: 404, body: { error: { code: 404, message: 'not found' } } })
+// As the local server, which stores at most this much in one item write.
+const MAX_ITEM_BODY = 1024 * 1024
+const itemTooLarge = (): HttpReply => ({
+  status: 413,
+  body: { error: { code: 413, message: 'item too large: one write carries at most 1 MiB' } },
+})
 const itemNotFound = (): HttpReply => ({
   status: 404,
   body: { error: { code: -9999, message: 'Namespace or key not found' } },
