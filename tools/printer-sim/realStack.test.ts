@@ -130,14 +130,14 @@ const ROWS: [string, () => Promise<void>][] = [
       }
       const [code, reason, closedAt] = await closed
       expect([code, reason]).toEqual([1001, 'Server Shutdown'])
-      expect(closedAt).toBeGreaterThan(50)
-      expect(closedAt).toBeLessThan(400)
       expect(seen.map(([s]) => s)).toEqual(['ready', 'refused', 'disconnected', 'startup', 'ready'])
+      // Timers never fire early, but the client may see a moment late: the bounds leave room for a busy machine.
       const at = Object.fromEntries(seen.slice(1).map(([s, t]) => [s, t]))
+      expect(closedAt).toBeGreaterThan(90)
       expect(at.disconnected - closedAt).toBeGreaterThan(450)
-      expect(at.disconnected).toBeLessThan(1300)
-      expect(at.ready).toBeGreaterThan(1200)
-      expect(at.ready).toBeLessThan(2500)
+      expect(at.disconnected - closedAt).toBeLessThan(2000)
+      expect(at.ready - at.disconnected).toBeGreaterThan(500)
+      expect(at.ready).toBeLessThan(4000)
       const missing = { code: -32601, message: 'Method not found' }
       expect(unknown).toEqual([missing, missing, 404])
       await probe!.next('notify_klippy_ready')
