@@ -213,19 +213,17 @@ describe('the main connection', () => {
 })
 
 describe('the firmware on the main connection', () => {
+  // Each way of stopping: what is typed beforehand (not timed), then the action that stops.
   it.each([
-    ['the top bar', (page: Page) => page.locator('.topbar-emergency-stop').click()],
+    ['the top bar', async () => undefined, (page: Page) => page.locator('.topbar-emergency-stop').click()],
     [
       'the console',
-      async (page: Page) => {
-        const field = page.locator('.miniconsole-panel .gcode-command-input textarea')
-        await field.fill('M112')
-        await field.press('Enter')
-      },
+      (page: Page) => page.locator('.miniconsole-panel .gcode-command-input textarea').fill('M112'),
+      (page: Page) => page.locator('.miniconsole-panel .gcode-command-input textarea').press('Enter'),
     ],
   ])(
     'shows the emergency stop from %s with its reason and both restarts within 1 s, and keeps it',
-    async (_l, stop) => {
+    async (_l, prepare, stop) => {
       const { page } = await openPage()
       // A failed case must not leave the next one a shut-down firmware.
       if (printer('estop').model.klippy !== 'ready') printer('estop').setKlippyState('ready')
@@ -233,6 +231,7 @@ describe('the firmware on the main connection', () => {
       const panel = page.locator('.klippy-state-panel')
       // The API's emergency stop, which the console's "M112" is sent as too.
       const reason = 'Shutdown due to webhooks request'
+      await prepare(page)
       const since = Date.now()
       await stop(page)
       await page.locator('.klippy-state-message').waitFor({ timeout: 5_000 })

@@ -283,7 +283,8 @@ describe('the top bar and the top-corner menu on a printer', () => {
     await expect.poll(() => page.locator('.topbar-save-config').count(), WAIT).toBe(1)
     await page.locator('.topbar-save-config').click()
     await expect.poll(() => a().received.gcode, WAIT).toContain('SAVE_CONFIG')
-    // The firmware restarts after saving; wait until it is back.
+    // The firmware restarts after saving: it goes away a moment later, as the real one does; wait until it is back.
+    await expect.poll(() => a().model.klippy, WAIT).not.toBe('ready')
     await expect.poll(() => inStore(page, 'return store.state.server.klippy_state'), WAIT).toBe('ready')
   })
 

@@ -1,5 +1,12 @@
 import { parseArgs } from 'node:util'
-import { ALL_COMPONENTS, PROFILE_NAMES, startPrinterSim, type ComponentOptions, type ProfileName } from './index'
+import {
+  ALL_COMPONENTS,
+  PROFILE_NAMES,
+  startPrinterSim,
+  type ComponentOptions,
+  type PrinterComponents,
+  type ProfileName,
+} from './index'
 
 const USAGE = `Usage: npm run sim -- [--printers N] [--profile NAME[,NAME...]] [--ports] [--port P] [--first-host H] [--speed X]
                       [--components all|recorded] [--history N]
@@ -51,10 +58,18 @@ async function main() {
   const set = values.components
   if (set !== undefined && set !== 'all' && set !== 'recorded')
     throw new Error(`--components takes "all" or "recorded", not "${set}"`)
-  // Without --components each printer loads what its profile's moonraker.conf declares.
-  const components: ComponentOptions | undefined =
-    set === undefined && values.history === undefined ? undefined : { ...(set === 'all' ? ALL_COMPONENTS : {}) }
-  if (components && values.history !== undefined) components.history = { seed: number('history', values.history, 0) }
+  const seed = values.history === undefined ? undefined : number('history', values.history, 0)
+  const withHistory = (o: ComponentOptions): ComponentOptions =>
+    seed === undefined ? o : { ...o, history: { ...(typeof o.history === 'object' ? o.history : {}), seed } }
+  // Without --components each printer loads what its profile's moonraker.conf declares, a seeded history included.
+  const components: PrinterComponents | undefined =
+    set === 'all'
+      ? withHistory(ALL_COMPONENTS)
+      : set === 'recorded'
+        ? withHistory({})
+        : seed === undefined
+          ? undefined
+          : withHistory
   const sim = await startPrinterSim({
     profiles: profiles as ProfileName[],
     count: number('printers', values.printers, 1),
@@ -66,10 +81,14 @@ async function main() {
   })
   console.log(`printer simulator: ${sim.printers.length} printer(s), speed ${sim.speed}x`)
   for (const p of sim.printers) console.log(`${p.name}  ${p.profile.name}  ${p.httpUrl}  ${p.wsUrl}  uuid ${p.uuid}`)
+  // The printers' own timers do not hold the process (a fleet inside a test run must not outlive it); while an API
+  // server restarts or refuses connections nothing else would, so the command holds it until it is stopped.
+  const keepAlive = setInterval(() => undefined, 1 << 30)
   let stopping = false
   const stop = () => {
     if (stopping) return
     stopping = true
+    clearInterval(keepAlive)
     sim.stop().then(
       () => process.exit(0),
       (e: unknown) => {

@@ -47,9 +47,10 @@ const CONSOLE_SAMPLES: [string, 'command' | 'response'][] = [
 export function firmwareControl(p: SimPrinter, key: string, body: Body, ok: (result?: unknown) => void): boolean {
   switch (key) {
     case 'POST /restart-server': {
-      const seconds = optNumber(body, 'seconds') ?? 3
+      const seconds = optNumber(body, 'seconds')
+      const firmwareSeconds = optNumber(body, 'firmwareSeconds')
       ok()
-      setTimeout(() => p.restartServer(seconds), 20).unref()
+      p.restartServer(seconds, firmwareSeconds)
       return true
     }
     case 'POST /cors': {

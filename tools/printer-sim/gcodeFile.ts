@@ -179,6 +179,13 @@ const num = (v: string | undefined) => (v === undefined || v.trim() === '' || is
 const list = (v: string | undefined, sep: RegExp) =>
   v === undefined || v.trim() === '' || v.trim() === '""' ? [] : v.split(sep).map((s) => s.trim().replace(/^"|"$/g, ''))
 
+/** The highest Z of the file's "G1 Z…" moves in `text`, or undefined without any. */
+function maxZ(text: string): number | undefined {
+  let max: number | undefined
+  for (const m of text.matchAll(/^G1\sZ(\d*\.?\d+)\s/gm)) max = Math.max(max ?? 0, Number(m[1]))
+  return max
+}
+
 function parseDuration(text: string): number | undefined {
   let total = 0
   let matched = false
@@ -274,10 +281,21 @@ export function analyzeGcode(head: Buffer, tail: Buffer, size: number): GcodeAna
   const set = (key: string, value: unknown) => {
     if (value !== undefined && !(typeof value === 'number' && isNaN(value))) md[key] = value
   }
-  set('slicer', slicer)
-  set('slicer_version', slicerVersion)
+  // The API server names a file without a slicer's signature "Unknown", reads a few figures from its moves and
+  // takes no thumbnails from it.
+  const known = slicer !== undefined
+  set('slicer', slicer ?? 'Unknown')
+  set('slicer_version', slicerVersion ?? '?')
   set('gcode_start_byte', startByte)
   set('gcode_end_byte', endByte)
+  if (!known) {
+    const first = (re: RegExp) => num(re.exec(headText)?.[1])
+    set('object_height', maxZ(tailText))
+    set('first_layer_height', first(/^G1\sZ(\d*\.?\d+)\s/m))
+    set('first_layer_extr_temp', first(/^M109 S(\d*\.?\d+)/m))
+    set('first_layer_bed_temp', first(/^M190 S(\d*\.?\d+)/m))
+    return { metadata: md, thumbnails: [], objects }
+  }
   set(
     'layer_count',
     layerCount ??
@@ -285,7 +303,7 @@ export function analyzeGcode(head: Buffer, tail: Buffer, size: number): GcodeAna
       num(kv.get('total layer number')) ??
       num(kv.get('cura_LAYER_COUNT')),
   )
-  set('object_height', num(kv.get('max_layer_z')) ?? num(kv.get('cura_MAXZ')))
+  set('object_height', num(kv.get('max_layer_z')) ?? num(kv.get('cura_MAXZ')) ?? maxZ(tailText))
   const est = kv.get('estimated printing time (normal mode)')
   set('estimated_time', est ? parseDuration(est) : num(kv.get('cura_TIME')))
   set('nozzle_diameter', num(list(kv.get('nozzle_diameter'), /[,;]/)[0]))
@@ -295,8 +313,10 @@ export function analyzeGcode(head: Buffer, tail: Buffer, size: number): GcodeAna
   set('first_layer_bed_temp', num(list(kv.get('first_layer_bed_temperature'), /[,;]/)[0]))
   if (kv.has('filament_settings_id')) set('filament_name', list(kv.get('filament_settings_id'), /;/)[0])
   if (kv.has('filament_type')) set('filament_type', list(kv.get('filament_type'), /;/)[0])
-  if (kv.has('filament_colour')) set('filament_colors', list(kv.get('filament_colour'), /;/))
-  if (kv.has('extruder_colour')) set('extruder_colors', list(kv.get('extruder_colour'), /;/))
+  // Both colour lists are always there for these slicers, empty when the file names no colour.
+  const isCura = slicer === 'Cura'
+  if (!isCura || kv.has('filament_colour')) set('filament_colors', list(kv.get('filament_colour'), /;/))
+  if (!isCura || kv.has('extruder_colour')) set('extruder_colors', list(kv.get('extruder_colour'), /;/))
   if (kv.has('temperature')) set('filament_temps', list(kv.get('temperature'), /[,;]/).map(Number))
   if (slicer) set('referenced_tools', [])
   const mm = kv.get('filament used [mm]')

@@ -5,7 +5,7 @@ import { ApiError } from './errors'
 import type { KlippyState } from './model'
 import { MultipartParser, boundaryOf } from './multipart'
 import type { SimPrinter } from './printer'
-import { callMethod } from './rpc'
+import { FIRMWARE_METHODS, callMethod } from './rpc'
 import { firmwareControl } from './controls'
 import { UploadSink } from './upload'
 
@@ -93,7 +93,10 @@ function sendError(res: ServerResponse, e: unknown) {
   const err = e instanceof ApiError ? e : new ApiError(500, e instanceof Error ? e.message : String(e))
   const status = statusFor(err.code)
   const traceback = `Traceback (most recent call last):\n\n  simulated API server\n\nServerError: ${err.message}\n`
-  sendJson(res, status, { error: { code: status, message: err.message, traceback } }, err.message)
+  // A message of several lines cannot be a status line: the server answers "Unknown" and keeps the text in the
+  // traceback alone.
+  const message = err.message.includes('\n') ? 'Unknown' : err.message
+  sendJson(res, status, { error: { code: status, message, traceback } }, message)
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -194,7 +197,9 @@ export function handleHttp(p: SimPrinter, req: IncomingMessage, res: ServerRespo
   }
   cors(p, req, res)
   if (req.method === 'OPTIONS') {
-    res.writeHead(204)
+    // The server answers a preflight only for an origin it allows; for another it has no such method.
+    const origin = req.headers.origin
+    res.writeHead(origin && !p.originAllowed(origin) ? 405 : 204)
     return void res.end()
   }
   if (url.pathname === '/__sim' || url.pathname.startsWith('/__sim/')) {
@@ -231,6 +236,9 @@ async function route(p: SimPrinter, req: IncomingMessage, res: ServerResponse, u
     res.writeHead(200, { 'Content-Type': 'text/xml; charset=UTF-8', 'Content-Length': Buffer.byteLength(text) })
     return void res.end(text)
   }
+  // The firmware's paths do not exist on a restarted server until it has reached the firmware host.
+  if (p.serverStarting && FIRMWARE_METHODS.has(ROUTES[`${method} ${path}`] ?? path.slice(1).replace(/\//g, '.')))
+    throw new ApiError(404, 'Not Found')
   if (path === '/printer/objects/query' && (method === 'GET' || method === 'POST')) {
     const args = await readArgs(req, url)
     const objects =

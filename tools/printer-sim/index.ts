@@ -37,11 +37,15 @@ export interface PrinterSimOptions {
    * every printer and a few mix a fleet (default: "minimal", the recorded printer).
    */
   profiles?: (ProfileName | PrinterSetup)[]
-  /** API server components: the recorded server's set by default; a list gives printer i its entry i (cycled). */
+  /**
+   * API server components: by default what each printer's moonraker.conf declares; a list gives printer i its
+   * entry i (cycled). A function receives what the printer's moonraker.conf declares and returns the set to load.
+   */
   components?: PrinterComponents | PrinterComponents[]
 }
 
-export type PrinterComponents = ComponentOptions | 'recorded' | 'all'
+export type PrinterComponents =
+  ComponentOptions | 'recorded' | 'all' | ((declared: ComponentOptions) => ComponentOptions)
 
 /** A running fleet of simulated printers. */
 export interface PrinterSim {
@@ -144,7 +148,8 @@ export async function startPrinterSim(opts: PrinterSimOptions = {}): Promise<Pri
     const p = new SimPrinter(i, host, port, name, fleet, setups[i % setups.length])
     const comps = Array.isArray(opts.components) ? opts.components[i % opts.components.length] : opts.components
     // Without component options a printer loads what its moonraker.conf declares, as the real server does.
-    p.components.configure(comps ?? componentsFromConf(p.moonrakerConf()))
+    const declared = () => componentsFromConf(p.moonrakerConf())
+    p.components.configure(typeof comps === 'function' ? comps(declared()) : (comps ?? declared()))
     fleet.printers.push(p)
   }
   try {

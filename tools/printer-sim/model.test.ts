@@ -246,6 +246,8 @@ describe('firmware host states', () => {
     await expect(waiting).rejects.toThrow('Shutdown due to webhooks request')
     await expect(t.m.runScript('G4 P10')).rejects.toMatchObject({ code: 400, message: t.m.stateMessage() })
     expect(t.m.klippy).toBe('shutdown')
+    // The API server announces the shutdown after the firmware's next status batch.
+    t.run(0.25)
     expect(t.notes.map((n) => n.method)).toContain('notify_klippy_shutdown')
   })
 
@@ -257,8 +259,9 @@ describe('firmware host states', () => {
     const text = t.m.files.readAll(cfg).toString() + '\n[gcode_macro ADDED]\ngcode:\n  M117 added\n'
     t.m.files.put('config', 'printer.cfg', { bytes: Buffer.from(text) })
     await t.gcode('RESTART')
+    t.run(1)
     expect(t.m.klippy).toBe('disconnected')
-    t.run(3)
+    t.run(2.5)
     expect(t.m.klippy).toBe('ready')
     expect(t.field('gcode_macro HELLO', 'count')).toBe(0)
     expect(t.m.objects.has('gcode_macro ADDED')).toBe(true)
@@ -308,5 +311,23 @@ describe('temperature store', () => {
     expect(t.m.temperatures.report(true, []).extruder.temperatures.length).toBe(1200)
     t.m.temperatures.keep(900)
     expect(t.m.temperatures.report(true, []).extruder.temperatures.length).toBe(900)
+  })
+
+  it.each([
+    ['shut down', (m: PrinterModel) => m.emergencyStop()],
+    ['gone', (m: PrinterModel) => m.setKlippyState('disconnected')],
+    ['starting', (m: PrinterModel) => m.setKlippyState('startup')],
+  ])('writes a sample of 0 for every sensor each second while the firmware is %s', async (_state, stop) => {
+    const t = testModel('full')
+    await t.gcode('M140 S60')
+    t.run(5)
+    stop(t.m)
+    t.run(3)
+    const store = t.m.temperatures.report(true, [])
+    for (const [name, series] of Object.entries(store))
+      for (const [field, values] of Object.entries(series))
+        expect(values.slice(-3), `${name} ${field}`).toEqual([0, 0, 0])
+    expect(store.heater_bed.targets.slice(-5, -3)).toEqual([60, 60])
+    expect(store.heater_bed.temperatures.at(-4)).toBeGreaterThan(20)
   })
 })

@@ -3,7 +3,8 @@ import { MSG_ESTOP_REASON, MSG_STARTUP, errorMessage, shutdownMessage } from './
 import { SimDatabase } from './database'
 import { ApiError } from './errors'
 import { FileStore } from './files'
-import { buildFirmware, type Firmware, type Obj } from './firmware/index'
+import { buildFirmware, parseLine, type Firmware, type Obj } from './firmware/index'
+import { errorLines } from './firmware/executor'
 import { motionOf } from './firmware/motion'
 import { printOf, type PrintJob } from './firmware/print'
 import { runoutsOf } from './firmware/sensors'
@@ -71,6 +72,22 @@ export function mulberry32(seed: number) {
 
 const FINISHED: Record<string, string> = { complete: 'completed', cancelled: 'cancelled', error: 'error' }
 
+/** The two restarts of the firmware host: RESTART reloads the host only, FIRMWARE_RESTART resets the MCU too. */
+export type RestartKind = 'restart' | 'firmware_restart'
+
+/**
+ * When the firmware host goes away, starts again and is ready after each kind of restart, in seconds from the
+ * request, and when the API server announces it ready, as the real stack does them.
+ */
+const RESTART_TIMES: Record<RestartKind, { gone: number; startup: number; ready: number; announce: number }> = {
+  restart: { gone: 0.8, startup: 2.1, ready: 2.9, announce: 3.1 },
+  firmware_restart: { gone: 0.1, startup: 1.3, ready: 2.1, announce: 2.1 },
+}
+
+/** The API server's error while the host it talks to is gone: stopped, or dropped by a restart. */
+const NOT_CONNECTED = 'Klippy Host not connected'
+const RECONNECTING = 'Klippy Disconnected'
+
 /**
  * The firmware host and API server state of one printer: the firmware built from the printer's configuration
  * file (objects with change tracking, commands, print jobs), history, files, database and the temperature store.
@@ -95,6 +112,14 @@ export class PrinterModel {
   private lastPrintState = 'standby'
   private currentJob: HistoryJob | null = null
   private shuttingDown = false
+  /** The API server's answer to firmware requests while the host is disconnected. */
+  private goneMessage = NOT_CONNECTED
+  /** Counts restarts, so that the steps of one that was overtaken (by another or a control) do nothing. */
+  private restarts = 0
+  /** The changes of a shutdown wait for the firmware's next status batch instead of going out at once. */
+  private holdStatus = false
+  /** The API server announces the shutdown once the status update that carries it has gone out. */
+  private announceShutdown = false
   setup: ModelSetup = { firmwareVersion: 'v0.13.0', legacy: false }
 
   constructor(
@@ -133,7 +158,8 @@ export class PrinterModel {
 
   /** Sends the changes collected since the last flush as one status update, then what the API server derives. */
   flush() {
-    if (!this.dirty.size) return
+    if (this.holdStatus) return
+    if (!this.dirty.size) return this.shutdownAnnounced()
     const changes: Status = {}
     for (const [name, fields] of this.dirty) {
       const o = this.objects.get(name)
@@ -144,8 +170,15 @@ export class PrinterModel {
     }
     this.dirty.clear()
     this.hooks.status(changes, this.eventtime())
+    this.shutdownAnnounced()
     const state = changes.print_stats?.state
     if (typeof state === 'string') this.followPrintState(state)
+  }
+
+  private shutdownAnnounced() {
+    if (!this.announceShutdown) return
+    this.announceShutdown = false
+    this.hooks.notify('notify_klippy_shutdown')
   }
 
   /** Answers an object query: `null` asks for every field; unknown fields come back as null. */
@@ -176,7 +209,12 @@ export class PrinterModel {
   }
 
   schedule(delay: number, run: () => void) {
-    this.events.push({ at: this.clock + delay, run })
+    this.scheduleAt(this.clock + delay, run)
+  }
+
+  /** Runs `run` once the clock has reached `at`. */
+  scheduleAt(at: number, run: () => void) {
+    this.events.push({ at, run })
     this.events.sort((a, b) => a.at - b.at)
   }
 
@@ -188,12 +226,12 @@ export class PrinterModel {
 
   /** Refuses work unless the firmware is ready, with the answers the API server gives. */
   ensureReady() {
-    if (this.klippy === 'disconnected') throw new ApiError(503, 'Klippy Host not connected')
+    this.ensureConnected()
     if (this.klippy !== 'ready') throw new ApiError(400, this.stateMessage())
   }
 
   ensureConnected() {
-    if (this.klippy === 'disconnected') throw new ApiError(503, 'Klippy Host not connected')
+    if (this.klippy === 'disconnected') throw new ApiError(503, this.goneMessage)
   }
 
   private configText(path: string): string | undefined {
@@ -214,7 +252,7 @@ export class PrinterModel {
    */
   private boot(): boolean {
     const old = this.fw
-    old?.exec.abort('Klippy Host not connected', 503)
+    old?.exec.abort(this.goneMessage, 503)
     this.fw = null
     this.dirty.clear()
     this.events = []
@@ -235,7 +273,7 @@ export class PrinterModel {
           set: (n, f, v) => this.set(n, f, v),
           respond: (line) => this.respond(line),
           files: this.files,
-          restart: () => this.restart(),
+          restart: (kind) => this.restart(kind),
           shutdown: (reason) => this.shutdown(reason),
           printEvent: () => this.printEvent(),
         },
@@ -282,6 +320,7 @@ export class PrinterModel {
   /** Moves the firmware host to a state, with the notifications and console lines of the real transition. */
   setKlippyState(state: KlippyState, message?: string) {
     if (state === this.klippy && state !== 'shutdown' && state !== 'error') return
+    this.restarts++
     switch (state) {
       case 'shutdown':
         return this.shutdown(message ?? MSG_ESTOP_REASON)
@@ -308,6 +347,10 @@ export class PrinterModel {
     }
   }
 
+  /**
+   * The firmware shuts down: it answers "// Klipper state: Shutdown" at once; its next status batch (within
+   * 250 ms) carries the shutdown state and message, and the API server's notify_klippy_shutdown follows it.
+   */
   shutdown(reason: string) {
     if (this.klippy === 'disconnected' || this.shuttingDown) return
     this.shuttingDown = true
@@ -315,6 +358,7 @@ export class PrinterModel {
       const msg = shutdownMessage(reason)
       const wasPrinting = this.currentJob !== null
       this.klippy = 'shutdown'
+      this.restarts++
       if (this.fw) {
         const job = printOf(this.fw)
         if (job.active || job.paused) {
@@ -331,17 +375,9 @@ export class PrinterModel {
       this.set('webhooks', 'state_message', msg)
       this.fw?.exec.abort(msg)
       this.respond('// Klipper state: Shutdown')
-      this.hooks.notify('notify_klippy_shutdown')
       if (wasPrinting) this.pendingShutdownStatus = 'klippy_shutdown'
-      this.flush()
-      this.respond(
-        msg
-          .trimEnd()
-          .split('\n')
-          .map((l) => '// ' + l)
-          .join('\n'),
-      )
-      this.respond('!! ' + reason)
+      this.holdStatus = true
+      this.announceShutdown = true
     } finally {
       this.shuttingDown = false
     }
@@ -349,8 +385,10 @@ export class PrinterModel {
 
   private pendingShutdownStatus: string | null = null
 
-  private disconnect() {
+  private disconnect(message = NOT_CONNECTED) {
     if (this.klippy === 'disconnected') return
+    this.holdStatus = false
+    this.announceShutdown = false
     if (this.currentJob) {
       this.pendingShutdownStatus = 'klippy_disconnect'
       if (this.fw) {
@@ -361,7 +399,8 @@ export class PrinterModel {
     }
     this.flush()
     this.klippy = 'disconnected'
-    this.fw?.exec.abort('Klippy Host not connected', 503)
+    this.goneMessage = message
+    this.fw?.exec.abort(message, 503)
     this.events = []
     this.respond('// Klipper state: Disconnect')
     this.hooks.notify('notify_klippy_disconnected')
@@ -369,6 +408,7 @@ export class PrinterModel {
   }
 
   private becomeReady() {
+    this.goneMessage = NOT_CONNECTED
     if (this.boot()) {
       this.klippy = 'ready'
       this.hooks.notify('notify_klippy_ready')
@@ -377,18 +417,39 @@ export class PrinterModel {
 
   emergencyStop() {
     this.ensureConnected()
-    this.shutdown(MSG_ESTOP_REASON)
+    // A firmware already shut down stays as it is, with its first reason.
+    if (this.klippy !== 'shutdown') this.shutdown(MSG_ESTOP_REASON)
   }
 
-  /** Restarts the firmware host (RESTART, FIRMWARE_RESTART): it goes away and comes back 2 s later. */
-  restart() {
+  /**
+   * Restarts the firmware host (RESTART, FIRMWARE_RESTART) as the real one goes through it: a moment after the
+   * request it goes away (requests fail with "Klippy Disconnected"), comes back starting up with the
+   * configuration read afresh (or in the error state when it refuses it), is ready, and is announced ready.
+   */
+  restart(kind: RestartKind = 'firmware_restart') {
     this.ensureConnected()
-    // Run after the current command has answered, as the host restarts once its reply is out.
-    queueMicrotask(() => {
-      if (this.klippy === 'disconnected') return
-      this.disconnect()
-      this.schedule(2.2, () => {
-        if (this.klippy === 'disconnected') this.becomeReady()
+    const times = RESTART_TIMES[kind]
+    const from = this.clock
+    const run = ++this.restarts
+    const current = () => run === this.restarts
+    // Going away and booting drop the pending events: each step schedules the next one.
+    this.scheduleAt(from + times.gone, () => {
+      if (!current() || this.klippy === 'disconnected') return
+      this.disconnect(RECONNECTING)
+      this.scheduleAt(from + times.startup, () => {
+        if (!current() || this.klippy !== 'disconnected') return
+        this.goneMessage = NOT_CONNECTED
+        if (!this.boot()) return
+        this.enterDown('startup')
+        this.dirty.clear()
+        this.scheduleAt(from + times.ready, () => {
+          if (!current() || this.klippy !== 'startup') return
+          this.klippy = 'ready'
+          this.objects.set('webhooks', { state: 'ready', state_message: 'Printer is ready' })
+          this.scheduleAt(from + times.announce, () => {
+            if (current() && this.klippy === 'ready') this.hooks.notify('notify_klippy_ready')
+          })
+        })
       })
     })
   }
@@ -398,16 +459,42 @@ export class PrinterModel {
   /** Runs a client's script in the firmware's G-code queue; resolves once its last line ran. */
   runScript(script: string, source: 'client' | 'firmware' = 'client'): Promise<void> {
     for (const line of script.split('\n')) if (line.trim()) this.storeGcode(line.trim(), 'command')
-    if (this.klippy === 'disconnected') return Promise.reject(new ApiError(503, 'Klippy Host not connected'))
-    if (this.klippy !== 'ready') {
-      // Only a restart gets through while the firmware is not ready; everything else is refused unseen.
-      if (/^\s*(FIRMWARE_RESTART|RESTART)\b/im.test(script)) {
-        this.restart()
+    if (this.klippy === 'disconnected') return Promise.reject(new ApiError(503, this.goneMessage))
+    if (this.klippy !== 'ready') return this.runNotReady(script)
+    return this.fw!.exec.submit(script, source)
+  }
+
+  /**
+   * A script while the firmware is not ready (shut down, starting, halted on an error): only the dispatcher's
+   * own commands run; the first other line fails with the state message, on the console as the firmware
+   * reports errors, and ends the script.
+   */
+  private runNotReady(script: string): Promise<void> {
+    for (const line of script.split('\n')) {
+      let name: string | undefined
+      try {
+        name = parseLine(line)?.name
+      } catch {
+        name = ''
+      }
+      if (name === undefined || name === 'M105' || name === 'M110' || name === 'M21') continue
+      if (name === 'RESTART' || name === 'FIRMWARE_RESTART') {
+        this.restart(name === 'RESTART' ? 'restart' : 'firmware_restart')
         return Promise.resolve()
       }
-      return Promise.reject(new ApiError(400, this.stateMessage()))
+      if (name === 'M112') {
+        if (this.klippy !== 'shutdown') this.shutdown('Shutdown due to M112 command')
+        continue
+      }
+      if (name === 'M115') {
+        this.respond(`// FIRMWARE_NAME:Klipper FIRMWARE_VERSION:${this.setup.firmwareVersion}`)
+        continue
+      }
+      const message = this.stateMessage()
+      for (const l of errorLines(message)) this.respond(l)
+      return Promise.reject(new ApiError(400, message))
     }
-    return this.fw!.exec.submit(script, source)
+    return Promise.resolve()
   }
 
   /** Runs `run` once the G-code queue has worked through what it holds now (as a client's print start would). */
@@ -448,10 +535,12 @@ export class PrinterModel {
         m.advanceTo(t, () => fw.exec.pump())
         fw.step(h)
         fw.exec.pump()
-        this.temperatures.sample(this.clock, fw)
       } else this.clock = t
+      // While the firmware is not ready the API server still writes a sample a second: 0 for every figure.
+      this.temperatures.sample(this.clock, fw)
       while (this.events.length && this.events[0].at <= this.clock) this.events.shift()!.run()
     }
+    this.holdStatus = false
   }
 
   // ---- print jobs and history ----

@@ -42,6 +42,14 @@ interface Client extends RpcConnection {
   ws: WebSocket
 }
 
+/** How long a restarting API server takes, as the real one: it closes its sockets, then nothing listens. */
+const RESTART_CLOSE_MS = 100
+const RESTART_DOWN_SECONDS = 0.6
+/** From listening again until the firmware host is connected and ready; the first half it is not even reached. */
+const RESTART_RECONNECT_SECONDS = 0.8
+/** What the API server relays from the firmware host, which it does not hear before it has reached it again. */
+const FROM_FIRMWARE = /^notify_(gcode_response|klippy_|status_update)/
+
 const RECORD_LIMIT = 20_000
 const SLOW_CLIENT_BYTES = 16 * 1024 * 1024
 let clientIds = 0
@@ -93,6 +101,8 @@ export class SimPrinter implements RpcContext {
   /** Origins allowed to open a WebSocket; null allows every origin (the default, as tests need). */
   corsDomains: string[] | null = null
   private restarting: NodeJS.Timeout | null = null
+  private starting: 'disconnected' | 'startup' | null = null
+  private startTimers: NodeJS.Timeout[] = []
   /** The API server's components (job queue, history, files, power, ...), with their own controls. */
   readonly components: ServerComponents
 
@@ -108,7 +118,10 @@ export class SimPrinter implements RpcContext {
     this.model = new PrinterModel(
       {
         status: (changes, eventtime) => this.broadcastStatus(changes, eventtime),
-        notify: (method, params) => this.broadcast(method, params),
+        notify: (method, params) => {
+          if (this.starting && FROM_FIRMWARE.test(method)) return
+          this.broadcast(method, params)
+        },
         klippyGone: () => {
           for (const c of this.clients) {
             c.subscription = null
@@ -386,21 +399,55 @@ export class SimPrinter implements RpcContext {
   }
 
   /**
-   * A restart of the API server: every WebSocket closes cleanly with 1001 "Server Shutdown", nothing listens for
-   * `seconds`, then the server answers again (with moonraker.conf read afresh). The firmware host keeps running.
+   * A restart of the API server, timed as the real one: 0.1 s after the request every WebSocket closes cleanly
+   * with 1001 "Server Shutdown" and nothing listens for `seconds`; then the server answers again (with
+   * moonraker.conf read afresh) but has not reached the firmware host for `firmwareSeconds`: first
+   * "disconnected", then "startup", and the firmware's methods are unknown to it (-32601) until it is announced
+   * ready. The firmware host keeps running throughout.
    */
-  restartServer(seconds = 3) {
+  restartServer(seconds = RESTART_DOWN_SECONDS, firmwareSeconds = RESTART_RECONNECT_SECONDS) {
     if (this.restarting) return
-    for (const c of this.clients) c.ws.close(1001, 'Server Shutdown')
-    const stop = this.unlistenSoon()
-    this.restarting = setTimeout(() => {
-      void stop.then(async () => {
-        this.restarting = null
-        this.moonraker = readServerConfig(this.model.files)
-        if (!this.refusing) await this.listen().catch(() => undefined)
+    this.endStart()
+    this.restarting = this.timer(RESTART_CLOSE_MS, () => {
+      for (const c of this.clients) c.ws.close(1001, 'Server Shutdown')
+      const stop = this.unlistenSoon()
+      this.restarting = this.timer(seconds * 1000, () => {
+        void stop.then(async () => {
+          this.restarting = null
+          this.moonraker = readServerConfig(this.model.files)
+          this.starting = 'disconnected'
+          this.startTimers = [
+            this.timer((firmwareSeconds * 1000) / 2, () => (this.starting = 'startup')),
+            this.timer(firmwareSeconds * 1000, () => this.firmwareReached()),
+          ]
+          if (!this.refusing) await this.listen().catch(() => undefined)
+        })
       })
-    }, seconds * 1000)
-    this.restarting.unref?.()
+    })
+  }
+
+  private timer(ms: number, run: () => void): NodeJS.Timeout {
+    const t = setTimeout(run, ms)
+    t.unref?.()
+    return t
+  }
+
+  private endStart() {
+    for (const t of this.startTimers) clearTimeout(t)
+    this.startTimers = []
+    this.starting = null
+  }
+
+  /** The restarted API server has reached the firmware host and tells its clients the state it found. */
+  private firmwareReached() {
+    this.endStart()
+    if (this.model.klippy === 'ready') this.broadcast('notify_klippy_ready')
+    else if (this.model.klippy === 'shutdown') this.broadcast('notify_klippy_shutdown')
+  }
+
+  /** While a restarted API server has not reached its firmware host yet: the state it reports; else null. */
+  get serverStarting(): 'disconnected' | 'startup' | null {
+    return this.starting
   }
 
   private async unlistenSoon(): Promise<void> {
@@ -492,6 +539,7 @@ export class SimPrinter implements RpcContext {
       profile: this.profile.name,
       model: this.modelName,
       klippyState: this.model.klippy,
+      serverStarting: this.starting,
       printState: this.model.printState(),
       ssdp: this.moonraker.ssdp,
       corsDomains: this.corsDomains,
@@ -509,6 +557,7 @@ export class SimPrinter implements RpcContext {
   async close() {
     if (this.restarting) clearTimeout(this.restarting)
     this.restarting = null
+    this.endStart()
     await this.unlisten()
     this.model.files.dispose()
   }

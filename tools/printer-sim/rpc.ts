@@ -20,6 +20,8 @@ export interface RpcContext {
   connectionCount(): number
   /** Restarts the API server: every WebSocket closes with 1001 and the server answers again a little later. */
   restartServer(): void
+  /** While a restarted API server has not reached its firmware host yet: the state it reports. */
+  readonly serverStarting?: 'disconnected' | 'startup' | null
   announceFiles(events: FileEvent[]): void
   recordGcode(script: string): void
   /** The printer's API server components, which answer their own methods. */
@@ -97,9 +99,24 @@ function gcodeFile(ctx: RpcContext, filename: string) {
   return f
 }
 
+/**
+ * The methods the firmware host registers with the API server when it connects; a server that has just started
+ * does not know them yet.
+ */
+export const FIRMWARE_METHODS = new Set([
+  'printer.info',
+  'printer.emergency_stop',
+  'printer.objects.list',
+  'printer.objects.query',
+  'printer.objects.subscribe',
+  'printer.gcode.script',
+  'printer.gcode.help',
+  'printer.query_endstops.status',
+])
+
 /** The API server's information record. */
 export function serverInfo(ctx: RpcContext) {
-  const k = ctx.model.klippy
+  const k = ctx.serverStarting ?? ctx.model.klippy
   return {
     klippy_connected: k !== 'disconnected',
     klippy_state: k,
@@ -259,31 +276,27 @@ export const METHODS: Record<string, Handler> = {
     return 'ok'
   },
   'printer.restart': (ctx) => {
-    ctx.model.restart()
+    ctx.model.restart('restart')
     return 'ok'
   },
   'printer.firmware_restart': (ctx) => {
-    ctx.model.restart()
+    ctx.model.restart('firmware_restart')
     return 'ok'
   },
   'printer.print.start': async (ctx, p) => {
     const filename = str(p, 'filename')
-    ctx.model.ensureReady()
     await runScript(ctx.model, `SDCARD_PRINT_FILE FILENAME="${filename.replace(/"/g, '')}"`)
     return 'ok'
   },
   'printer.print.pause': async (ctx) => {
-    ctx.model.ensureReady()
     await runScript(ctx.model, 'PAUSE')
     return 'ok'
   },
   'printer.print.resume': async (ctx) => {
-    ctx.model.ensureReady()
     await runScript(ctx.model, 'RESUME')
     return 'ok'
   },
   'printer.print.cancel': async (ctx) => {
-    ctx.model.ensureReady()
     await runScript(ctx.model, 'CANCEL_PRINT')
     return 'ok'
   },
@@ -398,6 +411,10 @@ export const METHODS: Record<string, Handler> = {
 export async function callMethod(ctx: RpcContext, method: string, params: unknown, conn?: RpcConnection) {
   const handler = ctx.components ? ctx.components.resolve(method, METHODS[method]) : METHODS[method]
   if (!handler) throw new ApiError(-32601, 'Method not found')
+  if (ctx.serverStarting && method.startsWith('printer.')) {
+    if (FIRMWARE_METHODS.has(method)) throw new ApiError(-32601, 'Method not found')
+    throw new ApiError(503, 'Klippy Host not connected')
+  }
   if (params !== undefined && (typeof params !== 'object' || params === null || Array.isArray(params)))
     throw new ApiError(-32602, 'Invalid params')
   try {

@@ -1,21 +1,17 @@
 // Compares the simulator with answers and notifications recorded from a real printer API server: key structure
 // and value types of every simulated answer that has a recorded counterpart, error replies (codes and texts) and
 // the order of the print-state transitions. Values that change per run are never compared.
-import { existsSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startPrinterSim, type PrinterSim, type SimPrinter } from './index'
 import { makeSampleGcode } from './gcodeFile'
+import { recordedSet } from './recordings'
 import { collectTypes, compareShape, jsonType } from './shape'
 import { RpcTestClient, whileTicking, type RpcFrame } from './testClient'
 
-const FIXTURES =
-  process.env.PRINTER_API_FIXTURES ?? fileURLToPath(new URL('../../../shared/fixtures/printer-api/', import.meta.url))
 // Without the recordings there is nothing to hold the simulator to: the run fails rather than passing by skipping.
-if (!existsSync(join(FIXTURES, 'README.md'))) {
-  throw new Error(`printer API fixtures not found at ${FIXTURES}: set PRINTER_API_FIXTURES`)
-}
+const FIXTURES = recordedSet('printer-api')
 
 type Fixture = { request?: { method: string; params?: Record<string, unknown> }; request_raw?: string; response: any }
 const fx = (name: string): Fixture => JSON.parse(readFileSync(join(FIXTURES, name + '.json'), 'utf8')) as Fixture
@@ -287,12 +283,14 @@ describe('simulated answers against the recorded printer API server', () => {
   it('goes through restart, emergency stop and firmware restart like the recorded firmware host', async () => {
     const from = c.notifications.length
     await replay('printer.restart')
+    await run(1)
     await c.next('notify_klippy_disconnected', from)
-    await run(3)
+    await run(2.5)
     await c.next('notify_klippy_ready', from)
     await replay('printer.info.after_restart')
 
     await replay('printer.emergency_stop')
+    await run(0.25)
     await c.next('notify_klippy_shutdown', from)
     await replay('server.info.shutdown')
     await replay('printer.info.shutdown')
@@ -353,7 +351,7 @@ describe('simulated answers against the recorded printer API server', () => {
 // The second recording, from a printer whose host had heaters: the same comparison of shapes for the requests it
 // holds. Its printer had printed before and had restarted its firmware when the recording began; the print that
 // was cancelled came last.
-const HEATED = join(FIXTURES, '../printer-api-heated/')
+const HEATED = recordedSet('printer-api-heated')
 const hx = (name: string): Fixture => JSON.parse(readFileSync(join(HEATED, name + '.json'), 'utf8')) as Fixture
 // Maps keyed by names whose members depend on the printer's files, configuration or history rather than on the
 // form of the answer: file metadata fields come from the slicer's comments, configuration sections from the

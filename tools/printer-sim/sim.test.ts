@@ -120,7 +120,8 @@ describe('JSON-RPC over WebSocket', () => {
   it('announces klippy state changes set through the controls', async () => {
     c = await RpcTestClient.connect(p.wsUrl)
     p.setKlippyState('shutdown', 'MCU shutdown: Timer too close')
-    await c.next('notify_klippy_shutdown')
+    // The shutdown is announced after the firmware's next status batch.
+    await ticking(sim, c.next('notify_klippy_shutdown'))
     expect(await c.call('printer.info')).toMatchObject({
       state: 'shutdown',
       state_message: expect.stringContaining('Timer too close'),
@@ -519,7 +520,7 @@ describe('firmware-side controls', () => {
   it('restarts the API server: sockets close with 1001 "Server Shutdown", then it answers again', async () => {
     const c = await RpcTestClient.connect(p.wsUrl)
     const closed = new Promise<[number, string]>((r) => c.ws.once('close', (code, why) => r([code, why.toString()])))
-    expect((await control(p, '/restart-server', { seconds: 0.4 })).status).toBe(200)
+    expect((await control(p, '/restart-server', { seconds: 0.4, firmwareSeconds: 0.4 })).status).toBe(200)
     expect(await closed).toEqual([1001, 'Server Shutdown'])
     await new Promise((r) => setTimeout(r, 150))
     await expect(fetch(p.httpUrl + '/server/info')).rejects.toThrow()
@@ -532,7 +533,10 @@ describe('firmware-side controls', () => {
       )
     }
     expect(back).toBe(true)
+    // Back, it has not reached the firmware host yet; then it tells its clients that the firmware is ready.
     const again = await RpcTestClient.connect(p.wsUrl)
+    expect(await again.call('server.info')).toMatchObject({ klippy_state: 'disconnected' })
+    await again.next('notify_klippy_ready')
     expect(await again.call('server.info')).toMatchObject({ klippy_state: 'ready' })
     again.close()
   })
@@ -650,41 +654,39 @@ describe('firmware-side controls', () => {
   })
 })
 
+/** Starts the simulator's command in a process of its own; resolves once it has printed `printers` addresses. */
+async function startCommand(args: string[], printers: number) {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'tools/printer-sim/cli.ts', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  proc.stdout.on('data', (d: Buffer) => (out += d.toString()))
+  proc.stderr.on('data', (d: Buffer) => (out += d.toString()))
+  const exited = new Promise<number | null>((r) => proc.once('exit', (code) => r(code)))
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('simulator did not start:\n' + out)), 20_000)
+    proc.stdout.on('data', () => {
+      if ((out.match(/ws:\/\//g) ?? []).length >= printers) {
+        clearTimeout(timer)
+        resolve()
+      }
+    })
+    void exited.then((code) => reject(new Error(`simulator exited with ${code}:\n${out}`)))
+  })
+  const stop = async () => {
+    if (proc.exitCode === null) proc.kill('SIGTERM')
+    return exited
+  }
+  return { proc, exited, stop, urls: [...out.matchAll(/(ws:\/\/\S+)/g)].map((m) => m[1]) }
+}
+
 describe('command line', () => {
   it('starts five printers that a client can query and subscribe to, and prints to completion', async () => {
     const first = block()
-    const proc = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'tools/printer-sim/cli.ts',
-        '--printers',
-        '5',
-        '--first-host',
-        String(first),
-        '--speed',
-        '500',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    )
-    let out = ''
-    proc.stdout.on('data', (d: Buffer) => (out += d.toString()))
-    proc.stderr.on('data', (d: Buffer) => (out += d.toString()))
+    const cmd = await startCommand(['--printers', '5', '--first-host', String(first), '--speed', '500'], 5)
     try {
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('simulator did not start:\n' + out)), 20_000)
-        proc.stdout.on('data', () => {
-          if ((out.match(/ws:\/\//g) ?? []).length >= 5) {
-            clearTimeout(timer)
-            resolve()
-          }
-        })
-        proc.once('exit', (code) => reject(new Error(`simulator exited with ${code}:\n${out}`)))
-      })
-      const urls = [...out.matchAll(/(ws:\/\/\S+)/g)].map((m) => m[1])
-      expect(urls).toEqual([0, 1, 2, 3, 4].map((i) => `ws://${loopbackAddress(first + i)}:7125/websocket`))
-      const clients = await Promise.all(urls.map((u) => RpcTestClient.connect(u)))
+      expect(cmd.urls).toEqual([0, 1, 2, 3, 4].map((i) => `ws://${loopbackAddress(first + i)}:7125/websocket`))
+      const clients = await Promise.all(cmd.urls.map((u) => RpcTestClient.connect(u)))
       for (const c of clients) {
         expect(await c.call('printer.info')).toMatchObject({ state: 'ready' })
         await c.call('printer.objects.subscribe', { objects: { print_stats: ['state'] } })
@@ -697,8 +699,34 @@ describe('command line', () => {
       )
       for (const c of clients) c.close()
     } finally {
-      proc.kill('SIGTERM')
-      await new Promise((r) => proc.once('exit', r))
+      await cmd.stop()
+    }
+  }, 60_000)
+
+  it("stays up through API server restarts, and seeds a history on top of the profile's components", async () => {
+    const cmd = await startCommand(['--ports', '--profile', 'full', '--history', '4'], 1)
+    try {
+      const http = cmd.urls[0].replace(/^ws:/, 'http:').replace(/\/websocket$/, '')
+      const c = await RpcTestClient.connect(cmd.urls[0])
+      const { components } = await c.call<{ components: string[] }>('server.info')
+      expect(components).toEqual(expect.arrayContaining(['history', 'power', 'spoolman', 'timelapse']))
+      expect((await c.call<{ count: number }>('server.history.list')).count).toBe(4)
+      c.close()
+      for (const restart of [1, 2]) {
+        expect((await fetch(http + '/server/restart', { method: 'POST' })).status, `restart ${restart}`).toBe(200)
+        let back = false
+        for (let i = 0; i < 60 && !back && cmd.proc.exitCode === null; i++) {
+          await new Promise((r) => setTimeout(r, 100))
+          back = await fetch(http + '/server/info').then(
+            async (r) => ((await r.json()) as { result: { klippy_state: string } }).result.klippy_state === 'ready',
+            () => false,
+          )
+        }
+        expect(cmd.proc.exitCode, `exited after restart ${restart}`).toBeNull()
+        expect(back).toBe(true)
+      }
+    } finally {
+      expect(await cmd.stop()).toBe(0)
     }
   }, 60_000)
 })

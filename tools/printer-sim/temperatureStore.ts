@@ -13,8 +13,9 @@ interface Series {
 
 /**
  * The API server's temperature store: one sample a second of every sensor and monitor (temperature, and target,
- * power and speed where the object has them), the newest `size` samples kept. Faults: a failing answer, or a
- * store that lost its older samples (as after a server restart).
+ * power and speed where the object has them), the newest `size` samples kept; while the firmware is not ready
+ * each sample is 0 for every figure, as the real server writes them. Faults: a failing answer, or a store that
+ * lost its older samples (as after a server restart).
  */
 export class TemperatureStore {
   size = 1200
@@ -46,18 +47,18 @@ export class TemperatureStore {
     this.series = next
   }
 
-  /** Takes a sample when a new second of simulated time has begun. */
-  sample(clock: number, fw: Firmware) {
+  /** Takes a sample when a new second of simulated time has begun: of the ready firmware's objects, or zeros. */
+  sample(clock: number, fw: Firmware | null) {
     const second = Math.floor(clock)
     if (second === this.lastSecond) return
     this.lastSecond = second
     for (const [name, s] of this.series) {
-      const o = fw.objects.get(name) ?? {}
+      const o = fw?.objects.get(name) ?? {}
       for (const [field, key] of FIELDS) {
         const arr = s.values[key]
         if (!arr) continue
         const v = o[field]
-        arr[this.head] = typeof v === 'number' ? v : NaN
+        arr[this.head] = !fw ? 0 : typeof v === 'number' ? v : NaN
       }
     }
     this.head = (this.head + 1) % this.size

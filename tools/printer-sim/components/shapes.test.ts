@@ -1,23 +1,18 @@
 // The components' answers against the answers recorded from a real API server, wherever a recording of the same
 // request exists: key structure and value types, with every component loaded and seeded.
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ALL_COMPONENTS } from '../index'
+import { readRecording, recordedSet } from '../recordings'
 import { compareShape } from '../shape'
 import { startBench, type Bench } from './testkit'
 
-const FIXTURES =
-  process.env.PRINTER_API_FIXTURES ??
-  fileURLToPath(new URL('../../../../shared/fixtures/printer-api/', import.meta.url))
-const haveFixtures = existsSync(join(FIXTURES, 'README.md'))
-if (!haveFixtures && process.env.CI) throw new Error(`printer API fixtures not found at ${FIXTURES}`)
+// Without the recordings there is nothing to hold the components to: the run fails rather than passing by skipping.
+recordedSet('printer-api')
 
 type Fixture = { request: { method: string; params?: Record<string, unknown> }; response: { result: any } }
-const fx = (name: string) => JSON.parse(readFileSync(join(FIXTURES, name + '.json'), 'utf8')) as Fixture
+const fx = (name: string) => readRecording<Fixture>('printer-api', name)
 
-describe.skipIf(!haveFixtures)('component answers against the recorded API server', () => {
+describe('component answers against the recorded API server', () => {
   let b: Bench
   beforeAll(async () => {
     b = await startBench({ ...ALL_COMPONENTS, history: { seed: 200 } })

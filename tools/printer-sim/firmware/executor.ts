@@ -10,6 +10,8 @@ export class Script {
   /** Set while a control has taken the line out of the queue (a forced pause); it goes on when put back. */
   suspended = false
   done = false
+  /** The firmware stopped under this script's running line (M112): its further lines fail with this. */
+  refused: ApiError | null = null
   constructor(
     lines: string[],
     readonly source: 'client' | 'file' | 'firmware',
@@ -35,6 +37,16 @@ export interface ExecutorHost {
   instant(): boolean
 }
 
+/**
+ * The console lines of a failed command, as the firmware reports errors: a message of several lines first in
+ * full as information ("// " lines), then its first line as the error ("!! ").
+ */
+export function errorLines(message: string): string[] {
+  const lines = message.trim().split('\n')
+  const first = '!! ' + lines[0].trim()
+  return lines.length > 1 ? [lines.map((l) => '// ' + l.trim()).join('\n'), first] : [first]
+}
+
 function isSteps(r: object): r is Generator<Wait, void, void> {
   return typeof (r as { next?: unknown }).next === 'function'
 }
@@ -53,6 +65,8 @@ export class Executor {
   private wait: Wait | null = null
   private parked: { script: Script; wait: Wait | null } | null = null
   private pumping = false
+  /** The script whose line runs now, while it runs. */
+  private running: Script | null = null
   /** A fault armed by a control: the next client script naming this command fails with the message. */
   failNext: { command: string; message: string } | null = null
 
@@ -122,15 +136,21 @@ export class Executor {
     }
   }
 
-  /** Ends everything with an error: the firmware shut down or went away. */
+  /**
+   * Ends everything with an error: the firmware shut down or went away. A script whose own line stopped the
+   * firmware ends normally when that was its last line; its further lines fail.
+   */
   abort(message: string, code = 400) {
     const err = new ApiError(code, message)
+    const own = this.running && this.running === this.active ? this.running : null
     const all = [...(this.active ? [this.active] : []), ...this.queue, ...(this.parked ? [this.parked.script] : [])]
-    this.active = null
+    this.active = own
     this.wait = null
     this.parked = null
     this.queue.length = 0
+    if (own) own.refused = err
     for (const s of all) {
+      if (s === own) continue
       if (s.done) continue
       s.done = true
       s.finish(err)
@@ -187,13 +207,19 @@ export class Executor {
     }
     const line = frame.lines[frame.i++]
     try {
-      const refusal = this.host.refusal(line)
+      const refusal = script.refused ?? this.host.refusal(line)
       if (refusal) throw refusal
       if (line.startsWith('\u0000')) throw new CommandError(line.slice(1))
       const cmd = parseLine(line)
       if (!cmd) return
       this.host.activity(script.source)
-      const result = this.run(cmd, script)
+      this.running = script
+      let result: CommandResult
+      try {
+        result = this.run(cmd, script)
+      } finally {
+        this.running = null
+      }
       if (!result) return
       if (isSteps(result)) script.steps = result
       else if ('until' in result) this.wait = result
@@ -217,7 +243,7 @@ export class Executor {
       this.wait = null
     }
     script.done = true
-    if (err.code === 400) this.host.respond('!! ' + err.message.split('\n')[0])
+    if (err.code === 400) for (const line of errorLines(err.message)) this.host.respond(line)
     if (script.source === 'file') this.host.fileLineFailed(err.message)
     script.finish(err)
   }

@@ -17,7 +17,7 @@ export interface FirmwareHost {
   respond(line: string): void
   readonly files: FileStore
   /** RESTART, FIRMWARE_RESTART and SAVE_CONFIG: the host goes away and starts again from the config file. */
-  restart(): void
+  restart(kind?: 'restart' | 'firmware_restart'): void
   /** M112 and fatal errors: the firmware shuts down with this reason. */
   shutdown(reason: string): void
   /** Print start, pause, end: the API server follows the print through the firmware's objects. */

@@ -71,7 +71,7 @@ function setupConfigfile(fw: Firmware, configPath: string) {
         out = out.slice(0, at) + cut
       }
       files.put('config', configPath, { bytes: Buffer.from(out) })
-      fw.host.restart()
+      fw.host.restart('restart')
     },
     'Overwrite config file and restart',
   )

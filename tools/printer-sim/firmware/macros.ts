@@ -205,9 +205,13 @@ defineSection('respond', (fw, s) => {
 export function registerBaseCommands(fw: Firmware) {
   fw.register('M110', () => undefined)
   fw.register('M112', () => fw.host.shutdown('Shutdown due to M112 command'))
-  fw.register('M115', () => fw.respond(`FIRMWARE_NAME:Klipper FIRMWARE_VERSION:${fw.options.version}`))
-  fw.register('RESTART', () => fw.host.restart(), 'Reload config file and restart host software')
-  fw.register('FIRMWARE_RESTART', () => fw.host.restart(), 'Restart firmware, host, and reload config')
+  fw.register('M115', () => fw.info(`FIRMWARE_NAME:Klipper FIRMWARE_VERSION:${fw.options.version}`))
+  fw.register('RESTART', () => fw.host.restart('restart'), 'Reload config file and restart host software')
+  fw.register(
+    'FIRMWARE_RESTART',
+    () => fw.host.restart('firmware_restart'),
+    'Restart firmware, host, and reload config',
+  )
   fw.register('ECHO', (p) => fw.respond(`echo: ${p.cmd.rest}`))
   fw.register('STATUS', () => fw.info('Klipper state: Ready'), 'Report the printer status')
   fw.register(

@@ -103,6 +103,8 @@ export class Thermal {
   private bed: Heater | null = null
   private sinceSlow = 0
   private readonly chipObjects = new Map<string, string>()
+  /** The objects M105 reports, by the id it names them with (B, T0, T1, or a section's `gcode_id`). */
+  readonly gcodeIds = new Map<string, string>()
 
   constructor(private readonly fw: Firmware) {
     fw.addStepper({ step: (dt) => this.step(dt) })
@@ -167,6 +169,9 @@ export class Thermal {
     this.heaters.set(objectName, h)
     this.heaterList.push(objectName)
     this.registerSensor(objectName)
+    const gcodeId =
+      kind === 'bed' ? 'B' : kind === 'extruder' ? `T${Number(objectName.slice(8) || 0)}` : s.raw('gcode_id')
+    if (gcodeId) this.gcodeIds.set(gcodeId, objectName)
     const section = this.fw.section(`verify_heater ${objectName}`, this.fw.raw(`verify_heater ${objectName}`) ?? {})
     section.getFloat('hysteresis', 5)
     section.getFloat('max_error', 120)
@@ -300,6 +305,8 @@ defineSection('temperature_sensor', (fw, s) => {
   }
   fw.addObject(name, { temperature: start, measured_min_temp: start, measured_max_temp: start })
   t.registerSensor(name)
+  const gcodeId = s.raw('gcode_id')
+  if (gcodeId) t.gcodeIds.set(gcodeId, name)
   let n = 0
   t.addReader(name, start, src.goal, src.tau, src.noise, (r, v) => {
     if (v < minT || v > maxT) return
@@ -335,6 +342,8 @@ defineSection('temperature_fan', (fw, s) => {
   const start = round2(t.air)
   fw.addObject(name, { speed: 0.0, rpm: tach ? 0 : null, temperature: start, target })
   t.registerSensor(name)
+  const gcodeId = s.raw('gcode_id')
+  if (gcodeId) t.gcodeIds.set(gcodeId, name)
   t.addReader(name, start, warm, 45, 0.1, (_r, v) => {
     const want = (v - target) / 6 + 0.35
     speed = want <= 0.05 ? 0 : Math.min(maxSpeedNow, Math.max(minSpeed, want))
@@ -467,14 +476,14 @@ defineSection('z_thermal_adjust', (fw, s) => {
 export function registerHeaterCommands(fw: Firmware) {
   const t = thermalOf(fw)
   fw.register('TURN_OFF_HEATERS', () => t.turnOffAll(), 'Turn off all heaters')
+  // Over the API the report comes without the "ok" a serial host would get, its ids in sorted order.
   fw.register('M105', () => {
-    const parts: string[] = []
-    for (const h of t.heaters.values()) {
-      const label =
-        h.name === 'heater_bed' ? 'B' : h.name.startsWith('extruder') ? `T${h.name.slice(8) || '0'}` : h.short
-      parts.push(`${label}:${h.temp.toFixed(1)} /${h.target.toFixed(1)}`)
-    }
-    fw.respond(parts.length ? `ok ${parts.join(' ')}` : 'ok T:0')
+    const parts = [...t.gcodeIds.keys()].sort().map((id) => {
+      const o = fw.objects.get(t.gcodeIds.get(id)!) ?? {}
+      const figure = (v: unknown) => (typeof v === 'number' ? v : 0).toFixed(1)
+      return `${id}:${figure(o.temperature)} /${figure(o.target)}`
+    })
+    fw.respond(parts.length ? parts.join(' ') : 'T:0')
   })
   fw.register(
     'PID_CALIBRATE',
