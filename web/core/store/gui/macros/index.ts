@@ -36,16 +36,6 @@ export interface MacrosState {
 /** Simple mode, nothing hidden, no groups. */
 export const getDefaultState = (): MacrosState => ({ mode: 'simple', hiddenMacros: [], macrogroups: {} })
 
-/** The fields of a new macro group. */
-export const newMacroGroup = (name: string): MacroGroup => ({
-  name,
-  color: 'primary',
-  colorCustom: '#fff',
-  showInStandby: true,
-  showInPause: true,
-  showInPrinting: true,
-})
-
 const groups = recordCollection<MacrosState, MacroGroup>('macrogroups', 'macros.macrogroups', [
   'setGroup',
   'deleteGroup',
