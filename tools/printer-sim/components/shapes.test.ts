@@ -11,13 +11,15 @@ import { startBench, type Bench } from './testkit'
 const FIXTURES =
   process.env.PRINTER_API_FIXTURES ??
   fileURLToPath(new URL('../../../../shared/fixtures/printer-api/', import.meta.url))
-const haveFixtures = existsSync(join(FIXTURES, 'README.md'))
-if (!haveFixtures && process.env.CI) throw new Error(`printer API fixtures not found at ${FIXTURES}`)
+// Without the recordings there is nothing to hold the components to: the run fails rather than passing by skipping.
+if (!existsSync(join(FIXTURES, 'README.md'))) {
+  throw new Error(`printer API fixtures not found at ${FIXTURES}: set PRINTER_API_FIXTURES`)
+}
 
 type Fixture = { request: { method: string; params?: Record<string, unknown> }; response: { result: any } }
 const fx = (name: string) => JSON.parse(readFileSync(join(FIXTURES, name + '.json'), 'utf8')) as Fixture
 
-describe.skipIf(!haveFixtures)('component answers against the recorded API server', () => {
+describe('component answers against the recorded API server', () => {
   let b: Bench
   beforeAll(async () => {
     b = await startBench({ ...ALL_COMPONENTS, history: { seed: 200 } })
