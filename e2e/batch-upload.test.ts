@@ -11,7 +11,7 @@ import { inStore } from './support/page'
 import { copyInterface, lightMode, openTestPage, restingScreenshot, type PageOptions } from './support/pages'
 import { startBuiltServer, storeItem, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
-import { peakInFlight, recordUploads, writeGcode, type UploadEvent } from './support/uploadRecord'
+import { peakInFlight, recordUploads, writeGcode, type UploadEvent } from './support/upload-record'
 
 const DIST = process.env.FLEET_E2E_DIST ?? 'dist'
 const SCREENSHOTS = 'e2e/screenshots'

@@ -17,7 +17,7 @@ import { randomBytes } from 'node:crypto'
 import { copyInterface } from '../../e2e/support/pages'
 import { startBuiltServer, storeItem, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
-import { peakInFlight, recordUploads, writeGcode, type UploadEvent } from '../../e2e/support/uploadRecord'
+import { peakInFlight, recordUploads, writeGcode, type UploadEvent } from '../../e2e/support/upload-record'
 import { openCdpPage, type CdpPage } from '../fleet/cdp'
 import { memoryOf } from '../memory'
 
