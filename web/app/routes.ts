@@ -23,8 +23,6 @@ export const ROUTE_ORDER: readonly string[] = [
   '/guide',
   '/config',
   '/settings/machine',
-  // The batch upload on a page of its own, for browser tests and the benchmark.
-  '/batch-upload-trial',
 ]
 
 /** Puts the rows in the table's order; two rows with one path or one name are a mistake and refused. */

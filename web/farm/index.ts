@@ -39,15 +39,6 @@ export const farmFeature = defineFeature({
       position: 6,
     },
     {
-      // The batch upload on a page of its own, outside the navigation, for browser tests.
-      name: 'batchuploadtrial',
-      title: null,
-      path: '/batch-upload-trial',
-      component: () => import('./batch-upload/BatchUploadTrialPage.vue'),
-      alwaysShow: true,
-      showInNavi: false,
-    },
-    {
       name: 'farm',
       title: 'Printers',
       path: '/allPrinters',
