@@ -43,10 +43,8 @@ export function composeRouteTable(rows: readonly RouteRecord[], order: readonly 
   return [...rows].sort((a, b) => rank(a) - rank(b))
 }
 
-/** The route table of the given features. */
 export function routeTableOf(features: readonly Feature[]): RouteRecord[] {
   return composeRouteTable([ROOT_ROW, ...features.flatMap((feature) => feature.routes ?? [])])
 }
 
-/** The route table of the interface. */
 export const routeTable: readonly RouteRecord[] = routeTableOf(FEATURES)

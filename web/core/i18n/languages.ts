@@ -24,7 +24,6 @@ export const SUPPORTED_LANGUAGES = [
   'hu',
 ] as const
 
-/** One interface language code. */
 export type LanguageCode = (typeof SUPPORTED_LANGUAGES)[number]
 
 /** Whether a value is one of the interface language codes. */

@@ -79,7 +79,6 @@ const defaults = (): FleetEventOptions => ({
   translate: (key) => i18n.global.t(key),
 })
 
-/** The fleet-event check for a store. */
 export function createFleetEventCheck(
   store: Store<RootState>,
   overrides: Partial<FleetEventOptions> = {},

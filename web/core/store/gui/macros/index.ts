@@ -26,7 +26,6 @@ export interface MacroGroup {
   macros?: MacroGroupEntry[]
 }
 
-/** State of the macro settings. */
 export interface MacrosState {
   mode: 'simple' | 'expert'
   hiddenMacros: string[]
