@@ -1,5 +1,5 @@
-// The batch upload in the built interface, served by the real local server and sent through its upload relay to
-// simulated printers: files one after another to two printers at a time, retries of transient failures, failures
+// The batch upload in the interface built with its test pages (the upload on a page of its own), served by the real
+// local server and sent through its upload relay to simulated printers: files one after another to two printers at a time, retries of transient failures, failures
 // that are final, a printer that goes away mid-upload, upload-and-print, and the dialog held open while it sends.
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -8,12 +8,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser } from './support/browser'
 import { inStore } from './support/page'
-import { copyInterface, lightMode, openTestPage, restingScreenshot, type PageOptions } from './support/pages'
+import { lightMode, openTestPage, restingScreenshot, type PageOptions } from './support/pages'
 import { startBuiltServer, storeItem, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
-import { peakInFlight, recordUploads, writeGcode, type UploadEvent } from './support/uploadRecord'
+import { buildTestInterface } from './support/test-interface'
+import { peakInFlight, recordUploads, writeGcode, type UploadEvent } from './support/upload-record'
 
-const DIST = process.env.FLEET_E2E_DIST ?? 'dist'
 const SCREENSHOTS = 'e2e/screenshots'
 
 let root: string
@@ -30,7 +30,7 @@ const files: Record<string, { path: string; sha256: string }> = {}
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'quorvane-batch-e2e-'))
   const dist = join(root, 'dist')
-  copyInterface(DIST, dist, { wecomEnabled: false })
+  await buildTestInterface(dist, { wecomEnabled: false })
   mkdirSync(SCREENSHOTS, { recursive: true })
   for (const [name, bytes] of [
     ['cube.gcode', 3_000_000],

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import { builtServers } from './support/builtServers'
+import { builtServers } from './support/built-servers'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
 
 const SCREENSHOTS = 'e2e/screenshots'
@@ -72,7 +72,7 @@ async function openDashboard(options: OpenOptions = {}): Promise<{ page: Page; e
   )
   await setSetting(page, 'general.language', options.language ?? 'en')
   if (options.light) {
-    // The root window does not follow the colour setting yet: switch the control kit's theme directly.
+    // The control kit's theme alone: a stored colour mode would stay on the printer for the tests after this one.
     await page.evaluate(() => {
       const app = (document.querySelector('#app') as any).__vue_app__
       app._context.provides[Symbol.for('vuetify:theme')].change('light')

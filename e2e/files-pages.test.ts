@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
 import { rpcArrives, takeRpc } from './support/rpc'
-import { builtServers } from './support/builtServers'
+import { builtServers } from './support/built-servers'
 import { lightMode, restingScreenshot } from './support/pages'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
 

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser } from './support/browser'
-import { startServerHere } from './support/inProcess'
+import { startServerHere } from './support/in-process'
 import { inStore } from './support/page'
 import { startSim, type PrinterSim } from './support/sim'
 

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import { builtServers } from './support/builtServers'
+import { builtServers } from './support/built-servers'
 import { inStore } from './support/page'
 import { lightMode, restingScreenshot } from './support/pages'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
@@ -39,7 +39,9 @@ interface OpenOptions {
 async function openHistory(options: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const server = await serverFor(options.target ?? farm)
   const context = await browser.newContext({
-    locale: options.locale ?? 'en-US',
+    // The page starts in the browser's language: a stored language equal to the settings' default (Chinese) is no
+    // change that would switch it.
+    locale: options.locale ?? (options.language === 'zh' ? 'zh-CN' : 'en-US'),
     timezoneId: 'UTC',
     viewport: { width: options.width ?? 1920, height: 1080 },
     acceptDownloads: true,
@@ -387,9 +389,34 @@ describe('screenshots', () => {
   })
 
   it('the maintenance dialog, light, Chinese, 390 px', async () => {
-    const { page } = await openHistory({ target: fixed, width: 390, language: 'zh', light: true })
+    // The date format is stored on the printer, where the CSV export changes it: this test names its own.
+    const { page } = await openHistory({
+      target: fixed,
+      width: 390,
+      language: 'zh',
+      light: true,
+      settings: { 'general.dateFormat': '2-digits', 'general.timeFormat': '24hours' },
+    })
     await row(page, 'Nozzle').click()
-    await page.locator('.history-maintenance-dialog').waitFor()
+    const dialog = page.locator('.history-maintenance-dialog')
+    await poll(() => dialog.locator('.panel-title-text').innerText()).toBe('维护')
+    expect(await dialog.getAttribute('class')).toContain('v-theme--light')
+    // The entry done on 3 March: its name, what it used from its start to its end (1500 mm of filament, an hour of
+    // printing, two days), the one point of its chain, and nothing left to perform.
+    expect(await dialog.locator('.maintenance-name').innerText()).toBe('Nozzle')
+    expect(await dialog.locator('.maintenance-start').innerText()).toBe('2024/03/01 08:00')
+    expect(await dialog.locator('.maintenance-head-text').innerText()).toBe('使用起始：')
+    expect(await dialog.locator('.maintenance-amount').allInnerTexts()).toEqual([
+      '2 m',
+      '1 h',
+      expect.stringMatching(/^2 /),
+    ])
+    expect(await dialog.locator('.maintenance-history-point').allInnerTexts()).toEqual(['创建于2024/03/01 08:00。'])
+    expect(await dialog.locator('.maintenance-perform').count()).toBe(0)
+    expect(await dialog.locator('.maintenance-detail-cancel').innerText()).toBe('取消')
+    const box = (await dialog.boundingBox())!
+    expect(box.x).toBeGreaterThanOrEqual(0)
+    expect(box.x + box.width).toBeLessThanOrEqual(390)
     await restingScreenshot(page, `${SCREENSHOTS}/history-maintenance-light-zh-390.png`)
   })
 })

@@ -1,20 +1,16 @@
 // The panel frame in a real browser: a Panel holding SettingsRows and the ConnectionStatus picture in the dark
-// theme, served by the real local server. No page of the interface shows these frames on their own yet, so the test
-// builds a small page of its own from the sources (outside the repository) instead of adding one to the product.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
-import vue from '@vitejs/plugin-vue'
+// theme, served by the real local server. The interface shows these frames only inside its panels and dialogs, so
+// the test builds a small page of its own from the sources (outside the repository) that holds them alone, with a
+// socket that records what they send instead of a printer.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
-import { build, type Plugin } from 'vite'
-import vuetify from 'vite-plugin-vuetify'
-import { localeTables } from '../web/app/build/localeTables'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import { startBuiltServer, type RunningServer } from './support/server'
+import type { RunningServer } from './support/server'
+import { serveSourcePage } from './support/source-page'
 
 const SCREENSHOTS = 'e2e/screenshots'
-const ENTRY = 'virtual:panel-page'
 
 // The page: the real store with a socket that records what the frames send, and the frames in a dark v-app.
 const ENTRY_SOURCE = `
@@ -71,61 +67,11 @@ app.mount('#app')
 window.e2e = { store, sent }
 `
 
-const PAGE_HTML = `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <title>Panel</title>
-    <link rel="stylesheet" href="/page.css" />
-    <script type="module" src="/page.js"></script>
-  </head>
-  <body><div id="app"></div></body>
-</html>`
-
-function pageEntry(): Plugin {
-  return {
-    name: 'e2e-panel-page',
-    resolveId: (id) => (id === ENTRY || id.endsWith('/' + ENTRY) ? '\0' + ENTRY : null),
-    load: (id) => (id === '\0' + ENTRY ? ENTRY_SOURCE : null),
-  }
-}
-
-/** Builds the page into a fresh folder that the local server serves as its interface. */
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: process.cwd(),
-    logLevel: 'warn',
-    plugins: [vue(), vuetify({ autoImport: true }), localeTables(resolve('locales')), pageEntry()],
-    resolve: {
-      alias: { '@': resolve('web'), '@locales': resolve('locales') },
-    },
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: {
-        input: ENTRY,
-        output: {
-          entryFileNames: 'page.js',
-          chunkFileNames: 'chunks/[name]-[hash].js',
-          assetFileNames: 'page[extname]',
-        },
-      },
-    },
-  })
-  writeFileSync(join(outDir, 'index.html'), PAGE_HTML)
-}
-
 let browser: Browser
 let server: RunningServer
-let dist: string
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'quorvane-panel-page-'))
-  await buildPage(dist)
-  server = await startBuiltServer({ DIST_DIR: dist })
+  server = await serveSourcePage('panel', ENTRY_SOURCE, 'Panel')
   browser = await launchBrowser()
   mkdirSync(SCREENSHOTS, { recursive: true })
 }, 180_000)
@@ -133,7 +79,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await server?.stop()
-  if (dist) rmSync(dist, { recursive: true, force: true })
 })
 
 async function openPage(): Promise<{ page: Page; errors: string[] }> {

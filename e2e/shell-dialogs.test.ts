@@ -348,39 +348,123 @@ describe('levelling dialogs', () => {
   })
 })
 
+// What each firmware dialog shows in the two languages of the screenshots.
+const DIALOG_TEXTS = {
+  'en-US': {
+    manualProbe: 'Manual Probe',
+    probeActions: ['Abort', 'Accept'],
+    bedScrews: 'Bed Screws',
+    screwLabels: ['Screw Name', 'Screw Index', 'Screws accepted'],
+    firstScrew: ['front left screw', '0 of 4', '0 of 4'],
+    screwHints: ['ADJUSTED', 'ACCEPT'],
+    screwActions: ['Abort', 'Adjusted', 'Accept'],
+    screwsTilt: 'Screws tilt adjust',
+    base: 'Base',
+    tiltActions: ['Retry', 'Accept'],
+  },
+  'zh-CN': {
+    manualProbe: '手动探测',
+    probeActions: ['中止', '接受'],
+    bedScrews: '热床螺丝调平',
+    screwLabels: ['螺丝名称', '螺丝序号', '螺丝已接受'],
+    firstScrew: ['front left screw', '0/4', '0/4'],
+    screwHints: ['已调整', '接受'],
+    screwActions: ['中止', '已调整', '接受'],
+    screwsTilt: '螺丝倾斜调整',
+    base: '基准',
+    tiltActions: ['重试', '接受'],
+  },
+}
+
 describe('screenshots of the firmware dialogs', () => {
+  const title = (dialog: Locator) => dialog.locator('.panel-title-text').innerText()
+  const texts = async (dialog: Locator, selectors: string[]) =>
+    Promise.all(selectors.map(async (selector) => (await dialog.locator(selector).innerText()).trim()))
+  /** The dialog in the page's colour mode, within the window's width. */
+  async function shownWhole(dialog: Locator, width: number, mode: string): Promise<void> {
+    expect(await dialog.getAttribute('class')).toContain(`v-theme--${mode}`)
+    const box = (await dialog.boundingBox())!
+    expect(box.x).toBeGreaterThanOrEqual(0)
+    expect(box.x + box.width).toBeLessThanOrEqual(width)
+  }
+
   it.each([
     [1920, 'en-US', 'dark'],
     [1920, 'zh-CN', 'light'],
     [390, 'en-US', 'light'],
     [390, 'zh-CN', 'dark'],
-  ])('at %i px in %s, %s', async (width, locale, mode) => {
+  ] as const)('at %i px in %s, %s', async (width, locale, mode) => {
     const page = await openPage({ width, locale })
     await setting(page, 'general.language', locale.slice(0, 2))
     await setting(page, 'uiSettings.mode', mode)
     const shot = (name: string) => join(SCREENSHOTS, `dialog-${name}-${width}-${locale}-${mode}.png`)
+    const want = DIALOG_TEXTS[locale]
     await homed(a)
 
+    // The prompt's texts are the macro's own, in whatever language the interface shows.
     await asOtherClient(a, 'FILAMENT_DIALOG')
-    await prompt(page).waitFor(WAIT)
+    const promptDialog = prompt(page)
+    await promptDialog.waitFor(WAIT)
+    expect(await title(promptDialog)).toBe('Filament change')
+    expect(await promptDialog.locator('.macro-prompt-text').allInnerTexts()).toEqual(['Load or unload filament now?'])
+    expect((await promptDialog.locator('.macro-prompt-button').allInnerTexts()).map((t) => t.trim())).toEqual([
+      'Load',
+      'Unload',
+    ])
+    expect((await promptDialog.locator('.macro-prompt-footer-button').innerText()).trim()).toBe('Close')
+    await shownWhole(promptDialog, width, mode)
     await restingScreenshot(page, shot('prompt'))
     await asOtherClient(a, '_FILAMENT_DIALOG_CLOSE')
     await prompt(page).waitFor({ state: 'detached', ...WAIT })
 
     await asOtherClient(a, 'MANUAL_PROBE')
-    await dialogOf(page, 'manual-probe-dialog').waitFor(WAIT)
+    const probe = dialogOf(page, 'manual-probe-dialog')
+    await probe.waitFor(WAIT)
+    await expect.poll(() => title(probe), WAIT).toBe(want.manualProbe)
+    // No limit found yet on either side of the nozzle's height.
+    expect(await texts(probe, ['.manual-probe-lower', '.manual-probe-upper'])).toEqual(['??????', '??????'])
+    expect(await probe.locator('.manual-probe-current').innerText()).toMatch(/^\d+\.\d{3}$/)
+    expect(await probe.locator('.manual-probe-fine-button').count()).toBe(10)
+    expect(await texts(probe, ['.manual-probe-abort', '.manual-probe-accept'])).toEqual(want.probeActions)
+    await shownWhole(probe, width, mode)
     await restingScreenshot(page, shot('manual-probe'))
     await asOtherClient(a, 'ABORT')
     await dialogOf(page, 'manual-probe-dialog').waitFor({ state: 'detached', ...WAIT })
 
     await asOtherClient(a, 'BED_SCREWS_ADJUST')
-    await dialogOf(page, 'bed-screws-dialog').waitFor(WAIT)
+    const screws = dialogOf(page, 'bed-screws-dialog')
+    await screws.waitFor(WAIT)
+    expect(await title(screws)).toBe(want.bedScrews)
+    const fields = ['name', 'index', 'accepted'].map((name) => screws.locator(`.bed-screws-${name} input`))
+    await expect.poll(() => Promise.all(fields.map((field) => field.inputValue())), WAIT).toEqual(want.firstScrew)
+    const body = await screws.innerText()
+    for (const label of want.screwLabels) expect(body).toContain(label)
+    expect(await screws.locator('.bed-screws-description b').allInnerTexts()).toEqual(want.screwHints)
+    expect(await texts(screws, ['.bed-screws-abort', '.bed-screws-adjusted', '.bed-screws-accept'])).toEqual(
+      want.screwActions,
+    )
+    await shownWhole(screws, width, mode)
     await restingScreenshot(page, shot('bed-screws'))
     await asOtherClient(a, 'ABORT')
     await dialogOf(page, 'bed-screws-dialog').waitFor({ state: 'detached', ...WAIT })
 
     await asOtherClient(a, 'SCREWS_TILT_CALCULATE')
-    await dialogOf(page, 'screws-tilt-adjust-dialog').locator('.screws-tilt-entry').first().waitFor(WAIT)
+    const tilt = dialogOf(page, 'screws-tilt-adjust-dialog')
+    await tilt.locator('.screws-tilt-entry').first().waitFor(WAIT)
+    expect(await title(tilt)).toBe(want.screwsTilt)
+    expect(await tilt.locator('.screws-tilt-entry .settings-row-title').allInnerTexts()).toEqual([
+      'front left screw',
+      'front right screw',
+      'rear right screw',
+      'rear left screw',
+    ])
+    expect((await tilt.locator('.screws-tilt-base').innerText()).trim()).toBe(want.base)
+    // Each other screw with the turn that brings it to the base screw's height, as hours and minutes of a clock.
+    for (const turn of await tilt.locator('.screws-tilt-turn').allInnerTexts())
+      expect(turn.trim()).toMatch(/^\d\d:\d\d$/)
+    expect(await tilt.locator('.screws-tilt-turn').count()).toBe(3)
+    expect(await texts(tilt, ['.screws-tilt-retry', '.screws-tilt-accept'])).toEqual(want.tiltActions)
+    await shownWhole(tilt, width, mode)
     await restingScreenshot(page, shot('screws-tilt'))
     await dialogOf(page, 'screws-tilt-adjust-dialog').locator('.screws-tilt-accept').click()
   })

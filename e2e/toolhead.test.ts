@@ -6,14 +6,13 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import type { RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
-import { openPanelPage, saveSetting as setting, servePanelPage } from './support/sourcePage'
+import { openPanelPage, saveSetting as setting, servePanelPage, type ServedPage } from './support/source-page'
 
 const SCREENSHOTS = 'e2e/screenshots'
 
 let browser: Browser
-let server: RunningServer
+let server: ServedPage
 let sim: PrinterSim
 // A full machine (probe as Z endstop, gantry levelling and Z tilt, screws) whose jogs go through the firmware's own
 // moves, the standard machine with the linear move macro, and an older firmware with its decel limit.

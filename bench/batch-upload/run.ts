@@ -7,17 +7,17 @@
 //   npx tsx bench/batch-upload/run.ts                    (by hand: 10 printers × 3 files of 50 MB)
 //   npx tsx bench/batch-upload/run.ts --ci               (short run with generous bounds: exit code 1 beyond them)
 //
-// Options: --printers N, --files N, --mb N (file size), --dist <built interface> (default dist), --json (one JSON
-// line with every figure at the end). Needs "npm run build" first (the interface and the local server).
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+// Options: --printers N, --files N, --mb N (file size), --json (one JSON line with every figure at the end). Needs
+// the local server built (npm run build:server); the interface is built with its test pages first.
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs'
 import http from 'node:http'
 import { tmpdir } from 'node:os'
-import { basename, join, resolve } from 'node:path'
+import { basename, join } from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { copyInterface } from '../../e2e/support/pages'
 import { startBuiltServer, storeItem, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
-import { peakInFlight, recordUploads, writeGcode, type UploadEvent } from '../../e2e/support/uploadRecord'
+import { buildTestInterface } from '../../e2e/support/test-interface'
+import { peakInFlight, recordUploads, writeGcode, type UploadEvent } from '../../e2e/support/upload-record'
 import { openCdpPage, type CdpPage } from '../fleet/cdp'
 import { memoryOf } from '../memory'
 
@@ -30,7 +30,6 @@ const CI = args.includes('--ci')
 const PRINTERS = Number(option('printers', CI ? '4' : '10'))
 const FILES = Number(option('files', CI ? '2' : '3'))
 const SIZE_MB = Number(option('mb', CI ? '20' : '50'))
-const DIST = resolve(option('dist', 'dist'))
 const JSON_OUT = args.includes('--json')
 /** What the dialog must keep to: two printers at a time. */
 const CONCURRENCY = 2
@@ -45,7 +44,6 @@ for (const [name, value] of [
 ] as const) {
   if (!(Number.isInteger(value) && value >= 1)) throw new Error(`--${name} needs a whole number of at least 1`)
 }
-if (!existsSync(join(DIST, 'index.html'))) throw new Error(`no built interface in ${DIST}: run "npm run build"`)
 
 const MB = 1024 * 1024
 const mib = (bytes: number) => `${(bytes / MB).toFixed(1)} MiB`
@@ -187,7 +185,7 @@ async function main(): Promise<void> {
     sim = await startSim({ count: PRINTERS, namePrefix: 'bench', profiles: ['standard'] })
     const events: UploadEvent[] = recordUploads(sim.printers)
     const dist = join(root, 'dist')
-    copyInterface(DIST, dist, { wecomEnabled: false })
+    await buildTestInterface(dist, { wecomEnabled: false })
     server = await startBuiltServer({ DIST_DIR: dist, DATA_DIR: join(root, 'data') })
     const serverPid = server.proc.pid ?? 0
     for (const [i, p] of sim.printers.entries()) {

@@ -17,7 +17,7 @@ import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from '../../e2e/support/browser'
 import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type SimPrinter } from '../../e2e/support/sim'
-import { buildSourcePage, panelPageSource } from '../../e2e/support/sourcePage'
+import { servePanelPage } from '../../e2e/support/source-page'
 import { traceFrameWork } from './frames'
 import { CONSOLE_PROBES } from './page'
 import { mb, percentile, wait } from '../stats'
@@ -205,16 +205,10 @@ async function main(): Promise<void> {
   const sim = await startSim({ count: 1, profiles: ['minimal'] })
   const [printer] = sim.printers
   const dist = interfaceFor(printer)
-  const panelDist = mkdtempSync(join(tmpdir(), 'quorvane-bench-miniconsole-'))
   const servers: RunningServer[] = []
   let browser: Browser | null = null
   const figures: Figures[] = []
   try {
-    await buildSourcePage(
-      panelDist,
-      panelPageSource({ console: '@/panels/console/MiniconsolePanel.vue' }),
-      'Console panel',
-    )
     browser = await launchBrowser()
     const viewport = { width: 1920, height: 1080 }
 
@@ -225,7 +219,11 @@ async function main(): Promise<void> {
     figures.push(await measure('console page', consolePage, printer))
     await consolePage.close()
 
-    const panelServer = await startBuiltServer({ DIST_DIR: panelDist })
+    const panelServer = await servePanelPage(
+      'bench-miniconsole',
+      { console: '@/panels/console/MiniconsolePanel.vue' },
+      'Console panel',
+    )
     servers.push(panelServer)
     const query = new URLSearchParams({ printer: printer.wsUrl, panels: 'console', width: '640' })
     const panelPage = await browser.newPage({ viewport })
@@ -258,7 +256,6 @@ async function main(): Promise<void> {
     for (const server of servers) await server.stop()
     await sim.stop()
     rmSync(dist, { recursive: true, force: true })
-    rmSync(panelDist, { recursive: true, force: true })
   }
 }
 

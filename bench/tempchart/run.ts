@@ -16,9 +16,8 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { openCdpPage, type CdpPage } from '../fleet/cdp'
-import { buildPanelPage } from '../../e2e/support/panelPage'
-import { startBuiltServer } from '../../e2e/support/server'
 import { startSim } from '../../e2e/support/sim'
+import { servePanelPage } from '../../e2e/support/source-page'
 import { PAGE_PROBES } from './probes'
 import { percentile } from '../stats'
 
@@ -101,13 +100,13 @@ function chunks(dir: string) {
   }
 }
 
-const [sim, built] = await Promise.all([
+const [sim, server] = await Promise.all([
   startSim({ count: 1, profiles: ['full'] }),
-  buildPanelPage({ minify: !PROFILE }),
+  servePanelPage('tempchart', { temperature: '@/panels/temperature/TemperaturePanel.vue' }, 'Temperature panel', {
+    minify: !PROFILE,
+  }),
 ])
 const printer = sim.printers[0]
-built.connectTo(printer.host, printer.port)
-const server = await startBuiltServer({ DIST_DIR: built.dir })
 let page: CdpPage | null = null
 try {
   // Heaters that move, and an API server that has kept a full store of samples.
@@ -129,7 +128,9 @@ try {
     mobile: false,
   })
   await page.send('Page.addScriptToEvaluateOnNewDocument', { source: PAGE_PROBES })
-  await page.send('Page.navigate', { url: `${server.url}/?panels=temperature&maxWidth=900` })
+  await page.send('Page.navigate', {
+    url: `${server.url}/?${new URLSearchParams({ printer: printer.wsUrl, width: '900', route: '/dashboard' })}`,
+  })
   const bench = (expression: string) =>
     page!.evaluate(`(async () => { const b = window.tempBench; return ${expression} })()`)
   for (let i = 0; i < 200; i++) {
@@ -203,7 +204,7 @@ try {
     mountToFirstChartRowsMs: Math.round(marks.firstChartRows - marks.panelMounted),
     heapStartMb: Math.round(heapStart * 10) / 10,
     heapEndMb: Math.round(heapEnd * 10) / 10,
-    ...chunks(built.dir),
+    ...chunks(server.dir),
   }
   type PhaseFigures = {
     updates: number
@@ -278,5 +279,4 @@ try {
   await page?.close()
   await server.stop()
   await sim.stop()
-  built.remove()
 }

@@ -22,5 +22,4 @@ export function composeDashboardPanels(features: readonly Feature[]): Readonly<R
   return loaders.parts as Record<PanelKindName, PanelLoader>
 }
 
-/** The loader of every kind of panel of the interface. */
 export const dashboardPanels: Readonly<Record<PanelKindName, PanelLoader>> = composeDashboardPanels(FEATURES)

@@ -8,7 +8,6 @@ import { settingsFeature } from '@/settings'
 import { shellFeature } from '@/shell'
 import { viewsFeature } from '@/views'
 
-/** Every feature of the interface. */
 export const FEATURES: readonly Feature[] = [
   shellFeature,
   farmFeature,

@@ -23,8 +23,6 @@ export const ROUTE_ORDER: readonly string[] = [
   '/guide',
   '/config',
   '/settings/machine',
-  // The batch upload on a page of its own, for browser tests and the benchmark.
-  '/batch-upload-trial',
 ]
 
 /** Puts the rows in the table's order; two rows with one path or one name are a mistake and refused. */
@@ -45,10 +43,8 @@ export function composeRouteTable(rows: readonly RouteRecord[], order: readonly 
   return [...rows].sort((a, b) => rank(a) - rank(b))
 }
 
-/** The route table of the given features. */
 export function routeTableOf(features: readonly Feature[]): RouteRecord[] {
   return composeRouteTable([ROOT_ROW, ...features.flatMap((feature) => feature.routes ?? [])])
 }
 
-/** The route table of the interface. */
 export const routeTable: readonly RouteRecord[] = routeTableOf(FEATURES)

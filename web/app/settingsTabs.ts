@@ -16,5 +16,4 @@ export function composeSettingsTabs(features: readonly Feature[]): SettingsTab[]
   return features.flatMap((feature) => feature.settingsTabs ?? [])
 }
 
-/** The settings tabs of the interface. */
 export const settingsTabs: readonly SettingsTab[] = composeSettingsTabs(FEATURES)

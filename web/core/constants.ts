@@ -115,7 +115,6 @@ export const TIMELAPSE_CONSOLE_FILTERS: readonly string[] = [
 export const NAVI_WIDTH = 220
 export const NAVI_ITEM_HEIGHT = 48
 export const PANEL_TOOLBAR_HEIGHT = 48
-export const TOPBAR_HEIGHT = 48
 export const LOGO_PATH = '/img/logo.png'
 
 // The further rows each bring a sidebar logo of their own, without a light variant.

@@ -97,7 +97,6 @@ export const PANEL_KINDS = [
   },
 ] as const satisfies readonly PanelKindRow[]
 
-/** The name of a kind of panel. */
 export type PanelKindName = (typeof PANEL_KINDS)[number]['kind']
 
 /** The prefix of the layout names of macro group panels; the group id follows it. */

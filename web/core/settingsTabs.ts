@@ -6,7 +6,6 @@ import type { Component, InjectionKey } from 'vue'
 /** Fetches a tab's code when the tab is first chosen; the module's default export (or the module) is the tab. */
 export type SettingsTabLoader = () => Promise<Component | { default: Component }>
 
-/** One tab of the settings dialog. */
 export interface SettingsTab {
   /** Unique among all tabs; the dialog remembers the chosen tab by it. */
   id: string

@@ -10,9 +10,7 @@ import { printergroups, type PrinterGroupsState } from './store/printergroups'
 import { remoteprinters, type RemotePrintersState } from './store/remoteprinters'
 import type { FarmPrinterActions, FarmPrinterGetters, FarmState } from './store/types'
 
-export type { FarmPrinterState, NotifyContact, PrinterGroup, RemotePrinter } from './store/types'
 export { createFleetEventCheck, FLEET_EVENT_CHECK_MS, type FleetEventCheck } from './events/fleetEvents'
-export { BatchUploadDialog, type BatchPrinterInput } from './batch-upload'
 /** The top bar's menu of the fleet; its code comes with the bar, not with the page's first code. */
 export const PrinterSelector = defineAsyncComponent(() => import('./selector/PrinterSelector.vue'))
 
@@ -39,15 +37,6 @@ export const farmFeature = defineFeature({
       alwaysShow: true,
       showInNavi: true,
       position: 6,
-    },
-    {
-      // The batch upload on a page of its own, outside the navigation, for browser tests.
-      name: 'batchuploadtrial',
-      title: null,
-      path: '/batch-upload-trial',
-      component: () => import('./batch-upload/BatchUploadTrialPage.vue'),
-      alwaysShow: true,
-      showInNavi: false,
     },
     {
       name: 'farm',

@@ -15,7 +15,7 @@ export const viewsFeature = defineFeature({
       title: 'Webcam',
       path: '/cam',
       icon: mdiWebcam,
-      component: () => import('./webcam/WebcamPage.vue'),
+      component: () => import('./webcams/WebcamPage.vue'),
       alwaysShow: true,
       showInNavi: true,
       position: 20,

@@ -1,4 +1,5 @@
 // Interface language codes and the choice of one from the system locale and the browser's languages.
+import { desktopBridge } from '@/core/utils/desktop'
 
 /** The interface language codes, one text table each. */
 export const SUPPORTED_LANGUAGES = [
@@ -23,7 +24,6 @@ export const SUPPORTED_LANGUAGES = [
   'hu',
 ] as const
 
-/** One interface language code. */
 export type LanguageCode = (typeof SUPPORTED_LANGUAGES)[number]
 
 /** Whether a value is one of the interface language codes. */
@@ -45,18 +45,14 @@ export function normalizeLanguageCode(tag: unknown): LanguageCode | null {
 
 /** The places the detection reads, replaceable in tests. */
 export interface LanguageSources {
-  getSystemLocale?: () => Promise<string> | string
+  getSystemLocale?: () => unknown
   language?: string
   languages?: readonly string[]
 }
 
-interface DesktopBridge {
-  getSystemLocale?: () => Promise<string>
-}
-
 /** The live sources: the desktop bridge's system locale and the browser's languages. */
 export function pageLanguageSources(): LanguageSources {
-  const bridge = (window as { pondrakeDesktop?: DesktopBridge }).pondrakeDesktop
+  const bridge = desktopBridge()
   const getSystemLocale = bridge?.getSystemLocale
   return {
     getSystemLocale: typeof getSystemLocale === 'function' ? () => getSystemLocale.call(bridge) : undefined,

@@ -12,7 +12,6 @@ export interface DashboardMacroGroup {
   [key: string]: unknown
 }
 
-/** The dashboard mixin. */
 export const DashboardMixin = defineComponent({
   mixins: [ScreenBaseMixin],
   computed: {

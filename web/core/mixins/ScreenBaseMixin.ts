@@ -19,7 +19,6 @@ import { storeGetter } from '@/core/store/access'
 // The flags are derived per member rather than kept in a member of their own, so no screen member can shadow them.
 const windowClasses = (): ViewportClasses => viewportClasses(useWindowWidth().value)
 
-/** The base mixin of the screen components. */
 export const ScreenBaseMixin = defineComponent({
   computed: {
     /** The main connection's API address, protocol-relative ("//host:port/path"). */

@@ -51,7 +51,6 @@ export type FileItem = { root: string; path: string; modified?: number; size?: n
 /** The answer of a change to the files: the item it made, moved or removed. */
 export type FileChange = { action: string; item: FileItem; source_item?: FileItem }
 
-/** One directory's listing. */
 export type DirectoryListing = {
   dirs: { dirname: string; modified?: number; size?: number; permissions?: string }[]
   files: ({ filename: string; modified: number; size: number; permissions?: string } & Partial<FileMetadata>)[]

@@ -12,11 +12,6 @@ export type ProbeFetch = (url: string, init: RequestInit) => Promise<unknown>
 /** Time the probe gives each request: an unreachable host must not hold up the retries. */
 export const PROBE_TIMEOUT_MS = 3000
 
-/** The origin this page was loaded from, which an API server must list in `cors_domains`. */
-export function pageOrigin(): string {
-  return typeof window !== 'undefined' && window.location ? window.location.origin : ''
-}
-
 /** The address of the API server's `/server/info` behind a WebSocket address, or null for another address. */
 export function serverInfoUrl(wsUrl: string): string | null {
   const match = /^(wss?):\/\/([^/?#]+)((?:\/[^?#]*)?)\/websocket$/.exec(wsUrl)

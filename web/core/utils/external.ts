@@ -1,14 +1,7 @@
 // Leaving the page: addresses opened outside the window and files saved from it. The desktop shell opens no second
 // window, so there an address goes to the system's browser through the page bridge, and a download is fetched by
 // the page and saved from it instead of navigating to the file.
-
-interface OpeningBridge {
-  openExternal?: (url: string) => Promise<boolean> | boolean
-}
-
-function bridge(): OpeningBridge | undefined {
-  return (globalThis as { pondrakeDesktop?: OpeningBridge }).pondrakeDesktop
-}
+import { desktopBridge } from './desktop'
 
 /** The address as an absolute `http:`/`https:` URL, or null for anything else (`javascript:`, `file:`, …). */
 export function webAddress(url: string, base: string = globalThis.location?.href ?? 'http://localhost/'): URL | null {
@@ -30,7 +23,7 @@ export function openExternal(url: string): boolean {
     console.warn('Refused to open an address that is not http or https', url)
     return false
   }
-  const desktop = bridge()
+  const desktop = desktopBridge()
   if (desktop) {
     if (typeof desktop.openExternal !== 'function') return false
     Promise.resolve(desktop.openExternal(address.href)).catch((err: unknown) =>

@@ -3,7 +3,6 @@
 /** Why a name is refused; each dialog words these with its own texts. */
 export type NameProblem = 'empty' | 'invalid' | 'taken'
 
-/** Options of a name check. */
 export interface NameCheckOptions {
   /** Names already present where the new name goes (the whole folder listing, every group name, …). */
   taken?: Iterable<string>

@@ -7,4 +7,3 @@ import { defineAsyncComponent } from 'vue'
  * read once each time it opens.
  */
 export const BatchUploadDialog = defineAsyncComponent(() => import('./OverviewBatchUploadDialog.vue'))
-export type { BatchPrinterInput } from './selection'

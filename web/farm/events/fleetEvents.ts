@@ -7,6 +7,7 @@ import type { Store } from 'vuex'
 import { i18n } from '@/core/i18n'
 import { storeGetter } from '@/core/store/access'
 import type { RootState } from '@/core/store/types'
+import { desktopBridge } from '@/core/utils'
 import type { FarmPrinterState, PrinterGroup } from '../store/types'
 import type { RemotePrinterEntry } from '../store/remoteprinters'
 import { filamentDetected, resolvePauseReason, type PauseReason } from './pauseReason'
@@ -58,14 +59,9 @@ export interface FleetEventCheck {
   check(): void
 }
 
-interface DesktopBridge {
-  isDesktop?: unknown
-  notify?: (notice: DesktopNotice) => unknown
-}
-
 /** The page bridge's notify, or nothing in a browser. */
 function bridgeNotify(notice: DesktopNotice): unknown {
-  const bridge = (globalThis as { pondrakeDesktop?: DesktopBridge }).pondrakeDesktop
+  const bridge = desktopBridge()
   return typeof bridge?.notify === 'function' ? bridge.notify(notice) : undefined
 }
 
@@ -83,7 +79,6 @@ const defaults = (): FleetEventOptions => ({
   translate: (key) => i18n.global.t(key),
 })
 
-/** The fleet-event check for a store. */
 export function createFleetEventCheck(
   store: Store<RootState>,
   overrides: Partial<FleetEventOptions> = {},

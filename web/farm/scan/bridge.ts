@@ -1,28 +1,13 @@
 // The desktop shell's discovery services, as the page bridge offers them. Each member is used only when present,
 // and a failing call counts as an empty answer.
-
-interface DiscoveryBridge {
-  isDesktop?: unknown
-  getNetworkSubnets?: () => Promise<unknown>
-  ssdpScan?: () => Promise<unknown>
-}
-
-function bridge(): DiscoveryBridge | undefined {
-  const value = (globalThis as { pondrakeDesktop?: unknown }).pondrakeDesktop
-  return typeof value === 'object' && value !== null ? (value as DiscoveryBridge) : undefined
-}
-
-/** Whether the page runs inside the desktop shell. */
-export function inDesktopShell(): boolean {
-  return bridge()?.isDesktop === true
-}
+import { desktopBridge } from '@/core/utils'
 
 /**
  * The networks the shell reports (text entries only); null when the bridge has no such member or answers with
  * something else than a list, so that the caller keeps what it has. A failing call gives an empty list.
  */
 export async function bridgeSubnets(): Promise<string[] | null> {
-  const shell = bridge()
+  const shell = desktopBridge()
   if (typeof shell?.getNetworkSubnets !== 'function') return null
   try {
     const answer = await shell.getNetworkSubnets()
@@ -35,7 +20,7 @@ export async function bridgeSubnets(): Promise<string[] | null> {
 
 /** The printer hosts the shell found by SSDP; empty without the member or when the search fails. */
 export async function bridgeSsdpHosts(): Promise<unknown[]> {
-  const shell = bridge()
+  const shell = desktopBridge()
   if (typeof shell?.ssdpScan !== 'function') return []
   try {
     const answer = await shell.ssdpScan()

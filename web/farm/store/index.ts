@@ -160,7 +160,6 @@ function unregister(store: ActionThis, ids: string[]): Promise<void> {
   return scheduleChanges(store)
 }
 
-/** The store module `farm`. */
 export const farm = {
   namespaced: true,
   state: getDefaultState,

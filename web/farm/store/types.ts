@@ -101,7 +101,6 @@ export interface FarmFigures {
   ssdpPossible: boolean | null
 }
 
-/** The state of one fleet printer. */
 export interface FarmPrinterState {
   _namespace: string
   socket: FarmSocketState
@@ -143,7 +142,6 @@ export interface RemotePrinter {
   [field: string]: unknown
 }
 
-/** One printer group. */
 export interface PrinterGroup {
   id: string
   name: string
@@ -152,7 +150,6 @@ export interface PrinterGroup {
   [field: string]: unknown
 }
 
-/** One notify contact. */
 export interface NotifyContact {
   id: string
   name: string

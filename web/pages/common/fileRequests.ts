@@ -17,7 +17,6 @@ export function moveEntry(socket: RequestSocket | undefined, source: string, des
   return sendReported(socket, 'server.files.move', { source, dest }, { action: 'files/getMove' })
 }
 
-/** Creates a directory. */
 export function createDirectory(socket: RequestSocket | undefined, path: string): void {
   void sendReported(socket, 'server.files.post_directory', { path }, { action: 'files/getCreateDir' })
 }

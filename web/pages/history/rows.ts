@@ -9,13 +9,11 @@ import { listChange } from './listChange'
 export type JobRow = HistoryJob & { type: 'job'; select_id: string }
 /** A maintenance entry as a list row. */
 export type MaintenanceRow = MaintenanceEntry & { id: string; type: 'maintenance'; select_id: string }
-/** One row of the history list. */
 export type HistoryRow = JobRow | MaintenanceRow
 
 /** How a column's value is written. */
 export type OutputType = 'filesize' | 'date' | 'time' | 'length' | 'temp'
 
-/** One column of the history list. */
 export interface HistoryColumn {
   text: string
   value: string
@@ -110,7 +108,6 @@ export function dataColumns(columns: readonly HistoryColumn[]): HistoryColumn[] 
 // is not drawn again when another job changes.
 const jobRows = new WeakMap<HistoryJob, JobRow>()
 
-/** A job as a row of the list. */
 export function jobRow(job: HistoryJob): JobRow {
   let row = jobRows.get(job)
   if (!row) {

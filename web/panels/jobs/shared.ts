@@ -1,4 +1,4 @@
-// The job and spool pieces other feature folders show, each loaded with the first screen that needs it, so that
+// The job pieces other feature folders show, each loaded with the first screen that needs it, so that
 // the code the page loads first does not carry them.
 import { defineAsyncComponent } from 'vue'
 
@@ -6,15 +6,9 @@ import { defineAsyncComponent } from 'vue'
 export const StartPrintDialog = defineAsyncComponent(() => import('./StartPrintDialog.vue'))
 /** Adds a file to the queue a chosen number of times; props `isVisible`, `showToast`, `filename`. */
 export const AddBatchToQueueDialog = defineAsyncComponent(() => import('./AddBatchToQueueDialog.vue'))
-/** Sets how often a queued file is printed; props `show`, `job`. */
-export const JobqueueEntryChangeCountDialog = defineAsyncComponent(() => import('./JobqueueEntryChangeCountDialog.vue'))
 /** A file's small thumbnail with the big one in a tooltip; prop `item`. */
 export const GcodefilesThumbnail = defineAsyncComponent(() => import('./GcodefilesThumbnail.vue'))
 /** The items of a past job's menu that print its file again; props `filename`, `exists`, `classPrefix`. */
 export const JobMenuItems = defineAsyncComponent(() => import('./JobMenuItems.vue'))
 /** One queue row with its menu; props `job`, `showPrintButton`, `showHandle` (the handle's class is "handle"). */
 export const JobqueueEntry = defineAsyncComponent(() => import('./JobqueueEntry.vue'))
-/** A spool drawn in the filament's colour; prop `color`, event `click-spool`. */
-export const SpoolIcon = defineAsyncComponent(() => import('../spoolman/SpoolIcon.vue'))
-/** The dashboard's Spoolman panel. */
-export const SpoolmanPanel = defineAsyncComponent(() => import('../spoolman/SpoolmanPanel.vue'))

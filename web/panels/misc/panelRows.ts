@@ -63,7 +63,6 @@ function outputProps(output: MiscellaneousObject): OutputRowProps {
   return props
 }
 
-/** The panel's rows. */
 export function panelRows(lists: PanelLists): PanelRow[] {
   const rows: PanelRow[] = lists.outputs.map((output) => ({
     kind: 'output',

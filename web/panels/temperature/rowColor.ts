@@ -47,8 +47,3 @@ export function queueRowColor(store: Store<RootState>, objectName: string, value
   const color = pickerColor(value)
   if (color) pending.set(objectName, { store, value: color })
 }
-
-/** Stores every waiting colour now. */
-export function flushRowColors(): void {
-  pending.flush()
-}

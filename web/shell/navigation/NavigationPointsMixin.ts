@@ -14,7 +14,6 @@ import {
   type StoredNaviEntry,
 } from './navigationPoints'
 
-/** The navigation mixin. */
 export const NavigationPointsMixin = defineComponent({
   mixins: [ScreenBaseMixin],
   data: () => ({ customNaviLinks: [] as NaviLink[], naviLinksLoad: 0 }),

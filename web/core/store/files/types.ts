@@ -48,7 +48,6 @@ export type UploadState = {
   speed: number
 }
 
-/** State of the file module. */
 export type FilesState = {
   filetree: FileTreeNode[]
   /** Counts every change of the tree. */

@@ -16,9 +16,6 @@ export interface LayoutEntry {
   visible: boolean
 }
 
-/** The viewports that have layouts of their own. */
-export const VIEWPORTS = ['mobile', 'tablet', 'desktop', 'widescreen'] as const
-
 /** The eight layout keys of the group `dashboard`. */
 export const LAYOUT_KEYS = [
   'mobileLayout',

@@ -16,7 +16,6 @@ export type { GuiState } from './types'
 /** A fresh copy of the module's own groups; the sub-modules bring their own defaults. */
 export const getDefaultState = defaultGroups
 
-/** The store module `gui`. */
 export const gui = {
   namespaced: true,
   state: () => defaultGroups() as GuiState,

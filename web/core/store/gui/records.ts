@@ -56,7 +56,6 @@ export function recordCollection<S extends object, R extends object>(
     const record = payload[field]
     if (record !== undefined) records(state)[payload.id] = record
   }
-  /** Removes one record. */
   const removeRecord = (state: S, id: string): void => {
     delete records(state)[id]
   }

@@ -51,7 +51,6 @@ export type MiscellaneousSensorObject = {
   unit: string
 }
 
-/** One filament sensor. */
 export type FilamentSensorObject = {
   type: string
   name: string

@@ -63,7 +63,6 @@ export const getters = {
     const lower = name.toLowerCase()
     return (getters.getMacros as f.PrinterMacro[]).find((m) => m.name.toLowerCase() === lower)
   },
-  /** The lights. */
   getLights: (state) => f.lights(state),
   /** Fans and outputs. */
   getMiscellaneous: (state) => f.miscellaneous(state),
@@ -75,7 +74,6 @@ export const getters = {
   getAvailableSensors: (state) => list(state.heaters?.available_sensors),
   /** Temperature monitors the firmware lists. */
   getAvailableMonitors: (state) => list(state.heaters?.available_monitors),
-  /** Filament sensors. */
   getFilamentSensors: (state) => f.filamentSensors(state),
   /** The MCUs with load, frequency and temperature. */
   getMcus: (state) => f.mcus(state),
@@ -89,7 +87,6 @@ export const getters = {
   getMcuTempSensor: (state) => (mcuName: string) => f.mcuTempSensor(state, mcuName),
   /** The extruders with their filament figures. */
   getExtruders: (state) => f.extruders(state),
-  /** The extruder steppers. */
   getExtruderSteppers: (state) => f.extruderSteppers(state),
   /** Whether the active extruder can move filament. */
   getExtrudePossible: (state) => f.extrudePossible(state),

@@ -19,7 +19,6 @@ import { updateManager } from './updateManager'
 export { getDefaultState }
 export type { ConsoleEvent, ServerState } from './types'
 
-/** The store module `server`. */
 export const server = {
   namespaced: true,
   state: () => getDefaultState(),

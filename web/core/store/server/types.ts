@@ -18,7 +18,6 @@ export interface ThrottledState {
   flags: string[]
 }
 
-/** State of the server module. */
 export interface ServerState {
   klippy_connected: boolean
   klippy_state: string

@@ -5,7 +5,6 @@ import type { RootState } from '@/core/store/types'
 import { readLocalList } from '../registry/storage'
 import type { NotifyContact } from '../types'
 
-/** The state of `gui/notifycontacts`. */
 export interface NotifyContactsState {
   contacts: NotifyContact[]
 }

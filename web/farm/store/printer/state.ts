@@ -175,7 +175,6 @@ export const printerMutations = {
   },
 }
 
-/** The name of a printer mutation. */
 export type PrinterMutation = keyof typeof printerMutations
 
 // The pending-request list feeds no figure.

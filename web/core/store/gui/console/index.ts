@@ -12,7 +12,6 @@ export interface ConsoleFilter {
   bool: boolean
 }
 
-/** State of the console settings. */
 export interface ConsoleSettingsState {
   hideWaitTemperatures: boolean
   hideTlCommands: boolean

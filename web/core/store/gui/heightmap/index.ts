@@ -4,7 +4,6 @@ import type { RootState } from '../../types'
 import { resetTo } from '../../reset'
 import { saveSettingUnder } from '../records'
 
-/** State of the heightmap settings. */
 export interface HeightmapState {
   activecolorscheme: string
   defaultOrientation: string

@@ -26,7 +26,6 @@ export interface MacroGroup {
   macros?: MacroGroupEntry[]
 }
 
-/** State of the macro settings. */
 export interface MacrosState {
   mode: 'simple' | 'expert'
   hiddenMacros: string[]
@@ -35,16 +34,6 @@ export interface MacrosState {
 
 /** Simple mode, nothing hidden, no groups. */
 export const getDefaultState = (): MacrosState => ({ mode: 'simple', hiddenMacros: [], macrogroups: {} })
-
-/** The fields of a new macro group. */
-export const newMacroGroup = (name: string): MacroGroup => ({
-  name,
-  color: 'primary',
-  colorCustom: '#fff',
-  showInStandby: true,
-  showInPause: true,
-  showInPrinting: true,
-})
 
 const groups = recordCollection<MacrosState, MacroGroup>('macrogroups', 'macros.macrogroups', [
   'setGroup',

@@ -38,7 +38,6 @@ export interface MaintenanceEntry {
   }
 }
 
-/** State of the maintenance log. */
 export interface MaintenanceState {
   entries: Record<string, MaintenanceEntry>
 }

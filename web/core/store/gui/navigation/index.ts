@@ -12,7 +12,6 @@ export interface NavigationEntry {
   position: number
 }
 
-/** State of the navigation settings. */
 export interface NavigationState {
   entries: NavigationEntry[]
 }

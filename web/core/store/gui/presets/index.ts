@@ -11,7 +11,6 @@ export interface PresetValue {
   value: number | string
 }
 
-/** One preheat preset. */
 export interface PreheatPreset {
   name: string
   gcode: string
@@ -19,7 +18,6 @@ export interface PreheatPreset {
   id?: string
 }
 
-/** State of the presets. */
 export interface PresetsState {
   presets: Record<string, PreheatPreset>
   cooldownGcode: string

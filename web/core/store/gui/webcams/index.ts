@@ -16,7 +16,6 @@ export interface WebcamEntry {
   [key: string]: unknown
 }
 
-/** State of the webcam list. */
 export interface WebcamsState {
   webcams: WebcamEntry[]
 }

@@ -1,6 +1,5 @@
 import type { HistoryRow, TemperatureSeries } from './history'
 
-/** State of the temperature history. */
 export type TempHistoryState = {
   source: readonly HistoryRow[]
   series: TemperatureSeries[]

@@ -18,7 +18,6 @@ export type AnnouncementEntry = {
   [key: string]: unknown
 }
 
-/** State of the announcements. */
 export type AnnouncementsState = { entries: AnnouncementEntry[]; feeds: unknown[] }
 
 /** No entries, no feeds. */

@@ -21,7 +21,6 @@ export interface JobTotals {
   longest_print: number
 }
 
-/** State of the history. */
 export interface HistoryState {
   jobs: HistoryJob[]
   job_totals: JobTotals

@@ -12,7 +12,6 @@ export type QueueEntry = { job_id: string; filename: string; time_added?: number
 /** One row of the queue: consecutive entries of the same file folded together. */
 export type QueuedJob = QueueEntry & { metadata: FileTreeNode | undefined; combinedIds: string[] }
 
-/** State of the print queue. */
 export type JobQueueState = { queued_jobs: QueueEntry[]; queue_state: string }
 
 /** An empty queue. */

@@ -46,7 +46,6 @@ export interface TimelapseSettings {
   blockedsettings: string[]
 }
 
-/** State of the timelapse component. */
 export interface TimelapseState {
   settings: TimelapseSettings
   lastFrame: { count: number; file: string }

@@ -20,7 +20,6 @@ export interface UpdateMessage {
   message: string
 }
 
-/** State of the update manager. */
 export interface UpdateManagerState {
   git_repos: UpdateManagerRepo[]
   web_repos: UpdateManagerRepo[]

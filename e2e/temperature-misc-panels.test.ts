@@ -1,32 +1,39 @@
 // The temperature and miscellaneous panels on a simulated printer ("full" profile: chamber heater, temperature fan,
 // filter device, environment sensor, fans, pins, LEDs, filament and width sensors, a load cell): the page runs the
-// interface's own start-up against the printer and shows the two panels as the dashboard will.
+// interface's own start-up against the printer and shows the two panels as the dashboard does.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import { buildPanelPage, type PanelPage } from './support/panelPage'
-import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
+import { openPanelPage, saveSetting, servePanelPage, type ServedPage } from './support/source-page'
 
 const SCREENSHOTS = 'e2e/screenshots'
 
 let browser: Browser
-let server: RunningServer
+let server: ServedPage
 let sim: PrinterSim
 let printer: SimPrinter
-let page_: PanelPage
 const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
-  ;[sim, page_] = await Promise.all([startSim({ count: 1, profiles: ['full'], speed: 5 }), buildPanelPage()])
+  ;[sim, server] = await Promise.all([
+    startSim({ count: 1, profiles: ['full'], speed: 5 }),
+    servePanelPage(
+      'temperature-misc',
+      {
+        temperature: '@/panels/temperature/TemperaturePanel.vue',
+        miscellaneous: '@/panels/misc/MiscellaneousPanel.vue',
+      },
+      'Temperature and miscellaneous panels',
+      { minify: true },
+    ),
+  ])
   printer = sim.printers[0]
-  page_.connectTo(printer.host, printer.port)
   // An API server that has been up a while: its temperature store holds a full history.
   for (let i = 0; i < 100 && printer.model.klippy !== 'ready'; i++) await new Promise((r) => setTimeout(r, 100))
   printer.model.temperatures.fill(printer.model.fw!)
-  server = await startBuiltServer({ DIST_DIR: page_.dir })
   browser = await launchBrowser()
   mkdirSync(SCREENSHOTS, { recursive: true })
 }, 180_000)
@@ -39,44 +46,35 @@ afterAll(async () => {
   await browser?.close()
   await server?.stop()
   await sim?.stop()
-  page_?.remove()
 })
 
 interface OpenOptions {
   panels?: string
-  width?: number
-  height?: number
-  locale?: string
+  viewport?: number
+  lang?: string
   light?: boolean
-  maxWidth?: number
+  width?: number
 }
 
 /** The page in a fresh browser context, once the main connection is up and the firmware ready. */
 async function openPanels(options: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    locale: options.locale ?? 'en-US',
-    viewport: { width: options.width ?? 1920, height: options.height ?? 1080 },
-  })
-  contexts.push(context)
-  const page = await context.newPage()
-  const errors: string[] = []
-  page.on('pageerror', (err) => errors.push(err.message))
-  page.on('console', (msg) => {
-    // A printer without the optional theme files answers 404 for them: the interface goes on without.
-    if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) errors.push(msg.text())
-  })
-  const query = new URLSearchParams({ panels: options.panels ?? 'temperature,miscellaneous' })
-  if (options.light) query.set('mode', 'light')
-  if (options.maxWidth) query.set('maxWidth', String(options.maxWidth))
-  await page.goto(`${server.url}/?${query}`)
-  await page.waitForFunction(
-    () => {
-      const store = (window as any).e2e?.store
-      return store?.state.socket.isConnected && store.state.socket.initializationList.length === 0
+  const theme = options.light ? 'light' : 'dark'
+  const { context, page, errors } = await openPanelPage(
+    browser,
+    server.url,
+    {
+      printer: printer.wsUrl,
+      panels: options.panels ?? 'temperature,miscellaneous',
+      width: String(options.width ?? 760),
+      theme,
+      lang: options.lang ?? 'en',
+      route: '/dashboard',
     },
-    undefined,
-    { timeout: 20_000 },
+    options.viewport ?? 1920,
   )
+  contexts.push(context)
+  // The panels take their colours from the stored colour mode, as the root window keeps it beside the control kit.
+  if (options.light) await saveSetting(page, 'uiSettings.mode', 'light')
   return { page, errors }
 }
 
@@ -240,7 +238,7 @@ describe('temperature panel on the simulated printer', () => {
     expect(hovered.labels.length).toBeGreaterThan(2)
     for (const label of hovered.labels) expect(label).toMatch(/^\d\d:\d\d$/)
     await page.screenshot({
-      path: join(SCREENSHOTS, 'control-panels-chart-tooltip-dark-en.png'),
+      path: join(SCREENSHOTS, 'temperature-misc-panels-chart-tooltip-dark-en.png'),
       clip: { x: chartBox.x, y: chartBox.y - 20, width: chartBox.width, height: chartBox.height + 160 },
     })
     const still = (await chartView(page))!.lastDate
@@ -278,7 +276,7 @@ describe('temperature panel on the simulated printer', () => {
         .locator('.temperature-row-icon')
         .evaluate((el) => getComputedStyle(el).color),
     ).toMatch(/^rgba?\(0, 255, 0/)
-    await page.screenshot({ path: join(SCREENSHOTS, 'control-panels-row-dialog-dark-1920-en.png') })
+    await page.screenshot({ path: join(SCREENSHOTS, 'temperature-misc-panels-row-dialog-dark-1920-en.png') })
     await dialog.locator('.temperature-edit-close').click()
     expect(errors).toEqual([])
   })
@@ -352,25 +350,27 @@ describe('miscellaneous panel on the simulated printer', () => {
     await poll(() =>
       light.locator('.miscellaneous-light-swatch').evaluate((el) => getComputedStyle(el).backgroundColor),
     ).toBe('rgb(255, 0, 0)')
-    await page.screenshot({ path: join(SCREENSHOTS, 'control-panels-light-dialog-dark-1920-en.png') })
+    await page.screenshot({ path: join(SCREENSHOTS, 'temperature-misc-panels-light-dialog-dark-1920-en.png') })
     expect(errors).toEqual([])
   })
 })
 
 describe('screens', () => {
   it.each([
-    ['dark', 1920, false, 'en-US'],
-    ['dark', 390, false, 'en-US'],
-    ['light', 1920, true, 'zh-CN'],
-    ['light', 390, true, 'zh-CN'],
-  ])('shows both panels, %s at %s px', async (mode, width, light, locale) => {
-    const { page, errors } = await openPanels({ width, light, locale, maxWidth: width < 600 ? width : 760 })
+    ['dark', 1920, false, 'en'],
+    ['dark', 390, false, 'en'],
+    ['light', 1920, true, 'zh'],
+    ['light', 390, true, 'zh'],
+  ])('shows both panels, %s at %s px', async (mode, viewport, light, lang) => {
+    const { page, errors } = await openPanels({ viewport, light, lang, width: viewport < 600 ? viewport : 760 })
     await page.locator('.temperature-panel').waitFor()
     await page.locator('.miscellaneous-panel').waitFor()
     await page.locator('.temp-chart canvas').first().waitFor({ timeout: 8000 })
     await page.waitForTimeout(3500)
-    const lang = locale.slice(0, 2)
-    await page.screenshot({ path: join(SCREENSHOTS, `control-panels-${mode}-${width}-${lang}.png`), fullPage: true })
+    await page.screenshot({
+      path: join(SCREENSHOTS, `temperature-misc-panels-${mode}-${viewport}-${lang}.png`),
+      fullPage: true,
+    })
     expect(errors).toEqual([])
   })
 })

@@ -1,14 +1,13 @@
 // The extruder panel, the macro panels and the console panel in a real browser against a simulated printer with
-// two tools, served by the real local server. Until the dashboard mounts them, the test builds a small page of its
-// own from the sources (outside the repository) with the real store and printer-API client.
+// two tools, served by the real local server. The test builds a panel page from the sources (outside the
+// repository) that shows each panel alone in a column of a chosen width, with the real store and printer-API client.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import type { RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
-import { openPanelPage, saveSetting as setting, servePanelPage } from './support/sourcePage'
+import { openPanelPage, saveSetting as setting, servePanelPage, type ServedPage } from './support/source-page'
 
 const SCREENSHOTS = 'e2e/screenshots'
 
@@ -30,7 +29,7 @@ gcode:
 `
 
 let browser: Browser
-let server: RunningServer
+let server: ServedPage
 let sim: PrinterSim
 let printer: SimPrinter
 
@@ -304,7 +303,7 @@ describe('screenshots', () => {
     await page.locator('.extruder-control-panel').waitFor()
     await page.waitForTimeout(300)
     await page.screenshot({
-      path: join(SCREENSHOTS, `control-panels-${theme}-${lang}-${viewport}.png`),
+      path: join(SCREENSHOTS, `extruder-macro-console-panels-${theme}-${lang}-${viewport}.png`),
       fullPage: true,
     })
     // No caption or button text runs out of its box.

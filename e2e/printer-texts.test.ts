@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import { builtServers } from './support/builtServers'
+import { builtServers } from './support/built-servers'
 import { inStore } from './support/page'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
 
