@@ -256,6 +256,17 @@ export function createAdmission(deps: AdmissionDeps) {
     for (const state of ['complete', 'error']) lastPush.delete(`${printerId}:${state}`)
   }
 
+  /**
+   * Forgets only the printer's announced pause: after a job that ended out of sight, its end records must go on
+   * refusing a second push of that end, while the next job's pause is a pause of its own.
+   */
+  function clearPauseFlag(printerId: string): void {
+    const flags = readMap('pauseJobs')
+    if (!Object.hasOwn(flags, printerId)) return
+    delete flags[printerId]
+    saveMap('pauseJobs')
+  }
+
   return {
     admit,
     isDuplicate,
@@ -270,6 +281,7 @@ export function createAdmission(deps: AdmissionDeps) {
     claimConsume,
     confirmPush,
     clearPrinterJobState,
+    clearPauseFlag,
   }
 }
 

@@ -43,7 +43,7 @@ export function parseMonitorInterval(raw: string | undefined): number {
 
 /** Per-printer cooldown of terminal pushes without fingerprint, 0 = off. */
 export const TERMINAL_COOLDOWN_MS = parseCooldownMinutes(process.env.WECOM_TERMINAL_COOLDOWN_MIN) * 60_000
-/** Time between the end of one monitor tick and the start of the next (shortened by tests and development runs). */
+/** Time from the end of one poll of a printer to the start of its next (shortened by tests and development runs). */
 export const MONITOR_INTERVAL_MS = parseMonitorInterval(process.env.WECOM_MONITOR_INTERVAL_MS)
 /** Any non-empty value makes the monitor log its messages instead of sending them. */
 export const MONITOR_DRYRUN = (process.env.WECOM_MONITOR_DRYRUN ?? '') !== ''

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createJobTracker, NEWEST_JOB_PATH } from './jobs'
+import { createJobTracker, historyEndState, historyEndStats, historyJobs, NEWEST_JOB_PATH } from './jobs'
+import { wecomTerminalKey } from './texts'
 import type { PrintStats } from './types'
 
 const printer = { id: 'p1', hostname: '127.0.0.1' }
@@ -80,5 +81,40 @@ describe('job key', () => {
     const silent = tracker(history())
     expect(await silent.jobs.jobKey(printer)).toBe('')
     expect(silent.reads).toEqual(['/printer/objects/query?print_stats'])
+  })
+})
+
+describe('a job read back from the history', () => {
+  // As recorded: the finished job in the history and `print_stats` two seconds after it ended.
+  const recorded = {
+    job_id: '000001',
+    filename: 'fixture_cube.gcode',
+    status: 'completed',
+    start_time: 1797848911.4872305,
+    end_time: 1797848945.0925097,
+    print_duration: 0.0,
+    total_duration: 33.7158582459997,
+    filament_used: 0.0,
+  }
+  const atEnd = { filename: 'fixture_cube.gcode', total_duration: 33.7158582459997, filament_used: 0.0 }
+
+  it.each([
+    ['completed', 'complete'],
+    ['error', 'error'],
+    ['cancelled', undefined],
+    ['in_progress', undefined],
+    ['klippy_shutdown', undefined],
+  ])('status %s stands for the end state %s, with the fingerprint its sighting would have given', (status, end) => {
+    const job = { ...recorded, status }
+    expect(historyEndState(job)).toBe(end)
+    expect(wecomTerminalKey(historyEndStats(job))).toBe(wecomTerminalKey({ ...atEnd, state: end }))
+  })
+
+  it.each([
+    ['a list', { result: { count: 1, jobs: [recorded, 'junk'] } }, [recorded]],
+    ['no history component', NO_HISTORY, null],
+    ['no answer', undefined, undefined],
+  ])('the jobs of %s', (_n, answer, expected) => {
+    expect(historyJobs(answer)).toEqual(expected)
   })
 })

@@ -6,6 +6,15 @@ import type { PrintStats, PrinterReader, PrinterRecord } from './types'
 /** The newest job of the printer's history, the one that a finished or paused print belongs to. */
 export const NEWEST_JOB_PATH = '/server/history/list?limit=1&order=desc'
 
+/**
+ * The last few jobs of the history: enough to find a job seen printing after the printer was out of reach while it
+ * ended and one or two more ran.
+ */
+export const RECENT_JOBS_PATH = '/server/history/list?limit=5&order=desc'
+
+/** History statuses that are push events, by the print state that their end showed. */
+const HISTORY_END_STATE: Record<string, 'complete' | 'error'> = { completed: 'complete', error: 'error' }
+
 /** What the tracker needs from the outside world. */
 export interface JobTrackerDeps {
   readPrinter: PrinterReader
@@ -36,6 +45,34 @@ export function newestHistoryJob(answer: unknown, filename: string): string {
   // two jobs sharing one id would give one message.
   if (filename && asText(job.filename) !== filename) return ''
   return asText(job.job_id)
+}
+
+/**
+ * The jobs of a history list answer, newest first; null for an answer without a list (the printer keeps no history),
+ * undefined when there was no answer.
+ */
+export function historyJobs(answer: unknown): Array<Record<string, unknown>> | null | undefined {
+  if (answer === undefined) return undefined
+  const jobs = (answer as { result?: { jobs?: unknown } } | null)?.result?.jobs
+  return Array.isArray(jobs) ? jobs.filter(isObject) : null
+}
+
+/** The end state that a history job stands for: complete or error; nothing for a cancelled or unfinished job. */
+export function historyEndState(job: Record<string, unknown>): 'complete' | 'error' | undefined {
+  return HISTORY_END_STATE[asText(job.status)]
+}
+
+/**
+ * The `print_stats` that a finished history job showed when it ended: the history keeps the same file and figures,
+ * so its fingerprint is the one a sighting of that end would have given.
+ */
+export function historyEndStats(job: Record<string, unknown>): PrintStats {
+  return {
+    state: historyEndState(job),
+    filename: asText(job.filename),
+    total_duration: Number(job.total_duration) || 0,
+    filament_used: Number(job.filament_used) || 0,
+  }
 }
 
 /**

@@ -16,6 +16,8 @@ interface Fake {
   history?: Array<Record<string, unknown>>
   /** Reads that fail once each (the printer drops the connection), the first matching one at a time. */
   failOnce?: Array<(path: string) => boolean>
+  /** When the running print started: its elapsed time grows from there while it prints or pauses, as the firmware's. */
+  startedAt?: number
 }
 
 let fakes: Record<string, Fake>
@@ -53,6 +55,10 @@ function readPrinter(printer: PrinterRecord, path: string): Promise<unknown> {
   }
   const status: Record<string, unknown> = {}
   for (const n of names) if (f.objects[n]) status[n] = structuredClone(f.objects[n])
+  const stats = status.print_stats as Record<string, unknown> | undefined
+  if (stats && f.startedAt !== undefined && ['printing', 'paused'].includes(String(stats.state))) {
+    stats.total_duration = (Date.now() - f.startedAt) / 1000
+  }
   return Promise.resolve({ result: { status } })
 }
 
@@ -66,27 +72,43 @@ let nextJobId: number
 function startJob(id: string, filename = 'cube.gcode'): string {
   const job_id = String(nextJobId++).padStart(6, '0')
   const start_time = Date.now() / 1000
-  fakes[id].history?.unshift({ job_id, filename, status: 'in_progress', start_time, end_time: null })
-  setState(id, 'printing', { filename, total_duration: 0.5, filament_used: 0 })
+  fakes[id].history?.unshift({
+    job_id,
+    user: '_TRUSTED_USER_',
+    filename,
+    status: 'in_progress',
+    start_time,
+    end_time: null,
+    print_duration: 0,
+    total_duration: 0,
+    filament_used: 0,
+    metadata: { size: 6100, slicer: 'PrusaSlicer', layer_count: 8 },
+    auxiliary_data: [],
+    exists: true,
+  })
+  fakes[id].startedAt = Date.now()
+  setState(id, 'printing', { filename, total_duration: 0, filament_used: 0 })
   return job_id
 }
 
-/** Ends the print: `print_stats` keeps its final figures, the history job is finished. */
-function endJob(id: string, state: 'complete' | 'error', total: number) {
-  setState(id, state, { total_duration: total, filament_used: total * 10 })
-  const status = state === 'complete' ? 'completed' : 'error'
-  Object.assign(fakes[id].history?.[0] ?? {}, { status, end_time: Date.now() / 1000, total_duration: total })
+/** Ends the print: `print_stats` keeps its final figures, the history job is finished with the same ones. */
+function endJob(id: string, state: 'complete' | 'error' | 'cancelled', total: number, filament = total * 10) {
+  fakes[id].startedAt = undefined
+  setState(id, state, { total_duration: total, filament_used: filament })
+  const status = { complete: 'completed', error: 'error', cancelled: 'cancelled' }[state]
+  const figures = { total_duration: total, print_duration: total, filament_used: filament }
+  Object.assign(fakes[id].history?.[0] ?? {}, { status, end_time: Date.now() / 1000, ...figures })
 }
 
 const stateTexts = () => sent.map((s) => s.text.split('\n')[1].split('--')[0])
 const dryRunLines = () => logs.filter((l) => l.startsWith('[wecom-monitor dryrun]'))
 
-function monitor(options: { dryRun?: boolean; cooldownMin?: number } = {}) {
+function monitor(options: { dryRun?: boolean; cooldownMin?: number; reader?: typeof readPrinter } = {}) {
   admission = createAdmission({ store, readPrinter, cooldownMs: (options.cooldownMin ?? 60) * 60_000, log: () => {} })
   return createWecomMonitor({
     store,
     admission,
-    readPrinter,
+    readPrinter: options.reader ?? readPrinter,
     frontend,
     dryRun: options.dryRun,
     log: (...p) => logs.push(p.join(' ')),
@@ -246,6 +268,143 @@ describe('jobs told apart', () => {
   })
 })
 
+describe('jobs that end out of sight', () => {
+  const sensor = { [SENSOR]: { filament_detected: true, enabled: true } }
+  const runout = () => {
+    setState('p1', 'paused')
+    fakes.p1.objects[SENSOR].filament_detected = false
+    fakes.p1.objects.display_status = { message: 'Filament runout detected', progress: 0.4 }
+  }
+
+  /** Seen printing for 30 s, then 18 s of refusals in which the print ends and the next one starts. */
+  async function hiddenEnd(m: Monitor, end: 'complete' | 'error' | 'cancelled', nextFile: string) {
+    await pass(m)
+    startJob('p1')
+    await pass(m, 7)
+    fakes.p1.online = false
+    vi.advanceTimersByTime(2000)
+    endJob('p1', end, 31.25, 4.5)
+    vi.advanceTimersByTime(9000)
+    startJob('p1', nextFile)
+    vi.advanceTimersByTime(7000)
+    fakes.p1.online = true
+  }
+
+  it.each([
+    ['a completion', 'another file printing', 'complete', 'next.gcode', 'printing', ['已完成']],
+    ['an error', 'the same file printing', 'error', 'cube.gcode', 'printing', ['故障终止']],
+    ['a completion', 'the same file paused by a runout', 'complete', 'cube.gcode', 'paused', ['已完成', '断料暂停']],
+  ])(
+    '%s hidden by 18 s of refusals, then %s: one message for the ended job',
+    async (_n, _then, end, next, nextState, texts) => {
+      fakes.p1 = fake('standby', { ...sensor, display_status: { message: null, progress: 0 } })
+      fakes.p1.history = []
+      const m = monitor()
+      await hiddenEnd(m, end as 'complete', next)
+      if (nextState !== 'printing') runout()
+      await pass(m, 4)
+      expect(stateTexts()).toEqual(texts)
+      // The ended job's own figures, as the history keeps them, are its stored fingerprint.
+      expect(store.wecom.terminalJobs).toEqual({ p1: 'cube.gcode|31.250|4.500' })
+      if (nextState !== 'printing') return
+      vi.advanceTimersByTime(20_000)
+      endJob('p1', 'complete', 50)
+      await pass(m, 3)
+      expect(stateTexts()).toEqual([...texts, '已完成'])
+    },
+  )
+
+  it.each([
+    [
+      'the ended job was cancelled',
+      () => {
+        endJob('p1', 'cancelled', 20)
+        startJob('p1')
+      },
+    ],
+    ['the print went on all along', () => undefined],
+  ])('18 s of refusals while printing push nothing when %s; the next end is pushed', async (_n, meanwhile) => {
+    fakes.p1.history = []
+    const m = monitor()
+    await pass(m)
+    startJob('p1')
+    await pass(m, 3)
+    fakes.p1.online = false
+    await pass(m, 4)
+    meanwhile()
+    fakes.p1.online = true
+    await pass(m, 4)
+    expect(sent).toEqual([])
+    endJob('p1', 'complete', 80)
+    await pass(m, 2)
+    expect(stateTexts()).toEqual(['已完成'])
+  })
+
+  it.each([
+    [
+      'while the printer is out of reach',
+      async (m: Monitor) => {
+        fakes.p1.online = false
+        await pass(m, 4)
+        endJob('p1', 'cancelled', 40)
+        startJob('p1', 'next.gcode')
+        vi.advanceTimersByTime(10_000)
+        runout()
+        fakes.p1.online = true
+      },
+    ],
+    [
+      'between two polls after its cancel was seen',
+      async (m: Monitor) => {
+        endJob('p1', 'cancelled', 40)
+        await pass(m)
+        startJob('p1')
+        runout()
+      },
+    ],
+  ])('a pause announced for one print does not hold back the pause of the next, started %s', async (_n, between) => {
+    fakes.p1 = fake('standby', { ...sensor, display_status: { message: null, progress: 0 } })
+    fakes.p1.history = []
+    const m = monitor()
+    await pass(m)
+    startJob('p1')
+    await pass(m, 2)
+    runout()
+    await pass(m, 2)
+    expect(stateTexts()).toEqual(['断料暂停'])
+    await between(m)
+    await pass(m, 3)
+    expect(stateTexts()).toEqual(['断料暂停', '断料暂停'])
+  })
+
+  it.each([
+    ['without figures, then one with figures', [], 0, 42.5, ['故障终止', '故障终止']],
+    ['with figures, then one without', [], 42.5, 0, ['故障终止', '故障终止']],
+  ])('an error of a job %s ending unseen gives one message each', async (_n, history, first, second, texts) => {
+    fakes.p1.history = history
+    const m = monitor()
+    await pass(m)
+    startJob('p1')
+    endJob('p1', 'error', first, first)
+    await pass(m)
+    expect(stateTexts()).toEqual(texts.slice(0, 1))
+    fakes.p1.online = false
+    await pass(m)
+    startJob('p1')
+    vi.advanceTimersByTime(45_000)
+    endJob('p1', 'error', second, second)
+    fakes.p1.online = true
+    await pass(m, 3)
+    expect(stateTexts()).toEqual(texts)
+    // The same end seen again after another spell out of reach is no new event.
+    fakes.p1.online = false
+    await pass(m)
+    fakes.p1.online = true
+    await pass(m, 3)
+    expect(sent).toHaveLength(texts.length)
+  })
+})
+
 describe('pauses', () => {
   const sensor = (detected: boolean) => ({ [SENSOR]: { filament_detected: detected, enabled: true } })
   it.each([
@@ -264,26 +423,35 @@ describe('pauses', () => {
     expect(sent.map((s) => s.text.split('\n')[1].split('--')[0])).toEqual(expected ? [expected] : [])
   })
 
-  it('is announced once per pause; a resume allows the next one; a resume during the probe pushes nothing', async () => {
-    fakes.p1 = fake('printing', { ...sensor(false), display_status: { message: 'filament runout' } })
-    const m = monitor()
-    await pass(m)
-    for (const state of ['paused', 'standby', 'paused']) {
-      setState('p1', state)
+  it.each([
+    ['without a print history', undefined],
+    ['with one', []],
+  ])(
+    'is announced once per pause, also when it flickers to standby (%s); a resume allows the next one; a resume during the probe pushes nothing',
+    async (_n, history) => {
+      fakes.p1 = fake('standby', { ...sensor(false), display_status: { message: 'filament runout' } })
+      fakes.p1.history = history
+      const m = monitor()
       await pass(m)
-    }
-    expect(sent).toHaveLength(1)
-    setState('p1', 'printing')
-    await pass(m)
-    setState('p1', 'paused')
-    fakes.p1.onReread = () => setState('p1', 'printing')
-    await pass(m)
-    expect(sent).toHaveLength(1)
-    await pass(m) // printing again
-    setState('p1', 'paused')
-    await pass(m)
-    expect(sent).toHaveLength(2)
-  })
+      startJob('p1')
+      await pass(m)
+      for (const state of ['paused', 'standby', 'paused']) {
+        setState('p1', state)
+        await pass(m)
+      }
+      expect(sent).toHaveLength(1)
+      setState('p1', 'printing')
+      await pass(m)
+      setState('p1', 'paused')
+      fakes.p1.onReread = () => setState('p1', 'printing')
+      await pass(m)
+      expect(sent).toHaveLength(1)
+      await pass(m) // printing again
+      setState('p1', 'paused')
+      await pass(m)
+      expect(sent).toHaveLength(2)
+    },
+  )
 
   const probeFailures = () => logs.filter((l) => l.startsWith('wecom monitor: cannot read the pause reason of p1'))
 
@@ -519,6 +687,37 @@ describe('pages', () => {
 })
 
 describe('loop', () => {
+  it('a printer answering in 5 s leaves the others polled every 5 s, with one read of each in flight', async () => {
+    for (const id of ['p2', 'p3']) {
+      fakes[id] = fake('standby')
+      store.pondrake.remoteprinters.printers[id] = { hostname: '127.0.0.1', port: 7125 }
+    }
+    const polled: Record<string, number[]> = { p1: [], p2: [], p3: [] }
+    const inFlight: Record<string, number> = { p1: 0, p2: 0, p3: 0 }
+    let most = 0
+    const m = monitor({
+      reader: async (printer, path) => {
+        if (path.includes('display_status')) polled[printer.id].push(Date.now())
+        most = Math.max(most, ++inFlight[printer.id])
+        try {
+          // p3 answers after 5 s; the read gives up after 4 s without a byte, as a real one does.
+          if (printer.id === 'p3') return await new Promise((resolve) => setTimeout(() => resolve(undefined), 4000))
+          return await readPrinter(printer, path)
+        } finally {
+          inFlight[printer.id] -= 1
+        }
+      },
+    })
+    m.start()
+    await vi.advanceTimersByTimeAsync(61_000)
+    m.stop()
+    const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i])
+    expect(gaps(polled.p1)).toEqual(Array(11).fill(5000))
+    expect(gaps(polled.p2)).toEqual(Array(11).fill(5000))
+    expect(gaps(polled.p3)).toEqual(Array(6).fill(9000))
+    expect(most).toBe(1)
+  })
+
   it('ticks 5 s after start and 5 s after each tick ended; a failing printer list does not stop it', async () => {
     const m = monitor()
     m.start()
