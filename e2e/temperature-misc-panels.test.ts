@@ -236,7 +236,8 @@ describe('temperature panel on the simulated printer', () => {
       expect.closeTo(0, 1),
     ])
     expect(hovered.labels.length).toBeGreaterThan(2)
-    for (const label of hovered.labels) expect(label).toMatch(/^\d\d:\d\d$/)
+    // The page's English on a 12-hour clock: two-digit hours and minutes with AM or PM.
+    for (const label of hovered.labels) expect(label).toMatch(/^\d\d:\d\d [AP]M$/)
     await page.screenshot({
       path: join(SCREENSHOTS, 'temperature-misc-panels-chart-tooltip-dark-en.png'),
       clip: { x: chartBox.x, y: chartBox.y - 20, width: chartBox.width, height: chartBox.height + 160 },
