@@ -9,6 +9,11 @@ import { startPrinterSim, type PrinterSim } from '../tools/printer-sim'
 import { launchBrowser } from './support/browser'
 import { startBuiltServer, type RunningServer } from './support/server'
 
+// The interface names itself with the package's own version.
+const { version: PACKAGE_VERSION } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+  version: string
+}
+
 const DIST = 'dist'
 const SCREENSHOTS = 'e2e/screenshots'
 const START_UP_METHODS = [
@@ -123,7 +128,7 @@ describe('against the local server', () => {
       await expect.poll(() => w.sockets).toEqual([`ws://127.0.0.1:${server.port}/websocket`])
       await expect.poll(() => START_UP_METHODS.filter((m) => !w.sent.some((s) => s.method === m))).toEqual([])
       const identify = w.sent.find((s) => s.method === 'server.connection.identify')
-      expect(identify?.params).toMatchObject({ client_name: 'pondrake', version: '1.0.1', type: 'web' })
+      expect(identify?.params).toMatchObject({ client_name: 'pondrake', version: PACKAGE_VERSION, type: 'web' })
       await expect
         .poll(() => fromApp(w.page, (g) => [g.$store.state.socket.isConnected, g.$store.state.server.klippy_state]))
         .toEqual([true, 'standalone-config-db'])
