@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-c
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { thermalOf } from '../tools/printer-sim/firmware/thermal'
 import { launchBrowser } from './support/browser'
-import { startBuiltServer, type RunningServer } from './support/server'
+import { startBuiltServer, storeItem, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
 
 const SCREENSHOTS = 'e2e/screenshots'
@@ -47,15 +47,7 @@ beforeAll(async () => {
   base = `http://localhost:${server.port}`
   for (const id of IDS) {
     const p = printer(id)
-    const res = await fetch(`${server.url}/server/database/item`, {
-      method: 'POST',
-      body: JSON.stringify({
-        namespace: 'pondrake',
-        key: `remoteprinters.printers.${id}`,
-        value: { hostname: p.host, port: p.port, path: '', name: id },
-      }),
-    })
-    expect(res.status).toBe(200)
+    await storeItem(server.url, `remoteprinters.printers.${id}`, { hostname: p.host, port: p.port, path: '', name: id })
   }
   browser = await launchBrowser()
 })

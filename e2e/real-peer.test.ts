@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
-import { startBuiltServer, type RunningServer } from './support/server'
+import { startBuiltServer, storeItem, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
 
 const DIST = process.env.FLEET_E2E_DIST ?? 'dist'
@@ -55,15 +55,7 @@ beforeAll(async () => {
   base = `http://localhost:${server.port}`
   for (const id of IDS) {
     const p = printer(id)
-    const res = await fetch(`${server.url}/server/database/item`, {
-      method: 'POST',
-      body: JSON.stringify({
-        namespace: 'pondrake',
-        key: `remoteprinters.printers.${id}`,
-        value: { hostname: p.host, port: p.port, path: '', name: id },
-      }),
-    })
-    expect(res.status).toBe(200)
+    await storeItem(server.url, `remoteprinters.printers.${id}`, { hostname: p.host, port: p.port, path: '', name: id })
   }
   browser = await launchBrowser()
 })
