@@ -24,7 +24,7 @@ export class ReplyDelays {
   }
 
   /** The method's answer (or failure) once its delay has passed; each call waits on its own. */
-  async hold<T>(method: string, answer: () => T): Promise<Awaited<T>> {
+  async hold(method: string, answer: () => unknown): Promise<unknown> {
     const ms = this.of(method)
     // Computed first, so that the server's state changes when the request arrives, as the real one does; only the
     // reply is late.
