@@ -18,7 +18,7 @@ export { bigThumbnail, directoryOf, smallThumbnail, thumbnailUrl } from './jobs/
 // The light and number controls that the settings' light presets and groups edit with, and the channel helpers
 // that decide which of them a light gets.
 export { NumberInput, ColorPicker } from './common/shared'
-export { channelsOf, pickerLayout, type Channels } from './misc/lights'
+export { channelsOf, colorPickerOptions, whitePickerOptions, type Channels, type PickerOptions } from './misc/lights'
 
 /** The dashboard and the console page, and the dashboard's control panels. */
 export const panelsFeature = defineFeature({

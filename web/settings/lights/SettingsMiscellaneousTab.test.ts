@@ -73,6 +73,7 @@ describe('SettingsMiscellaneousTab', () => {
     await wrapper.find('.settings-light-preset-add').trigger('click')
     await settle()
     expect(wrapper.find('.settings-light-preset-white').exists()).toBe(false)
+    expect(wrapper.find('.settings-light-preset-white-picker').exists()).toBe(false)
     await wrapper.find('.settings-light-preset-name input').setValue('Red')
     const red = wrapper.find('.settings-light-preset-red input')
     await red.setValue('300')
