@@ -249,8 +249,16 @@ describe('the timelapse tab', () => {
     printer.clearReceived()
     await page.locator('.settings-timelapse-pixelformat input').fill('yuv420p;x')
     await expect.poll(() => page.locator('.settings-timelapse-pixelformat').textContent()).toContain('Invalid value')
+    // The browser reports "-" as an empty number field; that must not pass for an emptied delay, which sends 0.
+    const delay = page.locator('.settings-timelapse-stream_delay_compensation input')
+    await delay.selectText()
+    await page.keyboard.type('-1')
+    await expect
+      .poll(() => page.locator('.settings-timelapse-stream_delay_compensation').textContent())
+      .toContain('Value must be 0 or greater!')
     await page.waitForTimeout(300)
     expect(posts()).toEqual([])
+    expect(printer.components.timelapse.settings.stream_delay_compensation).toBe(0.05)
   })
 })
 

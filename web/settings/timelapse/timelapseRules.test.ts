@@ -41,6 +41,16 @@ describe('checkChange', () => {
     expect(result).toEqual({ send: sent !== undefined, ...(sent !== undefined ? { value: sent } : {}), message })
   })
 
+  it.each([
+    ['stream_delay_compensation', `${T}RulesZeroAndPositive`],
+    ['park_custom_pos_x', `${T}RulesBetweenMinMax`],
+    ['variable_fps_max', `${T}RulesMin`],
+  ])('sends nothing for %s while the browser reads its text as no number', (key, message) => {
+    const result = checkChange(row(key as TimelapseKey), '', CTX, true)
+    expect(result.send).toBe(false)
+    expect(result.message?.key).toBe(message)
+  })
+
   it.each<[string, string, boolean]>([
     ['pixelformat', 'yuv420p', true],
     ['pixelformat', 'yuv420p;x', false],

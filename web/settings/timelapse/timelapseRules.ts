@@ -225,11 +225,15 @@ const TEXT_ALLOWED: Record<TextRule, (text: string) => boolean> = {
   time_format_code: (text) => !/[/\\\r\n]/.test(text),
 }
 
-/** The check of one change of a field (its text as typed, or a switch's or select's value). */
-export function checkChange(row: TimelapseRow, input: unknown, ctx: CheckContext): CheckResult {
+/**
+ * The check of one change of a field (its text as typed, or a switch's or select's value). `unreadable` says that
+ * the browser holds a number field's text back because it is no number yet ("-", "1e"): it then reports the field
+ * as empty, which must not pass for an emptied field.
+ */
+export function checkChange(row: TimelapseRow, input: unknown, ctx: CheckContext, unreadable = false): CheckResult {
   const control = row.control
   if (control.kind === 'number') {
-    const text = String(input ?? '')
+    const text = unreadable ? 'NaN' : String(input ?? '')
     if (control.emptyAsZero && text.trim() === '')
       return { send: true, value: 0, message: { key: `${T}RulesRequired` } }
     const message = numberMessage(control.rule, text, ctx)
