@@ -339,6 +339,8 @@ describe('miscellaneous panel on the simulated printer', () => {
     await light.locator('.miscellaneous-light-swatch').click()
     const dialog = page.locator('.v-overlay--active .temperature-edit-heater-dialog')
     const field = (channel: string) => dialog.locator(`.miscellaneous-light-field-${channel} input`)
+    await poll(() => dialog.locator('.miscellaneous-light-picker .IroWheel').count()).toBe(1)
+    await poll(() => dialog.locator('.miscellaneous-light-white-picker .IroSlider').count()).toBe(1)
     await field('red').fill('255')
     await field('red').press('Enter')
     await field('white').fill('0')

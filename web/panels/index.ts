@@ -15,6 +15,10 @@ export {
 // Their plain helpers: file figures and thumbnail choice, for lists that show the same texts and pictures.
 export { filamentText, lengthText, queueTimeText, weightText } from './jobs/figures'
 export { bigThumbnail, directoryOf, smallThumbnail, thumbnailUrl } from './jobs/thumbnails'
+// The light and number controls that the settings' light presets and groups edit with, and the channel helpers
+// that decide which of them a light gets.
+export { NumberInput, ColorPicker } from './common/shared'
+export { channelsOf, colorPickerOptions, whitePickerOptions, type Channels, type PickerOptions } from './misc/lights'
 
 /** The dashboard and the console page, and the dashboard's control panels. */
 export const panelsFeature = defineFeature({

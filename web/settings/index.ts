@@ -2,6 +2,7 @@
 // their `Feature`), so this folder imports none of them; the tabs of the dialog's own settings belong here.
 import { defineAsyncComponent } from 'vue'
 import { defineFeature } from '@/core/feature'
+import { SCREEN_TABS } from './screenTabs'
 
 export { orderSettingsTabs } from './settingsMenu'
 
@@ -9,4 +10,4 @@ export { orderSettingsTabs } from './settingsMenu'
 export const TheSettingsMenu = defineAsyncComponent(() => import('./TheSettingsMenu.vue'))
 
 /** The interface settings dialog. */
-export const settingsFeature = defineFeature({ name: 'settings' })
+export const settingsFeature = defineFeature({ name: 'settings', settingsTabs: [...SCREEN_TABS] })

@@ -34,7 +34,9 @@ type: klipper_device
 server: http://127.0.0.1:7912
 
 [timelapse]
+output_path: ~/printer_data/timelapse/
 snapshoturl: http://127.0.0.1:8080/?action=snapshot
+mode: hyperlapse
 
 [sensor kiln]
 type: mqtt
@@ -95,7 +97,7 @@ describe('moonraker.conf to components', () => {
       {
         updateManager: true,
         spoolman: { server: 'http://127.0.0.1:7912' },
-        timelapse: { snapshoturl: 'http://127.0.0.1:8080/?action=snapshot' },
+        timelapse: { snapshoturl: 'http://127.0.0.1:8080/?action=snapshot', fixed: { mode: 'hyperlapse' } },
       },
     ],
     [

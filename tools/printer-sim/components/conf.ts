@@ -90,7 +90,14 @@ export function componentsFromConf(conf: string | Sections): ComponentOptions {
     }
   if (s.update_manager) out.updateManager = true
   if (s.spoolman) out.spoolman = { ...(s.spoolman.server ? { server: s.spoolman.server } : {}) }
-  if (s.timelapse) out.timelapse = { ...(s.timelapse.snapshoturl ? { snapshoturl: s.timelapse.snapshoturl } : {}) }
+  if (s.timelapse) {
+    const { snapshoturl, ...rest } = s.timelapse
+    // The paths configure the server itself; every other line fixes a setting.
+    const fixed = Object.fromEntries(
+      Object.entries(rest).filter(([k]) => !['output_path', 'frame_path', 'ffmpeg_binary_path'].includes(k)),
+    )
+    out.timelapse = { ...(snapshoturl ? { snapshoturl } : {}), ...(Object.keys(fixed).length ? { fixed } : {}) }
+  }
   const sensors = named('sensor')
   if (sensors.length)
     out.sensors = {

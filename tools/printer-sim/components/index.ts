@@ -2,6 +2,7 @@ import type { RpcConnection, RpcContext } from '../rpc'
 import { Announcements, type AnnouncementOptions } from './announcements'
 import { Args } from './args'
 import { Faults, type MethodFault } from './faults'
+import { ReplyDelays } from './replyDelays'
 import { FileManager, type FileOptions } from './files'
 import { History, type HistoryOptions } from './history'
 import { JobQueue, type JobQueueOptions } from './jobQueue'
@@ -80,6 +81,7 @@ const optionsOf = <T extends object>(v: Switch<T> | undefined): T => (typeof v =
  */
 export class ServerComponents {
   readonly faults = new Faults()
+  readonly replyDelays = new ReplyDelays()
   readonly files: FileManager
   readonly machine: Machine
   readonly jobQueue: JobQueue
@@ -224,12 +226,17 @@ export class ServerComponents {
     } else if (method === 'server.config' && base) {
       handler = (ctx, p, conn) => this.withConfig(base(ctx, p, conn) as Record<string, unknown>)
     }
-    if (!handler || !this.faults.has(method)) return handler
-    const inner = handler
-    return (ctx, p, conn) => {
-      this.faults.check(method, p)
-      return inner(ctx, p, conn)
+    if (!handler) return handler
+    if (this.faults.has(method)) {
+      const unfaulted = handler
+      handler = (ctx, p, conn) => {
+        this.faults.check(method, p)
+        return unfaulted(ctx, p, conn)
+      }
     }
+    if (!this.replyDelays.of(method)) return handler
+    const inner = handler
+    return (ctx, p, conn) => this.replyDelays.hold(method, () => inner(ctx, p, conn))
   }
 
   private info(base: Record<string, unknown>) {
@@ -270,6 +277,14 @@ export class ServerComponents {
         return 'ok'
       },
       'GET /fault': () => this.faults.list(),
+      'POST /reply-delay': (a) => {
+        this.replyDelays.set(a.raw.method, a.raw.ms)
+        return 'ok'
+      },
+      'DELETE /reply-delay': (a) => {
+        this.replyDelays.clear(a.optText('method'))
+        return 'ok'
+      },
       'POST /history/seed': (a) => {
         this.history.seed({
           jobs: a.int('jobs'),

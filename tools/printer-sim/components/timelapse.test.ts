@@ -61,6 +61,21 @@ describe('timelapse', () => {
     expect('snapshoturl' in orig.timelapse).toBe(url !== undefined)
   })
 
+  it('fixes the settings its section writes, from the start or by the control, and keeps them fixed', async () => {
+    await start({ fixed: { mode: 'hyperlapse', hyperlapse_cycle: '12', no_such_setting: 'x' } })
+    const s = await b.c.call('machine.timelapse.get_settings')
+    expect([s.mode, s.hyperlapse_cycle, s.blockedsettings]).toEqual(['hyperlapse', 12, ['mode', 'hyperlapse_cycle']])
+    await b.control('POST', '/timelapse/fixed', { settings: { parkpos: 'center' } })
+    const changed = await b.c.call('machine.timelapse.post_settings', { mode: 'layermacro', parkpos: 'front_left' })
+    expect([changed.mode, changed.parkpos, changed.blockedsettings]).toEqual([
+      'hyperlapse',
+      'center',
+      ['mode', 'hyperlapse_cycle', 'parkpos'],
+    ])
+    const { config } = await b.c.call('server.config')
+    expect(config.timelapse).toMatchObject({ mode: 'hyperlapse', hyperlapse_cycle: '12', parkpos: 'center' })
+  })
+
   it('takes a frame per layer while printing, then renders a clip with its preview and progress', async () => {
     await start()
     const from = b.c.notifications.length

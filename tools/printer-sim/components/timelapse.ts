@@ -1,4 +1,5 @@
 import { DATA_DIR } from '../constants'
+import { ApiError } from '../errors'
 import type { Args } from './args'
 import { printFrame } from './jpeg'
 import type { Component, ComponentHost, ConfigSections, ControlHandler, MethodHandler, RootSpec } from './types'
@@ -9,6 +10,8 @@ export interface TimelapseOptions {
   snapshoturl?: string
   /** Finished clips, their preview pictures and a frames archive in the timelapse root (on by default). */
   seedFiles?: boolean
+  /** Further settings written in the `[timelapse]` section, as text: fixed there, so blocked for clients. */
+  fixed?: Record<string, string>
 }
 
 /** What the timelapse needs of the rest of the simulated server. */
@@ -99,6 +102,7 @@ export class Timelapse implements Component {
   /** The next render fails with this message. */
   renderFailure: string | null = null
   private snapshoturl: string | undefined
+  private fixed: Record<string, string> = {}
   private printFile = ''
   private layer = 0
   private cycle = 0
@@ -126,6 +130,7 @@ export class Timelapse implements Component {
       snapshoturl: opts.snapshoturl ?? DEFAULT_SNAPSHOT,
       blockedsettings: opts.snapshoturl ? ['snapshoturl'] : [],
     }
+    this.fix(opts.fixed ?? {})
     for (const r of this.roots()) this.store.addRoot(r)
     if (opts.seedFiles ?? true) this.seed()
   }
@@ -293,6 +298,22 @@ export class Timelapse implements Component {
     return this.answer()
   }
 
+  /**
+   * Fixes settings as lines of the `[timelapse]` section do once the server has read them: each takes the written
+   * value and is blocked, so that clients cannot change it. Names that are no setting are ignored, as the real
+   * component reads only its own options.
+   */
+  fix(fixed: Record<string, string>) {
+    const s = this.settings as unknown as Record<string, unknown>
+    for (const [key, text] of Object.entries(fixed)) {
+      if (!(key in SETTINGS) || key === 'snapshoturl') continue
+      const d = (SETTINGS as Record<string, unknown>)[key]
+      s[key] = typeof d === 'boolean' ? /^(true|1)$/i.test(text) : typeof d === 'number' ? Number(text) : text
+      this.fixed[key] = text
+      if (!this.settings.blockedsettings.includes(key)) this.settings.blockedsettings.push(key)
+    }
+  }
+
   private answer() {
     return { ...this.settings, blockedsettings: [...this.settings.blockedsettings] }
   }
@@ -316,6 +337,14 @@ export class Timelapse implements Component {
         this.takeFrame()
         return this.frames
       },
+      // As an operator who writes these lines into the [timelapse] section and restarts the server.
+      'POST /timelapse/fixed': (a) => {
+        const given = a.raw.settings
+        if (typeof given !== 'object' || given === null || Array.isArray(given))
+          throw new ApiError(400, '"settings" must be an object of setting names and texts')
+        this.fix(Object.fromEntries(Object.entries(given).map(([k, v]) => [k, String(v)])))
+        return this.answer()
+      },
       'POST /timelapse/render-failure': (a) => {
         this.renderFailure = a.optText('message') ?? null
         return 'ok'
@@ -329,6 +358,7 @@ export class Timelapse implements Component {
       frame_path: FRAMES_DIR,
       ffmpeg_binary_path: '/usr/bin/ffmpeg',
       ...(this.snapshoturl ? { snapshoturl: this.snapshoturl } : {}),
+      ...this.fixed,
     }
     return { config: { timelapse: section }, orig: { timelapse: section } }
   }

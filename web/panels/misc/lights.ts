@@ -123,3 +123,31 @@ export function pickerLayout(
   if (channels.red && channels.green && channels.blue) return { kind: 'wheel' }
   return { kind: 'sliders', channels: (['red', 'green', 'blue'] as const).filter((c) => channels[c]) }
 }
+
+/** One part of a colour picker: the wheel, or a slider of one kind. */
+export type PickerPart = { component: 'wheel' } | { component: 'slider'; options: { sliderType: string } }
+
+/** The picker's options, its parts named so that only the picker itself loads the colour library. */
+export interface PickerOptions {
+  width: number
+  margin: number
+  layout: PickerPart[]
+}
+
+/** The picker of a light's colour: a wheel with its brightness slider, or a slider per channel it has. */
+export function colorPickerOptions(channels: Channels): PickerOptions {
+  const layout = pickerLayout(channels)
+  return {
+    width: 200,
+    margin: 15,
+    layout:
+      layout.kind === 'wheel'
+        ? [{ component: 'wheel' }, { component: 'slider', options: { sliderType: 'value' } }]
+        : layout.channels.map((sliderType) => ({ component: 'slider', options: { sliderType } })),
+  }
+}
+
+/** The picker of a white channel: its alpha slider alone. */
+export function whitePickerOptions(): PickerOptions {
+  return { width: 200, margin: 15, layout: [{ component: 'slider', options: { sliderType: 'alpha' } }] }
+}
