@@ -152,6 +152,10 @@ describe('the expert macro groups', () => {
     const picker = t.wrapper.findComponent({ name: 'SettingsMacrosGroupEditor' })
     ;(picker.vm as unknown as { pickColor(v: unknown): void }).pickColor('#102030ff')
     ;(picker.vm as unknown as { pickColor(v: unknown): void }).pickColor({ hex: '#a1b2c3cc' })
+    // The picker and the button follow each pick before anything is written.
+    await flushPromises()
+    expect(t.group(t.id).colorCustom).toBe('#a1b2c3')
+    expect(t.writes()).toEqual([])
     vi.advanceTimersByTime(250)
     expect(t.writes()).toEqual([[`macros.macrogroups.${t.id}`, expect.objectContaining({ colorCustom: '#a1b2c3' })]])
   })
