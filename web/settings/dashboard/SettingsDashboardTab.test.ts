@@ -45,12 +45,19 @@ afterEach(() => setWindowWidth(1280))
 
 describe('the dashboard layout tab', () => {
   it.each([
-    [1280, 'desktop', ['desktopLayout1', 'desktopLayout2']],
-    [390, 'mobile', ['mobileLayout']],
-    [1920, 'widescreen', ['widescreenLayout1', 'widescreenLayout2', 'widescreenLayout3']],
-  ])('at %i px starts on %s and shows its columns', async (width, viewport, keys) => {
+    [1280, 'desktop', 'SettingsDashboardTabDesktop', ['desktopLayout1', 'desktopLayout2']],
+    [390, 'mobile', 'SettingsDashboardTabMobile', ['mobileLayout']],
+    [
+      1920,
+      'widescreen',
+      'SettingsDashboardTabWidescreen',
+      ['widescreenLayout1', 'widescreenLayout2', 'widescreenLayout3'],
+    ],
+  ])('at %i px starts on %s and shows its columns', async (width, viewport, component, keys) => {
     const t = await tab(width)
-    expect(t.wrapper.find(`.settings-dashboard-viewport-${viewport}`).exists()).toBe(true)
+    expect(t.wrapper.findComponent({ name: component }).find(`.settings-dashboard-viewport-${viewport}`).exists()).toBe(
+      true,
+    )
     expect(t.wrapper.findAllComponents(SettingsDashboardSortable).map((c) => c.props('column'))).toHaveLength(
       keys.length,
     )
@@ -63,7 +70,8 @@ describe('the dashboard layout tab', () => {
     await flushPromises()
     expect(t.wrapper.find('.settings-dashboard-viewport-desktop').exists()).toBe(true)
     await t.wrapper.find('.settings-dashboard-viewport-button-tablet').trigger('click')
-    expect(t.wrapper.find('.settings-dashboard-viewport-tablet').exists()).toBe(true)
+    expect(t.wrapper.findComponent({ name: 'SettingsDashboardTabTablet' }).exists()).toBe(true)
+    expect(t.column('tabletLayout2').exists()).toBe(true)
   })
 
   it('heads the rows with the panel headings; the status row leads the first column only', async () => {
