@@ -306,7 +306,7 @@ describe('the control tab', () => {
     const { page } = await openPage({ width, language, light: mode === 'light' })
     await dispatch(page, 'gui/saveSetting', { name: 'control.style', value: style })
     await openTab(page, language === 'zh' ? '控制' : 'Control')
-    await page.locator('.settings-control-zoffset').waitFor()
+    await page.locator('.settings-control-zoffset').scrollIntoViewIfNeeded()
     await restingScreenshot(page, `${SCREENSHOTS}/settings-control-${style}-${width}-${mode}-${language}.png`)
     await dispatch(page, 'gui/saveSetting', { name: 'control.style', value: 'bars' })
   })
@@ -367,9 +367,15 @@ describe('the console tab', () => {
   ] as const)('shows the filter form at %i px (%s, %s)', async (width, mode, language) => {
     const { page } = await openPage({ width, language, light: mode === 'light' })
     await openTab(page, language === 'zh' ? '控制台' : 'Console')
+    const id = await dispatch(page, 'gui/console/filterStore', {
+      values: { name: 'Probe <b>chatter</b>', bool: false, regex: '^probe at' },
+    })
+    await page.locator('.settings-console-filter').first().waitFor()
+    await restingScreenshot(page, `${SCREENSHOTS}/settings-console-tab-${width}-${mode}-${language}.png`)
     await page.locator('.settings-console-add-filter').click()
     await page.locator('.settings-console-filter-name input').fill('Busy lines')
-    await page.locator('.settings-console-filter-regex textarea').fill('^echo: busy\n^// wait')
+    await page.locator('.settings-console-filter-regex textarea').fill('^busy\n^wait for')
     await restingScreenshot(page, `${SCREENSHOTS}/settings-console-filter-${width}-${mode}-${language}.png`)
+    await dispatch(page, 'gui/console/filterDelete', id)
   })
 })
