@@ -279,6 +279,38 @@ describe('the macros tab in expert mode', () => {
   })
 })
 
+describe('the macros tab lists', () => {
+  it.each([
+    [1280, 'simple', 'dark', 'en'],
+    [390, 'simple', 'light', 'zh'],
+    [1440, 'expert', 'light', 'zh'],
+    [390, 'expert', 'dark', 'en'],
+  ] as const)('at %i px shows the %s list (%s, %s)', async (width, mode, theme, language) => {
+    const { page } = await openPage({ width, language, light: theme === 'light' })
+    await dispatch(page, 'gui/macros/saveSetting', { name: 'mode', value: mode })
+    await dispatch(page, 'gui/macros/saveSetting', { name: 'hiddenMacros', value: ['M600'] })
+    const ids = [] as string[]
+    if (mode === 'expert') {
+      for (const name of ['', 'Filament <i>change</i> and a long group name for narrow screens']) {
+        const values = { name, color: 'primary', colorCustom: '#fff', showInStandby: true }
+        ids.push(
+          (await dispatch(page, 'gui/macros/groupStore', { values: { ...values, showInPause: true } })) as string,
+        )
+      }
+      await dispatch(page, 'gui/macros/addMacroToMacrogroup', { id: ids[1], macro: 'PARK' })
+    }
+    await openTab(page, language === 'zh' ? '宏' : 'Macros')
+    await page
+      .locator(mode === 'expert' ? '.settings-macros-group' : '.settings-macros-row')
+      .first()
+      .waitFor()
+    await restingScreenshot(page, `${SCREENSHOTS}/settings-macros-${mode}-${width}-${theme}-${language}.png`)
+    for (const id of ids) await dispatch(page, 'gui/macros/groupDelete', id)
+    await dispatch(page, 'gui/macros/saveSetting', { name: 'mode', value: 'simple' })
+    await dispatch(page, 'gui/macros/saveSetting', { name: 'hiddenMacros', value: [] })
+  })
+})
+
 describe('the control tab', () => {
   it('offers the levelling actions with qgl as default, the probe offset command, and bars without inversion', async () => {
     const { page, errors } = await openPage({ width: 1280 })
