@@ -438,6 +438,8 @@ describe('the drawer', () => {
     const drawer = () => page.locator('.the-sidebar .sidebar-item').allTextContents()
     await expect.poll(drawer, WAIT).toEqual(['Overview', 'Printer Groups', 'User Guide'])
     await page.locator('.settings-menu-button').click()
+    // The menu opens on its general tab.
+    await page.locator('.settings-menu-tabs .v-tab', { hasText: 'Navigation' }).click()
     const rows = page.locator('.settings-navigation-item')
     await rows.first().waitFor()
     await rows.nth(2).locator('.settings-navigation-handle').dragTo(rows.nth(0).locator('.settings-navigation-handle'))

@@ -67,7 +67,7 @@ const GROUP_TEXTS: Record<string, number> = {
   Router: 14,
   ScrewsTiltAdjust: 5,
   SelectPrinterDialog: 28,
-  Settings: 405,
+  Settings: 406,
   Timelapse: 50,
 }
 

@@ -34,7 +34,19 @@ describe('composeSettingsTabs', () => {
   })
 
   it("loads each of the interface's tabs on its own", async () => {
-    expect(settingsTabs.map((t) => t.id)).toEqual(['navigation'])
+    expect(settingsTabs.map((t) => t.id)).toEqual([
+      'navigation',
+      'dashboard',
+      'macros',
+      'control',
+      'console',
+      'miscellaneous',
+      'presets',
+      'g-code-viewer',
+      'editor',
+      'heightmap',
+      'timelapse',
+    ])
     for (const { component } of settingsTabs) await expect(component()).resolves.toHaveProperty('default')
   })
 })

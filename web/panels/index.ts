@@ -19,6 +19,8 @@ export { bigThumbnail, directoryOf, smallThumbnail, thumbnailUrl } from './jobs/
 // that decide which of them a light gets.
 export { NumberInput, ColorPicker } from './common/shared'
 export { channelsOf, colorPickerOptions, whitePickerOptions, type Channels, type PickerOptions } from './misc/lights'
+// The colours of macro-group buttons, for the settings that choose them.
+export { safeButtonColor, safeCustomColor } from './macros/macros'
 
 /** The dashboard and the console page, and the dashboard's control panels. */
 export const panelsFeature = defineFeature({

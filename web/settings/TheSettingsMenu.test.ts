@@ -78,7 +78,18 @@ describe('the settings menu', () => {
 
   it("holds the features' tabs, with the navigation tab's entries", async () => {
     const { titles, choose } = await menu()
-    expect(titles()).toEqual(['Editor', 'G-Code Viewer', 'Heightmap', 'Miscellaneous', 'Navigation', 'Presets'])
+    expect(titles()).toEqual([
+      'Console',
+      'Control',
+      'Dashboard',
+      'Editor',
+      'G-Code Viewer',
+      'Heightmap',
+      'Macros',
+      'Miscellaneous',
+      'Navigation',
+      'Presets',
+    ])
     await choose('Navigation')
     await vi.waitFor(() => expect(document.querySelectorAll('.settings-navigation-item').length).toBeGreaterThan(0))
   })

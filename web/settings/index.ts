@@ -2,6 +2,7 @@
 // their `Feature`), so this folder imports none of them; the tabs of the dialog's own settings belong here.
 import { defineAsyncComponent } from 'vue'
 import { defineFeature } from '@/core/feature'
+import { PANEL_SETTINGS_TABS } from './panelSettingsTabs'
 import { SCREEN_TABS } from './screenTabs'
 
 export { orderSettingsTabs } from './settingsMenu'
@@ -10,4 +11,7 @@ export { orderSettingsTabs } from './settingsMenu'
 export const TheSettingsMenu = defineAsyncComponent(() => import('./TheSettingsMenu.vue'))
 
 /** The interface settings dialog. */
-export const settingsFeature = defineFeature({ name: 'settings', settingsTabs: [...SCREEN_TABS] })
+export const settingsFeature = defineFeature({
+  name: 'settings',
+  settingsTabs: [...PANEL_SETTINGS_TABS, ...SCREEN_TABS],
+})

@@ -1,4 +1,14 @@
-import { mdiCodeTags, mdiDipSwitch, mdiGamepad, mdiInformation } from '@mdi/js'
+import {
+  mdiCodeTags,
+  mdiConsoleLine,
+  mdiDipSwitch,
+  mdiEngine,
+  mdiGamepad,
+  mdiInformation,
+  mdiPrinter3dNozzle,
+  mdiThermometerLines,
+  mdiWebcam,
+} from '@mdi/js'
 import { describe, expect, it } from 'vitest'
 import { DashboardMixin } from './DashboardMixin'
 import { bareHost, mountScreen, screenContext } from '@/app/testing'
@@ -13,18 +23,23 @@ function host() {
 describe('DashboardMixin', () => {
   it.each([
     ['toolhead-control', 'Toolhead', mdiGamepad],
-    ['machine-settings', 'Machine', undefined],
-    ['miniconsole', 'Console', undefined],
-    ['spoolman', 'Spoolman', mdiInformation],
+    ['extruder-control', 'Extruder', mdiPrinter3dNozzle],
+    ['macros', 'Macros', mdiCodeTags],
+    ['machine-settings', 'Machine', mdiEngine],
+    ['miniconsole', 'Console', mdiConsoleLine],
     ['miscellaneous', 'Miscellaneous', mdiDipSwitch],
+    ['spoolman', 'Spoolman', mdiInformation],
+    ['temperature', 'Temperatures', mdiThermometerLines],
+    ['webcam', 'Webcam', mdiWebcam],
     ['macrogroup_b1', 'Filament', mdiCodeTags],
     // A group id ends at a further underscore; a group that is gone keeps a fixed heading.
     ['macrogroup_b1_old', 'Filament', mdiCodeTags],
     ['macrogroup_gone', 'Macrogroup', mdiCodeTags],
+    ['macrogroup_', 'Macrogroup', mdiCodeTags],
   ])('names the panel %s "%s"', (name, heading, icon) => {
     const vm = host()
     expect(vm.getPanelName(name)).toBe(heading)
-    if (icon) expect(vm.convertPanelnameToIcon(name)).toBe(icon)
+    expect(vm.convertPanelnameToIcon(name)).toBe(icon)
   })
 
   it('lists the macro groups by name ignoring case, and no webcams before any is configured', () => {

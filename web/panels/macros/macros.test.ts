@@ -145,6 +145,10 @@ describe('group panels', () => {
     ['group', { color: 'primary', colorCustom: '#fff' }, 'primary'],
     ['group', { color: 'custom', colorCustom: '#fff' }, '#ffffff'],
     ['group', { color: 'custom', colorCustom: 'url(x)' }, 'primary'],
+    // A custom colour counts only as hex text with its "#": a theme name or bare digits stored by hand do not.
+    ['group', { color: 'custom', colorCustom: 'red' }, 'primary'],
+    ['group', { color: 'custom', colorCustom: 'ff0000' }, 'primary'],
+    ['group', { color: 'custom', colorCustom: '#FF0000' }, '#ff0000'],
     ['#00ff00', { color: 'primary', colorCustom: '#fff' }, '#00ff00'],
     ['rgb(1,2,3)', { color: 'primary', colorCustom: '#fff' }, 'primary'],
   ])('an entry coloured %j in a group %o is drawn %j', (color, g, drawn) => {

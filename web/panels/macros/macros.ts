@@ -87,10 +87,19 @@ export function safeButtonColor(value: unknown): string {
   return safeShortHexColor(value, 'primary')
 }
 
+// A group's own colour is picked as hex text; a stored value of any other form (a theme name written by hand
+// included) is not taken as a colour.
+const CUSTOM_COLOR = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/
+
+/** A group's custom colour as "#rrggbb" when stored as "#" and 3 or 6 hex digits; else the primary colour. */
+export function safeCustomColor(value: unknown): string {
+  return typeof value === 'string' && CUSTOM_COLOR.test(value) ? safeShortHexColor(value, 'primary') : 'primary'
+}
+
 /** The colour of a group's button: the group's own for "group" entries, else the entry's. */
 export function entryColor(entry: Pick<MacroGroupEntry, 'color'>, group: Pick<MacroGroup, 'color' | 'colorCustom'>) {
   if (entry.color !== 'group') return safeButtonColor(entry.color)
-  return group.color === 'custom' ? safeButtonColor(group.colorCustom) : safeButtonColor(group.color)
+  return group.color === 'custom' ? safeCustomColor(group.colorCustom) : safeButtonColor(group.color)
 }
 
 /** One button of a group panel. */
