@@ -50,8 +50,6 @@ export interface FileListPage {
    * and "RefreshCurrentDirectory".
    */
   readonly toolTexts?: { readonly newDirectory: string; readonly refresh: string }
-  /** The colour of the folder's own tools (new folder, refresh), the kit's default when none. */
-  readonly toolColor?: string
 }
 
 export const FILE_LIST_PAGE: InjectionKey<FileListPage> = Symbol('fileListPage')
