@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
 import { builtServers } from './support/built-servers'
-import { lightMode, restingScreenshot } from './support/pages'
+import { lightMode } from './support/pages'
 import { rpcArrives, takeRpc } from './support/rpc'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
@@ -25,6 +25,9 @@ const contexts: BrowserContext[] = []
 const SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect id="e2e-marked" width="10" height="10"/></svg>'
 
+// A long name that the table has to wrap.
+const LONG_NAME = 'extruder_two_toolhead_with_a_very_long_configuration_file_name_第二挤出机配置'
+
 beforeAll(async () => {
   sim = await startSim({ count: 2, speed: 20, profiles: ['standard'] })
   ;[ops, down] = sim.printers
@@ -32,6 +35,7 @@ beforeAll(async () => {
   putConfig(ops, 'Photo.JPG', Buffer.from(PNG, 'base64'))
   putConfig(ops, 'logo.svg', SVG)
   putConfig(ops, 'macros/tools/t1.cfg', '[gcode_macro T1]\ngcode:\n')
+  for (const target of [ops, down]) putConfig(target, `${LONG_NAME}.cfg`, '[extruder1]\n')
   await control(down, '/klippy', { state: 'shutdown', message: 'MCU shutdown: Timer too close' })
   local = await startBuiltServer({ DIST_DIR: 'dist' })
   browser = await launchBrowser()
@@ -69,6 +73,8 @@ interface OpenOptions {
   language?: 'en' | 'zh'
   light?: boolean
   path?: string
+  /** Rows a page; all by default, so that the files the tests add leave no row on a second page. */
+  perPage?: number
 }
 
 const APP = '(document.querySelector("#app")).__vue_app__.config.globalProperties'
@@ -94,6 +100,10 @@ async function openPage(options: OpenOptions = {}): Promise<{ page: Page; errors
     { timeout: 20_000 },
   )
   await dispatch(page, 'gui/saveSetting', { name: 'general.language', value: options.language ?? 'en' })
+  await dispatch(page, 'gui/saveSettingWithoutUpload', {
+    name: 'view.configfiles.countPerPage',
+    value: options.perPage ?? -1,
+  })
   if (options.light) await lightMode(page)
   await page.locator('.machine-configfiles-panel').waitFor()
   return { page, errors }
@@ -416,25 +426,67 @@ describe('logs and endstops', () => {
 })
 
 describe('screenshots', () => {
+  async function shoot(page: Page, name: string): Promise<void> {
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: `${SCREENSHOTS}/machine-${name}.png`, fullPage: true })
+  }
+
   it.each([
-    [1280, 'en', false, 'ready'],
-    [1280, 'zh', true, 'ready'],
-    [1280, 'en', true, 'shutdown'],
-    [1280, 'zh', false, 'shutdown'],
+    [390, 'en', false, 'ready'],
+    [390, 'zh', true, 'shutdown'],
     [600, 'zh', false, 'ready'],
     [600, 'en', true, 'ready'],
     [600, 'en', false, 'shutdown'],
     [600, 'zh', true, 'shutdown'],
+    [1280, 'en', false, 'ready'],
+    [1280, 'zh', true, 'ready'],
+    [1280, 'en', true, 'shutdown'],
+    [1280, 'zh', false, 'shutdown'],
+    [1440, 'zh', false, 'ready'],
+    [1440, 'en', true, 'ready'],
+    [1920, 'en', false, 'ready'],
+    [1920, 'zh', true, 'shutdown'],
   ] as const)('at %i px in %s (light: %s), %s', async (width, language, light, state) => {
-    const { page, errors } = await openPage({ on: state === 'ready' ? ops : down, width, language, light })
+    const target = state === 'ready' ? ops : down
+    const { page, errors } = await openPage({ on: target, width, language, light, perPage: 10 })
     await page.locator('.configfiles-row').first().waitFor()
     await page.locator('.logfiles-log-button').first().waitFor()
-    if (state === 'ready') await page.locator('.machine-endstop-panel').waitFor()
-    else await page.locator('.klippy-state-panel').waitFor()
-    await restingScreenshot(
-      page,
-      `${SCREENSHOTS}/machine-${width}-${language}-${light ? 'light' : 'dark'}-${state}.png`,
-    )
+    if (state === 'ready') {
+      await page.locator('.endstop-sync').click()
+      await page.locator('.endstop-entry-name').first().waitFor()
+    } else await page.locator('.klippy-state-panel').waitFor()
+    await shoot(page, `${width}-${language}-${light ? 'light' : 'dark'}-${state}`)
     expect(errors).toEqual([])
+  })
+
+  it.each([
+    [390, 'zh', false],
+    [1440, 'en', true],
+  ] as const)(
+    'of a refused name, a folder and the viewer at %i px in %s (light: %s)',
+    async (width, language, light) => {
+      const { page } = await openPage({ width, language, light })
+      const mode = `${width}-${language}-${light ? 'light' : 'dark'}`
+      await menuEntry(page, fileRow(page, 'printer.cfg'), 'rename')
+      await typeName(page, '../printer.cfg')
+      await page.locator('.v-messages__message').first().waitFor()
+      await shoot(page, `${mode}-name-refused`)
+      await page.locator('.file-name-dialog-cancel').click()
+      await fileRow(page, 'macros').click()
+      await fileRow(page, 'tools').click()
+      await fileRow(page, 't1.cfg').waitFor()
+      await shoot(page, `${mode}-folder`)
+      await page.locator('.file-table-row-back').click()
+      await page.locator('.file-table-row-back').click()
+      await fileRow(page, 'logo.svg').click()
+      await page.locator('.configfiles-imageviewer-image').waitFor()
+      await shoot(page, `${mode}-viewer`)
+    },
+  )
+
+  it('of the local server with no printer chosen', async () => {
+    const { page } = await openPage({ on: 'local', width: 1280, language: 'zh' })
+    await page.locator('.configfiles-missing-root').waitFor()
+    await shoot(page, '1280-zh-dark-local')
   })
 })
