@@ -148,7 +148,12 @@ describe('ConfigFilesPanel', () => {
       .spyOn(globalThis, 'fetch')
       .mockResolvedValue(new Response('<svg xmlns="http://www.w3.org/2000/svg"><g id="marked"/></svg>'))
     const { context } = await panel()
-    const opened = vi.spyOn(context.store, 'dispatch')
+    // The editor itself is not under test: its download would leave for the printer's address.
+    const dispatch = context.store.dispatch.bind(context.store)
+    const opened = vi
+      .spyOn(context.store, 'dispatch')
+      .mockImplementation(((type: string, payload?: unknown) =>
+        type === 'editor/openFile' ? Promise.resolve() : dispatch(type, payload)) as typeof dispatch)
     row('Photo.JPG').click()
     await flushPromises()
     expect($('.configfiles-imageviewer-image')?.getAttribute('src')).toMatch(
@@ -332,5 +337,32 @@ describe('EndstopPanel', () => {
       ['Endstop Z1', true],
       ['Bltouch', false],
     ])
+  })
+})
+
+describe('refusals', () => {
+  it.each([
+    [
+      'a rollover',
+      LogfilesPanel,
+      'server.logs.rollover',
+      async () => {
+        await click('.logfiles-rollover')
+        await click('.rollover-klipper input')
+        await click('.rollover-accept')
+      },
+    ],
+    ['an endstop query', EndstopPanel, 'printer.query_endstops.status', () => click('.endstop-sync')],
+  ] as const)('%s the API server refuses toasts its message', async (_case, component, method, act) => {
+    const context = machine('ready')
+    context.socket.answers[method] = () => {
+      throw { code: -32601, message: `Method not found: ${method}` }
+    }
+    mountScreen(component, { context, attachTo: document.body })
+    await flushPromises()
+    await act()
+    await flushPromises()
+    expect(toast.error).toHaveBeenCalledWith(`Method not found: ${method}`)
+    expect(context.store.state.socket.loadings).toEqual([])
   })
 })
