@@ -77,6 +77,8 @@ interface OpenOptions {
   perPage?: number
 }
 
+const PANEL_TITLE = { en: 'Config Files', zh: '配置文件' }
+
 const APP = '(document.querySelector("#app")).__vue_app__.config.globalProperties'
 
 function dispatch(page: Page, type: string, payload?: unknown): Promise<unknown> {
@@ -106,6 +108,16 @@ async function openPage(options: OpenOptions = {}): Promise<{ page: Page; errors
   })
   if (options.light) await lightMode(page)
   await page.locator('.machine-configfiles-panel').waitFor()
+  // The printer's stored settings arrive just after the connection is up and may bring another language: the page
+  // is ready when the panel's title is in the chosen one.
+  const language = options.language ?? 'en'
+  const title = page.locator('.machine-configfiles-panel .panel-title-text').first()
+  await poll(async () => {
+    const text = await title.textContent()
+    if (text !== PANEL_TITLE[language])
+      await dispatch(page, 'gui/saveSetting', { name: 'general.language', value: language })
+    return text
+  }).toBe(PANEL_TITLE[language])
   return { page, errors }
 }
 
