@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import { legacyLogPath } from './components/logs'
 import { COMPONENT_ROUTES } from './components/routes'
 import { MOONRAKER_VERSION } from './constants'
 import { ApiError } from './errors'
@@ -246,7 +247,7 @@ async function route(p: SimPrinter, req: IncomingMessage, res: ServerResponse, u
     p.recordHttp('printer.objects.query', { objects })
     return sendJson(res, 200, { result: await callMethod(p, 'printer.objects.query', { objects }) })
   }
-  const file = /^\/server\/files\/([^/]+)\/(.+)$/.exec(path)
+  const file = /^\/server\/files\/([^/]+)\/(.+)$/.exec(legacyLogPath(path) ?? path)
   if (file && p.model.files.roots.some((r) => r.name === file[1]) && !KNOWN_PATHS.has(path))
     return fileRequest(p, req, res, file)
   const rpc = ROUTES[`${method} ${path}`]

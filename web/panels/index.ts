@@ -1,6 +1,8 @@
-// The dashboard and control panels' public surface: their pages and the job pieces of the file and history pages.
-// Nothing else of web/panels is imported from outside.
+// The dashboard and control panels' public surface: their pages, the firmware-state panel, which the machine page
+// shows too, the job pieces of the file and history pages, and the controls the settings edit lights with. Nothing
+// else of web/panels is imported from outside.
 import { mdiConsoleLine, mdiMonitorDashboard } from '@mdi/js'
+import { defineAsyncComponent } from 'vue'
 import { defineFeature } from '@/core/feature'
 import { PANEL_LOADERS } from './dashboard/panelRegistry'
 
@@ -21,6 +23,8 @@ export { NumberInput, ColorPicker } from './common/shared'
 export { channelsOf, colorPickerOptions, whitePickerOptions, type Channels, type PickerOptions } from './misc/lights'
 // The colours of macro-group buttons, for the settings that choose them.
 export { safeButtonColor, safeCustomColor } from './macros/macros'
+/** Why the firmware host is not ready, with restarts, logs and power-on; loaded with the first page that shows it. */
+export const KlippyStatePanel = defineAsyncComponent(() => import('./klippy/KlippyStatePanel.vue'))
 
 /** The dashboard and the console page, and the dashboard's control panels. */
 export const panelsFeature = defineFeature({

@@ -1,11 +1,14 @@
+import { DATA_DIR } from '../constants'
 import type { RpcConnection, RpcContext } from '../rpc'
 import { Announcements, type AnnouncementOptions } from './announcements'
 import { Args } from './args'
+import { Endstops } from './endstops'
 import { Faults, type MethodFault } from './faults'
 import { ReplyDelays } from './replyDelays'
 import { FileManager, type FileOptions } from './files'
 import { History, type HistoryOptions } from './history'
 import { JobQueue, type JobQueueOptions } from './jobQueue'
+import { Logs } from './logs'
 import { Machine, type MachineOptions } from './machine'
 import { Power, type PowerOptions } from './power'
 import { Sensors, type SensorOptions } from './sensors'
@@ -18,6 +21,7 @@ import type { Component, ComponentHost, ConfigSections, ControlHandler, MethodHa
 export type { ComponentHost } from './types'
 export type { MethodFault } from './faults'
 export { resolvePath } from './files'
+export { legacyLogPath } from './logs'
 export { componentsFromConf, parseConf } from './conf'
 export { COMPONENT_ROUTES } from './routes'
 
@@ -84,6 +88,8 @@ export class ServerComponents {
   readonly replyDelays = new ReplyDelays()
   readonly files: FileManager
   readonly machine: Machine
+  readonly logs: Logs
+  readonly endstops = new Endstops()
   readonly jobQueue: JobQueue
   readonly history: History
   readonly announcements: Announcements
@@ -106,6 +112,7 @@ export class ServerComponents {
     }
     this.files = new FileManager(host)
     this.machine = new Machine(host, services)
+    this.logs = new Logs(host)
     this.jobQueue = new JobQueue(host, services)
     this.history = new History(host)
     this.announcements = new Announcements(services)
@@ -120,6 +127,8 @@ export class ServerComponents {
     this.all = [
       this.files,
       this.machine,
+      this.logs,
+      this.endstops,
       this.jobQueue,
       this.sensors,
       this.history,
@@ -146,7 +155,7 @@ export class ServerComponents {
   configure(opts: ComponentOptions | 'recorded' | 'all' = 'recorded') {
     const o = opts === 'all' ? ALL_COMPONENTS : opts === 'recorded' ? {} : opts
     this.loaded.clear()
-    this.loaded.add(this.files).add(this.machine)
+    this.loaded.add(this.files).add(this.machine).add(this.logs).add(this.endstops)
     this.files.configure(o.files)
     this.machine.configure(o.machine)
     const load = <T extends object>(
@@ -299,6 +308,13 @@ export class ServerComponents {
       },
       'POST /files/gcodes-read-only': (a) => {
         this.files.setGcodesReadOnly(a.flag('on', true))
+        return 'ok'
+      },
+      // { name, permissions? }: a further root the file manager serves, writable unless "r" is asked for.
+      'POST /files/root': (a) => {
+        const name = a.text('name')
+        const permissions = a.optText('permissions') === 'r' ? 'r' : 'rw'
+        this.host.model.files.addRoot({ name, path: `${DATA_DIR}/${name}`, permissions })
         return 'ok'
       },
       'GET /components': () => this.componentNames([]),

@@ -2,6 +2,7 @@
 export const COMPONENT_ROUTES: Record<string, string> = {
   'POST /server/files/copy': 'server.files.copy',
   'POST /server/files/zip': 'server.files.zip',
+  'POST /server/logs/rollover': 'server.logs.rollover',
   'GET /server/job_queue/status': 'server.job_queue.status',
   'POST /server/job_queue/job': 'server.job_queue.post_job',
   'DELETE /server/job_queue/job': 'server.job_queue.delete_job',

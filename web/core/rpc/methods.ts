@@ -163,6 +163,8 @@ export interface RpcMethods {
   'printer.print.pause': { params: NoParams; result: Ok }
   'printer.print.resume': { params: NoParams; result: Ok }
   'printer.print.cancel': { params: NoParams; result: Ok }
+  // Endstop name to "open" or "TRIGGERED".
+  'printer.query_endstops.status': { params: NoParams; result: Record<string, string> }
 
   'server.info': { params: NoParams; result: ServerInfo }
   'server.config': {
@@ -206,6 +208,10 @@ export interface RpcMethods {
   'server.files.post_directory': { params: { path: string }; result: FileChange }
   'server.files.delete_directory': { params: { path: string; force?: boolean }; result: FileChange }
   'server.files.delete_file': { params: { path: string }; result: FileChange }
+  'server.logs.rollover': {
+    params: { application?: string }
+    result: { rolled_over: string[]; failed: Record<string, string> }
+  }
   'server.files.zip': {
     params: { items: string[]; dest?: string; store_only?: boolean }
     result: { action: string; destination: FileItem }

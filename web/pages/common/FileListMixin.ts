@@ -42,7 +42,14 @@ export interface FileListPage {
    * The card classes of the question before one entry is deleted, a file's and a folder's; by default
    * "<prefix>-delete-file-dialog" and "<prefix>-delete-directory-dialog".
    */
-  readonly deleteDialogs?: { readonly file: string; readonly directory: string }
+  readonly deleteDialogs?: { readonly file: string; readonly directory: string; readonly selection?: string }
+  /** Whether the toolbar offers a search; by default it does. */
+  readonly searchable?: boolean
+  /**
+   * The text keys, within the page's group, of the new-folder and refresh tools; by default "CreateNewDirectory"
+   * and "RefreshCurrentDirectory".
+   */
+  readonly toolTexts?: { readonly newDirectory: string; readonly refresh: string }
 }
 
 export const FILE_LIST_PAGE: InjectionKey<FileListPage> = Symbol('fileListPage')
