@@ -10,7 +10,8 @@ export const FIRMWARE_CONFIG_CHANGES_URL = 'https://www.klipper3d.org/Config_Cha
 export const API_SERVER_CHANGELOG_URL = 'https://moonraker.readthedocs.io/en/latest/changelog/'
 
 /** How to find the identifier of an unassigned CAN node: the firmware documentation's CAN bus page. */
-export const DEVICES_GUIDE_CAN_URL = 'https://www.klipper3d.org/CANBUS.html#finding-the-canbus_uuid-for-new-micro-controllers'
+export const DEVICES_GUIDE_CAN_URL =
+  'https://www.klipper3d.org/CANBUS.html#finding-the-canbus_uuid-for-new-micro-controllers'
 
 /** Percent-encodes each segment of a path so that a name holding "/" or "?" stays one segment. */
 const seg = (text: unknown): string => encodeURIComponent(String(text ?? ''))

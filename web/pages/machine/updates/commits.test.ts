@@ -1,18 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { commitAge, commitList, groupCommits } from './commits'
 
 // A zone that changes its clock: calendar days must not be counted as periods of 24 hours.
-const zone = process.env.TZ
 beforeAll(() => {
-  process.env.TZ = 'Europe/Berlin'
+  vi.stubEnv('TZ', 'Europe/Berlin')
 })
 afterAll(() => {
-  process.env.TZ = zone
+  vi.unstubAllEnvs()
 })
 
 const at = (local: string) => new Date(local).getTime() / 1000
 
 describe('the age of a commit', () => {
+  it('runs in a zone with summer time', () => {
+    expect(
+      [new Date('2026-01-15T12:00:00'), new Date('2026-07-15T12:00:00')].map((d) => d.getTimezoneOffset()),
+    ).toEqual([-60, -120])
+  })
+
   it.each([
     ['this morning, now afternoon', '2026-03-10T09:20:00', '2026-03-10T15:10:00', { kind: 'hours', hours: 5 }],
     ['a minute ago', '2026-03-10T15:09:00', '2026-03-10T15:10:00', { kind: 'hours', hours: 0 }],

@@ -51,7 +51,13 @@ describe('a repository row', () => {
   })
 
   it.each<[string, Record<string, unknown>, string, string, boolean]>([
-    ['web, no semantic versions', { configured_type: 'web', version: 'abc', remote_version: 'def' }, 'UNKNOWN', 'unknown', true],
+    [
+      'web, no semantic versions',
+      { configured_type: 'web', version: 'abc', remote_version: 'def' },
+      'UNKNOWN',
+      'unknown',
+      true,
+    ],
     [
       'web, newer release',
       { configured_type: 'web', version: 'v2.1.0', remote_version: 'v2.2.0', branch: 'develop' },
@@ -68,7 +74,13 @@ describe('a repository row', () => {
     ],
     [
       'zip with commits',
-      { configured_type: 'zip', version: 'v1', remote_version: 'v1', full_version_string: 'v1-full', commits_behind: commits(1) },
+      {
+        configured_type: 'zip',
+        version: 'v1',
+        remote_version: 'v1',
+        full_version_string: 'v1-full',
+        commits_behind: commits(1),
+      },
       '1 commit available',
       'upToDate',
       false,
@@ -110,7 +122,9 @@ describe('a repository row', () => {
   })
 
   it('a zip repository behind shows its commits without the version, as it has none that is valid', () => {
-    expect(versionText(repo({ configured_type: 'zip', commits_behind: commits(3) }), plural)).toBe('3 commits available')
+    expect(versionText(repo({ configured_type: 'zip', commits_behind: commits(3) }), plural)).toBe(
+      '3 commits available',
+    )
   })
 
   it('every button is disabled while printing, even one that could recover or update', () => {
@@ -146,11 +160,22 @@ describe('a repository row', () => {
       { kind: 'url', url: 'https://github.com/o/r/compare/aaa..bbb' },
     ],
     [
-      { configured_type: 'python', version: 'v1.0.0', remote_version: 'v1.1.0', owner: 'o', changelog_url: 'javascript:alert(1)' },
+      {
+        configured_type: 'python',
+        version: 'v1.0.0',
+        remote_version: 'v1.1.0',
+        owner: 'o',
+        changelog_url: 'javascript:alert(1)',
+      },
       { kind: 'url', url: 'https://github.com/o/r/releases/tag/v1.1.0' },
     ],
     [
-      { configured_type: 'python', version: 'v1.0.0', remote_version: 'v1.1.0', changelog_url: 'https://example.org/c' },
+      {
+        configured_type: 'python',
+        version: 'v1.0.0',
+        remote_version: 'v1.1.0',
+        changelog_url: 'https://example.org/c',
+      },
       { kind: 'url', url: 'https://example.org/c' },
     ],
     [{ configured_type: 'web', version: 'v1.1.0', remote_version: 'v1.1.0' }, { kind: 'none' }],

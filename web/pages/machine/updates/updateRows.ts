@@ -116,16 +116,18 @@ export function rowState(repo: UpdateManagerRepo): RowState {
 }
 
 /** Text key, colour and icon name of each state. */
-export const STATE_LOOK: Record<RowState, { text: string; color: string; icon: 'cross' | 'update' | 'unknown' | 'check' }> =
-  {
-    corrupt: { text: 'Machine.UpdatePanel.Corrupt', color: 'orange', icon: 'cross' },
-    detached: { text: 'Machine.UpdatePanel.Detached', color: 'orange', icon: 'cross' },
-    dirty: { text: 'Machine.UpdatePanel.Dirty', color: 'orange', icon: 'cross' },
-    invalid: { text: 'Machine.UpdatePanel.Invalid', color: 'orange', icon: 'cross' },
-    update: { text: 'Machine.UpdatePanel.Update', color: 'primary', icon: 'update' },
-    unknown: { text: 'Machine.UpdatePanel.Unknown', color: 'green', icon: 'unknown' },
-    upToDate: { text: 'Machine.UpdatePanel.UpToDate', color: 'green', icon: 'check' },
-  }
+export const STATE_LOOK: Record<
+  RowState,
+  { text: string; color: string; icon: 'cross' | 'update' | 'unknown' | 'check' }
+> = {
+  corrupt: { text: 'Machine.UpdatePanel.Corrupt', color: 'orange', icon: 'cross' },
+  detached: { text: 'Machine.UpdatePanel.Detached', color: 'orange', icon: 'cross' },
+  dirty: { text: 'Machine.UpdatePanel.Dirty', color: 'orange', icon: 'cross' },
+  invalid: { text: 'Machine.UpdatePanel.Invalid', color: 'orange', icon: 'cross' },
+  update: { text: 'Machine.UpdatePanel.Update', color: 'primary', icon: 'update' },
+  unknown: { text: 'Machine.UpdatePanel.Unknown', color: 'green', icon: 'unknown' },
+  upToDate: { text: 'Machine.UpdatePanel.UpToDate', color: 'green', icon: 'check' },
+}
 
 /** Whether the state button takes a click; nothing is updated while a print runs. */
 export function rowDisabled(repo: UpdateManagerRepo, printing: boolean): boolean {
