@@ -122,6 +122,15 @@ export class UpdateManager implements Component {
       gitRepo('moonraker', 'Arksine', 'v0.10.0-31-gd5ee171', opts.moonrakerBehind ?? 3),
       gitRepo('klipper', 'Klipper3d', 'v0.13.0-730-g84104bbbd', 0),
       webRepo('pondrake', 'v1.0.0', 'v1.1.0'),
+      { ...webRepo('pondrake_beta', 'v1.1.0-rc1', 'v1.2.0-rc1'), configured_type: 'web_beta', info_tags: [] },
+      {
+        ...webRepo('skellvane', 'v0.3.0', 'v0.4.0'),
+        configured_type: 'python',
+        channel: 'stable',
+        changelog_url: 'https://example.invalid/skellvane/changes',
+        info_tags: ['desc=Skellvane camera service'],
+      },
+      { ...gitRepo('klipper_tmc_autotune', 'farm-ops', 'v0.2.0-1-gabcdef0', 2), configured_type: 'zip' },
       gitRepo('custom_macros', 'farm-ops', 'v1.2.0-4-g1a2b3c4', 0, false),
     ]
   }
