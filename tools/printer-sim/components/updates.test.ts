@@ -107,8 +107,11 @@ describe('update manager', () => {
 
   it('restarts the firmware after updating it', async () => {
     await start()
-    await b.control('POST', '/updates', { name: 'klipper', behind: 2 })
-    expect((await status()).version_info.klipper.commits_behind).toHaveLength(2)
+    const message = '<b>bold</b>\nsecond line'
+    await b.control('POST', '/updates', { name: 'klipper', behind: 2, subject: 'probe: <i>fix</i>', message })
+    const behind = (await status()).version_info.klipper.commits_behind
+    expect(behind).toHaveLength(2)
+    expect(behind[0]).toMatchObject({ subject: 'probe: <i>fix</i>', message })
     const from = b.c.notifications.length
     await update('machine.update.klipper')
     await b.until(() => b.events('notify_klippy_ready', from).length > 0)

@@ -248,7 +248,7 @@ export class UpdateManager implements Component {
   }
 
   /** Makes the remote side of a repository newer: `behind` new commits (or a newer web release). */
-  advance(name: string, behind = 1, remoteVersion?: string) {
+  advance(name: string, behind = 1, remoteVersion?: string, newest: Partial<Pick<Commit, 'subject' | 'message'>> = {}) {
     const r = this.repo(name)
     if (r.configured_type === 'web') r.remote_version = remoteVersion ?? 'v9.9.9'
     else {
@@ -256,6 +256,7 @@ export class UpdateManager implements Component {
         ...commits(name, behind, (r.commits_behind_count as number) + 100),
         ...(r.commits_behind as Commit[]),
       ]
+      Object.assign(list[0], newest)
       Object.assign(r, {
         commits_behind: list,
         commits_behind_count: list.length,
@@ -313,7 +314,10 @@ export class UpdateManager implements Component {
   controls(): Record<string, ControlHandler> {
     return {
       'POST /updates': (a) => {
-        this.advance(a.text('name'), a.int('behind', 1), a.optText('remote_version'))
+        const newest = Object.fromEntries(
+          (['subject', 'message'] as const).flatMap((k) => (a.has(k) ? [[k, a.text(k)]] : [])),
+        )
+        this.advance(a.text('name'), a.int('behind', 1), a.optText('remote_version'), newest)
         return 'ok'
       },
       'POST /updates/failure': (a) => {
