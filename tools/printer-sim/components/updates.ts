@@ -66,7 +66,8 @@ function gitRepo(name: string, owner: string, version: string, behind: number, v
     version,
     remote_version: remoteVersion,
     rollback_version: version,
-    full_version_string: `${version}-${current.slice(0, 8)}`,
+    // What `git describe --tags --long --dirty` prints: the version itself on a clean checkout.
+    full_version_string: version,
     current_hash: current,
     remote_hash: behind ? sha(`${name}-${behind}`) : current,
     commits_behind: commits(name, behind),
@@ -191,7 +192,7 @@ export class UpdateManager implements Component {
 
   private repoSteps(r: Repo) {
     const name = r.name
-    if (r.configured_type === 'web')
+    if (['web', 'web_beta', 'python'].includes(String(r.configured_type)))
       return {
         app: name,
         messages: [`Updating Web Client ${name}...`, `Downloading Client: ${name}`, `Client Update Finished: ${name}`],
@@ -211,7 +212,7 @@ export class UpdateManager implements Component {
           rollback_version: r.version,
           version: r.remote_version,
           current_hash: r.remote_hash,
-          full_version_string: `${String(r.remote_version)}-${String(r.remote_hash).slice(0, 8)}`,
+          full_version_string: r.remote_version,
           commits_behind: [],
           commits_behind_count: 0,
         })
