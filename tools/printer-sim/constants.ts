@@ -95,8 +95,16 @@ export function systemInfo() {
       kernel_version: '6.6.51+rpt-rpi-v8',
     },
     virtualization: { virt_type: 'none', virt_identifier: 'none' },
-    network: {},
-    canbus: {},
+    network: {
+      eth0: {
+        mac_address: 'dc:a6:32:01:02:03',
+        ip_addresses: [
+          { family: 'ipv6', address: 'fe80::dea6:32ff:fe01:203', is_link_local: true },
+          { family: 'ipv4', address: '192.168.1.50', is_link_local: false },
+        ],
+      },
+    },
+    canbus: { can0: { tx_queue_len: 128, bitrate: 1000000, driver: 'mcp251x' } },
     provider: 'none',
     available_services: [] as string[],
     service_state: {},

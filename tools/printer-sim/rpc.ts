@@ -177,6 +177,28 @@ export function procStat(ctx: RpcContext, at = Date.now() / 1000) {
         tx_drop: 0,
         bandwidth: 0.0,
       },
+      eth0: {
+        rx_bytes: 48_213_774,
+        tx_bytes: 9_304_112,
+        rx_packets: 61_022,
+        tx_packets: 20_877,
+        rx_errs: 0,
+        tx_errs: 0,
+        rx_drop: 0,
+        tx_drop: 0,
+        bandwidth: Math.round((printing ? 2600 : 300) * (1 + r()) * 100) / 100,
+      },
+      can0: {
+        rx_bytes: 1_204_400,
+        tx_bytes: 880_120,
+        rx_packets: 150_550,
+        tx_packets: 110_015,
+        rx_errs: 0,
+        tx_errs: 0,
+        rx_drop: 0,
+        tx_drop: 0,
+        bandwidth: printing ? 820.5 : 40.25,
+      },
     },
     system_cpu_usage: Object.fromEntries(
       ['cpu', 'cpu0', 'cpu1', 'cpu2', 'cpu3'].map((c) => [

@@ -36,6 +36,9 @@ function renameWebcam<T>(v: T): T {
   return JSON.parse(JSON.stringify(v).replace(/webcam test_cam/g, 'webcam printer_cam')) as T
 }
 
+// Maps keyed by interface name: the recorded host had none besides loopback, the simulated one has a LAN and a CAN.
+const SYSTEM_INFO_MAPS = ['result.system_info.network', 'result.system_info.canbus']
+
 const FILES = {
   cube: makeSampleGcode({ layers: 8, estimatedSeconds: 45, thumbnailSizes: [32, 64] }),
   long: makeSampleGcode({ layers: 40, estimatedSeconds: 400, thumbnailSizes: [32, 64] }),
@@ -93,7 +96,7 @@ describe('simulated answers against the recorded printer API server', () => {
     await replay('server.info')
     await replay('server.config', [], true)
     await replay('printer.info')
-    await replay('machine.system_info')
+    await replay('machine.system_info', SYSTEM_INFO_MAPS)
     await replay('machine.proc_stats', ['result.system_cpu_usage', 'result.network'])
     await replay('server.webcams.list')
     await replay('server.temperature_store', ['result'])
@@ -262,9 +265,14 @@ describe('simulated answers against the recorded printer API server', () => {
     expectStatusTypes([...printEvents, ...events])
     const stat = c.notifications.find((n) => n.method === 'notify_proc_stat_update')
     expect(stat, 'notify_proc_stat_update').toBeDefined()
-    expect(
-      compareShape(fxList('notify_proc_stat_update')[0].msg, stat, { open: ['params.0.system_cpu_usage'] }),
-    ).toEqual([])
+    const recordedStat = fxList('notify_proc_stat_update')[0].msg as unknown as {
+      params: [{ network: { lo: unknown } }]
+    }
+    expect(compareShape(recordedStat, stat, { open: ['params.0.system_cpu_usage', 'params.0.network'] })).toEqual([])
+    // The recorded host had only its loopback interface: every simulated one must look like it.
+    const interfaces = (stat!.params as [{ network: Record<string, unknown> }])[0].network
+    for (const [name, figures] of Object.entries(interfaces))
+      expect(compareShape(recordedStat.params[0].network.lo, figures), name).toEqual([])
   })
 
   it('reports a chamber sensor change like the recorded update', async () => {
@@ -395,6 +403,7 @@ describe('simulated answers against the recorded printer with heaters', () => {
       ...HEATED_MAPS,
       ...(name === 'machine.proc_stats' ? ['result.system_cpu_usage', 'result.network'] : []),
       ...(name === 'server.webcams.list' ? ['result.webcams.*'] : []),
+      ...(name === 'machine.system_info' ? SYSTEM_INFO_MAPS : []),
     ]
     expect(compareShape(f.response, frame, { open }), name).toEqual([])
   }

@@ -10,6 +10,7 @@ import { History, type HistoryOptions } from './history'
 import { JobQueue, type JobQueueOptions } from './jobQueue'
 import { Logs } from './logs'
 import { Machine, type MachineOptions } from './machine'
+import { Peripherals } from './peripherals'
 import { Power, type PowerOptions } from './power'
 import { Sensors, type SensorOptions } from './sensors'
 import { Spoolman, type SpoolmanOptions } from './spoolman'
@@ -90,6 +91,7 @@ export class ServerComponents {
   readonly machine: Machine
   readonly logs: Logs
   readonly endstops = new Endstops()
+  readonly peripherals = new Peripherals()
   readonly jobQueue: JobQueue
   readonly history: History
   readonly announcements: Announcements
@@ -129,6 +131,7 @@ export class ServerComponents {
       this.machine,
       this.logs,
       this.endstops,
+      this.peripherals,
       this.jobQueue,
       this.sensors,
       this.history,
@@ -155,7 +158,7 @@ export class ServerComponents {
   configure(opts: ComponentOptions | 'recorded' | 'all' = 'recorded') {
     const o = opts === 'all' ? ALL_COMPONENTS : opts === 'recorded' ? {} : opts
     this.loaded.clear()
-    this.loaded.add(this.files).add(this.machine).add(this.logs).add(this.endstops)
+    this.loaded.add(this.files).add(this.machine).add(this.logs).add(this.endstops).add(this.peripherals)
     this.files.configure(o.files)
     this.machine.configure(o.machine)
     const load = <T extends object>(

@@ -36,7 +36,11 @@ describe('component answers against the recorded API server', () => {
     expect(info.registered_directories).toEqual(expect.arrayContaining(['timelapse', 'timelapse_frames']))
     await same('server.config', undefined, ['config', 'orig'])
     await same('server.files.roots')
-    await same('machine.system_info', undefined, ['system_info.service_state'])
+    await same('machine.system_info', undefined, [
+      'system_info.service_state',
+      'system_info.network',
+      'system_info.canbus',
+    ])
   })
 
   it('lists the configured and the added webcams like the recorded one', async () => {

@@ -20,7 +20,16 @@ describe('update manager', () => {
   it('reports the system packages, repositories behind, a web client and a repository that is not valid', async () => {
     await start()
     const { version_info: v } = await status()
-    expect(Object.keys(v)).toEqual(['system', 'moonraker', 'klipper', 'pondrake', 'custom_macros'])
+    expect(Object.keys(v)).toEqual([
+      'system',
+      'moonraker',
+      'klipper',
+      'pondrake',
+      'pondrake_beta',
+      'skellvane',
+      'klipper_tmc_autotune',
+      'custom_macros',
+    ])
     expect(v.system).toEqual({ package_count: 4, package_list: expect.any(Array) })
     expect(v.moonraker).toMatchObject({
       configured_type: 'git_repo',
@@ -39,6 +48,10 @@ describe('update manager', () => {
     expect(v.moonraker.remote_version).not.toBe(v.moonraker.version)
     expect(v.klipper.commits_behind).toEqual([])
     expect(v.pondrake).toMatchObject({ configured_type: 'web', version: 'v1.0.0', remote_version: 'v1.1.0' })
+    expect(v.pondrake_beta).toMatchObject({ configured_type: 'web_beta' })
+    expect(v.skellvane).toMatchObject({ configured_type: 'python', info_tags: ['desc=Skellvane camera service'] })
+    expect(v.klipper_tmc_autotune).toMatchObject({ configured_type: 'zip', commits_behind: expect.any(Array) })
+    expect(v.klipper_tmc_autotune.commits_behind).toHaveLength(2)
     expect(v.custom_macros).toMatchObject({ is_valid: false, recovery_url: expect.any(String) })
     expect(v.custom_macros.warnings).toHaveLength(1)
   })
@@ -94,8 +107,11 @@ describe('update manager', () => {
 
   it('restarts the firmware after updating it', async () => {
     await start()
-    await b.control('POST', '/updates', { name: 'klipper', behind: 2 })
-    expect((await status()).version_info.klipper.commits_behind).toHaveLength(2)
+    const message = '<b>bold</b>\nsecond line'
+    await b.control('POST', '/updates', { name: 'klipper', behind: 2, subject: 'probe: <i>fix</i>', message })
+    const behind = (await status()).version_info.klipper.commits_behind
+    expect(behind).toHaveLength(2)
+    expect(behind[0]).toMatchObject({ subject: 'probe: <i>fix</i>', message })
     const from = b.c.notifications.length
     await update('machine.update.klipper')
     await b.until(() => b.events('notify_klippy_ready', from).length > 0)

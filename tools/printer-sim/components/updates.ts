@@ -66,7 +66,8 @@ function gitRepo(name: string, owner: string, version: string, behind: number, v
     version,
     remote_version: remoteVersion,
     rollback_version: version,
-    full_version_string: `${version}-${current.slice(0, 8)}`,
+    // What `git describe --tags --long --dirty` prints: the version itself on a clean checkout.
+    full_version_string: version,
     current_hash: current,
     remote_hash: behind ? sha(`${name}-${behind}`) : current,
     commits_behind: commits(name, behind),
@@ -122,6 +123,15 @@ export class UpdateManager implements Component {
       gitRepo('moonraker', 'Arksine', 'v0.10.0-31-gd5ee171', opts.moonrakerBehind ?? 3),
       gitRepo('klipper', 'Klipper3d', 'v0.13.0-730-g84104bbbd', 0),
       webRepo('pondrake', 'v1.0.0', 'v1.1.0'),
+      { ...webRepo('pondrake_beta', 'v1.1.0-rc1', 'v1.2.0-rc1'), configured_type: 'web_beta', info_tags: [] },
+      {
+        ...webRepo('skellvane', 'v0.3.0', 'v0.4.0'),
+        configured_type: 'python',
+        channel: 'stable',
+        changelog_url: 'https://example.invalid/skellvane/changes',
+        info_tags: ['desc=Skellvane camera service'],
+      },
+      { ...gitRepo('klipper_tmc_autotune', 'farm-ops', 'v0.2.0-1-gabcdef0', 2), configured_type: 'zip' },
       gitRepo('custom_macros', 'farm-ops', 'v1.2.0-4-g1a2b3c4', 0, false),
     ]
   }
@@ -182,7 +192,7 @@ export class UpdateManager implements Component {
 
   private repoSteps(r: Repo) {
     const name = r.name
-    if (r.configured_type === 'web')
+    if (['web', 'web_beta', 'python'].includes(String(r.configured_type)))
       return {
         app: name,
         messages: [`Updating Web Client ${name}...`, `Downloading Client: ${name}`, `Client Update Finished: ${name}`],
@@ -202,7 +212,7 @@ export class UpdateManager implements Component {
           rollback_version: r.version,
           version: r.remote_version,
           current_hash: r.remote_hash,
-          full_version_string: `${String(r.remote_version)}-${String(r.remote_hash).slice(0, 8)}`,
+          full_version_string: r.remote_version,
           commits_behind: [],
           commits_behind_count: 0,
         })
@@ -239,7 +249,7 @@ export class UpdateManager implements Component {
   }
 
   /** Makes the remote side of a repository newer: `behind` new commits (or a newer web release). */
-  advance(name: string, behind = 1, remoteVersion?: string) {
+  advance(name: string, behind = 1, remoteVersion?: string, newest: Partial<Pick<Commit, 'subject' | 'message'>> = {}) {
     const r = this.repo(name)
     if (r.configured_type === 'web') r.remote_version = remoteVersion ?? 'v9.9.9'
     else {
@@ -247,6 +257,7 @@ export class UpdateManager implements Component {
         ...commits(name, behind, (r.commits_behind_count as number) + 100),
         ...(r.commits_behind as Commit[]),
       ]
+      Object.assign(list[0], newest)
       Object.assign(r, {
         commits_behind: list,
         commits_behind_count: list.length,
@@ -304,7 +315,10 @@ export class UpdateManager implements Component {
   controls(): Record<string, ControlHandler> {
     return {
       'POST /updates': (a) => {
-        this.advance(a.text('name'), a.int('behind', 1), a.optText('remote_version'))
+        const newest = Object.fromEntries(
+          (['subject', 'message'] as const).flatMap((k) => (a.has(k) ? [[k, a.text(k)]] : [])),
+        )
+        this.advance(a.text('name'), a.int('behind', 1), a.optText('remote_version'), newest)
         return 'ok'
       },
       'POST /updates/failure': (a) => {

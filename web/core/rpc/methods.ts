@@ -287,6 +287,12 @@ export interface RpcMethods {
     params: { refresh?: boolean }
     result: { busy?: boolean; github_rate_limit?: number | null; version_info: Record<string, unknown> }
   }
+  'machine.update.klipper': { params: NoParams; result: Ok }
+  'machine.update.moonraker': { params: NoParams; result: Ok }
+  'machine.update.client': { params: { name: string }; result: Ok }
+  'machine.update.recover': { params: { name: string; hard: boolean }; result: Ok }
+  'machine.update.system': { params: NoParams; result: Ok }
+  'machine.update.full': { params: NoParams; result: Ok }
   'machine.timelapse.get_settings': { params: NoParams; result: TimelapseSettingsRecord }
   'machine.timelapse.post_settings': { params: TimelapseSettingsRecord; result: TimelapseSettingsRecord }
   'machine.timelapse.lastframeinfo': { params: NoParams; result: { count: number; lastframefile: string } }
