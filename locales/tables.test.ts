@@ -66,7 +66,7 @@ const GROUP_TEXTS: Record<string, number> = {
   PrinterGroups: 20,
   Router: 14,
   ScrewsTiltAdjust: 5,
-  SelectPrinterDialog: 28,
+  SelectPrinterDialog: 29,
   Settings: 406,
   Timelapse: 50,
 }

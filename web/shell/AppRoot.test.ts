@@ -58,6 +58,36 @@ describe('connecting dialog or main layout', () => {
   })
 })
 
+describe('pages that work on one printer', () => {
+  const notice = () => document.querySelector('.the-no-printer-notice')
+
+  it.each([
+    ['/console', 'local', true],
+    ['/history', 'local', true],
+    ['/guide', 'local', false],
+    ['/groups', 'local', false],
+    ['/history', 'printer', false],
+  ])('%s with the main connection on the %s server: notice %s', async (path, where, shown) => {
+    const { router, wrapper } = mountRoot(({ store }) => {
+      store.commit('setInstancesDB', 'browser')
+      if (where === 'printer') store.commit('socket/setData', { hostname: '192.168.1.20', port: 7125 })
+    })
+    await router.push(path)
+    await flushPromises()
+    expect(wrapper.vm.pageLacksPrinter).toBe(shown)
+    wrapper.unmount()
+  })
+
+  it('says why nothing is shown and sends nothing on the local server', async () => {
+    const { router, socket, wrapper } = mountRoot(({ store }) => store.commit('setInstancesDB', 'browser'))
+    await router.push('/console')
+    await vi.waitFor(() => expect(notice()?.textContent).toContain('This page works on one printer.'))
+    expect(notice()?.querySelector('.no-printer-notice-add')).not.toBeNull()
+    expect(socket.sent.map((m) => m.method)).toEqual([])
+    wrapper.unmount()
+  })
+})
+
 describe('connection failures', () => {
   it('names host and port in a toast outside the default mode', async () => {
     const { store } = mountRoot(({ store }) => store.commit('setInstancesDB', 'browser'))
