@@ -12,6 +12,7 @@ import { remoteprinters, type RemotePrintersState } from './store/remoteprinters
 import type { FarmPrinterActions, FarmPrinterGetters, FarmState } from './store/types'
 
 export { noPrinterChosen } from './selector/mainPrinter'
+export { fleetPrinterName, mainFleetPrinter } from './store/printerName'
 export { createFleetEventCheck, FLEET_EVENT_CHECK_MS, type FleetEventCheck } from './events/fleetEvents'
 /** The top bar's menu of the fleet; its code comes with the bar, not with the page's first code. */
 export const PrinterSelector = defineAsyncComponent(() => import('./selector/PrinterSelector.vue'))

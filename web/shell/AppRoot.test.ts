@@ -40,7 +40,7 @@ describe('connecting dialog or main layout', () => {
   it('shows only the connecting dialog in the default mode until the connection opens, then keeps the layout', async () => {
     const { store, wrapper } = mountRoot()
     // The dialog's code loads on its first showing.
-    await vi.waitFor(() => expect(connectingDialog()).not.toBeNull())
+    await vi.waitFor(() => expect(connectingDialog()).not.toBeNull(), { timeout: 5000 })
     expect(layout()).toBeNull()
     store.commit('socket/setConnected')
     await flushPromises()

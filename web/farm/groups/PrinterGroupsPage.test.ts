@@ -182,9 +182,8 @@ describe('PrinterPositionsDialog', () => {
     ])
     const seven = card().querySelector('[data-printer="p7"]')!
     expect(seven.querySelector('.position-card-title')!.textContent!.trim()).toBe('M7')
-    expect(card().querySelector('[data-printer="p1"] .position-card-title.text-disabled')!.textContent!.trim()).toBe(
-      '--',
-    )
+    // A printer without a name of any kind is named by its address, as everywhere else.
+    expect(card().querySelector('[data-printer="p1"] .position-card-title')!.textContent!.trim()).toMatch(/:7125$/)
   })
 
   it('swaps by drag, keeps fitting printers on a resize, lists the others, and saves rows × columns', async () => {

@@ -138,13 +138,20 @@ describe('names and cards', () => {
   it.each<[Record<string, unknown>, ReturnType<typeof cardLines>]>([
     [
       { machineName: 'M1', name: 'N', machineModel: 'Voron', hostname: '10.0.0.1' },
-      { title: 'M1', model: 'Voron', host: '10.0.0.1' },
+      { title: 'N', model: 'Voron', host: '10.0.0.1' },
     ],
     [
       { name: 'N', hostname: '10.0.0.1' },
       { title: 'N', model: '', host: '10.0.0.1' },
     ],
-    [{ hostname: '10.0.0.1' }, { title: '', model: '', host: '10.0.0.1' }],
+    [
+      { machineName: 'M1', hostname: '10.0.0.1' },
+      { title: 'M1', model: '', host: '10.0.0.1' },
+    ],
+    [
+      { hostname: '10.0.0.1', port: 7126 },
+      { title: '10.0.0.1:7126', model: '', host: '10.0.0.1' },
+    ],
   ])('a card of %j reads %j', (printer, lines) => {
     expect(cardLines(printer)).toEqual(lines)
   })

@@ -1,5 +1,6 @@
 // The positions grid of one printer group: how stored slots open as cells, how a new size keeps the printers whose
 // cells still exist, how a drag moves printers between cells and the unplaced list, and what is saved.
+import { printerDisplayName } from '../store/printerName'
 import type { PrinterGroup } from '../store/types'
 
 /** Columns of a group that has never been arranged. */
@@ -150,6 +151,8 @@ export function cardLines(printer: {
   name?: unknown
   machineModel?: unknown
   hostname?: unknown
+  port?: unknown
+  defaultName?: unknown
 }): {
   title: string
   model: string
@@ -157,7 +160,7 @@ export function cardLines(printer: {
 } {
   const text = (value: unknown) => (typeof value === 'string' ? value : '')
   return {
-    title: text(printer.machineName) || text(printer.name),
+    title: printerDisplayName({ ...printer, customName: printer.name }),
     model: text(printer.machineModel),
     host: text(printer.hostname),
   }

@@ -51,8 +51,9 @@ function facts(over: Partial<PrinterFacts> = {}, figures: Partial<FarmFigures> =
 
 describe('buildRow', () => {
   it.each([
-    ['its own interface name first', { ownName: 'Own' }, { name: 'Reg', defaultName: 'K1' }, 'Own'],
-    ['then the registry name', {}, { name: 'Reg', defaultName: 'K1' }, 'Reg'],
+    ['its custom name first', { ownName: 'Own' }, { name: 'Reg', machineName: 'M', defaultName: 'K1' }, 'Reg'],
+    ['then the machine name', { ownName: 'Own' }, { name: ' ', machineName: 'M', defaultName: 'K1' }, 'M'],
+    ['then its own interface name', { ownName: 'Own' }, { defaultName: 'K1' }, 'Own'],
     ['then the discovered name', {}, { defaultName: 'K1' }, 'K1'],
     ['then host and port', {}, undefined, '10.0.0.5:7125'],
     ['then the printer id', { hostname: '' }, undefined, 'p1'],

@@ -5,6 +5,8 @@
 import type { PrinterFacts } from '../store/printerFacts'
 import { isValidHost, isValidPort } from '../store/address'
 import { pathPart } from '../store/printer/status'
+import { DEFAULT_API_PORT } from '../store/constants'
+import { printerDisplayName } from '../store/printerName'
 import type { RemotePrinter } from '../store/types'
 import { printerText } from '@/core/utils/printerText'
 import { percentOf } from './overviewFormat'
@@ -37,6 +39,8 @@ export interface OverviewRow {
   notifyContactId: string
   notifyContactName: string
   hostname: string
+  /** The host as the views show it: with the port where another printer has the same host. */
+  address: string
   port: number | string
   path: string
   displayState: string
@@ -70,6 +74,8 @@ export interface OverviewRow {
 export interface RowNames {
   groupName: (id: string) => string
   contactName: (id: string) => string
+  /** Whether more than one registered printer has this host (their rows then show the port too). */
+  sharedHost?: (hostname: string) => boolean
 }
 
 const LABELS: Record<string, [RowCategory, string]> = {
@@ -148,8 +154,15 @@ export function buildRow(
 ): OverviewRow {
   const { figures } = facts
   const customName = text(record?.name)
-  const hostLabel = facts.hostname ? `${facts.hostname}:${facts.port ?? 7125}` : ''
-  const name = facts.ownName || customName || text(record?.defaultName) || hostLabel || id
+  const name =
+    printerDisplayName({
+      customName,
+      machineName: record?.machineName,
+      ownName: facts.ownName,
+      defaultName: record?.defaultName,
+      hostname: facts.hostname,
+      port: facts.port ?? DEFAULT_API_PORT,
+    }) || id
   const groupId = text(record?.groupId)
   const notifyContactId = text(record?.notifyContactId)
   const displayState = figures.displayState || 'unknown'
@@ -175,6 +188,10 @@ export function buildRow(
     notifyContactId,
     notifyContactName: notifyContactId ? names.contactName(notifyContactId) : '',
     hostname: facts.hostname,
+    address:
+      facts.hostname && names.sharedHost?.(facts.hostname)
+        ? `${facts.hostname}:${facts.port ?? DEFAULT_API_PORT}`
+        : facts.hostname,
     port: facts.port ?? 7125,
     path: facts.path,
     displayState,
