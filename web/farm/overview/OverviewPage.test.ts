@@ -110,9 +110,12 @@ describe('stat bar', () => {
       '1',
       '1',
       '2',
-      '0',
+      '1',
       '0',
     ])
+    // The unreachable printer is the one "Off" finds.
+    await wrapper.find('.overview-tile-off').trigger('click')
+    expect(cards()).toEqual(['p4'])
     await wrapper.find('.overview-tile-printing').trigger('click')
     expect(cards()).toEqual(['p0'])
     expect(wrapper.find('.overview-tile-printing').classes()).toContain('overview-tile-active')
@@ -138,6 +141,24 @@ describe('stat bar', () => {
     await wrapper.find('.overview-reconnect').trigger('click')
     expect(sockets.slice(before).map((socket) => socket.url)).toEqual(['ws://10.0.0.3:7125/websocket'])
     expect(context.store.state.farm.printers.p2.socket.isConnecting).toBe(true)
+  })
+
+  it('offers the retry its unreachable notice speaks of, and hides the figures it last reported', async () => {
+    const { wrapper, sockets, context } = await mountFleet([{ state: 'printing', file: 'cube.gcode' }])
+    expect(wrapper.find('[data-printer="p0"]').text()).toContain('cube.gcode')
+    sockets[0].drop()
+    context.store.commit('farm/mutatePrinter', {
+      id: 'p0',
+      type: 'setSocketData',
+      payload: { isConnecting: false, isConnected: false },
+    })
+    await settle()
+    const card = wrapper.find('[data-printer="p0"]')
+    expect(card.text()).not.toContain('cube.gcode')
+    expect(card.text()).toContain('Nozzle:--')
+    const before = sockets.length
+    await card.find('.overview-notice-retry').trigger('click')
+    expect(sockets.slice(before).map((socket) => socket.url)).toEqual(['ws://10.0.0.1:7125/websocket'])
   })
 })
 

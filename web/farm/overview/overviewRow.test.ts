@@ -130,6 +130,31 @@ describe('buildRow', () => {
     expect(row.remaining).toBe(remaining)
   })
 
+  it('shows no figure an unreachable printer last reported, only its name, address and state', () => {
+    const row = buildRow(
+      'p1',
+      facts({ isConnected: false, isConnecting: true, reconnects: 4 }, { displayState: 'disconnected' }),
+      { hostname: '10.0.0.5', port: 7125, name: 'Rack A' } as never,
+      NAMES,
+    )
+    expect(row).toMatchObject({
+      name: 'Rack A',
+      hostname: '10.0.0.5',
+      category: 'offline',
+      notice: 'unreachable',
+      filename: '',
+      thumbnail: null,
+      progress: 0,
+      layer: null,
+      material: '',
+      printDuration: 0,
+      remaining: 0,
+      nozzleTemperature: null,
+      bedTemperature: null,
+      chamberTemperature: null,
+    })
+  })
+
   it('shows the same row for sub-degree jitter and sub-percent progress, a new one for a visible change', () => {
     const before = buildRow('p1', facts(), undefined, NAMES)
     const jitter = buildRow(

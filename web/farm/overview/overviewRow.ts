@@ -152,6 +152,8 @@ export function buildRow(
   record: RemotePrinter | undefined,
   names: RowNames,
 ): OverviewRow {
+  // What an unreachable printer last reported is no reading: its row shows "--", not figures that look live.
+  const live = facts.isConnected
   const { figures } = facts
   const customName = text(record?.name)
   const name =
@@ -168,8 +170,8 @@ export function buildRow(
   const displayState = figures.displayState || 'unknown'
   const [category, stateLabel] = stateOf(displayState)
   const [notice, noticeDetail] = noticeOf(facts, displayState)
-  const rawProgress = Number.isFinite(figures.printPercent) ? Math.max(0, figures.printPercent) : 0
-  const duration = Number.isFinite(figures.printDuration) ? Math.max(0, figures.printDuration) : 0
+  const rawProgress = live && Number.isFinite(figures.printPercent) ? Math.max(0, figures.printPercent) : 0
+  const duration = live && Number.isFinite(figures.printDuration) ? Math.max(0, figures.printDuration) : 0
   let remaining = 0
   if (RUNNING.has(displayState) && rawProgress > 0 && rawProgress < 1) {
     // An estimate is no better than a minute: kept to whole minutes it changes once a minute, not at every batch.
@@ -199,19 +201,19 @@ export function buildRow(
     stateLabel,
     isConnected: facts.isConnected,
     isConnecting: facts.isConnecting,
-    filename: printerText(figures.currentFilename),
-    thumbnail: printerImage(figures.smallImage, facts),
-    thumbnailBig: printerImage(figures.image, facts),
+    filename: live ? printerText(figures.currentFilename) : '',
+    thumbnail: live ? printerImage(figures.smallImage, facts) : null,
+    thumbnailBig: live ? printerImage(figures.image, facts) : null,
     progress: percentOf(rawProgress) / 100,
-    layer: facts.layer,
-    layerTotal: facts.layerTotal,
-    material: figures.material,
+    layer: live ? facts.layer : null,
+    layerTotal: live ? facts.layerTotal : null,
+    material: live ? figures.material : '',
     printDuration: Math.round(duration),
     remaining,
-    nozzleTemperature: degrees(figures.nozzle?.temperature),
-    nozzleRightTemperature: degrees(figures.nozzleRight?.temperature),
-    bedTemperature: degrees(figures.bed?.temperature),
-    chamberTemperature: degrees(figures.chamber),
+    nozzleTemperature: live ? degrees(figures.nozzle?.temperature) : null,
+    nozzleRightTemperature: live ? degrees(figures.nozzleRight?.temperature) : null,
+    bedTemperature: live ? degrees(figures.bed?.temperature) : null,
+    chamberTemperature: live ? degrees(figures.chamber) : null,
     notice,
     noticeDetail,
   }
