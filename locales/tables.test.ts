@@ -60,7 +60,7 @@ const GROUP_TEXTS: Record<string, number> = {
   Machine: 112,
   ManualProbe: 4,
   NotifyContacts: 17,
-  Overview: 173,
+  Overview: 175,
   Panels: 194,
   PowerDeviceChangeDialog: 5,
   PrinterGroups: 20,
@@ -162,8 +162,8 @@ describe('English table', () => {
     const withBar = [...enTexts].filter(([, text]) => text.includes('|')).map(([key]) => key)
     expect(withBar.sort()).toEqual(COUNT_KEYS)
     const withPlaceholders = [...enTexts.values()].filter((text) => placeholders(text).length > 0)
-    expect(withPlaceholders).toHaveLength(133)
-    expect(new Set(withPlaceholders.flatMap(placeholders)).size).toBe(54)
+    expect(withPlaceholders).toHaveLength(135)
+    expect(new Set(withPlaceholders.flatMap(placeholders)).size).toBe(55)
   })
 })
 
