@@ -63,7 +63,7 @@ const GROUP_TEXTS: Record<string, number> = {
   Overview: 175,
   Panels: 194,
   PowerDeviceChangeDialog: 5,
-  PrinterGroups: 20,
+  PrinterGroups: 21,
   Router: 14,
   ScrewsTiltAdjust: 5,
   SelectPrinterDialog: 29,
@@ -162,7 +162,7 @@ describe('English table', () => {
     const withBar = [...enTexts].filter(([, text]) => text.includes('|')).map(([key]) => key)
     expect(withBar.sort()).toEqual(COUNT_KEYS)
     const withPlaceholders = [...enTexts.values()].filter((text) => placeholders(text).length > 0)
-    expect(withPlaceholders).toHaveLength(135)
+    expect(withPlaceholders).toHaveLength(136)
     expect(new Set(withPlaceholders.flatMap(placeholders)).size).toBe(55)
   })
 })

@@ -3,6 +3,7 @@ import { groupNameProblem } from './groupNames'
 import {
   cardLines,
   columnsValue,
+  layoutFieldValid,
   moveInLayout,
   openLayout,
   resizeLayout,
@@ -154,5 +155,23 @@ describe('names and cards', () => {
     ],
   ])('a card of %j reads %j', (printer, lines) => {
     expect(cardLines(printer)).toEqual(lines)
+  })
+})
+
+describe('layout fields', () => {
+  it.each([
+    ['4', 10, true],
+    ['10', 10, true],
+    [' 7 ', 10, true],
+    [3, 10, true],
+    ['11', 10, false],
+    ['999', 10, false],
+    ['0', 10, false],
+    ['6-3', 20, false],
+    ['2.5', 20, false],
+    ['', 20, false],
+    [null, 20, false],
+  ])('%j within 1–%i is taken: %s', (value, max, valid) => {
+    expect(layoutFieldValid(value, max)).toBe(valid)
   })
 })

@@ -36,6 +36,22 @@ function fieldValue(value: unknown, max: number): number {
   return Math.min(number, max)
 }
 
+/**
+ * Whether a layout field holds a size the grid can take: a whole number from 1 to `max`. Anything else ("999",
+ * "6-3", "2.5", empty) is refused with the range rather than quietly bent into it.
+ */
+export function layoutFieldValid(value: unknown, max: number): boolean {
+  const text = String(value ?? '').trim()
+  if (!/^\d+$/.test(text)) return false
+  const number = Number(text)
+  return number >= 1 && number <= max
+}
+
+/** The printers a resize takes out of their cells, in cell order: the operator hears of them before saving. */
+export function displacedBy<P extends GridPrinter>(before: PositionsLayout<P>, after: PositionsLayout<P>): P[] {
+  return after.unplaced.filter((printer) => !before.unplaced.includes(printer))
+}
+
 /** The columns field's value as the grid takes it: 1 to 10. */
 export function columnsValue(value: unknown): number {
   return fieldValue(value, MAX_COLUMNS)
