@@ -77,7 +77,8 @@ describe('reaching a printer', () => {
     for (const printer of sim.printers) printer.clearReceived()
     const page = await open('/console', 1280)
     await expect.poll(() => page.locator('.the-no-printer-notice').textContent()).toContain('works on one printer')
-    expect(await page.locator('.the-no-printer-notice .printer-selector-button').count()).toBe(1)
+    // Once the fleet is read, the notice offers the printer menu.
+    await expect.poll(() => page.locator('.the-no-printer-notice .printer-selector-button').count()).toBe(1)
     await page.screenshot({ path: join(SCREENSHOTS, 'reach-no-printer.png') })
     expect(sim.printers.flatMap((p) => p.received.gcode)).toEqual([])
   })
