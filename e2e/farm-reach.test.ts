@@ -100,6 +100,14 @@ describe('reaching a printer', () => {
     await expect.poll(() => page.locator('.topbar-printer-name').textContent(), { timeout: 20_000 }).toContain('sim-2')
     await page.locator('.topbar-printer-name').click()
     await expect.poll(() => new URL(page.url()).pathname).toBe('/dashboard')
+    // The machine menu names the printer its host and service actions act on.
+    await page.locator('.top-corner-menu-button').click()
+    const named = page.locator('.v-overlay--active .top-corner-menu-printer')
+    await expect.poll(() => named.locator('.printer-identity-name').textContent()).toBe('sim-2')
+    expect(await named.locator('.printer-identity-address').textContent()).toContain(
+      `${sim.printers[2].host}:${sim.printers[2].port}`,
+    )
+    await page.screenshot({ path: join(SCREENSHOTS, 'reach-top-corner-menu-1280.png') })
   })
 })
 
