@@ -150,7 +150,7 @@ describe('batch upload', () => {
     for (const p of sim.printers) p.httpDelay = 300
     await pick(dialog.page(), 'cube.gcode', 'bracket.gcode')
     await finished(dialog)
-    expect(await dialog.locator('.batch-summary').textContent()).toBe('All files uploaded: 10 succeeded, 0 failed')
+    expect(await dialog.locator('.batch-summary').textContent()).toBe('Upload finished: 10 of 10 succeeded, 0 failed')
     expect(await labels(dialog)).toEqual([1, 2, 3, 4, 5].map((n) => `p${n}: Success`))
     for (const p of sim.printers) {
       expect(stored(p, 'cube.gcode')).toEqual([files['cube.gcode'].sha256])
@@ -207,7 +207,7 @@ describe('batch upload', () => {
       'tiny.gcode → Rack 2: File exceeds the 1024 MiB limit',
       'tiny.gcode → Rack 3: upload relay failed: ECONNREFUSED',
     ])
-    expect(await dialog.locator('.batch-summary').textContent()).toBe('All files uploaded: 3 succeeded, 2 failed')
+    expect(await dialog.locator('.batch-summary').textContent()).toBe('Upload finished: 3 of 5 succeeded, 2 failed')
     await shot(page, 'batch-upload-after-en-dark-1920.png')
 
     // Back again, the printer takes the file by hand.
@@ -216,7 +216,7 @@ describe('batch upload', () => {
     await dialog.locator('.batch-failure', { hasText: 'Rack 3' }).locator('.batch-failure-retry').click()
     await row(dialog, 3, 'done').waitFor()
     expect(stored(p3, 'tiny.gcode')).toEqual([files['tiny.gcode'].sha256])
-    expect(await dialog.locator('.batch-summary').textContent()).toBe('All files uploaded: 4 succeeded, 1 failed')
+    expect(await dialog.locator('.batch-summary').textContent()).toBe('Upload finished: 4 of 5 succeeded, 1 failed')
   })
 
   it('upload-and-print starts the print on each printer; the bars move during a 50 MB upload', async () => {
@@ -274,7 +274,7 @@ describe('batch upload', () => {
     expect(await labels(dialog)).toEqual(['p4', 'p5'].map((p) => `${p}: Failed - File exceeds the 1024 MiB limit`))
     await page.waitForTimeout(2500)
     expect(events).toEqual([])
-    expect(await dialog.locator('.batch-summary').textContent()).toBe('All files uploaded: 0 succeeded, 2 failed')
+    expect(await dialog.locator('.batch-summary').textContent()).toBe('Upload finished: 0 of 2 succeeded, 2 failed')
   })
 
   it('while sending, stays open on an outside click and Escape; closing asks, aborting ends the transfer', async () => {

@@ -332,6 +332,9 @@ describe('a fleet of 60', () => {
     )
   })
 
+  /** The printers "Off" holds: powered off, and every one that cannot be reached or is still being reached. */
+  const offIds = () => [...roleOf('poweredOff'), ...roleOf('unreachable')].map(id).concat(Object.values(special))
+
   it('counts what the simulator holds in the seven tiles, and each tile filters until it is clicked again', async () => {
     const states = sim.printers.map((p: SimPrinter) => String(p.status().print_stats?.state))
     const count = (state: string) => states.filter((s) => s === state).length
@@ -342,16 +345,19 @@ describe('a fleet of 60', () => {
       printing: String(roleOf('printing').length),
       paused: String(roleOf('runout').length),
       idle: String(roleOf('complete').length + roleOf('standby').length),
-      off: String(roleOf('poweredOff').length),
+      off: String(offIds().length),
       error: String(roleOf('error').length + roleOf('fault').length),
     }
     for (const [key, count] of Object.entries(expected))
       await expect.poll(() => tile(page, key).textContent()).toBe(count)
+    // Each printer is in one state tile: they add up to the total.
+    const { total, online: _online, ...tiles } = expected
+    expect(Object.values(tiles).reduce((sum, n) => sum + Number(n), 0)).toBe(Number(total))
 
     await showView(page, 'list')
     for (const [key, ids] of [
       ['paused', roleOf('runout').map(id)],
-      ['off', roleOf('poweredOff').map(id)],
+      ['off', offIds()],
       ['error', [...roleOf('error'), ...roleOf('fault')].map(id)],
     ] as const) {
       await page.locator(`.overview-tile-${key}`).click()
@@ -465,7 +471,7 @@ describe('a fleet of 60', () => {
     await row.locator('.overview-editor input').press('Enter')
     await expect
       .poll(() => stored().remoteprinters.printers[id(32)])
-      .toMatchObject({ machineName: 'Bay 7 left', machineModel: 'K1 Max' })
+      .toMatchObject({ name: 'Bay 7 left', machineName: '', machineModel: 'K1 Max' })
     expect(writes).toHaveLength(2)
     expect(await row.textContent()).toContain('K1 Max')
   })

@@ -60,13 +60,13 @@ const GROUP_TEXTS: Record<string, number> = {
   Machine: 112,
   ManualProbe: 4,
   NotifyContacts: 17,
-  Overview: 173,
+  Overview: 175,
   Panels: 194,
   PowerDeviceChangeDialog: 5,
-  PrinterGroups: 20,
+  PrinterGroups: 21,
   Router: 14,
   ScrewsTiltAdjust: 5,
-  SelectPrinterDialog: 28,
+  SelectPrinterDialog: 29,
   Settings: 406,
   Timelapse: 50,
 }
@@ -162,8 +162,8 @@ describe('English table', () => {
     const withBar = [...enTexts].filter(([, text]) => text.includes('|')).map(([key]) => key)
     expect(withBar.sort()).toEqual(COUNT_KEYS)
     const withPlaceholders = [...enTexts.values()].filter((text) => placeholders(text).length > 0)
-    expect(withPlaceholders).toHaveLength(133)
-    expect(new Set(withPlaceholders.flatMap(placeholders)).size).toBe(54)
+    expect(withPlaceholders).toHaveLength(136)
+    expect(new Set(withPlaceholders.flatMap(placeholders)).size).toBe(55)
   })
 })
 

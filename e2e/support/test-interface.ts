@@ -23,6 +23,8 @@ const testPages = defineFeature({
       component: () => import('@/farm/batch-upload/testing/BatchUploadTrialPage.vue'),
       alwaysShow: true,
       showInNavi: false,
+      // It works on the fleet, not on the main printer: shown while the main connection is on the local server.
+      fleetLevel: true,
     },
   ],
 })

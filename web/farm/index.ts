@@ -4,12 +4,15 @@ import { mdiFolderMultipleOutline, mdiViewDashboardOutline } from '@mdi/js'
 import { defineAsyncComponent } from 'vue'
 import { defineFeature } from '@/core/feature'
 import { storeDispatch, storeGetter, type ActionPaths, type GetterPaths } from '@/core/store/access'
+import { restoreMainPrinter } from './selector/mainPrinter'
 import { farm, servePrinterGetters } from './store'
 import { notifycontacts, type NotifyContactsState } from './store/notifycontacts'
 import { printergroups, type PrinterGroupsState } from './store/printergroups'
 import { remoteprinters, type RemotePrintersState } from './store/remoteprinters'
 import type { FarmPrinterActions, FarmPrinterGetters, FarmState } from './store/types'
 
+export { noPrinterChosen } from './selector/mainPrinter'
+export { fleetPrinterName, mainFleetPrinter } from './store/printerName'
 export { createFleetEventCheck, FLEET_EVENT_CHECK_MS, type FleetEventCheck } from './events/fleetEvents'
 /** The top bar's menu of the fleet; its code comes with the bar, not with the page's first code. */
 export const PrinterSelector = defineAsyncComponent(() => import('./selector/PrinterSelector.vue'))
@@ -26,6 +29,7 @@ export const farmFeature = defineFeature({
       component: () => import('./overview/OverviewPage.vue'),
       alwaysShow: true,
       showInNavi: true,
+      fleetLevel: true,
       position: 5,
     },
     {
@@ -36,6 +40,7 @@ export const farmFeature = defineFeature({
       component: () => import('./groups/PrinterGroupsPage.vue'),
       alwaysShow: true,
       showInNavi: true,
+      fleetLevel: true,
       position: 6,
     },
     {
@@ -49,7 +54,7 @@ export const farmFeature = defineFeature({
   ],
   modules: { farm },
   guiModules: { remoteprinters, printergroups, notifycontacts },
-  plugins: [servePrinterGetters],
+  plugins: [servePrinterGetters, restoreMainPrinter],
   // The groups and contacts are read from browser storage in every registry mode, the printer list only outside the
   // default mode: there the local server's settings namespace brings it (`registryMembers`).
   async onStart(store) {

@@ -40,7 +40,7 @@ describe('connecting dialog or main layout', () => {
   it('shows only the connecting dialog in the default mode until the connection opens, then keeps the layout', async () => {
     const { store, wrapper } = mountRoot()
     // The dialog's code loads on its first showing.
-    await vi.waitFor(() => expect(connectingDialog()).not.toBeNull())
+    await vi.waitFor(() => expect(connectingDialog()).not.toBeNull(), { timeout: 5000 })
     expect(layout()).toBeNull()
     store.commit('socket/setConnected')
     await flushPromises()
@@ -55,6 +55,36 @@ describe('connecting dialog or main layout', () => {
     mountRoot(({ store }) => store.commit('setInstancesDB', mode))
     await flushPromises()
     expect([!!connectingDialog(), !!layout()]).toEqual([false, true])
+  })
+})
+
+describe('pages that work on one printer', () => {
+  const notice = () => document.querySelector('.the-no-printer-notice')
+
+  it.each([
+    ['/console', 'local', true],
+    ['/history', 'local', true],
+    ['/guide', 'local', false],
+    ['/groups', 'local', false],
+    ['/history', 'printer', false],
+  ])('%s with the main connection on the %s server: notice %s', async (path, where, shown) => {
+    const { router, wrapper } = mountRoot(({ store }) => {
+      store.commit('setInstancesDB', 'browser')
+      if (where === 'printer') store.commit('socket/setData', { hostname: '192.168.1.20', port: 7125 })
+    })
+    await router.push(path)
+    await flushPromises()
+    expect(wrapper.vm.pageLacksPrinter).toBe(shown)
+    wrapper.unmount()
+  })
+
+  it('says why nothing is shown and sends nothing on the local server', async () => {
+    const { router, socket, wrapper } = mountRoot(({ store }) => store.commit('setInstancesDB', 'browser'))
+    await router.push('/console')
+    await vi.waitFor(() => expect(notice()?.textContent).toContain('This page works on one printer.'))
+    expect(notice()?.querySelector('.no-printer-notice-add')).not.toBeNull()
+    expect(socket.sent.map((m) => m.method)).toEqual([])
+    wrapper.unmount()
   })
 })
 

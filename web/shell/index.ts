@@ -16,6 +16,7 @@ export const shellFeature = defineFeature({
       component: () => import('./guide/GuidePage.vue'),
       alwaysShow: true,
       showInNavi: true,
+      fleetLevel: true,
       position: 100,
     },
   ],

@@ -17,6 +17,7 @@ declare module 'vue-router' {
     moonrakerComponent?: string
     registeredDirectory?: string
     klipperIsConnected?: boolean
+    fleetLevel?: boolean
   }
 }
 export { defaultPosition, isRouteOffered, naviContextFromStore, type NaviContext } from './navigation'

@@ -26,4 +26,6 @@ export interface RouteRecord {
   registeredDirectory?: string
   klipperIsConnected?: boolean
   redirect?: string
+  /** The page works without a printer behind the main connection (the fleet's pages, the guide). */
+  fleetLevel?: boolean
 }

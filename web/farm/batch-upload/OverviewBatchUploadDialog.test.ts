@@ -80,8 +80,8 @@ describe('OverviewBatchUploadDialog', () => {
     const cells = () =>
       all('.batch-check-table tbody tr').map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent?.trim()))
     expect(cells()).toEqual([
-      ['Voron', '192.168.1.20', 'connecting', '--', '0%', ''],
-      ['K1', '192.168.1.21', 'connecting', '--', '0%', ''],
+      ['Voron', '192.168.1.20', 'Connecting', '--', '0%', ''],
+      ['K1', '192.168.1.21', 'Connecting', '--', '0%', ''],
     ])
     expect(all('.batch-check-state').map((s) => s.className)).toEqual([
       'batch-check-state text-error',
@@ -93,8 +93,14 @@ describe('OverviewBatchUploadDialog', () => {
     expect(q('.batch-confirm')!.hasAttribute('disabled')).toBe(true)
   })
 
-  it('shows state texts and colours; printers printing stay in the batch', async () => {
-    const { all, click, q, drop } = open([row(1), row(2, 'printing'), row(3, 'error')])
+  it('shows state texts and colours, names the printers that cannot take a file; printing ones stay in the batch', async () => {
+    const { all, click, q, drop } = open([
+      row(1),
+      row(2, 'printing'),
+      row(3, 'error'),
+      row(4, 'klippy_error'),
+      row(5, 'disconnected'),
+    ])
     await flushPromises()
     expect(
       all('.batch-check-state').map((s) => [s.textContent, s.className.replace('batch-check-state', '').trim()]),
@@ -102,7 +108,12 @@ describe('OverviewBatchUploadDialog', () => {
       ['Idle', ''],
       ['Printing', 'text-warning'],
       ['Error', 'text-error'],
+      ['Klippy Error', 'text-error'],
+      ['Offline', 'text-error'],
     ])
+    expect(q('.batch-check-not-ready')!.textContent).toContain(
+      'Not ready to receive files (error, shut down or offline): Rack 3, Rack 4, Rack 5',
+    )
     // A drop on the check step takes nothing.
     await drop([file('a.gcode')])
     expect(attempts).toHaveLength(0)
@@ -131,7 +142,7 @@ describe('OverviewBatchUploadDialog', () => {
       'Failed - File exceeds the 1024 MiB limit',
     ])
     expect(q('.batch-failure-text')!.textContent).toContain('cube.gcode → Rack 2: File exceeds the 1024 MiB limit')
-    expect(q('.batch-summary')!.textContent).toBe('All files uploaded: 1 succeeded, 1 failed')
+    expect(q('.batch-summary')!.textContent).toBe('Upload finished: 1 of 2 succeeded, 1 failed')
     expect(q('.batch-summary')!.className).toContain('text-warning')
     expect(q('.batch-file')!.dataset.mark).toBe('failed')
     expect(q('.batch-file-name')!.textContent).toContain('cube.gcode (3.0 MB)')
@@ -142,7 +153,7 @@ describe('OverviewBatchUploadDialog', () => {
     attempts[2].end(ok)
     await flushPromises()
     expect(q('.batch-failures')).toBeNull()
-    expect(q('.batch-summary')!.textContent).toBe('All files uploaded: 2 succeeded, 0 failed')
+    expect(q('.batch-summary')!.textContent).toBe('Upload finished: 2 of 2 succeeded, 0 failed')
     expect(q('.batch-summary')!.className).toContain('text-success')
   })
 

@@ -152,7 +152,10 @@ describe('check step cells', () => {
     ['printing', 'Overview.BatchUpload.StateNames.printing', 'warning'],
     ['paused', 'Overview.BatchUpload.StateNames.paused', 'warning'],
     ['error', 'Overview.BatchUpload.StateNames.error', 'error'],
-    ['disconnected', null, 'error'],
+    ['disconnected', 'Overview.States.Disconnected', 'error'],
+    ['klippy_error', 'Overview.States.KlippyError', 'error'],
+    ['powered_off', 'Overview.States.PoweredOff', 'error'],
+    ['something new', 'Overview.States.Unknown', 'error'],
   ])('state %s: text %s, colour %s', (state, key, color) => {
     expect(stateCell(state)).toEqual({ key, text: state, color })
   })

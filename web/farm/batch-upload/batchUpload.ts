@@ -1,6 +1,7 @@
 // The rules of the batch upload: what the check step shows of each printer, how one transfer is addressed and
 // judged, which files are taken, and how the file list marks each file. No state of its own.
 import { checkName, formatBytes } from '@/core/utils'
+import { stateOf } from '../overview/overviewRow'
 
 /** Display states shown without a warning colour in the check step. */
 export const ALLOWED_STATES: readonly string[] = ['standby', 'complete', 'cancelled']
@@ -196,7 +197,10 @@ export function fileSizeText(bytes: number): string {
 
 /** The state column of the check step: its text key (or the raw state) and its colour. */
 export function stateCell(state: string): { key: string | null; text: string; color: 'normal' | 'warning' | 'error' } {
-  const key = NAMED_STATES.includes(state) ? `Overview.BatchUpload.StateNames.${state}` : null
+  // Every other state takes the overview's word for it: no raw firmware word reaches a translated screen.
+  const key = NAMED_STATES.includes(state)
+    ? `Overview.BatchUpload.StateNames.${state}`
+    : `Overview.States.${stateOf(state)[1]}`
   const color = ALLOWED_STATES.includes(state) ? 'normal' : WARNING_STATES.includes(state) ? 'warning' : 'error'
   return { key, text: state, color }
 }

@@ -3,6 +3,7 @@
 import type { Store } from 'vuex'
 import { storeGetter } from '@/core/store/access'
 import type { RootState } from '@/core/store/types'
+import { fleetPrinterName } from '../store/printerName'
 import type { BatchPrinter } from './batchUpload'
 
 /** What the page may hand over for one printer: its overview row, or its id. */
@@ -18,7 +19,7 @@ export function snapshotPrinter(store: Store<RootState>, input: BatchPrinterInpu
   if (!socket) return null
   return {
     namespace: input,
-    name: text(storeGetter(store, `farm/${input}/getPrinterName`)) || input,
+    name: fleetPrinterName(store, input),
     hostname: socket.hostname,
     port: socket.port,
     path: text(socket.path),

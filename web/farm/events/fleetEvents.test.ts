@@ -236,7 +236,8 @@ describe('notice words', () => {
     [{ name: 'P1', machineModel: 'X1', groupId: 'g1' }, 'Line A-P1-X1'],
     [{ name: 'P1', machineModel: 'P1', groupId: 'g1' }, 'Line A-P1'],
     [{ name: 'P1', machineModel: 'X1' }, 'P1-X1'],
-    [{ machineName: 'M', name: 'P1', groupId: 'missing' }, 'M'],
+    [{ machineName: 'M', name: 'P1', groupId: 'missing' }, 'P1'],
+    [{ machineName: 'M', groupId: 'missing' }, 'M'],
     [{ defaultName: 'Voron-1a2b (rack)' }, 'Voron-1a2b (rack)'],
     [undefined, 'printer-id'],
   ])('%j is titled %j', (record, title) => {

@@ -182,13 +182,12 @@ describe('PrinterPositionsDialog', () => {
     ])
     const seven = card().querySelector('[data-printer="p7"]')!
     expect(seven.querySelector('.position-card-title')!.textContent!.trim()).toBe('M7')
-    expect(card().querySelector('[data-printer="p1"] .position-card-title.text-disabled')!.textContent!.trim()).toBe(
-      '--',
-    )
+    // A printer without a name of any kind is named by its address, as everywhere else.
+    expect(card().querySelector('[data-printer="p1"] .position-card-title')!.textContent!.trim()).toMatch(/:7125$/)
   })
 
   it('swaps by drag, keeps fitting printers on a resize, lists the others, and saves rows × columns', async () => {
-    const { cells, unplaced, field, drag, save, groups, written } = await arrange({
+    const { cells, unplaced, field, drag, save, groups, written, card } = await arrange({
       id: 'g1',
       name: 'line a',
       columns: 3,
@@ -211,6 +210,8 @@ describe('PrinterPositionsDialog', () => {
     await field('columns', '2')
     expect(cells()).toEqual(['1', '10.0.0.7', '10.0.0.1', '10.0.0.3', '10.0.0.4', '10.0.0.5', '7', '8'])
     expect(unplaced()).toEqual(['10.0.0.2', '10.0.0.6'])
+    // Said before anything is stored.
+    expect(card().querySelector('.positions-displaced')!.textContent).toContain('10.0.0.2:7125, 10.0.0.6:7125')
     await drag(['unplaced', 1], ['grid', 0])
     expect([cells()[0], unplaced()]).toEqual(['10.0.0.6', ['10.0.0.2']])
     await save()
@@ -219,6 +220,20 @@ describe('PrinterPositionsDialog', () => {
       slots: ['p6', 'p7', 'p1', 'p3', 'p4', 'p5', null, null],
     })
     expect(written().at(-1)).toEqual(groups())
+  })
+
+  it.each([
+    ['columns', '999', 'Must be between 1 and 10!'],
+    ['columns', '0', 'Must be between 1 and 10!'],
+    ['rows', '6-3', 'Must be between 1 and 20!'],
+    ['rows', '2.5', 'Must be between 1 and 20!'],
+  ] as const)('refuses %s %j with the rule and leaves the grid as it was', async (name, value, message) => {
+    const { cells, field, card } = await arrange({ id: 'g1', name: 'line a', columns: 3 })
+    const before = cells()
+    await field(name, value)
+    expect(card().textContent).toContain(message)
+    expect(cells()).toEqual(before)
+    expect(card().querySelector('.positions-displaced')).toBeNull()
   })
 
   it('shows the printer icon once a picture fails to load', async () => {

@@ -3,6 +3,7 @@ import { groupNameProblem } from './groupNames'
 import {
   cardLines,
   columnsValue,
+  layoutFieldValid,
   moveInLayout,
   openLayout,
   resizeLayout,
@@ -138,14 +139,39 @@ describe('names and cards', () => {
   it.each<[Record<string, unknown>, ReturnType<typeof cardLines>]>([
     [
       { machineName: 'M1', name: 'N', machineModel: 'Voron', hostname: '10.0.0.1' },
-      { title: 'M1', model: 'Voron', host: '10.0.0.1' },
+      { title: 'N', model: 'Voron', host: '10.0.0.1' },
     ],
     [
       { name: 'N', hostname: '10.0.0.1' },
       { title: 'N', model: '', host: '10.0.0.1' },
     ],
-    [{ hostname: '10.0.0.1' }, { title: '', model: '', host: '10.0.0.1' }],
+    [
+      { machineName: 'M1', hostname: '10.0.0.1' },
+      { title: 'M1', model: '', host: '10.0.0.1' },
+    ],
+    [
+      { hostname: '10.0.0.1', port: 7126 },
+      { title: '10.0.0.1:7126', model: '', host: '10.0.0.1' },
+    ],
   ])('a card of %j reads %j', (printer, lines) => {
     expect(cardLines(printer)).toEqual(lines)
+  })
+})
+
+describe('layout fields', () => {
+  it.each([
+    ['4', 10, true],
+    ['10', 10, true],
+    [' 7 ', 10, true],
+    [3, 10, true],
+    ['11', 10, false],
+    ['999', 10, false],
+    ['0', 10, false],
+    ['6-3', 20, false],
+    ['2.5', 20, false],
+    ['', 20, false],
+    [null, 20, false],
+  ])('%j within 1–%i is taken: %s', (value, max, valid) => {
+    expect(layoutFieldValid(value, max)).toBe(valid)
   })
 })

@@ -1,5 +1,6 @@
 // The positions grid of one printer group: how stored slots open as cells, how a new size keeps the printers whose
 // cells still exist, how a drag moves printers between cells and the unplaced list, and what is saved.
+import { printerDisplayName } from '../store/printerName'
 import type { PrinterGroup } from '../store/types'
 
 /** Columns of a group that has never been arranged. */
@@ -33,6 +34,22 @@ function fieldValue(value: unknown, max: number): number {
   const number = Math.floor(Number(value))
   if (!Number.isFinite(number) || number < 1) return 1
   return Math.min(number, max)
+}
+
+/**
+ * Whether a layout field holds a size the grid can take: a whole number from 1 to `max`. Anything else ("999",
+ * "6-3", "2.5", empty) is refused with the range rather than quietly bent into it.
+ */
+export function layoutFieldValid(value: unknown, max: number): boolean {
+  const text = String(value ?? '').trim()
+  if (!/^\d+$/.test(text)) return false
+  const number = Number(text)
+  return number >= 1 && number <= max
+}
+
+/** The printers a resize takes out of their cells, in cell order: the operator hears of them before saving. */
+export function displacedBy<P extends GridPrinter>(before: PositionsLayout<P>, after: PositionsLayout<P>): P[] {
+  return after.unplaced.filter((printer) => !before.unplaced.includes(printer))
 }
 
 /** The columns field's value as the grid takes it: 1 to 10. */
@@ -150,6 +167,8 @@ export function cardLines(printer: {
   name?: unknown
   machineModel?: unknown
   hostname?: unknown
+  port?: unknown
+  defaultName?: unknown
 }): {
   title: string
   model: string
@@ -157,7 +176,7 @@ export function cardLines(printer: {
 } {
   const text = (value: unknown) => (typeof value === 'string' ? value : '')
   return {
-    title: text(printer.machineName) || text(printer.name),
+    title: printerDisplayName({ ...printer, customName: printer.name }),
     model: text(printer.machineModel),
     host: text(printer.hostname),
   }

@@ -110,9 +110,12 @@ describe('stat bar', () => {
       '1',
       '1',
       '2',
-      '0',
+      '1',
       '0',
     ])
+    // The unreachable printer is the one "Off" finds.
+    await wrapper.find('.overview-tile-off').trigger('click')
+    expect(cards()).toEqual(['p4'])
     await wrapper.find('.overview-tile-printing').trigger('click')
     expect(cards()).toEqual(['p0'])
     expect(wrapper.find('.overview-tile-printing').classes()).toContain('overview-tile-active')
@@ -138,6 +141,24 @@ describe('stat bar', () => {
     await wrapper.find('.overview-reconnect').trigger('click')
     expect(sockets.slice(before).map((socket) => socket.url)).toEqual(['ws://10.0.0.3:7125/websocket'])
     expect(context.store.state.farm.printers.p2.socket.isConnecting).toBe(true)
+  })
+
+  it('offers the retry its unreachable notice speaks of, and hides the figures it last reported', async () => {
+    const { wrapper, sockets, context } = await mountFleet([{ state: 'printing', file: 'cube.gcode' }])
+    expect(wrapper.find('[data-printer="p0"]').text()).toContain('cube.gcode')
+    sockets[0].drop()
+    context.store.commit('farm/mutatePrinter', {
+      id: 'p0',
+      type: 'setSocketData',
+      payload: { isConnecting: false, isConnected: false },
+    })
+    await settle()
+    const card = wrapper.find('[data-printer="p0"]')
+    expect(card.text()).not.toContain('cube.gcode')
+    expect(card.text()).toContain('Nozzle:--')
+    const before = sockets.length
+    await card.find('.overview-notice-retry').trigger('click')
+    expect(sockets.slice(before).map((socket) => socket.url)).toEqual(['ws://10.0.0.1:7125/websocket'])
   })
 })
 
@@ -195,7 +216,8 @@ describe('fleet table', () => {
     await nextTick()
     const dialog = document.querySelector('.overview-delete-printers-dialog')!
     expect(dialog.textContent).toContain('Delete 1 selected printer(s)?')
-    expect([...dialog.querySelectorAll('.v-list-item-subtitle')].map((el) => el.textContent)).toEqual(['p0'])
+    // Named and placed as the views show it; the registry's internal id means nothing to the operator.
+    expect([...dialog.querySelectorAll('.v-list-item-subtitle')].map((el) => el.textContent)).toEqual(['10.0.0.1'])
   })
 
   it.each(['card', 'list'])('names every icon button of the %s view', async (view) => {
@@ -264,6 +286,31 @@ describe('fleet table', () => {
     await settle()
     expect(context.store.state.gui.remoteprinters.printers.p0.machineModel).toBe('K1 Max')
     expect(wrapper.find('[data-printer="p0"]').text()).toContain('K1 Max')
+  })
+
+  it('opens the name editor with the shown name and stores the edit as the custom name the edit dialog holds', async () => {
+    const { wrapper, context } = await mountFleet([{ state: 'standby', record: { machineName: 'Old', name: '' } }])
+    const editor = () => wrapper.find('[data-printer="p0"] .overview-editor input')
+    await wrapper.find('[data-printer="p0"] .overview-editable').trigger('click')
+    expect((editor().element as HTMLInputElement).value).toBe('Old')
+    await editor().setValue('Rack A-01')
+    await editor().trigger('keyup', { key: 'Enter' })
+    await settle()
+    expect(context.store.state.gui.remoteprinters.printers.p0).toMatchObject({ name: 'Rack A-01', machineName: '' })
+    expect(wrapper.find('[data-printer="p0"]').text()).toContain('Rack A-01')
+  })
+
+  it('shows the port beside the host only where two printers share it', async () => {
+    const { wrapper } = await mountFleet([
+      { state: 'standby', record: { hostname: '10.0.0.9', port: 7125 } },
+      { state: 'standby', record: { hostname: '10.0.0.9', port: 7126 } },
+      { state: 'standby' },
+    ])
+    const text = (id: string) => wrapper.find(`[data-printer="${id}"]`).text()
+    expect(text('p0')).toContain('10.0.0.9:7125')
+    expect(text('p1')).toContain('10.0.0.9:7126')
+    expect(text('p2')).toContain('10.0.0.3')
+    expect(text('p2')).not.toContain('10.0.0.3:')
   })
 
   it('puts a machine name back and says why when the registry refuses it', async () => {

@@ -59,7 +59,7 @@ function createView(store: Store<RootState>): FleetView {
         }
       | undefined
 
-  const { ids, groupNames, contactNames } = root.run(() => ({
+  const { ids, groupNames, contactNames, sharedHosts } = root.run(() => ({
     ids: computed<string[]>((previous) => {
       if (!active.value && previous) return previous
       const next = Object.keys(farm()?.printers ?? {})
@@ -67,10 +67,21 @@ function createView(store: Store<RootState>): FleetView {
     }),
     groupNames: computed(() => namesOf(gui()?.printergroups?.groups)),
     contactNames: computed(() => namesOf(gui()?.notifycontacts?.contacts)),
+    sharedHosts: computed(() => {
+      const seen = new Set<string>()
+      const shared = new Set<string>()
+      for (const state of Object.values(farm()?.printers ?? {})) {
+        const host = state.socket.hostname
+        if (seen.has(host)) shared.add(host)
+        seen.add(host)
+      }
+      return shared
+    }),
   }))!
   const names: RowNames = {
     groupName: (id) => groupNames.value.get(id) ?? '',
     contactName: (id) => contactNames.value.get(id) ?? '',
+    sharedHost: (hostname) => sharedHosts.value.has(hostname),
   }
 
   function entryOf(id: string): Entry {

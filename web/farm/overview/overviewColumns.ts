@@ -8,19 +8,21 @@ export interface Column {
   /** The row field shown and sorted by. */
   value: SortKey | 'hostname' | 'thumbnail' | 'actions'
   sortable: boolean
-  /** Width in px; the file column takes what is left over beyond it. */
+  /** Least width in px. */
   width: number
+  /** Share of the room left over beyond the least widths; a column without one keeps its width. */
+  grow?: number
 }
 
 const COLUMNS: Column[] = [
   { text: 'Overview.Table.Ip', value: 'hostname', sortable: false, width: 120 },
-  { text: 'Overview.Table.MachineName', value: 'machineName', sortable: true, width: 100 },
+  { text: 'Overview.Table.MachineName', value: 'machineName', sortable: true, width: 180, grow: 3 },
   { text: 'Overview.Table.MachineModel', value: 'machineModel', sortable: true, width: 100 },
   { text: 'Overview.Table.Group', value: 'groupName', sortable: true, width: 90 },
   { text: 'Overview.Table.NotifyContact', value: 'notifyContactName', sortable: true, width: 100 },
   { text: 'Overview.Table.State', value: 'displayState', sortable: true, width: 120 },
   { text: 'Overview.Table.Preview', value: 'thumbnail', sortable: false, width: 72 },
-  { text: 'Overview.Table.File', value: 'filename', sortable: true, width: 210 },
+  { text: 'Overview.Table.File', value: 'filename', sortable: true, width: 150, grow: 1 },
   { text: 'Overview.Table.Progress', value: 'progress', sortable: true, width: 130 },
   { text: 'Overview.Table.Material', value: 'material', sortable: true, width: 70 },
   { text: 'Overview.Table.Duration', value: 'printDuration', sortable: true, width: 110 },
@@ -38,10 +40,13 @@ export function listColumns(wecomEnabled: boolean): Column[] {
   return COLUMNS.filter((column) => wecomEnabled || column.value !== 'notifyContactName')
 }
 
-/** The grid template of a row: fixed widths, and the file column growing into any room left. */
+/**
+ * The grid template of a row: fixed widths, and the name and file columns sharing any room left, the name the
+ * larger part, since it is what tells two rows apart.
+ */
 export function gridTemplate(columns: readonly Column[]): string {
   const tracks = columns.map((column) =>
-    column.value === 'filename' ? `minmax(${column.width}px, 1fr)` : `${column.width}px`,
+    column.grow ? `minmax(${column.width}px, ${column.grow}fr)` : `${column.width}px`,
   )
   return [`${SELECT_WIDTH}px`, ...tracks].join(' ')
 }

@@ -48,7 +48,9 @@ describe('filters', () => {
     ['idle', 'cancelled', true],
     ['error', 'klippy_error', true],
     ['off', 'powered_off', true],
-    ['off', 'connecting', false],
+    ['off', 'connecting', true],
+    ['off', 'disconnected', true],
+    ['off', 'printing', false],
     ['online', 'powered_off', true],
     ['online', 'reconnecting', false],
     ['printing', 'paused', false],
@@ -125,15 +127,20 @@ describe('facets', () => {
 })
 
 describe('counts', () => {
-  it('counts a fleet of five as the tiles show it', () => {
+  it('counts each printer in one state tile, an unreachable one under Off, so the state tiles add up to Total', () => {
     const fleet = [
       facets('printing'),
       facets('printing'),
       facets('powered_off'),
       facets('klippy_error'),
       facets('reconnecting'),
+      facets('disconnected'),
+      facets('something new'),
     ]
-    expect(countStats(fleet)).toEqual({ Total: 5, Online: 4, Printing: 2, Paused: 0, Idle: 0, Off: 1, Error: 1 })
+    const counts = countStats(fleet)
+    expect(counts).toEqual({ Total: 7, Online: 5, Printing: 2, Paused: 0, Idle: 0, Off: 4, Error: 1 })
+    const { Total, Online: _online, ...states } = counts
+    expect(Object.values(states).reduce((a, b) => a + b, 0)).toBe(Total)
     expect(countStats([])).toEqual({ Total: 0, Online: 0, Printing: 0, Paused: 0, Idle: 0, Off: 0, Error: 0 })
   })
 })

@@ -93,7 +93,7 @@ export function passes(facets: RowFacets, filters: RowFilters, search = searchKe
     stat === 'online'
       ? !facets.isConnected
       : stat === 'off'
-        ? facets.displayState !== 'powered_off'
+        ? facets.category !== 'offline'
         : stat !== '' && facets.category !== stat
   )
     return false
@@ -128,7 +128,11 @@ export interface StatCounts {
 
 const IDLE = new Set(['standby', 'complete', 'cancelled'])
 
-/** Counts the fleet by state for the stat bar. */
+/**
+ * Counts the fleet by state for the stat bar. "Off" takes every printer that is neither printing, paused, idle nor
+ * in error (powered off, unreachable, connecting, unknown), so that each printer is in one state tile and the state
+ * tiles add up to "Total".
+ */
 export function countStats(list: Iterable<RowFacets | null>): StatCounts {
   const counts: StatCounts = { Total: 0, Online: 0, Printing: 0, Paused: 0, Idle: 0, Off: 0, Error: 0 }
   for (const f of list) {
@@ -139,8 +143,8 @@ export function countStats(list: Iterable<RowFacets | null>): StatCounts {
     if (state === 'printing') counts.Printing++
     else if (state === 'paused') counts.Paused++
     else if (IDLE.has(state)) counts.Idle++
-    else if (state === 'powered_off') counts.Off++
     else if (state === 'error' || state === 'klippy_error') counts.Error++
+    else counts.Off++
   }
   return counts
 }

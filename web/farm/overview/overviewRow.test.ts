@@ -51,8 +51,9 @@ function facts(over: Partial<PrinterFacts> = {}, figures: Partial<FarmFigures> =
 
 describe('buildRow', () => {
   it.each([
-    ['its own interface name first', { ownName: 'Own' }, { name: 'Reg', defaultName: 'K1' }, 'Own'],
-    ['then the registry name', {}, { name: 'Reg', defaultName: 'K1' }, 'Reg'],
+    ['its custom name first', { ownName: 'Own' }, { name: 'Reg', machineName: 'M', defaultName: 'K1' }, 'Reg'],
+    ['then the machine name', { ownName: 'Own' }, { name: ' ', machineName: 'M', defaultName: 'K1' }, 'M'],
+    ['then its own interface name', { ownName: 'Own' }, { defaultName: 'K1' }, 'Own'],
     ['then the discovered name', {}, { defaultName: 'K1' }, 'K1'],
     ['then host and port', {}, undefined, '10.0.0.5:7125'],
     ['then the printer id', { hostname: '' }, undefined, 'p1'],
@@ -127,6 +128,31 @@ describe('buildRow', () => {
       NAMES,
     )
     expect(row.remaining).toBe(remaining)
+  })
+
+  it('shows no figure an unreachable printer last reported, only its name, address and state', () => {
+    const row = buildRow(
+      'p1',
+      facts({ isConnected: false, isConnecting: true, reconnects: 4 }, { displayState: 'disconnected' }),
+      { hostname: '10.0.0.5', port: 7125, name: 'Rack A' } as never,
+      NAMES,
+    )
+    expect(row).toMatchObject({
+      name: 'Rack A',
+      hostname: '10.0.0.5',
+      category: 'offline',
+      notice: 'unreachable',
+      filename: '',
+      thumbnail: null,
+      progress: 0,
+      layer: null,
+      material: '',
+      printDuration: 0,
+      remaining: 0,
+      nozzleTemperature: null,
+      bedTemperature: null,
+      chamberTemperature: null,
+    })
   })
 
   it('shows the same row for sub-degree jitter and sub-percent progress, a new one for a visible change', () => {

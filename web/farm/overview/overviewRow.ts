@@ -5,6 +5,8 @@
 import type { PrinterFacts } from '../store/printerFacts'
 import { isValidHost, isValidPort } from '../store/address'
 import { pathPart } from '../store/printer/status'
+import { DEFAULT_API_PORT } from '../store/constants'
+import { printerDisplayName } from '../store/printerName'
 import type { RemotePrinter } from '../store/types'
 import { printerText } from '@/core/utils/printerText'
 import { percentOf } from './overviewFormat'
@@ -37,6 +39,8 @@ export interface OverviewRow {
   notifyContactId: string
   notifyContactName: string
   hostname: string
+  /** The host as the views show it: with the port where another printer has the same host. */
+  address: string
   port: number | string
   path: string
   displayState: string
@@ -70,6 +74,8 @@ export interface OverviewRow {
 export interface RowNames {
   groupName: (id: string) => string
   contactName: (id: string) => string
+  /** Whether more than one registered printer has this host (their rows then show the port too). */
+  sharedHost?: (hostname: string) => boolean
 }
 
 const LABELS: Record<string, [RowCategory, string]> = {
@@ -146,17 +152,26 @@ export function buildRow(
   record: RemotePrinter | undefined,
   names: RowNames,
 ): OverviewRow {
+  // What an unreachable printer last reported is no reading: its row shows "--", not figures that look live.
+  const live = facts.isConnected
   const { figures } = facts
   const customName = text(record?.name)
-  const hostLabel = facts.hostname ? `${facts.hostname}:${facts.port ?? 7125}` : ''
-  const name = facts.ownName || customName || text(record?.defaultName) || hostLabel || id
+  const name =
+    printerDisplayName({
+      customName,
+      machineName: record?.machineName,
+      ownName: facts.ownName,
+      defaultName: record?.defaultName,
+      hostname: facts.hostname,
+      port: facts.port ?? DEFAULT_API_PORT,
+    }) || id
   const groupId = text(record?.groupId)
   const notifyContactId = text(record?.notifyContactId)
   const displayState = figures.displayState || 'unknown'
   const [category, stateLabel] = stateOf(displayState)
   const [notice, noticeDetail] = noticeOf(facts, displayState)
-  const rawProgress = Number.isFinite(figures.printPercent) ? Math.max(0, figures.printPercent) : 0
-  const duration = Number.isFinite(figures.printDuration) ? Math.max(0, figures.printDuration) : 0
+  const rawProgress = live && Number.isFinite(figures.printPercent) ? Math.max(0, figures.printPercent) : 0
+  const duration = live && Number.isFinite(figures.printDuration) ? Math.max(0, figures.printDuration) : 0
   let remaining = 0
   if (RUNNING.has(displayState) && rawProgress > 0 && rawProgress < 1) {
     // An estimate is no better than a minute: kept to whole minutes it changes once a minute, not at every batch.
@@ -175,6 +190,10 @@ export function buildRow(
     notifyContactId,
     notifyContactName: notifyContactId ? names.contactName(notifyContactId) : '',
     hostname: facts.hostname,
+    address:
+      facts.hostname && names.sharedHost?.(facts.hostname)
+        ? `${facts.hostname}:${facts.port ?? DEFAULT_API_PORT}`
+        : facts.hostname,
     port: facts.port ?? 7125,
     path: facts.path,
     displayState,
@@ -182,19 +201,19 @@ export function buildRow(
     stateLabel,
     isConnected: facts.isConnected,
     isConnecting: facts.isConnecting,
-    filename: printerText(figures.currentFilename),
-    thumbnail: printerImage(figures.smallImage, facts),
-    thumbnailBig: printerImage(figures.image, facts),
+    filename: live ? printerText(figures.currentFilename) : '',
+    thumbnail: live ? printerImage(figures.smallImage, facts) : null,
+    thumbnailBig: live ? printerImage(figures.image, facts) : null,
     progress: percentOf(rawProgress) / 100,
-    layer: facts.layer,
-    layerTotal: facts.layerTotal,
-    material: figures.material,
+    layer: live ? facts.layer : null,
+    layerTotal: live ? facts.layerTotal : null,
+    material: live ? figures.material : '',
     printDuration: Math.round(duration),
     remaining,
-    nozzleTemperature: degrees(figures.nozzle?.temperature),
-    nozzleRightTemperature: degrees(figures.nozzleRight?.temperature),
-    bedTemperature: degrees(figures.bed?.temperature),
-    chamberTemperature: degrees(figures.chamber),
+    nozzleTemperature: live ? degrees(figures.nozzle?.temperature) : null,
+    nozzleRightTemperature: live ? degrees(figures.nozzleRight?.temperature) : null,
+    bedTemperature: live ? degrees(figures.bed?.temperature) : null,
+    chamberTemperature: live ? degrees(figures.chamber) : null,
     notice,
     noticeDetail,
   }

@@ -20,8 +20,7 @@ describe('printer page address', () => {
   })
 
   it('titles the panel with the printer name', () => {
-    expect(panelTitle({ customName: 'Left', name: 'K1' }, 'Control panel')).toBe('Left - Control panel')
-    expect(panelTitle({ customName: '', name: 'K1' }, 'Control panel')).toBe('K1 - Control panel')
+    expect(panelTitle({ name: 'K1' }, 'Control panel')).toBe('K1 - Control panel')
     expect(panelTitle(null, 'Control panel')).toBe('Control panel')
   })
 })

@@ -25,9 +25,9 @@ export function printerPageAddress(
   return `${https ? 'https:' : 'http:'}//${host}${Number(port) === 80 ? '' : `:${Number(port)}`}`
 }
 
-/** The panel's title: the printer's own name or display name, then the panel's title text. */
-export function panelTitle(row: { customName: string; name: string } | null, title: string): string {
-  const name = row?.customName || row?.name || ''
+/** The panel's title: the printer's name, then the panel's title text. */
+export function panelTitle(row: { name: string } | null, title: string): string {
+  const name = row?.name ?? ''
   return name ? `${name} - ${title}` : title
 }
 

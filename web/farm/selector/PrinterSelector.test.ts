@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, screenContext } from '@/app/testing'
 import { configureFarm } from '../store'
 import { answerStartup, FakeSocket } from '../store/testing'
@@ -32,6 +32,8 @@ async function fleet() {
   await flushPromises()
   return { ...context, urls, of }
 }
+
+afterEach(() => sessionStorage.clear())
 
 const t = (key: string, values?: Record<string, unknown>) => (values ? `${key} ${JSON.stringify(values)}` : key)
 
@@ -80,6 +82,15 @@ describe('PrinterSelector', () => {
     expect(wrapper.vm.open).toBe(false)
   })
 
+  it("ends on the chosen printer's dashboard and keeps the choice for the tab", async () => {
+    const context = await fleet()
+    await context.router.push('/overview')
+    const wrapper = mountScreen(PrinterSelector, { context })
+    wrapper.vm.choose('pb')
+    await vi.waitFor(() => expect(context.router.currentRoute.value.name).toBe('dashboard'), { timeout: 10_000 })
+    expect(sessionStorage.getItem('mainPrinter')).toBe('pb')
+  })
+
   it('does nothing for a printer whose connection closed meanwhile', async () => {
     const context = await fleet()
     const wrapper = mountScreen(PrinterSelector, { context })
@@ -88,5 +99,23 @@ describe('PrinterSelector', () => {
     wrapper.vm.choose('pa')
     await flushPromises()
     expect(context.urls).toEqual([])
+  })
+})
+
+describe('the printer chosen in this tab', () => {
+  it('is chosen again after a reload, once its fleet connection opens, on the page the tab shows', async () => {
+    sessionStorage.setItem('mainPrinter', 'pb')
+    const context = await fleet()
+    await context.router.push('/console')
+    await flushPromises()
+    expect(context.urls).toEqual(['ws://127.0.0.3:7125/websocket'])
+    expect(context.router.currentRoute.value.name).toBe('console')
+  })
+
+  it('is not chosen while it cannot be reached, nor for a printer that left the registry', async () => {
+    sessionStorage.setItem('mainPrinter', 'pc')
+    expect((await fleet()).urls).toEqual([])
+    sessionStorage.setItem('mainPrinter', 'gone')
+    expect((await fleet()).urls).toEqual([])
   })
 })

@@ -3,6 +3,7 @@ import type { Store } from 'vuex'
 import { storeGetter } from '@/core/store/access'
 import type { RootState } from '@/core/store/types'
 import { printerText } from '@/core/utils/printerText'
+import { fleetPrinterName } from '../store/printerName'
 import { noticeView } from '../overview/overviewNotice'
 import { stateOf } from '../overview/overviewRow'
 
@@ -23,13 +24,17 @@ type Translate = (key: string, values?: Record<string, unknown>) => string
  * that refuses this page's origin keeps retrying, slowly, so its plain status would read "Connecting...": it shows
  * the overview's state and hint instead, the same on both screens. `origin` is this page's origin.
  */
-export function selectorRows(store: Pick<Store<RootState>, 'getters'>, t: Translate, origin: string): SelectorRow[] {
+export function selectorRows(
+  store: Pick<Store<RootState>, 'getters' | 'state'>,
+  t: Translate,
+  origin: string,
+): SelectorRow[] {
   const printers = storeGetter(store, 'farm/getPrinters') ?? {}
   return Object.keys(printers).map((id) => {
     const socket = storeGetter(store, `farm/${id}/getSocketData`)
     const row = {
       id,
-      name: printerText(storeGetter(store, `farm/${id}/getPrinterName`)),
+      name: printerText(fleetPrinterName(store, id)),
       status: String(storeGetter(store, `farm/${id}/getStatus`) ?? ''),
       hint: '',
       enabled: socket?.isConnected === true,

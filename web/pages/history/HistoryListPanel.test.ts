@@ -2,9 +2,11 @@ import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { mountScreen, screenContext, type ScreenContext } from '@/app/testing'
 import { toast } from '@/core/toast'
+import { saveBlob } from '@/core/utils'
 import HistoryListPanel from './HistoryListPanel.vue'
 
 vi.mock('@/core/toast', () => ({ toast: { error: vi.fn(), success: vi.fn(), info: vi.fn(), warning: vi.fn() } }))
+vi.mock('@/core/utils', async (original) => ({ ...(await original<object>()), saveBlob: vi.fn() }))
 
 const job = (n: number, fields: Record<string, unknown> = {}) => ({
   job_id: `J${n}`,
@@ -85,5 +87,41 @@ describe('history list', () => {
     expect(toast.error).toHaveBeenCalledWith('job is printing')
     const selected = context.store.state.gui.view.history.selectedJobs as { select_id: string }[]
     expect(selected.map((r) => r.select_id)).toEqual(['job_J3'])
+  })
+
+  it('exports every job: it loads the rest of the history first, and only then writes the file', async () => {
+    const context = setup()
+    const all = Array.from({ length: 151 }, (_, i) => job(1000 + i))
+    context.socket.answers['server.history.list'] = (params) => {
+      const start = Number(params?.start ?? 0)
+      const jobs = all.slice(start, start + Number(params?.limit ?? 50))
+      // The real client hands the answer to the action named in the request.
+      void context.store.dispatch('server/history/getHistory', { requestParams: params, jobs })
+      return { count: all.length, jobs }
+    }
+    mountScreen(HistoryListPanel, { context, attachTo: document.body })
+    await flushPromises()
+    ;(document.querySelector('.history-export') as HTMLElement).click()
+    await flushPromises()
+    expect(context.socket.of('server.history.list').map((r) => r.params?.start)).toEqual([0, 50, 100, 150])
+    expect(saveBlob).toHaveBeenCalledTimes(1)
+    const csv = await (vi.mocked(saveBlob).mock.calls[0][0] as Blob).text()
+    // A header, the 151 jobs and the maintenance entry.
+    expect(csv.trim().split('\n')).toHaveLength(1 + 151 + 1)
+  })
+
+  it('writes no file when the rest of the history is refused', async () => {
+    const context = setup()
+    context.socket.answers['server.history.list'] = () => {
+      throw { code: 500, message: 'history database is locked' }
+    }
+    mountScreen(HistoryListPanel, { context, attachTo: document.body })
+    await flushPromises()
+    vi.mocked(saveBlob).mockClear()
+    ;(document.querySelector('.history-export') as HTMLElement).click()
+    await flushPromises()
+    expect(toast.error).toHaveBeenCalledWith('history database is locked')
+    expect(saveBlob).not.toHaveBeenCalled()
+    expect(document.querySelector('.history-export .v-progress-circular')).toBeNull()
   })
 })

@@ -276,6 +276,30 @@ describe('StatusPanel requests', () => {
     expect(pause.classes()).toContain('v-btn--loading')
   })
 
+  it('takes no click on the job buttons after a pause until the state changed and a second passed', async () => {
+    const panel = mountPanel(job('printing'))
+    let answer!: (value: unknown) => void
+    panel.socket.answers['printer.print.pause'] = () => new Promise((resolve) => (answer = resolve))
+    panel.socket.answers['printer.print.cancel'] = () => 'ok'
+    await panel.wrapper.find('.status-button-pause').trigger('click')
+    await flushPromises()
+    // The firmware holds the pause back while it heats; the button stays as it was and takes no second click.
+    await panel.wrapper.find('.status-button-pause').trigger('click')
+    expect(panel.wrapper.find('.status-button-pause').attributes('disabled')).toBeDefined()
+    vi.useFakeTimers()
+    setPrinter(panel.store, { print_stats: { state: 'paused' } })
+    answer('ok')
+    await flushPromises()
+    // Pause has become Cancel under the pointer: the click meant for Pause lands on a button that takes none.
+    await panel.wrapper.find('.status-button-cancel').trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    await flushPromises()
+    expect(panel.wrapper.find('.status-button-cancel').attributes('disabled')).toBeUndefined()
+    await panel.wrapper.find('.status-button-cancel').trigger('click')
+    await flushPromises()
+    expect(panel.socket.sent.map((r) => r.method)).toEqual(['printer.print.pause', 'printer.print.cancel'])
+  })
+
   it('asks before cancelling when the setting says so: No and the close icon send nothing, Yes sends once', async () => {
     const panel = mountPanel(job('paused'), { 'uiSettings.confirmOnCancelJob': true })
     acceptAll(panel.socket)

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, screenContext, setPrinter, setSettings, type ScreenContext } from '@/app/testing'
 import TheTopCornerMenu from './TheTopCornerMenu.vue'
 
@@ -36,6 +36,36 @@ async function menu(state = 'standby', prepare: (ctx: ScreenContext) => void = (
   const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)]
   return { ...context, wrapper, $, all }
 }
+
+describe('the printer it acts on', () => {
+  /** A main connection on the fleet printer "Rack B-07" at 10.0.0.7:7125. */
+  const onRackPrinter = ({ store }: ScreenContext) => {
+    store.commit('socket/setData', { hostname: '10.0.0.7', port: 7125 })
+    store.commit('gui/remoteprinters/setPrinter', {
+      id: 'p7',
+      record: { hostname: '10.0.0.7', port: 7125, name: 'Rack B-07' },
+    })
+    // Only its address matters here: by it the menu finds the fleet printer it acts on.
+    store.state.farm.printers.p7 = { socket: { hostname: '10.0.0.7', port: 7125 } } as never
+    setSettings(store, { 'uiSettings.confirmOnPowerDeviceChange': true })
+  }
+
+  it.each([
+    ['the menu', '', '.top-corner-menu-printer', 'printing'],
+    ['the host reboot question', '.top-corner-host-reboot', '.confirm-top-corner-menu-dialog', 'printing'],
+    ['the service restart question', '.service-restart', '.confirm-top-corner-menu-dialog', 'printing'],
+    ['the power question', '.top-corner-power-device', '.power-device-change-dialog', 'standby'],
+  ])('is named with its address in %s', async (_what, entry, box, state) => {
+    const { all } = await menu(state, onRackPrinter)
+    if (entry) all(entry)[0].click()
+    // The question's code loads on its first showing.
+    await vi.waitFor(() => expect(all(`${box} .printer-identity`)).not.toEqual([]))
+    const named = all(`${box} .printer-identity`).map((el) =>
+      [...el.querySelectorAll('p')].map((line) => line.textContent?.trim()),
+    )
+    expect(named.at(-1)).toEqual(['Rack B-07', '10.0.0.7:7125'])
+  })
+})
 
 describe('firmware and host', () => {
   it.each([

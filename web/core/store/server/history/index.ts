@@ -214,8 +214,9 @@ export const history = {
         return
       }
       if (received < limit) {
-        await dispatch('socket/removeLoading', { name: LOAD_ALL }, { root: true })
+        // Marked complete before the spinner ends: whoever waits on the spinner finds the whole history.
         commit('setAllLoaded', true)
+        await dispatch('socket/removeLoading', { name: LOAD_ALL }, { root: true })
       }
       await dispatch('loadHistoryNotes')
     },
