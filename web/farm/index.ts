@@ -13,6 +13,8 @@ import type { FarmPrinterActions, FarmPrinterGetters, FarmState } from './store/
 
 export { noPrinterChosen } from './selector/mainPrinter'
 export { fleetPrinterName, mainFleetPrinter } from './store/printerName'
+export { formatHostname, mainPrinterAddress, mainPrinterName, mainPrinterTitle } from './identity/mainPrinter'
+export { default as PrinterIdentity } from './identity/PrinterIdentity.vue'
 export { createFleetEventCheck, FLEET_EVENT_CHECK_MS, type FleetEventCheck } from './events/fleetEvents'
 /** The top bar's menu of the fleet; its code comes with the bar, not with the page's first code. */
 export const PrinterSelector = defineAsyncComponent(() => import('./selector/PrinterSelector.vue'))

@@ -1,5 +1,6 @@
 // What the connecting dialog shows, from the main connection's state: the address it names, its title and
 // whether the log-file hint is due.
+import { formatHostname } from '@/farm'
 
 /** The part of the socket state the dialog reads. */
 export interface ConnectingState {
@@ -9,13 +10,6 @@ export interface ConnectingState {
   isConnecting: boolean
   connectingFailed: boolean
   refused: boolean
-}
-
-/** The address as the dialog names it: host, ":" and the port unless it is 80 or empty, then the path unchanged. */
-export function formatHostname(state: Pick<ConnectingState, 'hostname' | 'port' | 'path'>): string {
-  const port = String(state.port ?? '')
-  const showPort = port !== '' && parseInt(port, 10) !== 80
-  return `${state.hostname}${showPort ? `:${port}` : ''}${state.path ?? ''}`
 }
 
 /** The text key of the dialog's title: a failure wins over a connect under way. */
@@ -47,3 +41,5 @@ export function connectionFailureText(
   if (state.refused) return t('SelectPrinterDialog.RememberToAdd', { cors: origin })
   return t('ConnectionDialog.CannotConnectTo', { host: formatHostname(state) })
 }
+
+export { formatHostname }

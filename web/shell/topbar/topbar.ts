@@ -1,6 +1,5 @@
 // What the top bar shows, from the main printer's state and the settings.
 import { GCODE_EXTENSIONS } from '@/core/constants'
-import { printerText } from '@/core/utils/printerText'
 
 /** Whether the save-config button shows: pending configuration changes of a ready firmware. */
 export function showSaveConfig(input: {
@@ -50,13 +49,9 @@ export function initialDrawerState(setting: unknown, stored: string | null, wind
   return windowWidth >= 1264
 }
 
-/** The name the top bar shows for the main printer: the configured name, else its host name. */
-export function mainPrinterName(printername: unknown, hostname: unknown): string {
-  if (typeof printername === 'string' && printername !== '') return printerText(printername)
-  return typeof hostname === 'string' ? printerText(hostname) : ''
-}
-
 /** The upload indicator's second line: whole percent, " % @ ", the speed and "/s". */
 export function uploadProgressLine(percent: number, speed: number, formatBytes: (bytes: number) => string): string {
   return `${Math.round(percent)} % @ ${formatBytes(Math.round(speed))}/s`
 }
+
+export { mainPrinterName } from '@/farm'

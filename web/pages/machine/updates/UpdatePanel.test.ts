@@ -39,11 +39,15 @@ describe('UpdatePanel', () => {
   })
 
   it('asks before an update and sends it only once the risk is acknowledged, leaving the dialog open', async () => {
-    const { wrapper, sent } = await panel({ klipper: klipperBehind, system: { package_count: 0 } })
+    const { context, wrapper, sent } = await panel({ klipper: klipperBehind, system: { package_count: 0 } })
+    setSettings(context.store, { 'general.printername': 'Voron <b>A</b>' })
     const entry = wrapper.find('[data-repo="klipper"]')
     expect(entry.find('.update-entry-version').text()).toBe('v0.12.0-99-gaaaaaaa > 2 commits available')
     await entry.find('.update-entry-button').trigger('click')
     await flushPromises()
+    // In a farm the question says which printer it updates, its name as text.
+    const identity = document.body.querySelector('.machine-update-hint-dialog .printer-identity-name')
+    expect(identity?.textContent).toBe('Voron <b>A</b>')
     const start = button('.machine-update-hint-dialog .update-hint-start')
     expect(start?.disabled).toBe(true)
     button('.machine-update-hint-dialog .update-hint-understood input')?.click()
