@@ -146,6 +146,7 @@ export async function openInterfacePage(url: string, width = 1920, height = 1080
   const page = await openCdpPage(init ? 'about:blank' : url)
   await page.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false })
   if (init) {
+    await page.send('Page.enable')
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: init })
     await page.send('Page.navigate', { url })
   }
