@@ -9,7 +9,8 @@
 //   npx tsx bench/first-load/run.ts --dist <before>,dist --runs 5        (two builds side by side, interleaved)
 //   npx tsx bench/first-load/run.ts --ci                                 (0 and 60 printers, short, generous bounds)
 //
-// Options: --printers list (default 0,250), --runs n, --labels list (names of the --dist builds), --json (one JSON line per build and size at the end).
+// Options: --printers list (default 0,250), --runs n, --labels list (names of the --dist builds), --files (the
+// script files fetched until interactive), --json (one JSON line per build and size at the end).
 // The builds of --dist are loaded in turn within each round, so that both see the same load of the machine.
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { loadavg, tmpdir } from 'node:os'
@@ -37,6 +38,7 @@ const LABELS = option('labels', DISTS.map((_, i) => (DISTS.length > 1 ? `build $
   ',',
 )
 const JSON_OUT = args.includes('--json')
+const FILES = args.includes('--files')
 const INTERACTIVE_LIMIT_MS = 60_000
 // After interactive the page may still fetch what it wants soon (idle work, the first status): counted in all.
 const SETTLE_MS = 2000
@@ -77,6 +79,8 @@ interface Load {
   stylesAll: number
   longTasks: number
   longTaskMs: number
+  /** The script files fetched until interactive. */
+  names: string[]
 }
 
 const COLLECT = `(() => {
@@ -95,6 +99,7 @@ const COLLECT = `(() => {
     stylesAll: own.filter((e) => kind(e, '.css')).length,
     longTasks: long.length,
     longTaskMs: long.reduce((sum, [, d]) => sum + d, 0),
+    names: before.filter((e) => kind(e, '.js')).map((e) => new URL(e.name).pathname.split('/').pop()),
   }
 })()`
 
@@ -220,6 +225,11 @@ for (const r of results) {
   report(label, r.printers, 'cold', r.cold)
   report(label, r.printers, 'warm', r.warm)
 }
+if (FILES)
+  for (const r of results)
+    console.log(
+      `  ${LABELS[DISTS.indexOf(r.dist)] ?? r.dist}, ${r.printers} printers, cold: ${r.cold[0].names.join(' ')}`,
+    )
 if (JSON_OUT) for (const r of results) console.log(JSON.stringify(r))
 if (CI) {
   // Several times the targets, so that only a real regression fails on a loaded machine.
