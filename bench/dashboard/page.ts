@@ -111,8 +111,7 @@ export const FRAME_PROBE = String.raw`(() => {
   window.requestAnimationFrame = function (callback) {
     let source = null
     if (counts.counting) {
-      const caller = (new Error().stack ?? '').split('
-')[2] ?? ''
+      const caller = (new Error().stack ?? '').split('\n')[2] ?? ''
       source = /\/assets\/([^/?#:]+?)-[\w-]{8}\.js/.exec(caller)?.[1] ?? /\/assets\/([^/?#:]+?)\.js/.exec(caller)?.[1] ?? 'other'
     }
     return native((stamp) => {
