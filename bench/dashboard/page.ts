@@ -99,3 +99,40 @@ export const DASHBOARD_PROBES = String.raw`(() => {
     },
   }
 })()`
+
+/**
+ * Put into the page before its scripts (libraries keep their own reference to the browser's function): counts
+ * the animation frames that run callbacks and the callbacks, by the script file that asked for them.
+ */
+export const FRAME_PROBE = String.raw`(() => {
+  const native = window.requestAnimationFrame.bind(window)
+  const counts = { counting: false, frames: 0, callbacks: 0, bySource: {}, lastStamp: -1 }
+  window.__frameCounts = counts
+  window.requestAnimationFrame = function (callback) {
+    let source = null
+    if (counts.counting) {
+      const caller = (new Error().stack ?? '').split('\n')[2] ?? ''
+      source = /\/assets\/([^/?#:]+?)-[\w-]{8}\.js/.exec(caller)?.[1] ?? /\/assets\/([^/?#:]+?)\.js/.exec(caller)?.[1] ?? 'other'
+    }
+    return native((stamp) => {
+      if (counts.counting && source !== null) {
+        counts.callbacks++
+        counts.bySource[source] = (counts.bySource[source] ?? 0) + 1
+        if (stamp !== counts.lastStamp) {
+          counts.frames++
+          counts.lastStamp = stamp
+        }
+      }
+      callback(stamp)
+    })
+  }
+  window.frameCounts = {
+    start() {
+      Object.assign(counts, { counting: true, frames: 0, callbacks: 0, bySource: {}, lastStamp: -1 })
+    },
+    stop() {
+      counts.counting = false
+      return { frames: counts.frames, callbacks: counts.callbacks, bySource: counts.bySource }
+    },
+  }
+})()`

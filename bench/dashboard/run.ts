@@ -1,7 +1,8 @@
 // The dashboard under a running print: a simulated printer prints 50 objects and reports its status at 4 Hz to the
 // built interface in headless Chromium, which shows its dashboard at 1920 px on the status tab while 50 fleet
 // printers stay connected besides. Prints the time from a status frame to the settled DOM (p50, p95), the long
-// tasks per minute (and those a status frame caused), and the page's heap over the run.
+// tasks per minute (and those a status frame caused), the animation frames per second that run callbacks (and
+// the callbacks by the script file that asked for them), and the page's heap over the run.
 //
 //   npm run build && npx tsx bench/dashboard/run.ts                  (by hand: 5 minutes)
 //   npx tsx bench/dashboard/run.ts --ci                              (half a minute with generous bounds)
@@ -14,7 +15,7 @@ import { makeSampleGcode } from '../../tools/printer-sim'
 import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
 import { openInterfacePage, type CdpPage } from '../fleet/cdp'
-import { DASHBOARD_PROBES } from './page'
+import { DASHBOARD_PROBES, FRAME_PROBE } from './page'
 import { mb } from '../stats'
 import { failBeyondBounds, interfaceFor, ms, percentile, until, wait } from './support'
 
@@ -93,7 +94,7 @@ async function main(): Promise<void> {
   try {
     await startDashboardPrint(printer)
     server = await startBuiltServer({ DIST_DIR: dist })
-    page = await openInterfacePage(`${server.url}/dashboard`)
+    page = await openInterfacePage(`${server.url}/dashboard`, 1920, 1080, FRAME_PROBE)
     await page.evaluate(DASHBOARD_PROBES)
     const open = FLEET
       ? await page.evaluate<number>(
@@ -109,6 +110,7 @@ async function main(): Promise<void> {
     await wait(3000)
     const heap: { atMin: number; bytes: number }[] = [{ atMin: 0, bytes: await heapUsed(page) }]
     const since = await page.evaluate<number>('dashboardBench.startRecording()')
+    await page.evaluate('frameCounts.start()')
     const runMs = MINUTES * 60_000
     const started = Date.now()
     while (Date.now() - started < runMs) {
@@ -117,6 +119,9 @@ async function main(): Promise<void> {
     }
     type Frame = { waitMs: number; storeMs: number; renderMs: number; layoutMs: number; settledMs: number }
     const recorded = await page.evaluate<{ frames: Frame[]; now: number }>('dashboardBench.stopRecording()')
+    const animation = await page.evaluate<{ frames: number; callbacks: number; bySource: Record<string, number> }>(
+      'frameCounts.stop()',
+    )
     const longTasks = await page.evaluate<{ at: number; ms: number }[]>(`dashboardBench.longTasksSince(${since})`)
     const view = await page.evaluate<{ title: string; tab: string; speed: string }>('dashboardBench.view()')
 
@@ -150,6 +155,11 @@ async function main(): Promise<void> {
       longTasksPerMin: longTasks.length / minutes,
       longestTask: Math.max(0, ...longTasks.map((t) => t.ms)),
       dashboardLongTasks: settled.filter((v) => v >= LONG_TASK_MS).length,
+      animationFramesPerSecond: animation.frames / (minutes * 60),
+      animationCallbacksPerSecond: animation.callbacks / (minutes * 60),
+      animationCallbacksBySource: Object.fromEntries(
+        Object.entries(animation.bySource).map(([source, n]) => [source, n / (minutes * 60)]),
+      ),
       heap,
       view,
     }
@@ -165,6 +175,13 @@ async function main(): Promise<void> {
     console.log(`    parsing and the store             p50 ${ms(figures.storeP50)}, p95 ${ms(figures.storeP95)}`)
     console.log(`    the screens' updates              p50 ${ms(figures.renderP50)}, p95 ${ms(figures.renderP95)}`)
     console.log(`    style and layout                  p50 ${ms(figures.layoutP50)}, p95 ${ms(figures.layoutP95)}`)
+    const sources = Object.entries(figures.animationCallbacksBySource)
+      .sort((a, b) => b[1] - a[1])
+      .map(([source, n]) => `${source} ${n.toFixed(1)}`)
+      .join(', ')
+    console.log(
+      `  animation frames                    ${figures.animationFramesPerSecond.toFixed(1)} per s for ${figures.framesPerSecond.toFixed(1)} status frames per s; callbacks ${figures.animationCallbacksPerSecond.toFixed(1)} per s (${sources || 'none'})`,
+    )
     console.log(
       `  long tasks                          ${figures.longTasksPerMin.toFixed(1)} per minute (longest ${ms(figures.longestTask)}); from a status frame: ${figures.dashboardLongTasks}`,
     )

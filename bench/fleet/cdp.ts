@@ -138,10 +138,18 @@ export async function untilInPage(page: CdpPage, expression: string, what: strin
   }
 }
 
-/** Opens a page of the built interface at a desktop size and waits until its main connection has started up. */
-export async function openInterfacePage(url: string, width = 1920, height = 1080): Promise<CdpPage> {
-  const page = await openCdpPage(url)
+/**
+ * Opens a page of the built interface at a desktop size and waits until its main connection has started up;
+ * `init` runs in the page before the interface's own scripts.
+ */
+export async function openInterfacePage(url: string, width = 1920, height = 1080, init = ''): Promise<CdpPage> {
+  const page = await openCdpPage(init ? 'about:blank' : url)
   await page.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false })
+  if (init) {
+    await page.send('Page.enable')
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: init })
+    await page.send('Page.navigate', { url })
+  }
   const app = `document.querySelector('#app')?.__vue_app__?.config.globalProperties`
   await untilInPage(
     page,

@@ -43,9 +43,9 @@ function containing(tasks: TraceEvent[], ts: number): TraceEvent | undefined {
   return found && ts <= found.ts + (found.dur ?? 0) ? found : undefined
 }
 
-/** The cost of every batch the recording holds. */
-export function analyseTrace(events: TraceEvent[]): BatchCost[] {
-  const marks = events.filter((e) => e.name === MARK && e.cat.includes('blink.user_timing')).sort((a, b) => a.ts - b.ts)
+/** The cost of every batch the recording holds, each batch marked in the page by `performance.mark(mark)`. */
+export function analyseTrace(events: TraceEvent[], mark = MARK): BatchCost[] {
+  const marks = events.filter((e) => e.name === mark && e.cat.includes('blink.user_timing')).sort((a, b) => a.ts - b.ts)
   if (marks.length === 0) return []
   const { pid, tid } = marks[0]
   const onMain = events.filter((e) => e.pid === pid && e.tid === tid)
@@ -58,8 +58,8 @@ export function analyseTrace(events: TraceEvent[]): BatchCost[] {
   }
   const rendering = onMain.filter((e) => e.ph === 'X' && RENDERING.has(e.name)).sort((a, b) => a.ts - b.ts)
   const costs: BatchCost[] = []
-  marks.forEach((mark, i) => {
-    const task = containing(tasks, mark.ts)
+  marks.forEach((at, i) => {
+    const task = containing(tasks, at.ts)
     if (!task) return
     const end = task.ts + (task.dur ?? 0)
     const limit = Math.min(end + FRAME_WINDOW_US, marks[i + 1]?.ts ?? Infinity)
@@ -76,4 +76,38 @@ export function analyseTrace(events: TraceEvent[]): BatchCost[] {
     costs.push({ script, frame, layout, total: script + frame })
   })
   return costs
+}
+
+/** Records the DevTools timeline of a page for a while and gives its events. */
+export async function recordTrace(
+  page: {
+    send(method: string, params?: Record<string, unknown>): Promise<unknown>
+    on(method: string, listener: (params: any) => void): () => void
+  },
+  ms: number,
+): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = []
+  const offData = page.on('Tracing.dataCollected', (params: { value: TraceEvent[] }) => events.push(...params.value))
+  const complete = new Promise<void>((done) => {
+    const off = page.on('Tracing.tracingComplete', () => {
+      off()
+      done()
+    })
+  })
+  await page.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'toplevel',
+      ],
+    },
+  })
+  await new Promise((r) => setTimeout(r, ms))
+  await page.send('Tracing.end')
+  await complete
+  offData()
+  return events
 }

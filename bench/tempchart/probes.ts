@@ -71,6 +71,8 @@ export const PAGE_PROBES = String.raw`(() => {
     const commit = store.commit
     store.commit = function (type, payload, options) {
       if (type !== 'printer/tempHistory/addToSource') return commit.call(this, type, payload, options)
+      // Marks the update's task on the timeline, where its frame (the canvas' paint among it) is found after it.
+      performance.mark('tempchart-update')
       const start = performance.now()
       const result = commit.call(this, type, payload, options)
       const committed = performance.now() - start

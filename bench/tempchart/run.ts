@@ -1,6 +1,7 @@
 // The temperature panel with its live chart in headless Chromium on a simulated printer with 10 temperature objects
 // (the "full" machine profile: four heaters, a temperature fan, five sensors) and a history of 1,200 rows. Prints
-// the main-thread time of each history update (p50, p95) with the chart visible, collapsed and hovered, for 20
+// the main-thread time of each history update (p50, p95) and its whole task with the frame that paints the canvas
+// (from the DevTools timeline) with the chart visible, collapsed and hovered, for 20
 // drawn series (temperatures, targets, powers and the fan's speed of the printer's objects) and 40 (every object
 // with all four datasets); both histories are printer-like values that the benchmark feeds once a second (flat
 // targets and idle powers, jittering temperatures, varying PID powers and fan speeds); the time from the panel's mount to
@@ -20,6 +21,7 @@ import { startSim } from '../../e2e/support/sim'
 import { servePanelPage } from '../../e2e/support/source-page'
 import { PAGE_PROBES } from './probes'
 import { percentile } from '../stats'
+import { analyseTrace, recordTrace, type BatchCost } from '../overview/trace'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => {
@@ -156,6 +158,7 @@ try {
   await bench(`b.realistic(${JSON.stringify(names)})`)
   const heapStart = await heapMb(page)
   const drawn: Record<string, number> = {}
+  const whole: Record<string, BatchCost[]> = {}
   const flat: Record<string, Record<string, number>> = {}
   const box = (await page.evaluate(
     '(() => { const r = document.querySelector(".temp-chart").getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 } })()',
@@ -177,7 +180,8 @@ try {
       await page.send('Profiler.enable')
       await page.send('Profiler.start')
     }
-    await sleep(share * MINUTES * 60_000)
+    // The whole task of each update: its script and the frame that then paints the canvas.
+    whole[phase] = analyseTrace(await recordTrace(page, share * MINUTES * 60_000), 'tempchart-update')
     if (PROFILE && phase.startsWith('visible')) printProfile(phase, await page.send('Profiler.stop'))
     // Undone under a phase of its own, so that the chart's redraw on showing again counts for no phase.
     await bench('(b.phase = "settle")')
@@ -214,6 +218,10 @@ try {
     chartP50: number
     commitP50: number
     longTasks: number
+    wholeP50: number
+    wholeP95: number
+    wholeMax: number
+    wholeOver50: number
   }
   const perPhase: Record<string, PhaseFigures> = {}
   for (const [phase] of PHASES) {
@@ -221,6 +229,7 @@ try {
     const chartMs = chartLoads.filter((u) => u.phase === phase).map((u) => u.ms)
     const commitMs = updates.filter((u) => u.phase === phase).map((u) => u.commitMs)
     const round = (v: number) => Math.round(v * 100) / 100
+    const totals = (whole[phase] ?? []).map((c) => c.total).sort((a, b) => a - b)
     perPhase[phase] = {
       updates: ms.length,
       p50: round(percentile(ms, 50)),
@@ -229,6 +238,10 @@ try {
       chartP50: chartMs.length ? round(percentile(chartMs, 50)) : 0,
       commitP50: round(percentile(commitMs, 50)),
       longTasks: longTasks.filter((t) => t.phase === phase).length,
+      wholeP50: round(percentile(totals, 50)),
+      wholeP95: round(percentile(totals, 95)),
+      wholeMax: totals.length ? round(totals[totals.length - 1]) : NaN,
+      wholeOver50: (whole[phase] ?? []).filter((c) => c.script > 50 || c.frame > 50).length,
     }
   }
   figures.phases = perPhase
@@ -250,12 +263,14 @@ try {
   log(
     `entry ${figures.entryKb} kB (chart library in it: ${figures.entryHasChart}), panel ${figures.panelKb} kB, chart ${figures.chartKb} kB`,
   )
-  log('per history update (ms):  updates   p50     p95     max  commit p50  chart p50  long tasks')
+  log(
+    'per history update (ms):  updates   p50     p95     max  commit p50  chart p50  long tasks   whole task with its frame p50 / p95 / max, tasks over 50 ms',
+  )
   for (const [phase, f] of Object.entries(perPhase)) {
     log(
       `  ${phase.padEnd(13)} ${String(f.updates).padStart(8)} ${f.p50.toFixed(2).padStart(6)} ${f.p95.toFixed(2).padStart(7)} ` +
         `${f.max.toFixed(2).padStart(7)} ${f.commitP50.toFixed(2).padStart(10)} ${f.chartP50.toFixed(2).padStart(10)} ` +
-        `${String(f.longTasks).padStart(10)}`,
+        `${String(f.longTasks).padStart(10)}   ${f.wholeP50.toFixed(2)} / ${f.wholeP95.toFixed(2)} / ${f.wholeMax.toFixed(2)}, ${f.wholeOver50}`,
     )
   }
   log(`long tasks while starting: ${JSON.stringify(figures.longTasksAtStart)}`)

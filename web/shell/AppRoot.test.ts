@@ -203,3 +203,78 @@ describe('registry sync', () => {
     expect(fetch).not.toHaveBeenCalledWith(expect.stringContaining('remoteprinters'))
   })
 })
+
+describe('window-wide dialogs and notices', () => {
+  const event = (message: string) => ({ date: new Date(), message, formatMessage: message, type: 'action' })
+  const mounted = (wrapper: ReturnType<typeof mountRoot>['wrapper'], name: string) =>
+    wrapper.findComponent({ name }).exists()
+
+  it.each<[string, (store: ScreenContext['store']) => void, (store: ScreenContext['store']) => void]>([
+    [
+      'TheUploadSnackbar',
+      (store) => (store.state.files.upload.show = true),
+      (store) => (store.state.files.upload.show = false),
+    ],
+    [
+      'TheUpdateDialog',
+      (store) => (store.state.server.updateManager.updateResponse.application = 'klipper'),
+      (store) => (store.state.server.updateManager.updateResponse.application = ''),
+    ],
+    [
+      'TheTimelapseRenderingSnackbar',
+      (store) => (store.state.server.timelapse.rendering.status = 'running'),
+      (store) => (store.state.server.timelapse.rendering.status = ''),
+    ],
+    [
+      'TheManualProbeDialog',
+      (store) => setPrinter(store, { manual_probe: { is_active: true } }),
+      (store) => setPrinter(store, { manual_probe: { is_active: false } }),
+    ],
+    [
+      'TheBedScrewsDialog',
+      (store) => setPrinter(store, { bed_screws: { is_active: true }, toolhead: { homed_axes: 'xyz' } }),
+      (store) => setPrinter(store, { bed_screws: { is_active: false } }),
+    ],
+    [
+      'TheScrewsTiltAdjustDialog',
+      (store) => setPrinter(store, { screws_tilt_adjust: { error: true } }),
+      (store) => setPrinter(store, { screws_tilt_adjust: { error: false } }),
+    ],
+    [
+      'TheMacroPrompt',
+      (store) => store.commit('server/addEvent', event('// action:prompt_begin Load filament')),
+      (store) => store.commit('server/addEvent', event('// action:prompt_end')),
+    ],
+  ])('mounts %s only once it has something to show, and keeps it', async (name, show, hide) => {
+    const { store, wrapper } = mountRoot(({ store }) => store.commit('setInstancesDB', 'browser'))
+    store.commit('server/addEvent', event('// action:prompt_text not begun'))
+    await flushPromises()
+    expect(mounted(wrapper, name)).toBe(false)
+    show(store)
+    // The piece's code loads on this first showing.
+    await vi.waitFor(() => expect(mounted(wrapper, name)).toBe(true), { timeout: 5000 })
+    hide(store)
+    await flushPromises()
+    expect(mounted(wrapper, name)).toBe(true)
+  })
+
+  it('leaves a levelling helper the operator turned off unmounted', async () => {
+    const { store, wrapper } = mountRoot(({ store }) => {
+      store.commit('setInstancesDB', 'browser')
+      setSettings(store, { 'uiSettings.boolManualProbeDialog': false })
+    })
+    setPrinter(store, { manual_probe: { is_active: true } })
+    await flushPromises()
+    expect(mounted(wrapper, 'TheManualProbeDialog')).toBe(false)
+  })
+
+  it('mounts the update check and the file drop once the first frame is drawn', async () => {
+    const { wrapper } = mountRoot(({ store }) => store.commit('setInstancesDB', 'browser'))
+    expect([mounted(wrapper, 'TheUpdateNotice'), mounted(wrapper, 'TheFullscreenUpload')]).toEqual([false, false])
+    await vi.waitFor(
+      () =>
+        expect([mounted(wrapper, 'TheUpdateNotice'), mounted(wrapper, 'TheFullscreenUpload')]).toEqual([true, true]),
+      { timeout: 5000 },
+    )
+  })
+})

@@ -25,6 +25,7 @@ const FakeChart = defineComponent({
           add: (element: { drawnUntil?: number }) => void (layer = element),
           remove: () => undefined,
           flush: paint,
+          setSleepAfterStill: () => undefined,
         }),
         // Of the rows, what is recorded is each row's time and highest bounding value, row by row.
         setOption: (option: { dataset?: { id: string; dimensions: string[]; source: Float64Array }[] }) => {
