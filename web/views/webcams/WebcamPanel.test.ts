@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { h } from 'vue'
 import { VApp } from 'vuetify/components'
 import { mountScreen, screenContext, setSettings, type ScreenContext } from '@/app/testing'
 import type { WebcamEntry } from '@/core/store/gui/webcams'
@@ -16,12 +16,12 @@ const cam = (name: string, service: string | undefined = 'mjpegstreamer', enable
 
 // The streamers are replaced by marks naming their camera, so the frame can be checked without a camera service.
 const stubs = {
-  MjpegstreamerAsync: defineComponent({
+  MjpegstreamerAsync: {
     props: { camSettings: { type: Object, required: true }, page: { type: String, default: null } },
-    render() {
+    render(this: { camSettings: WebcamEntry; page: string | null }) {
       return h('div', { class: 'stub-streamer', 'data-page': this.page }, String(this.camSettings.name))
     },
-  }),
+  },
 }
 
 async function panel(cams: WebcamEntry[], currentCam: Record<string, string>, currentPage = 'dashboard') {
@@ -29,10 +29,11 @@ async function panel(cams: WebcamEntry[], currentCam: Record<string, string>, cu
   context.store.commit('socket/setConnected')
   await context.store.dispatch('gui/webcams/initStore', { webcams: cams })
   setSettings(context.store, { 'view.webcam.currentCam': currentCam })
-  const wrapper = mountScreen(defineComponent({ render: () => h(VApp, () => h(WebcamPanel, { currentPage })) }), {
+  const wrapper = mountScreen(VApp, {
     context,
     stubs,
     attachTo: document.body,
+    slots: { default: () => h(WebcamPanel, { currentPage }) },
   })
   await flushPromises()
   return { ...context, wrapper, shown: () => wrapper.findAll('.stub-streamer').map((s) => s.text()) }

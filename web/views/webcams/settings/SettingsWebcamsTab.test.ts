@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { h } from 'vue'
 import { VApp } from 'vuetify/components'
 import { mountScreen, screenContext } from '@/app/testing'
 import type { WebcamEntry } from '@/core/store/gui/webcams'
@@ -14,7 +14,7 @@ const listed: WebcamEntry[] = [
 ]
 
 // The preview draws no streamer here: its streamers have browser tests of their own.
-const stubs = { WebcamWrapper: defineComponent({ render: () => h('div', { class: 'stub-preview' }) }) }
+const stubs = { WebcamWrapper: { render: () => h('div', { class: 'stub-preview' }) } }
 
 async function tab(files: string[] = []) {
   const context = screenContext()
@@ -25,10 +25,11 @@ async function tab(files: string[] = []) {
     path: 'config',
     listing: { files: files.map((filename) => ({ filename, modified: 1, size: 12, permissions: 'rw' })) },
   })
-  const wrapper = mountScreen(defineComponent({ render: () => h(VApp, () => h(SettingsWebcamsTab)) }), {
+  const wrapper = mountScreen(VApp, {
     context,
     stubs,
     attachTo: document.body,
+    slots: { default: () => h(SettingsWebcamsTab) },
   })
   await flushPromises()
   const row = (name: string) => wrapper.findAll('.settings-row').find((r) => r.text().includes(name))!
