@@ -19,6 +19,8 @@ import {
 } from './support/camera-peers'
 import { lightMode } from './support/pages'
 import { takeRpc } from './support/rpc'
+import { RtpFeed } from '../tools/camera-peers/peer'
+import { CameraStreamerService, Go2rtcService, WhepService } from '../tools/camera-peers/services'
 import { startSim, type PrinterSim, type SimPrinter } from './support/sim'
 
 const SCREENSHOTS = 'e2e/screenshots'
@@ -91,6 +93,7 @@ async function open(path: string, options: OpenOptions = {}) {
     if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname)
   })
   page.on('pageerror', (err) => errors.push(err.message))
+  if (process.env.WEBCAM_LOGS) page.on('console', (message) => console.log(`[page] ${message.text()}`))
   await page.goto(server.url + path)
   await ready(page)
   await dispatch(page, 'gui/saveSetting', { name: 'general.language', value: options.language ?? 'en' })
@@ -120,6 +123,17 @@ function showsBlank(page: Page, selector: string): Promise<boolean> {
   )
 }
 
+/** Whether the video of grid cell `index` has the camera's size (640×360) and its picture moves on. */
+function playing(page: Page, index: number): Promise<boolean> {
+  return page.evaluate(async (i) => {
+    const video = document.querySelectorAll('.webcam-grid-cell')[i]?.querySelector('video')
+    if (!video || video.readyState < 2 || video.videoWidth !== 640 || video.videoHeight !== 360) return false
+    const before = video.currentTime
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    return video.currentTime > before
+  }, index)
+}
+
 describe.skipIf(!haveUstreamer)('webcams', () => {
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true })
@@ -127,7 +141,11 @@ describe.skipIf(!haveUstreamer)('webcams', () => {
     sim = await startSim({ profiles: ['full'], components: (declared) => ({ ...declared, webcams: cameras() }) })
     printer = sim.printers[0]
     servers = builtServers('webcams')
-    browser = await launchBrowser()
+    // WebRTC peers here offer loopback candidates only, with their real addresses rather than mDNS names.
+    browser = await launchBrowser([
+      '--allow-loopback-in-peer-connection',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+    ])
   }, 120_000)
 
   afterAll(async () => {
@@ -229,17 +247,6 @@ describe.skipIf(!haveUstreamer)('webcams', () => {
       await Promise.all([clip?.stop(), hls?.stop(), relay?.stop()])
     })
 
-    /** The video of grid cell `index`: its size and whether its picture moves on. */
-    function playing(page: Page, index: number): Promise<boolean> {
-      return page.evaluate(async (i) => {
-        const video = document.querySelectorAll('.webcam-grid-cell')[i]?.querySelector('video')
-        if (!video || video.readyState < 2 || video.videoWidth !== 640 || video.videoHeight !== 360) return false
-        const before = video.currentTime
-        await new Promise((resolve) => setTimeout(resolve, 400))
-        return video.currentTime > before
-      }, index)
-    }
-
     it('plays an IP camera clip, a live HLS stream and raw H.264 over WebSocket, and shows the end of the relay', async () => {
       printer.components.webcams.configure({
         configCams: [],
@@ -265,6 +272,129 @@ describe.skipIf(!haveUstreamer)('webcams', () => {
       await poll(() => page.locator('.webcam-jmuxer .webcam-status').innerText()).toBe('error')
       expect(errors).toEqual([])
     }, 90_000)
+  })
+
+  describe('WebRTC services', () => {
+    const feed = new RtpFeed()
+    let streamer: CameraStreamerService
+    let go2rtc: Go2rtcService
+    let whep: WhepService
+
+    beforeAll(async () => {
+      await feed.start()
+      ;[streamer, go2rtc, whep] = await Promise.all([
+        new CameraStreamerService(feed).start(),
+        new Go2rtcService(feed).start(),
+        new WhepService(feed).start(),
+      ])
+    }, 30_000)
+
+    afterAll(async () => {
+      await Promise.all([streamer?.stop(), go2rtc?.stop(), whep?.stop()])
+      await feed.stop()
+    })
+
+    beforeEach(() => {
+      printer.components.webcams.configure({
+        configCams: [],
+        cams: [
+          {
+            name: 'camera-streamer',
+            service: 'webrtc-camerastreamer',
+            stream_url: streamer.url,
+            extra_data: { nozzleCrosshair: true },
+          },
+          { name: 'go2rtc', service: 'webrtc-go2rtc', stream_url: go2rtc.url },
+          { name: 'MediaMTX', service: 'webrtc-mediamtx', stream_url: whep.url },
+        ],
+      })
+      streamer.refuseWith = null
+      whep.patchStatus = null
+    })
+
+    const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i])
+
+    it('plays the stream of each service, and ends those that follow the dashboard panel while it is collapsed', async () => {
+      const { page, errors } = await open('/cam')
+      await dispatch(page, 'gui/setCurrentWebcam', { page: 'page', value: 'all' })
+      await poll(() => page.locator('.webcam-grid-cell').count()).toBe(3)
+      for (const cell of [0, 1, 2]) await poll(() => playing(page, cell), 20_000).toBe(true)
+      expect(go2rtc.requests.at(-1)).toBe('/api/ws?src=cam&media=video')
+      await poll(() => page.locator('.webcam-grid-cell').nth(0).locator('.webcam-crosshair-circle').isVisible()).toBe(
+        true,
+      )
+      await page.screenshot({ path: `${SCREENSHOTS}/webcams-webrtc-1280-dark-en.png` })
+      await page.close()
+
+      const dash = (await open('/dashboard')).page
+      await dispatch(dash, 'gui/setCurrentWebcam', { page: 'dashboard', value: 'all' })
+      for (const cell of [0, 1, 2]) await poll(() => playing(dash, cell), 20_000).toBe(true)
+      const streamerStarts = streamer.starts.length
+      const whepStarts = whep.starts.length
+      await dash.locator('.webcam-panel .panel-collapse-button').click()
+      // Terminated streams: the browser closes its connections, and no new one is asked for.
+      await poll(() => streamer.connected() + whep.connected(), 15_000).toBe(0)
+      await dash.waitForTimeout(2500)
+      expect(streamer.starts.length).toBe(streamerStarts)
+      expect(whep.starts.length).toBe(whepStarts)
+      await dash.locator('.webcam-panel .panel-collapse-button').click()
+      for (const cell of [0, 2]) await poll(() => playing(dash, cell), 20_000).toBe(true)
+      expect(errors).toEqual([])
+    }, 90_000)
+
+    it('restarts camera-streamer every 500 ms while it answers 500, and streams once it offers again', async () => {
+      streamer.refuseWith = 500
+      const { page } = await open('/cam')
+      await dispatch(page, 'gui/setCurrentWebcam', { page: 'page', value: 'camera-streamer' })
+      const first = streamer.starts.length
+      await poll(() => streamer.starts.length - first, 10_000).toBeGreaterThanOrEqual(5)
+      for (const gap of gaps(streamer.starts.slice(first + 1))) {
+        expect(gap).toBeGreaterThanOrEqual(450)
+        expect(gap).toBeLessThan(1500)
+      }
+      streamer.refuseWith = null
+      await poll(
+        () => page.locator('.webcam-webrtc video').evaluate((v: HTMLVideoElement) => v.videoWidth),
+        20_000,
+      ).toBe(640)
+    }, 60_000)
+
+    it('restarts MediaMTX 2 s after a candidate PATCH answered 404', async () => {
+      whep.patchStatus = 404
+      const { page } = await open('/cam')
+      await dispatch(page, 'gui/setCurrentWebcam', { page: 'page', value: 'MediaMTX' })
+      const first = whep.starts.length
+      await poll(() => whep.starts.length - first, 15_000).toBeGreaterThanOrEqual(2)
+      const [start, patch, restart] = [
+        whep.starts[first],
+        whep.patches.find((t) => t >= whep.starts[first])!,
+        whep.starts[first + 1],
+      ]
+      expect(patch).toBeGreaterThanOrEqual(start)
+      expect(restart - patch).toBeGreaterThanOrEqual(1900)
+      expect(restart - patch).toBeLessThan(3500)
+    }, 60_000)
+
+    it('restarts go2rtc 2 s after its WebSocket is dropped', async () => {
+      const { page } = await open('/cam')
+      await dispatch(page, 'gui/setCurrentWebcam', { page: 'page', value: 'go2rtc' })
+      await poll(
+        () => page.locator('.webcam-webrtc video').evaluate((v: HTMLVideoElement) => v.videoWidth),
+        20_000,
+      ).toBe(640)
+      const first = go2rtc.starts.length
+      const dropped = Date.now()
+      go2rtc.dropAll()
+      await poll(() => page.locator('.webcam-webrtc .webcam-status').innerText()).toContain('disconnected')
+      await poll(() => go2rtc.starts.length - first, 10_000).toBe(1)
+      const gap = go2rtc.starts[first] - dropped
+      expect(gap).toBeGreaterThanOrEqual(1900)
+      expect(gap).toBeLessThan(3500)
+      await poll(
+        () => page.locator('.webcam-webrtc video').evaluate((v: HTMLVideoElement) => v.videoWidth),
+        20_000,
+      ).toBe(640)
+    }, 60_000)
   })
 
   describe('settings tab', () => {
@@ -353,6 +483,9 @@ describe.skipIf(!haveUstreamer)('webcams', () => {
       async (width, language, light) => {
         const { page } = await openTab({ width, language, light })
         await row(page, 'Stream').locator('.webcam-edit-button').click()
+        // The camera's own name is free for it: no message, and the form can be sent as it is.
+        expect(await page.locator('.webcam-name .v-messages').innerText()).toBe('')
+        expect(await page.locator('.webcam-submit').isEnabled()).toBe(true)
         await page.locator('.webcam-crosshair-enable input').check()
         await poll(async () => showsBlank(page, '.webcam-preview .webcam-mjpeg img')).toBe(true)
         await poll(() => page.locator('.webcam-preview .webcam-crosshair-circle').isVisible()).toBe(true)
@@ -366,7 +499,9 @@ describe.skipIf(!haveUstreamer)('webcams', () => {
         await dispatch(page, 'gui/setCurrentWebcam', { page: 'page', value: 'all' })
         await poll(() => page.locator('.webcam-grid-cell').count()).toBe(3)
         if (light) await lightMode(page)
-        await poll(async () => showsBlank(page, '.webcam-mjpeg img')).toBe(true)
+        for (const picture of ['.webcam-mjpeg img', '.webcam-adaptive img', '.webcam-uv4l img']) {
+          await poll(async () => showsBlank(page, picture)).toBe(true)
+        }
         await page.waitForTimeout(400)
         await page.screenshot({ path: `${SCREENSHOTS}/webcams-grid-${width}-${mode}-${language}.png`, fullPage: true })
       },

@@ -14,6 +14,10 @@ export const StreamerMixin = defineComponent({
     /** The printer address relative camera addresses resolve against; null for the connected printer. */
     printerUrl: { type: String as PropType<string | null>, default: null },
   },
+  data: () => ({
+    // Set on removal: a reply that arrives afterwards must not schedule a restart of a stream nobody shows.
+    removed: false,
+  }),
   computed: {
     /** The mirrorings and the half turn of the picture. */
     baseTransform(): string {
@@ -24,6 +28,9 @@ export const StreamerMixin = defineComponent({
     dashboardPanelExpanded(): boolean {
       return storeGetter(this.$store, 'gui/getPanelExpand')('webcam-panel', this.viewport) === true
     },
+  },
+  beforeUnmount() {
+    this.removed = true
   },
   methods: {
     /** An address of the camera entry resolved, or null (logged) when it cannot be used. */
