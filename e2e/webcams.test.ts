@@ -12,9 +12,11 @@ import {
   startClipPeer,
   startH264Relay,
   startHlsPeer,
+  startJanusPeer,
   startUstreamer,
   type FilePeer,
   type H264Relay,
+  type JanusPeer,
   type Ustreamer,
 } from './support/camera-peers'
 import { lightMode } from './support/pages'
@@ -272,6 +274,22 @@ describe.skipIf(!haveUstreamer)('webcams', () => {
       await poll(() => page.locator('.webcam-jmuxer .webcam-status').innerText()).toBe('error')
       expect(errors).toEqual([])
     }, 90_000)
+
+    it('shows the error for a playlist that fails to load, and loads it again 5 s later', async () => {
+      printer.components.webcams.configure({
+        configCams: [],
+        cams: [{ name: 'HLS', service: 'hlsstream', stream_url: `${clip.url}/missing.m3u8` }],
+      })
+      const { page } = await open('/cam')
+      await poll(() => page.locator('.webcam-hls .webcam-status').innerText(), 20_000).toBe(
+        `Error while connecting to ${clip.url}/missing.m3u8`,
+      )
+      expect(await page.locator('.webcam-hls video').isVisible()).toBe(false)
+      const asked = () => clip.requests.get('missing.m3u8') ?? []
+      const failed = asked().length
+      await poll(() => asked().length, 15_000).toBeGreaterThan(failed)
+      expect(asked()[failed] - asked()[failed - 1]).toBeGreaterThan(4_500)
+    }, 60_000)
   })
 
   describe('WebRTC services', () => {
@@ -394,6 +412,34 @@ describe.skipIf(!haveUstreamer)('webcams', () => {
         () => page.locator('.webcam-webrtc video').evaluate((v: HTMLVideoElement) => v.videoWidth),
         20_000,
       ).toBe(640)
+    }, 60_000)
+  })
+
+  describe.skipIf(!installed('janus'))('Janus gateway', () => {
+    let janus: JanusPeer
+
+    beforeAll(async () => {
+      janus = await startJanusPeer()
+    }, 30_000)
+
+    afterAll(async () => {
+      await janus?.stop()
+    })
+
+    it('watches a mountpoint of the streaming plugin over WebRTC', async () => {
+      printer.components.webcams.configure({
+        configCams: [],
+        cams: [{ name: 'Janus', service: 'webrtc-janus', stream_url: janus.url }],
+      })
+      const { page, scripts, errors } = await open('/cam')
+      await poll(
+        () => page.locator('.webcam-janus video').evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]),
+        20_000,
+      ).toEqual([640, 360])
+      await poll(() => page.locator('.webcam-janus .webcam-status').count()).toBe(0)
+      expect(scripts.some((s) => s.includes('/JanusStreamer-'))).toBe(true)
+      await page.screenshot({ path: `${SCREENSHOTS}/webcams-janus-1280-dark-en.png` })
+      expect(errors).toEqual([])
     }, 60_000)
   })
 

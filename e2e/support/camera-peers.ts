@@ -1,9 +1,12 @@
 // Real camera services for the webcam tests, all on loopback: Debian's ustreamer without a camera, streaming its
-// "blank" picture, and ffmpeg for video (a WebM clip, live HLS, raw H.264 relayed over WebSocket). The blank picture holds a small JPEG of its own inside (as cameras embed thumbnails), so a
+// "blank" picture, ffmpeg for video (a WebM clip, live HLS, raw H.264 relayed over WebSocket) and Janus's
+// streaming plugin fed by ffmpeg. The blank picture holds a small JPEG of its own inside (as cameras embed thumbnails), so a
 // frame cutter that stops at the inner start marker shows a broken picture.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { createSocket } from 'node:dgram'
+import { mkdtempSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { basename, extname, join } from 'node:path'
 import { WebSocketServer } from 'ws'
@@ -135,12 +138,16 @@ const CONTENT_TYPES: Record<string, string> = {
 /** A camera service's files, served from `dir` on a free loopback port to pages of any origin. */
 export interface FilePeer {
   url: string
+  /** The times at which each file name was asked for. */
+  requests: Map<string, number[]>
   stop(): Promise<void>
 }
 
 async function serveFiles(dir: string): Promise<FilePeer> {
+  const requests = new Map<string, number[]>()
   const server = createServer((request, response) => {
     const name = basename(new URL(request.url ?? '/', 'http://peer').pathname)
+    requests.set(name, [...(requests.get(name) ?? []), Date.now()])
     response.setHeader('Access-Control-Allow-Origin', '*')
     let body: Buffer
     try {
@@ -159,6 +166,7 @@ async function serveFiles(dir: string): Promise<FilePeer> {
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
   return {
     url: `http://127.0.0.1:${port}`,
+    requests,
     stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
 }
@@ -211,8 +219,8 @@ export async function startHlsPeer(): Promise<FilePeer & { playlist: string }> {
     await new Promise((r) => setTimeout(r, 200))
   }
   return {
+    ...files,
     playlist,
-    url: files.url,
     async stop() {
       await stopChild(ffmpeg)
       await files.stop()
@@ -273,5 +281,150 @@ export async function startH264Relay(): Promise<H264Relay> {
       for (const client of server.clients) client.close(1001)
       await new Promise<void>((resolve) => server.close(() => resolve()))
     },
+  }
+}
+
+const JANUS_LIB = '/usr/lib/x86_64-linux-gnu/janus'
+
+/** Every library file of one kind of Janus module but `keep`, for its configuration's `disable` list. */
+function janusDisable(kind: string, keep: string[] = []): string {
+  let files: string[] = []
+  try {
+    files = readdirSync(join(JANUS_LIB, kind)).filter((f) => f.endsWith('.so'))
+  } catch {
+    // none of that kind installed
+  }
+  return files.filter((f) => !keep.includes(f)).join(',')
+}
+
+/** A running Janus gateway with one streaming mountpoint that ffmpeg feeds VP8 over RTP. */
+export interface JanusPeer {
+  /** The stream address for the camera entry: the gateway's WebSocket with the mountpoint's id. */
+  url: string
+  /** The gateway's log. */
+  log: string
+  stop(): Promise<void>
+}
+
+/**
+ * Starts Debian's Janus on loopback: WebSockets only, ICE gathered on the loopback interface and in lite mode, so
+ * that it only answers the browser's checks and never sends any to the browser's other addresses.
+ */
+export async function startJanusPeer(id = 12): Promise<JanusPeer> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvane-janus-'))
+  const [wsPort, rtpPort] = [await freePort(), await freeUdpPort()]
+  writeFileSync(
+    join(dir, 'janus.jcfg'),
+    `general: {
+  configs_folder = "${dir}"
+  plugins_folder = "${JANUS_LIB}/plugins"
+  transports_folder = "${JANUS_LIB}/transports"
+  events_folder = "${JANUS_LIB}/events"
+  loggers_folder = "${JANUS_LIB}/loggers"
+  debug_level = 3
+}
+media: { rtp_port_range = "40000-60000" }
+nat: {
+  ice_lite = true
+  ice_enforce_list = "lo"
+  ignore_mdns = true
+}
+plugins: { disable = "${janusDisable('plugins', ['libjanus_streaming.so'])}" }
+transports: { disable = "${janusDisable('transports', ['libjanus_websockets.so'])}" }
+events: { broadcast = false, disable = "${janusDisable('events')}" }
+loggers: { disable = "${janusDisable('loggers')}" }
+`,
+  )
+  writeFileSync(
+    join(dir, 'janus.transport.websockets.jcfg'),
+    `general: { ws = true, ws_port = ${wsPort}, ws_ip = "127.0.0.1", wss = false }
+admin: { admin_ws = false, admin_wss = false }
+`,
+  )
+  writeFileSync(
+    join(dir, 'janus.plugin.streaming.jcfg'),
+    `general: { }
+camera: {
+  type = "rtp"
+  id = ${id}
+  description = "test picture"
+  audio = false
+  video = true
+  videoport = ${rtpPort}
+  videoiface = "127.0.0.1"
+  videopt = 96
+  videocodec = "vp8"
+}
+`,
+  )
+  const log = openSync(join(dir, 'janus.log'), 'w')
+  const janus = spawn('janus', ['--configs-folder', dir, '--config', join(dir, 'janus.jcfg'), '--disable-colors'], {
+    stdio: ['ignore', log, log],
+  })
+  try {
+    await waitForPort(wsPort)
+  } catch (err) {
+    await stopChild(janus)
+    throw err
+  }
+  const ffmpeg = spawn(
+    'ffmpeg',
+    [
+      '-re',
+      ...testSource(),
+      '-c:v',
+      'libvpx',
+      '-deadline',
+      'realtime',
+      '-cpu-used',
+      '8',
+      '-b:v',
+      '1M',
+      '-g',
+      '30',
+      '-an',
+      '-f',
+      'rtp',
+      '-payload_type',
+      '96',
+      `rtp://127.0.0.1:${rtpPort}?pkt_size=1200`,
+    ],
+    { stdio: 'ignore' },
+  )
+  return {
+    url: `ws://127.0.0.1:${wsPort}/janus/${id}`,
+    log: join(dir, 'janus.log'),
+    async stop() {
+      await stopChild(ffmpeg)
+      await stopChild(janus)
+    },
+  }
+}
+
+function freeUdpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = createSocket('udp4')
+    socket.once('error', reject)
+    socket.bind(0, '127.0.0.1', () => {
+      const { port } = socket.address()
+      socket.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1')
+      socket.once('connect', () => {
+        socket.destroy()
+        resolve(true)
+      })
+      socket.once('error', () => resolve(false))
+    })
+    if (open) return
+    if (Date.now() > until) throw new Error(`nothing listens on port ${port}`)
+    await new Promise((r) => setTimeout(r, 100))
   }
 }
