@@ -537,7 +537,9 @@ describe.skipIf(!haveUstreamer)('webcams', () => {
         await poll(() => page.locator('.webcam-preview .webcam-crosshair-circle').isVisible()).toBe(true)
         const mode = light ? 'light' : 'dark'
         await page.waitForTimeout(400)
-        await page.screenshot({ path: `${SCREENSHOTS}/webcams-form-${width}-${mode}-${language}.png`, fullPage: true })
+        await page
+          .locator('.settings-menu-dialog')
+          .screenshot({ path: `${SCREENSHOTS}/webcams-form-${width}-${mode}-${language}.png` })
         await page.locator('.webcam-cancel').click()
         await page.locator('.settings-menu-close').click()
         await page.goto(page.url().replace('/dashboard', '/cam'))
