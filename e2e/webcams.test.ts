@@ -226,6 +226,7 @@ describe.skipIf(!haveUstreamer)('webcams', () => {
       await poll(() => page.locator('.webcam-mjpeg .webcam-status').innerText(), 20_000).toContain(
         `Error while connecting to ${cam.url}/stream`,
       )
+      await page.screenshot({ path: `${SCREENSHOTS}/webcams-error-1280-dark-en.png` })
       await poll(() => attempts.length, 15_000).toBeGreaterThanOrEqual(3)
       const gaps = attempts.slice(1).map((t, i) => t - attempts[i])
       for (const gap of gaps) expect(gap).toBeGreaterThan(4_500)
