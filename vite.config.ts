@@ -23,11 +23,23 @@ const toDevServer: ProxyOptions = {
   },
 }
 
+// The Janus client's ES build still carries its CommonJS wrapper; in a module it is dead code, said so before the
+// bundler reads it.
+const janusEsModule = {
+  name: 'janus-es-module',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    if (!id.includes('janus-gateway/npm/dist/janus.es.js')) return null
+    return { code: code.replace("typeof module === 'object' && module.exports", 'false'), map: null }
+  },
+}
+
 export default defineConfig({
   root: 'web',
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
   plugins: [
     iconModules(),
+    janusEsModule,
     vue(),
     vuetify({ autoImport: true }),
     localeTables(fileURLToPath(new URL('./locales', import.meta.url))),

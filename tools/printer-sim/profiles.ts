@@ -51,6 +51,7 @@ const PROFILES: Record<ProfileName, Omit<Profile, 'name'>> = {
       'machine.cfg': 'standard/machine.cfg',
       'macros.cfg': 'standard/macros.cfg',
       'moonraker.conf': 'full/moonraker.conf',
+      'skellvane.conf': 'full/skellvane.conf',
     },
   },
   'old-firmware': {

@@ -89,6 +89,7 @@ describe('the settings menu', () => {
       'Miscellaneous',
       'Navigation',
       'Presets',
+      'Webcams',
     ])
     await choose('Navigation')
     await vi.waitFor(() => expect(document.querySelectorAll('.settings-navigation-item').length).toBeGreaterThan(0))

@@ -1,14 +1,24 @@
 // The webcam, G-code preview and bed-mesh pages' public surface. Nothing else of web/views is imported from
 // outside.
 import { mdiGrid, mdiVideo3d, mdiWebcam } from '@mdi/js'
-import { standInPanel } from '@/core/components/standInPanel'
 import { defineFeature } from '@/core/feature'
+import type { PanelLoader } from '@/core/panelKinds'
+
+/** The dashboard's webcam panel, fetched with the first dashboard that places it. */
+export const loadWebcamPanel: PanelLoader = () => import('./webcams/WebcamPanel.vue')
 
 /** The webcam page and the dashboard's webcam panel, the bed-mesh map and the G-code preview. */
 export const viewsFeature = defineFeature({
   name: 'views',
-  // The webcam panel is drawn by its stand-in until it is built here.
-  dashboardPanels: { webcam: standInPanel('webcam') },
+  dashboardPanels: { webcam: loadWebcamPanel },
+  settingsTabs: [
+    {
+      id: 'webcams',
+      title: 'Settings.WebcamsTab.Webcams',
+      icon: mdiWebcam,
+      component: () => import('./webcams/settings/SettingsWebcamsTab.vue'),
+    },
+  ],
   routes: [
     {
       name: 'webcam',

@@ -19,15 +19,22 @@ export interface Webcam {
   flip_vertical: boolean
   rotation: number
   source: 'config' | 'database'
+  /** A configured camera whose icon or mirroring a client has overridden. */
+  overwrite?: boolean
   extra_data: Record<string, unknown>
   uid: string
 }
+
+// What a client may override of a configured camera; everything else stays the configuration's.
+const OVERRIDABLE = ['icon', 'flip_horizontal', 'flip_vertical'] as const
 
 export interface WebcamOptions {
   /** Cameras declared in moonraker.conf (`[webcam NAME]` sections); `printer_cam` by default, [] for none. */
   configCams?: (Partial<Webcam> & { name: string })[]
   /** Cameras added by clients, kept in the database. */
   cams?: (Partial<Webcam> & { name: string })[]
+  /** Overrides of configured cameras, by name: icon and mirroring only. */
+  overrides?: (Partial<Pick<Webcam, (typeof OVERRIDABLE)[number]>> & { name: string })[]
 }
 
 // A camera a client adds without naming an address has none; everything else is as the configured one's.
@@ -45,10 +52,13 @@ export class Webcams implements Component {
   /** Whether `test` finds the snapshot address reachable. */
   reachable = true
   private declared: WebcamOptions['configCams']
+  /** The configuration's own values of overridden cameras, by uid, for a restore. */
+  private configured = new Map<string, Webcam>()
   constructor(private readonly host: ComponentHost) {}
 
   configure(opts: WebcamOptions = {}) {
     this.cams = []
+    this.configured.clear()
     this.declared = opts.configCams
     const declared = opts.configCams ?? [{ name: 'printer_cam', ...WEBCAM_CONFIG }]
     declared.forEach((c, k) =>
@@ -60,6 +70,36 @@ export class Webcams implements Component {
       }),
     )
     for (const c of opts.cams ?? []) this.store({ ...DEFAULTS, ...c, source: 'database', uid: c.uid ?? randomUUID() })
+    for (const o of opts.overrides ?? []) {
+      const cam = this.cams.find((c) => c.source === 'config' && c.name === o.name)
+      if (!cam) throw new Error(`No configured webcam ${o.name} to override`)
+      this.override(cam, o)
+    }
+  }
+
+  private override(cam: Webcam, values: Partial<Webcam>) {
+    if (!this.configured.has(cam.uid)) this.configured.set(cam.uid, { ...cam })
+    for (const f of OVERRIDABLE) if (values[f] !== undefined) (cam as unknown as Record<string, unknown>)[f] = values[f]
+    cam.overwrite = true
+    this.host.model.db.post(NAMESPACE, cam.uid, { name: cam.name, overwrite: true, ...pick(cam) })
+  }
+
+  /** Takes an override of a configured camera: refused when it changes more than icon and mirroring. */
+  private postOverride(cam: Webcam, a: Args) {
+    for (const f of FIELDS) {
+      if (!a.has(f) || (OVERRIDABLE as readonly string[]).includes(f)) continue
+      const sent = f === 'extra_data' ? JSON.stringify(a.raw[f]) : String(a.raw[f])
+      const kept = f === 'extra_data' ? JSON.stringify(cam[f]) : String(cam[f])
+      if (sent !== kept)
+        throw new ApiError(400, `Cannot overwrite '${f}' of webcam '${cam.name}' sourced from Moonraker configuration`)
+    }
+    this.override(cam, {
+      icon: a.has('icon') ? a.anyText('icon') : undefined,
+      flip_horizontal: a.has('flip_horizontal') ? a.flag('flip_horizontal', false) : undefined,
+      flip_vertical: a.has('flip_vertical') ? a.flag('flip_vertical', false) : undefined,
+    })
+    this.changed()
+    return { webcam: { ...cam } }
   }
 
   private store(cam: Webcam) {
@@ -89,6 +129,7 @@ export class Webcams implements Component {
 
   private post(a: Args) {
     const cam = this.lookup(a, false)
+    if (cam?.overwrite) return this.postOverride(cam, a)
     if (cam?.source === 'config')
       throw new ApiError(400, `Cannot overwrite webcam '${cam.name}' sourced from Moonraker configuration`)
     const name = a.has('name') ? a.text('name') : cam!.name
@@ -117,6 +158,15 @@ export class Webcams implements Component {
 
   private remove(a: Args) {
     const cam = this.lookup(a)!
+    const configured = this.configured.get(cam.uid)
+    if (configured) {
+      // Deleting an override restores the configured camera.
+      this.configured.delete(cam.uid)
+      this.cams[this.cams.indexOf(cam)] = configured
+      this.host.model.db.delete(NAMESPACE, cam.uid)
+      this.changed()
+      return { webcam: { ...configured } }
+    }
     if (cam.source === 'config')
       throw new ApiError(400, `Cannot delete webcam '${cam.name}' sourced from Moonraker configuration`)
     this.cams = this.cams.filter((c) => c !== cam)
@@ -166,3 +216,5 @@ export class Webcams implements Component {
     return { config, orig, drop: keep ? [] : ['webcam printer_cam'] }
   }
 }
+
+const pick = (cam: Webcam) => Object.fromEntries(OVERRIDABLE.map((f) => [f, cam[f]]))

@@ -289,6 +289,7 @@ describe('webcams', () => {
   it.each([
     ['a rename', 'front', 'Door', ['post', 'delete', 'timelapse']],
     ['a change of letter case', 'front', 'Front', ['post', 'timelapse']],
+    ['a change of surrounding blanks', 'front', ' front ', ['post', 'timelapse']],
     ['no rename', 'front', 'front', ['post']],
   ])('%s sends %j in order, the removal only after the new record is stored', async (_c, oldName, newName, order) => {
     const calls: string[] = []

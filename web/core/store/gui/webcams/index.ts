@@ -67,7 +67,7 @@ export const webcams = {
 
     /**
      * Stores a changed webcam; a rename removes the old record only once the new one is stored, and never for a
-     * change of letter case, which names the same record on the API server.
+     * change of letter case or surrounding blanks, which names the same record on the API server.
      */
     async update({ dispatch, rootState }, payload: { webcam: WebcamEntry; oldWebcamName: string }) {
       const socket = rpc(this)
@@ -81,7 +81,8 @@ export const webcams = {
       const newName = payload.webcam.name
       const oldName = payload.oldWebcamName
       if (newName === oldName) return
-      if (newName.toLowerCase() !== oldName.toLowerCase()) await dispatch('delete', oldName)
+      const fold = (name: string) => name.trim().toLowerCase()
+      if (fold(newName) !== fold(oldName)) await dispatch('delete', oldName)
       const components: unknown = rootState.server?.components
       if (Array.isArray(components) && components.includes('timelapse')) {
         await dispatch('server/timelapse/updateCamSettings', { newName, oldName }, { root: true })
