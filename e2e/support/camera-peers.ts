@@ -284,7 +284,20 @@ export async function startH264Relay(): Promise<H264Relay> {
   }
 }
 
-const JANUS_LIB = '/usr/lib/x86_64-linux-gnu/janus'
+/** Debian's Janus modules, under the machine's own multiarch folder (x86_64-linux-gnu, aarch64-linux-gnu, …). */
+const JANUS_LIB = ((): string => {
+  const lib = '/usr/lib'
+  for (const arch of safeList(lib)) if (safeList(join(lib, arch, 'janus')).length) return join(lib, arch, 'janus')
+  return join(lib, 'x86_64-linux-gnu', 'janus')
+})()
+
+function safeList(dir: string): string[] {
+  try {
+    return readdirSync(dir)
+  } catch {
+    return []
+  }
+}
 
 /** Every library file of one kind of Janus module but `keep`, for its configuration's `disable` list. */
 function janusDisable(kind: string, keep: string[] = []): string {
