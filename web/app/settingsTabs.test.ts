@@ -46,6 +46,7 @@ describe('composeSettingsTabs', () => {
       'editor',
       'heightmap',
       'timelapse',
+      'webcams',
     ])
     for (const { component } of settingsTabs) await expect(component()).resolves.toHaveProperty('default')
   })
