@@ -42,9 +42,7 @@ function mountPage(printer: Objects = bedMesh(), firmware = 'ready') {
   })
   const scripts = () => context.socket.of('printer.gcode.script').map((r) => [r.params?.script, r.options.loading])
   const consoleLines = () =>
-    (context.store.state.server?.events ?? [])
-      .filter((e: Objects) => e.type === 'command')
-      .map((e: Objects) => e.message)
+    (context.store.state.server?.events ?? []).filter((e) => e.type === 'command').map((e) => e.message)
   return { ...context, wrapper, scripts, consoleLines }
 }
 

@@ -1,5 +1,5 @@
 // The printable objects of the running job as the exclude-object pieces show them: the bed map's geometry and
-// order, and the one form in which an object's name may go into the exclude command.
+// order. Which names can be excluded is the core's rule (`isExcludable`, `excludeCommand`).
 import { isRecord } from '@/core/utils'
 
 /** One printable object as the firmware lists it. */
