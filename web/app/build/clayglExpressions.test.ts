@@ -3,7 +3,6 @@ import { EXPRESSION_READER } from './clayglExpressions'
 
 // The reader as the compositor gets it: `exprRes[1]` is the text inside "expr( … )".
 const reader = (body: string) =>
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the test runs the replacement in Node, not in the page
   new Function('exprRes', `return ${EXPRESSION_READER}`)([null, body]) as (w: number, h: number, d?: number) => unknown
 
 describe('the compositor size expressions', () => {
