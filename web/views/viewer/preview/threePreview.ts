@@ -328,6 +328,7 @@ export class ThreePreview implements GcodePreview {
     this.frame = requestAnimationFrame(() => {
       this.frame = 0
       this.library.renderer.render(this.scene, this.library.camera)
+      this.describe()
     })
   }
 
@@ -496,15 +497,29 @@ export class ThreePreview implements GcodePreview {
     if (hit) this.clickHandler({ ...(hit.object.userData as { name: string; cancelled: boolean }) })
   }
 
-  /** The screen position of an object box's centre, for tests that click it. */
-  boxCenterOnScreen(name: string): { x: number; y: number } | null {
-    const mesh = this.boxes.children.find((c) => c instanceof Mesh && c.userData.name === name) as Mesh | undefined
-    if (!mesh) return null
-    mesh.geometry.computeBoundingBox()
-    const center = new Vector3()
-    mesh.geometry.boundingBox!.getCenter(center)
-    center.applyMatrix4(mesh.matrixWorld).project(this.library.camera)
-    const rect = this.library.canvas.getBoundingClientRect()
-    return { x: rect.left + ((center.x + 1) / 2) * rect.width, y: rect.top + ((1 - center.y) / 2) * rect.height }
+  /**
+   * Writes on the canvas what is drawn: the file position, and where each shown box's centre lies on the canvas.
+   * Nothing on screen reads it; it lets a browser test follow the scene and click a box.
+   */
+  private describe(): void {
+    const canvas = this.library.canvas
+    canvas.dataset.filePosition = String(this.position)
+    if (!this.boxesShown) {
+      delete canvas.dataset.boxes
+      return
+    }
+    const width = canvas.clientWidth
+    const height = canvas.clientHeight
+    const boxes: Record<string, { x: number; y: number; cancelled: boolean }> = {}
+    for (const child of this.boxes.children) {
+      if (!(child instanceof Mesh)) continue
+      child.geometry.computeBoundingBox()
+      const center = new Vector3()
+      child.geometry.boundingBox!.getCenter(center)
+      center.applyMatrix4(child.matrixWorld).project(this.library.camera)
+      const { name, cancelled } = child.userData as { name: string; cancelled: boolean }
+      boxes[name] = { x: ((center.x + 1) / 2) * width, y: ((1 - center.y) / 2) * height, cancelled }
+    }
+    canvas.dataset.boxes = JSON.stringify(boxes)
   }
 }
