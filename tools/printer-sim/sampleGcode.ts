@@ -55,8 +55,17 @@ export const CHINESE_OBJECTS: SampleObject[] = [
  */
 export function chineseCommentGcode(layers = 20, dwellMs = 400): string {
   const e = { value: 0 }
-  // Homed first, as a slicer's start code does: the firmware refuses moves before.
-  const lines = ['; 齿轮 gear 打印文件', ...objectHeader(CHINESE_OBJECTS), 'G28', 'G90', 'M83', 'G92 E0', 'M82']
+  // Homed and heated first, as a slicer's start code does: the firmware refuses moves and extrusion before.
+  const lines = [
+    '; 齿轮 gear 打印文件',
+    ...objectHeader(CHINESE_OBJECTS),
+    'G28',
+    'M109 S210',
+    'G90',
+    'M83',
+    'G92 E0',
+    'M82',
+  ]
   for (let layer = 1; layer <= layers; layer++) {
     lines.push(`; 第 ${layer} 层：外壁与填充`)
     for (const o of CHINESE_OBJECTS) lines.push(...perimeter(o, layer * 0.2, e))
