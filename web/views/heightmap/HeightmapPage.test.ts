@@ -84,6 +84,7 @@ describe('heightmap page', () => {
   it.each([
     ['a mesh named adaptive-1', { profile_name: 'adaptive-1' }, 'adaptive-1', false],
     ['a mesh without profile name', { profile_name: '' }, 'Unknown', true],
+    ['a mesh whose name cannot stand in quotes', { profile_name: 'bad"name' }, 'bad"name', false],
   ])('%s', (_, over, name, renamable) => {
     const { wrapper } = mountPage(bedMesh(over))
     expect(wrapper.find('.heightmap-mesh-name').text()).toBe(name)
