@@ -81,7 +81,14 @@ class SegmentMesh {
     const start = Math.min(this.list.countUpTo(from), count)
     for (let i = start * 6; i < count * 6; i += 3) this.colors.set(progress, i)
     this.marked = [start, count]
+    // Only the segments whose colour changed go to the GPU: a whole large file's colours are tens of megabytes,
+    // and tracking changes a few segments four times a second.
+    const from6 = Math.min(a, start) * 6
+    const to6 = Math.max(b, count) * 6
+    if (to6 <= from6) return
     const attribute = this.geometry.getAttribute('color') as BufferAttribute
+    // Ranges added before the next frame all go up with it; the renderer then empties the list.
+    attribute.addUpdateRange(from6, to6 - from6)
     attribute.needsUpdate = true
   }
 
