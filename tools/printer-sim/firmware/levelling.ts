@@ -578,7 +578,8 @@ defineSection('bed_mesh', (fw, s) => {
   const count = round ? [roundCount] : s.has('probe_count') ? s.getList('probe_count') : [3, 3]
   const [xCount, yCount] = count.length === 1 ? [count[0], count[0]] : count
   // The firmware reads the count as a pair of its own and reports it as written.
-  if (s.has('probe_count')) s.setting('probe_count', s.raw('probe_count').trim())
+  const written = s.raw('probe_count')
+  if (written !== undefined) s.setting('probe_count', written.trim())
   const pps = s.has('mesh_pps') ? s.getList('mesh_pps') : [2, 2]
   const algo = s.get('algorithm', 'lagrange').toLowerCase()
   const tension = s.getFloat('bicubic_tension', 0.2)
