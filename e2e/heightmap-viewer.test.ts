@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
+import { roundBedSetup } from '../tools/printer-sim/roundBed'
 import { CHINESE_OBJECTS, chineseCommentGcode } from '../tools/printer-sim/sampleGcode'
 import { launchBrowser } from './support/browser'
 import { inStore } from './support/page'
@@ -22,14 +23,16 @@ let browser: Browser
 let sim: PrinterSim
 const servers = new Map<SimPrinter, RunningServer>()
 const folders: string[] = []
-// One printer for the mesh actions, one that prints the Chinese file, one for the viewer's downloads.
+// One printer for the mesh actions, one that prints the Chinese file, one for the viewer's downloads, and one with a
+// round bed.
 let mesher: SimPrinter
 let printer: SimPrinter
 let viewerHost: SimPrinter
+let roundBed: SimPrinter
 
 beforeAll(async () => {
-  sim = await startSim({ count: 3, profiles: ['standard'] })
-  ;[mesher, printer, viewerHost] = sim.printers
+  sim = await startSim({ count: 4, profiles: ['standard', 'standard', 'standard', roundBedSetup()] })
+  ;[mesher, printer, viewerHost, roundBed] = sim.printers
   for (const p of sim.printers) {
     const dir = mkdtempSync(join(tmpdir(), 'quorvane-heightmap-viewer-'))
     folders.push(dir)
@@ -202,6 +205,17 @@ describe('heightmap page', () => {
     } finally {
       mesher.setKlippyState('ready')
     }
+  })
+
+  it('draws the flat plane of a round bed over its radius', async () => {
+    const page = await openPage(roundBed, '/heightmap')
+    await inStore(page, 'return store.dispatch("gui/saveSetting", arg)', { name: 'view.heightmap.flat', value: true })
+    await loadDefault(page)
+    expect(await inStore(page, 'return store.state.printer.configfile.settings.bed_mesh')).toMatchObject({
+      mesh_radius: 100,
+      round_probe_count: 5,
+    })
+    await restingScreenshot(page, `${SCREENSHOTS}/heightmap-round-bed-1280-dark-en.png`)
   })
 
   it.each(LOOKS)('looks right at %i px, %s, %s', async (width, theme, lang) => {
