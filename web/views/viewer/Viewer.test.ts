@@ -245,6 +245,19 @@ describe('settings while a file is loaded', () => {
     },
   )
 
+  it('asks a running processing to stop and gives it a second before reloading, so two never share the scene', async () => {
+    const { preview, store } = await mountViewer({ kept: 'cube.gcode' })
+    preview.progressCallback?.(0.5)
+    preview.calls = []
+    setSettings(store, { 'gcodeViewer.transparency': true })
+    await flushPromises()
+    expect(preview.cancelLoad).toBe(true)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(preview.of('reload')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(preview.of('reload')).toEqual([[]])
+  })
+
   it('hands the feed range over in mm/min', async () => {
     const { preview, store } = await mountViewer({ kept: 'cube.gcode' })
     setSettings(store, { 'gcodeViewer.maxFeed': 150 })
