@@ -85,7 +85,10 @@ async function openPage(
     WAIT,
   )
   await inStore(page, 'return store.dispatch("gui/saveSetting", arg)', { name: 'general.language', value: lang })
-  if (options.theme === 'light') await lightMode(page)
+  // The stored mode is what the code pane follows; it stays with the printer, so every page sets its own.
+  const mode = options.theme ?? 'dark'
+  await inStore(page, 'return store.dispatch("gui/saveSetting", arg)', { name: 'uiSettings.mode', value: mode })
+  if (mode === 'light') await lightMode(page)
   await goTo(page, path)
   return page
 }
@@ -298,7 +301,8 @@ describe('G-code viewer', () => {
     try {
       await goTo(page, '/heightmap')
       await goTo(page, viewerOf(GEAR))
-      await page.getByText(`Download of ${GEAR} failed`).waitFor(WAIT)
+      await page.getByText(`Download of ${GEAR} failed: Simulated failure 500`).waitFor(WAIT)
+      await restingScreenshot(page, `${SCREENSHOTS}/viewer-download-failed-1280-dark-en.png`)
     } finally {
       viewerHost.setHttpFailure(null)
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { downloadUrl, objectBoxes, trackedPosition, viewerQuery } from './viewerLogic'
+import { refusalMessage } from '@/core/utils'
+import { downloadUrl, objectBoxes, readableRefusal, trackedPosition, viewerQuery } from './viewerLogic'
 
 describe('viewer rules', () => {
   it.each([
@@ -59,5 +60,14 @@ describe('viewer rules', () => {
       { name: 'a', cancelled: false, x: [2, 7], y: [1, 9] },
       { name: 'b', cancelled: true, x: [1, 1], y: [1, 1] },
     ])
+  })
+
+  it.each([
+    ['a JSON body', new Blob(['{"error":{"code":404,"message":"File does not exist"}}']), 'File does not exist'],
+    ['a body that is no JSON', new Blob(['<html>bad gateway</html>']), 'Request failed with status code 500'],
+    ['no body', undefined, 'Request failed with status code 500'],
+  ])('reads the server message of a refused download from %s', async (_, data, message) => {
+    const err = Object.assign(new Error('Request failed with status code 500'), { response: { data } })
+    expect(refusalMessage(await readableRefusal(err)) || refusalMessage(err)).toBe(message)
   })
 })

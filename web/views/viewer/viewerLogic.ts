@@ -108,3 +108,17 @@ export function objectNames(objects: unknown): string[] {
       : [],
   )
 }
+
+/**
+ * A refused download's body arrives as a Blob, which holds the server's JSON answer; read, it gives the refusal the
+ * server's message. Anything else is returned as it is.
+ */
+export async function readableRefusal(err: unknown): Promise<unknown> {
+  const data = (err as { response?: { data?: unknown } } | null)?.response?.data
+  if (!(data instanceof Blob)) return err
+  try {
+    return { response: { data: JSON.parse(await data.text()) as unknown } }
+  } catch {
+    return err
+  }
+}
