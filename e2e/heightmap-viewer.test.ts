@@ -42,7 +42,7 @@ beforeAll(async () => {
   printer.addFile(GEAR, chineseCommentGcode(40, 600))
   viewerHost.addFile(GEAR, chineseCommentGcode(4, 10))
   viewerHost.addFile('other.gcode', 'G1 X10 E1\nG1 X20 Y20 E2\n')
-  browser = await launchBrowser({ webgl: true })
+  browser = await launchBrowser([], { webgl: true })
   mkdirSync(SCREENSHOTS, { recursive: true })
 }, 180_000)
 

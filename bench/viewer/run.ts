@@ -224,7 +224,7 @@ try {
   mkdirSync(site)
   copyInterface(process.env.ROOT_E2E_DIST ?? 'dist', site, { hostname: printer.host, port: String(printer.port) })
   server = await startBuiltServer({ DIST_DIR: site })
-  browser = await launchBrowser({ webgl: true })
+  browser = await launchBrowser([], { webgl: true })
   const results: Figures[] = []
   for (const sizeMb of SIZES) {
     const file = join(dir, `large-${sizeMb}.gcode`)
