@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
+import { clayglExpressions } from './web/app/build/clayglExpressions'
 import { entryBudget } from './web/app/build/entryBudget'
 import { iconModules } from './web/app/build/iconModules'
 import { localeTables } from './web/app/build/localeTables'
@@ -38,6 +39,7 @@ export default defineConfig({
   root: 'web',
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
   plugins: [
+    clayglExpressions(),
     iconModules(),
     janusEsModule,
     vue(),

@@ -52,9 +52,9 @@ const GROUP_TEXTS: Record<string, number> = {
   EmergencyStopDialog: 4,
   Files: 67,
   FullscreenUpload: 2,
-  GCodeViewer: 25,
+  GCodeViewer: 32,
   Guide: 39,
-  Heightmap: 35,
+  Heightmap: 36,
   History: 98,
   JobQueue: 11,
   Machine: 112,
@@ -162,7 +162,7 @@ describe('English table', () => {
     const withBar = [...enTexts].filter(([, text]) => text.includes('|')).map(([key]) => key)
     expect(withBar.sort()).toEqual(COUNT_KEYS)
     const withPlaceholders = [...enTexts.values()].filter((text) => placeholders(text).length > 0)
-    expect(withPlaceholders).toHaveLength(136)
+    expect(withPlaceholders).toHaveLength(139)
     expect(new Set(withPlaceholders.flatMap(placeholders)).size).toBe(55)
   })
 })

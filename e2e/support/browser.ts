@@ -19,13 +19,25 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
 }
 
+/** How the browser is launched, beyond its flags. */
+export interface LaunchOptions {
+  /**
+   * WebGL through SwiftShader, the software renderer, for pages that draw in 3D; the GPU process is then left
+   * on, which the other tests switch off.
+   */
+  webgl?: boolean
+}
+
 /** Launches headless Chromium with the flags this closed network needs, and `extraArgs` of the caller's. */
-export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+export function launchBrowser(extraArgs: readonly string[] = [], options: LaunchOptions = {}): Promise<Browser> {
+  const graphics = options.webgl
+    ? ['--use-gl=angle', '--use-angle=swiftshader', '--enable-unsafe-swiftshader']
+    : ['--disable-gpu']
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
-      '--disable-gpu',
+      ...graphics,
       '--disable-quic',
       '--no-first-run',
       '--disable-background-networking',

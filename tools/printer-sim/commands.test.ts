@@ -2,6 +2,7 @@
 // worded as the firmware words them.
 import { describe, expect, it } from 'vitest'
 import type { LedChain } from './firmware/outputs'
+import { roundBedSetup } from './roundBed'
 import { testModel } from './testModel'
 
 describe('targets and heaters', () => {
@@ -472,6 +473,16 @@ describe('levelling', () => {
     expect(Object.keys(t.field('bed_mesh', 'profiles') as object)).toEqual(['fresh'])
     expect(t.field('configfile', 'save_config_pending')).toBe(true)
     expect(await t.gcode('BED_MESH_PROFILE LOAD=nope')).toBe('bed_mesh: Unknown profile [nope]')
+  })
+
+  it.each([
+    ['a rectangular bed, its count as written', 'standard' as const, { probe_count: '5, 5', mesh_min: [10, 10] }],
+    ['a round bed', roundBedSetup(), { mesh_radius: 100, round_probe_count: 5 }],
+  ])('reports the mesh configuration of %s', async (_, setup, settings) => {
+    const t = testModel(setup)
+    expect(t.field('configfile', 'settings')).toMatchObject({ bed_mesh: settings })
+    await t.gcode('BED_MESH_PROFILE LOAD=default')
+    expect(t.field('bed_mesh', 'profile_name')).toBe('default')
   })
 })
 

@@ -568,10 +568,18 @@ defineSection('bed_mesh', (fw, s) => {
   const m = motionOf(fw)
   const speed = s.getFloat('speed', 50)
   const moveZ = s.getFloat('horizontal_move_z', 5)
-  const [minX, minY] = s.getList('mesh_min')
-  const [maxX, maxY] = s.getList('mesh_max')
-  const count = s.has('probe_count') ? s.getList('probe_count') : [3, 3]
+  // A round bed is probed on a square grid over the circle; its corners follow from the radius.
+  const round = s.has('mesh_radius')
+  const radius = round ? s.getFloat('mesh_radius') : 0
+  const [originX, originY] = round ? s.getList('mesh_origin', [0, 0]) : [0, 0]
+  const [minX, minY] = round ? [originX - radius, originY - radius] : s.getList('mesh_min')
+  const [maxX, maxY] = round ? [originX + radius, originY + radius] : s.getList('mesh_max')
+  const roundCount = round ? s.getInt('round_probe_count', 5) : 0
+  const count = round ? [roundCount] : s.has('probe_count') ? s.getList('probe_count') : [3, 3]
   const [xCount, yCount] = count.length === 1 ? [count[0], count[0]] : count
+  // The firmware reads the count as a pair of its own and reports it as written.
+  const written = s.raw('probe_count')
+  if (written !== undefined) s.setting('probe_count', written.trim())
   const pps = s.has('mesh_pps') ? s.getList('mesh_pps') : [2, 2]
   const algo = s.get('algorithm', 'lagrange').toLowerCase()
   const tension = s.getFloat('bicubic_tension', 0.2)

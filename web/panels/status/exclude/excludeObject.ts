@@ -1,5 +1,5 @@
 // The printable objects of the running job as the exclude-object pieces show them: the bed map's geometry and
-// order, and the one form in which an object's name may go into the exclude command.
+// order. Which names can be excluded is the core's rule (`isExcludable`, `excludeCommand`).
 import { isRecord } from '@/core/utils'
 
 /** One printable object as the firmware lists it. */
@@ -88,22 +88,4 @@ export function stripes(min: number, max: number): number[] {
   const lines: number[] = []
   for (let i = first; i <= last; i++) lines.push(i * STRIPES_OFFSET)
   return lines
-}
-
-// A name of these characters goes into the command as it is; the firmware's parser cuts a line at ";", "#" and
-// "*", and a line break or a double quote would end the quoted name early, so such a name cannot be sent safely.
-const PLAIN_NAME = /^[A-Za-z0-9_.-]+$/
-const UNSENDABLE = /[\r\n";#*]/
-
-/** Whether an object can be excluded: its name has a safe form in the command. */
-export function isExcludable(name: string): boolean {
-  return name !== '' && !UNSENDABLE.test(name)
-}
-
-/** The exclude command of an object: the plain name as it is, any other in double quotes; null when unsendable. */
-export function excludeCommand(name: string): string | null {
-  if (!isExcludable(name)) return null
-  if (PLAIN_NAME.test(name)) return `EXCLUDE_OBJECT NAME=${name}`
-  // Inside double quotes the parser takes a backslash as an escape; doubled, it arrives as one.
-  return `EXCLUDE_OBJECT NAME="${name.replace(/\\/g, '\\\\')}"`
 }
