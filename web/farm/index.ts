@@ -27,6 +27,7 @@ export {
   type PrinterForm,
 } from './printer-dialog/printerForm'
 export { addressProblem } from './store/address'
+export { connectionPhase } from './store/printer/status'
 export { DEFAULT_API_PORT } from './store/constants'
 export type { RemotePrinterEntry } from './store/remoteprinters'
 /** The top bar's menu of the fleet; its code comes with the bar, not with the page's first code. */

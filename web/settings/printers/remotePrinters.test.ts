@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { emptyForm, entryForm, printerTitle, registryFormValid, registryValues } from './remotePrinters'
+import { emptyForm, entryForm, printerTitle, registryFormValid, registryValues, rowMark } from './remotePrinters'
 
 describe('a printer row title', () => {
   it.each([
@@ -42,5 +42,18 @@ describe('the printer form', () => {
       path: '/',
       name,
     })
+  })
+})
+
+describe('the mark before a row', () => {
+  it.each([
+    ['the first attempt', { isConnecting: true, isConnected: false, reconnects: 0 }, 'spinner'],
+    ['a quick retry', { isConnecting: true, isConnected: false, reconnects: 2 }, 'spinner'],
+    ['an open connection', { isConnecting: false, isConnected: true, reconnects: 0 }, 'connected'],
+    ['the third failure in a row', { isConnecting: true, isConnected: false, reconnects: 3 }, 'disconnected'],
+    ['a refused upgrade', { isConnecting: true, isConnected: false, reconnects: 1, refused: true }, 'disconnected'],
+    ['an address never tried', { isConnecting: false, isConnected: false }, 'disconnected'],
+  ])('after %s is %s', (_, socket, mark) => {
+    expect(rowMark(socket)).toBe(mark)
   })
 })

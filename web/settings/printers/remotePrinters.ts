@@ -1,5 +1,5 @@
 // The printers tab's list titles and the form it edits entries with.
-import { DEFAULT_API_PORT, formValid, type PrinterForm } from '@/farm'
+import { connectionPhase, DEFAULT_API_PORT, formValid, type PrinterForm, type RemotePrinterEntry } from '@/farm'
 
 /** An entry as the tab lists it. */
 export interface ListedPrinter {
@@ -15,6 +15,15 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 export function printerTitle(entry: ListedPrinter): string {
   const port = entry.port ?? DEFAULT_API_PORT
   return `${text(entry.hostname)}${Number(port) === 80 ? '' : `:${String(port)}`}${text(entry.path)}`
+}
+
+/**
+ * What a row shows before its title: a spinner while the fleet is still trying to connect, then a check or a
+ * crossed circle. A printer the fleet keeps retrying in vain counts as disconnected, as on the overview.
+ */
+export function rowMark(socket: RemotePrinterEntry['socket']): 'spinner' | 'connected' | 'disconnected' {
+  const phase = connectionPhase(socket)
+  return phase === 'connecting' || phase === 'reconnecting' ? 'spinner' : phase
 }
 
 /** The tab's form: the address and, outside the default registry mode, the name. */
