@@ -1,36 +1,34 @@
 // The part of the printers-tab benchmark that runs inside the interface page, handed over as plain JavaScript.
 
 /**
- * Installs `printersTabBench`: opens the settings dialog on its printers tab and times, for every store commit
- * while recording, the commit together with the redraw it causes (until Vue's scheduler has run), noting whether
- * the tab's DOM changed; long tasks and the moments of connection changes are kept beside them.
+ * Installs `printersTabBench`: opens the settings dialog on its printers tab and times each update of the tab's
+ * component (its render and the patch of its rows), keeping the long tasks and the moments of the updates beside
+ * them.
  */
 export const TAB_PROBES = String.raw`(() => {
   if (window.printersTabBench) return
-  const store = document.querySelector('#app').__vue_app__.config.globalProperties.$store
-  const samples = []
-  const socketChanges = []
+  const app = document.querySelector('#app').__vue_app__
+  const store = app.config.globalProperties.$store
+  const redraws = []
   let recording = false
-  let pending = false
-  let observer = null
 
-  const commit = store.commit
-  store.commit = function (type, payload, options) {
-    if (!recording) return commit.call(this, type, payload, options)
-    if (String(type).endsWith('/setSocketData')) socketChanges.push(performance.now())
-    if (pending) return commit.call(this, type, payload, options)
-    pending = true
-    const start = performance.now()
-    const result = commit.call(this, type, payload, options)
-    // Vue's scheduler flushes in a microtask queued during the commits of this task; two hops come after it.
-    queueMicrotask(() =>
-      queueMicrotask(() => {
-        pending = false
-        const changed = observer !== null && observer.takeRecords().length > 0
-        samples.push({ ms: performance.now() - start, changed })
-      }),
-    )
-    return result
+  // The component instance of that name in the app's tree, reached through the vnodes from the one the app
+  // rendered into its element (a production build keeps no other way in).
+  function findInstance(name) {
+    const stack = [document.querySelector('#app')._vnode?.component]
+    while (stack.length) {
+      const instance = stack.pop()
+      if (!instance) continue
+      if (instance.type && instance.type.name === name) return instance
+      const walk = (vnode) => {
+        if (!vnode) return
+        if (vnode.component) stack.push(vnode.component)
+        if (Array.isArray(vnode.children)) vnode.children.forEach((child) => typeof child === 'object' && walk(child))
+        if (vnode.suspense && vnode.suspense.activeBranch) walk(vnode.suspense.activeBranch)
+      }
+      walk(instance.subTree)
+    }
+    return null
   }
 
   const longTasks = []
@@ -56,23 +54,29 @@ export const TAB_PROBES = String.raw`(() => {
         'the printers tab',
       )
       tab.click()
-      const list = await until(() => document.querySelector('.settings-remote-printers-tab'), 'the tab content')
-      observer = new MutationObserver(() => {})
-      observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true })
+      await until(() => document.querySelector('.settings-remote-printers-tab'), 'the tab content')
+      const instance = await until(() => findInstance('SettingsRemotePrintersTab'), 'the tab component')
+      // The component's update runs this function: render, then patch of the DOM.
+      const update = instance.effect.fn
+      instance.effect.fn = function () {
+        const start = performance.now()
+        const result = update.call(this)
+        if (recording) redraws.push({ at: start, ms: performance.now() - start })
+        return result
+      }
       return document.querySelectorAll('.remote-printer-row').length
     },
     connected() {
       return store.getters['gui/remoteprinters/getRemoteprinters'].filter((p) => p.socket.isConnected).length
     },
     startRecording() {
-      samples.length = 0
-      socketChanges.length = 0
+      redraws.length = 0
       recording = true
       return performance.now()
     },
     stopRecording() {
       recording = false
-      return { samples: samples.slice(), socketChanges: socketChanges.slice(), now: performance.now() }
+      return { redraws: redraws.slice(), now: performance.now() }
     },
     longTasksSince(since) {
       return longTasks.filter((t) => t.at >= since)

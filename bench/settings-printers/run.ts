@@ -1,8 +1,8 @@
 // The settings dialog's printers tab kept open on a large fleet: N simulated printers pushing status updates at
 // about 4 Hz (a third printing), two of them dropping and coming back every 30 s, the built interface served by
-// the real local server (registry mode "json") in headless Chromium. Prints the cost of a store commit with the
-// redraw it causes, for the commits that changed the tab and for all (p50, p95), long tasks while no printer's
-// connection changes and while some do, and the page's heap over the run.
+// the real local server (registry mode "json") in headless Chromium, on the guide page, which has nearly nothing
+// of its own to draw. Prints the time of each redraw of the tab (its render and the patch of its rows; p50, p95),
+// how often it redraws, long tasks while no printer's connection changes and in all, and the page's heap.
 //
 //   npx tsx bench/settings-printers/run.ts --printers 250 --minutes 5     (by hand; needs "npm run build")
 //   npx tsx bench/settings-printers/run.ts --ci                            (50 printers, one minute, generous bounds)
@@ -35,7 +35,7 @@ const DROPPED = 2
 const DOWN_MS = 4_000
 const HEAP_SAMPLE_MS = 30_000
 const CONNECT_LIMIT_MS = 60_000
-// Long tasks this close to a connection change count as caused by it.
+// Long tasks this close to a redraw of the tab (which every connection change brings) count as caused by it.
 const CHANGE_WINDOW_MS = 1_000
 const TARGET_P95_MS = 16
 
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
     loadPrinters(sim)
     root = interfaceFor(sim)
     server = await startBuiltServer({ DIST_DIR: join(root, 'dist') })
-    page = await openCdpPage(`${server.url}/overview`)
+    page = await openCdpPage(`${server.url}/guide`)
     await page.send('Emulation.setDeviceMetricsOverride', {
       width: 1920,
       height: 1080,
@@ -148,18 +148,15 @@ async function main(): Promise<void> {
       heap.push({ atMin: (Date.now() - begun) / 60_000, bytes: await heapUsed(page) })
     }
     await drops.stop()
-    const recorded = await page.evaluate<{
-      samples: { ms: number; changed: boolean }[]
-      socketChanges: number[]
-      now: number
-    }>('printersTabBench.stopRecording()')
+    const recorded = await page.evaluate<{ redraws: { at: number; ms: number }[]; now: number }>(
+      'printersTabBench.stopRecording()',
+    )
     const longTasks = await page.evaluate<{ at: number; ms: number }[]>(`printersTabBench.longTasksSince(${since})`)
 
     const nearChange = (at: number, length: number) =>
-      recorded.socketChanges.some((t) => t >= at - CHANGE_WINDOW_MS && t <= at + length + CHANGE_WINDOW_MS)
+      recorded.redraws.some((r) => r.at >= at - CHANGE_WINDOW_MS && r.at <= at + length + CHANGE_WINDOW_MS)
     const quietLongTasks = longTasks.filter((task) => !nearChange(task.at, task.ms))
-    const redraws = recorded.samples.filter((s) => s.changed).map((s) => s.ms)
-    const all = recorded.samples.map((s) => s.ms)
+    const redraws = recorded.redraws.map((r) => r.ms)
     const minutes = (recorded.now - since) / 60_000
     const figures = {
       printers: PRINTERS,
@@ -167,11 +164,8 @@ async function main(): Promise<void> {
       rows,
       connectedAfterMs,
       drops: drops.drops,
-      socketChanges: recorded.socketChanges.length,
-      commits: all.length,
-      commitP50: percentile(all, 50),
-      commitP95: percentile(all, 95),
       redraws: redraws.length,
+      redrawsPerMin: redraws.length / minutes,
       redrawP50: percentile(redraws, 50),
       redrawP95: percentile(redraws, 95),
       redrawMax: Math.max(0, ...redraws),
@@ -183,13 +177,10 @@ async function main(): Promise<void> {
     console.log(`printers tab benchmark: ${PRINTERS} printers, ${MINUTES} min, ${page.version}`)
     console.log(`  rows when opened                    ${rows}; all connected after ${ms(connectedAfterMs)}`)
     console.log(
-      `  commit + redraw of the tab          p50 ${ms(figures.redrawP50)}, p95 ${ms(figures.redrawP95)}, max ${ms(figures.redrawMax)} (${redraws.length} redraws; target p95 under ${TARGET_P95_MS} ms)`,
+      `  redraw of the tab                   p50 ${ms(figures.redrawP50)}, p95 ${ms(figures.redrawP95)}, max ${ms(figures.redrawMax)} (target p95 under ${TARGET_P95_MS} ms)`,
     )
     console.log(
-      `  every commit with its flush         p50 ${ms(figures.commitP50)}, p95 ${ms(figures.commitP95)} (${all.length} tasks with commits)`,
-    )
-    console.log(
-      `  connection changes                  ${drops.drops} drops, ${recorded.socketChanges.length} socket state commits`,
+      `  redraws                             ${redraws.length} (${figures.redrawsPerMin.toFixed(1)} per minute) for ${drops.drops} dropped printers`,
     )
     console.log(
       `  long tasks                          ${figures.longTasksPerMin.toFixed(1)} per minute, ${quietLongTasks.length} while no connection changed (longest ${ms(Math.max(0, ...longTasks.map((t) => t.ms)))})`,
@@ -201,7 +192,8 @@ async function main(): Promise<void> {
     if (CI) {
       const failed: string[] = []
       if (rows !== PRINTERS) failed.push(`${rows} rows for ${PRINTERS} printers`)
-      if (!(figures.redrawP95 < TARGET_P95_MS * 3)) failed.push(`redraw p95 ${ms(figures.redrawP95)}`)
+      if (redraws.length === 0) failed.push('the tab never redrew: the dropped printers did not show')
+      else if (!(figures.redrawP95 < TARGET_P95_MS * 3)) failed.push(`redraw p95 ${ms(figures.redrawP95)}`)
       if (quietLongTasks.length > 3) failed.push(`${quietLongTasks.length} long tasks while nothing connected`)
       const first = heap[0].bytes
       const last = heap.at(-1)!.bytes
