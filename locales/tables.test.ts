@@ -67,7 +67,7 @@ const GROUP_TEXTS: Record<string, number> = {
   Router: 14,
   ScrewsTiltAdjust: 5,
   SelectPrinterDialog: 29,
-  Settings: 406,
+  Settings: 407,
   Timelapse: 50,
 }
 
@@ -162,7 +162,7 @@ describe('English table', () => {
     const withBar = [...enTexts].filter(([, text]) => text.includes('|')).map(([key]) => key)
     expect(withBar.sort()).toEqual(COUNT_KEYS)
     const withPlaceholders = [...enTexts.values()].filter((text) => placeholders(text).length > 0)
-    expect(withPlaceholders).toHaveLength(139)
+    expect(withPlaceholders).toHaveLength(140)
     expect(new Set(withPlaceholders.flatMap(placeholders)).size).toBe(55)
   })
 })

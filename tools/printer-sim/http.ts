@@ -3,6 +3,7 @@ import { legacyLogPath } from './components/logs'
 import { COMPONENT_ROUTES } from './components/routes'
 import { MOONRAKER_VERSION } from './constants'
 import { ApiError } from './errors'
+import type { NthRequestFault } from './httpFaults'
 import type { KlippyState } from './model'
 import { MultipartParser, boundaryOf } from './multipart'
 import type { SimPrinter } from './printer'
@@ -213,6 +214,11 @@ export function handleHttp(p: SimPrinter, req: IncomingMessage, res: ServerRespo
       req.resume()
       res.setHeader('Connection', 'close')
       return sendError(res, new ApiError(p.httpFailure, `Simulated failure ${p.httpFailure}`))
+    }
+    const fault = p.httpFaults.check(req.method ?? 'GET', url.pathname)
+    if (fault) {
+      req.resume()
+      return sendError(res, fault)
     }
     route(p, req, res, url).catch((e: unknown) => {
       req.resume()
@@ -506,6 +512,14 @@ async function control(p: SimPrinter, req: IncomingMessage, res: ServerResponse,
       target.setHttpFailure(status as number | null)
       return ok()
     }
+    case 'POST /http-fault':
+      target.httpFaults.arm(body as unknown as NthRequestFault)
+      return ok()
+    case 'DELETE /http-fault':
+      target.httpFaults.clear()
+      return ok()
+    case 'GET /http-fault':
+      return ok(target.httpFaults.list())
     case 'POST /move': {
       const host = text('host')!
       return afterAnswer(() => target.moveTo(host))

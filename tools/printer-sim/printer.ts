@@ -7,6 +7,7 @@ import { ServerComponents } from './components'
 import { ApiError } from './errors'
 import type { FileEvent } from './files'
 import { handleHttp } from './http'
+import { NthRequestFaults } from './httpFaults'
 import { readServerConfig, setUpPrinter } from './library'
 import { PrinterModel, type KlippyState, type Status } from './model'
 import type { PrinterSetup, Profile } from './profiles'
@@ -93,6 +94,8 @@ export class SimPrinter implements RpcContext {
   private ticks = 0
   httpDelay = 0
   httpFailure: number | null = null
+  /** Failures armed for the n-th request to a path. */
+  readonly httpFaults = new NthRequestFaults()
   /** The model name the device description announces. */
   modelName: string
   readonly profile: Profile

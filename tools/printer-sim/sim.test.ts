@@ -418,6 +418,35 @@ describe('fault injection', () => {
     expect((await fetch(p.httpUrl + '/server/info')).status).toBe(200)
   })
 
+  it('fails only the n-th request to a chosen path and method, once', async () => {
+    const post = (key: string) =>
+      fetch(p.httpUrl + '/server/database/item', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ namespace: 'faulty', key, value: 1 }),
+      })
+    expect(
+      (await control(p, '/http-fault', { path: '/server/database/item', method: 'post', nth: 3, status: 507 })).status,
+    ).toBe(200)
+    expect((await fetch(p.httpUrl + '/server/database/item?namespace=faulty')).status).not.toBe(507)
+    const statuses = []
+    for (const key of ['a', 'b', 'c', 'd']) statuses.push((await post(key)).status)
+    expect(statuses).toEqual([200, 200, 507, 200])
+    expect((await control(p, '/http-fault')).body.result).toEqual([])
+    const stored = await (await fetch(p.httpUrl + '/server/database/item?namespace=faulty')).json()
+    expect(Object.keys((stored as any).result.value)).toEqual(['a', 'b', 'd'])
+  })
+
+  it.each([
+    [{ path: 'server/info', nth: 1 }, '"path"'],
+    [{ path: '/server/info', nth: 0 }, '"nth"'],
+    [{ path: '/server/info', nth: 1, status: 200 }, '"status"'],
+  ])('refuses the request fault %j', async (fault, word) => {
+    const answer = await control(p, '/http-fault', fault)
+    expect(answer.status).toBe(400)
+    expect(answer.body.error.message).toContain(word)
+  })
+
   it('moves to another loopback address with the same identity, files and state', async () => {
     const other = sim.printers[1]
     const oldUrl = p.httpUrl

@@ -16,6 +16,20 @@ export { fleetPrinterName, mainFleetPrinter } from './store/printerName'
 export { formatHostname, mainPrinterAddress, mainPrinterName, mainPrinterTitle } from './identity/mainPrinter'
 export { default as PrinterIdentity } from './identity/PrinterIdentity.vue'
 export { createFleetEventCheck, FLEET_EVENT_CHECK_MS, type FleetEventCheck } from './events/fleetEvents'
+// The one rule of a printer's address and name, shared by every screen that edits the registry.
+export {
+  formValid,
+  hostnameProblem,
+  nameProblem,
+  PATH_MESSAGE,
+  pathValid,
+  portProblem,
+  type PrinterForm,
+} from './printer-dialog/printerForm'
+export { addressProblem } from './store/address'
+export { connectionPhase } from './store/printer/status'
+export { DEFAULT_API_PORT } from './store/constants'
+export type { RemotePrinterEntry } from './store/remoteprinters'
 /** The top bar's menu of the fleet; its code comes with the bar, not with the page's first code. */
 export const PrinterSelector = defineAsyncComponent(() => import('./selector/PrinterSelector.vue'))
 

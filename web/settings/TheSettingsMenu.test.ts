@@ -1,14 +1,17 @@
 import { flushPromises } from '@vue/test-utils'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountScreen, screenContext } from '@/app/testing'
+import { mountScreen, screenContext, setWindowWidth } from '@/app/testing'
 import type { SettingsTab } from '@/core/settingsTabs'
 import TheSettingsMenu from './TheSettingsMenu.vue'
 
-/** A tab whose content names it and counts how often it was created. */
-function tab(id: string, title: string, moonrakerComponent?: string) {
+/** A tab whose content names it (or holds a field) and counts how often it was created. */
+function tab(id: string, title: string, moonrakerComponent?: string, field = false) {
   const created = vi.fn()
-  const content = defineComponent({ created, render: () => h('p', { class: 'tab-content' }, id) })
+  const content = defineComponent({
+    created,
+    render: () => (field ? h('input', { class: 'tab-field' }) : h('p', { class: 'tab-content' }, id)),
+  })
   const record: SettingsTab = { id, title, icon: 'M0 0', component: () => Promise.resolve(content), moonrakerComponent }
   return { record, created }
 }
@@ -35,6 +38,11 @@ async function menu(tabs?: SettingsTab[], components: string[] = []) {
 }
 
 describe('the settings menu', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    vi.restoreAllMocks()
+  })
+
   const consoleTab = tab('console', 'Settings.ConsoleTab.Console')
   const general = tab('general', 'Settings.GeneralTab.General')
   const timelapse = tab('timelapse', 'Settings.TimelapseTab.Timelapse', 'timelapse')
@@ -76,9 +84,16 @@ describe('the settings menu', () => {
     expect(await content()).toBe('general')
   })
 
-  it("holds the features' tabs, with the navigation tab's entries", async () => {
+  it("holds the features' tabs, opens on the general tab and shows the navigation tab's entries", async () => {
+    // The general tab lists the database of a server that holds nothing.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"error":{"code":404,"message":"Not Found"}}', { status: 404 })),
+    )
+    vi.spyOn(console, 'error').mockImplementation(() => {})
     const { titles, choose } = await menu()
     expect(titles()).toEqual([
+      'General',
       'Console',
       'Control',
       'Dashboard',
@@ -89,9 +104,39 @@ describe('the settings menu', () => {
       'Miscellaneous',
       'Navigation',
       'Presets',
+      'Printers',
+      'UI-Settings',
       'Webcams',
     ])
+    await vi.waitFor(() => expect(document.querySelector('.settings-general-tab')).not.toBeNull(), 5000)
     await choose('Navigation')
     await vi.waitFor(() => expect(document.querySelectorAll('.settings-navigation-item').length).toBeGreaterThan(0))
+  })
+
+  it('closes on Esc typed in a field of a tab and opens again on that tab', async () => {
+    const withField = tab('console', 'Console', undefined, true)
+    const { choose, wrapper } = await menu([general.record, withField.record])
+    await choose('Console')
+    await vi.waitFor(() => expect(document.querySelector('.tab-field')).not.toBeNull())
+    const input = document.querySelector<HTMLInputElement>('.tab-field')!
+    input.focus()
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect((wrapper.vm as unknown as { showSettings: boolean }).showSettings).toBe(false)
+    await wrapper.find('.settings-menu-button').trigger('click')
+    await vi.waitFor(() => expect(document.querySelector('.tab-field')).not.toBeNull())
+  })
+
+  it('shows a strip of tabs above the content on a phone, and a column beside it on wider screens', async () => {
+    setWindowWidth(390)
+    const phone = await menu(TABS)
+    expect(document.querySelector('.settings-menu-strip')).not.toBeNull()
+    expect(document.querySelector('.settings-menu-column')).toBeNull()
+    expect(document.querySelector('.v-dialog--fullscreen')).not.toBeNull()
+    phone.wrapper.unmount()
+    setWindowWidth(1280)
+    await menu(TABS)
+    expect(document.querySelector('.settings-menu-strip')).toBeNull()
+    expect(document.querySelector('.settings-menu-column')).not.toBeNull()
   })
 })

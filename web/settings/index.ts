@@ -2,6 +2,7 @@
 // their `Feature`), so this folder imports none of them; the tabs of the dialog's own settings belong here.
 import { defineAsyncComponent } from 'vue'
 import { defineFeature } from '@/core/feature'
+import { DIALOG_TABS } from './dialogTabs'
 import { PANEL_SETTINGS_TABS } from './panelSettingsTabs'
 import { SCREEN_TABS } from './screenTabs'
 
@@ -13,5 +14,5 @@ export const TheSettingsMenu = defineAsyncComponent(() => import('./TheSettingsM
 /** The interface settings dialog. */
 export const settingsFeature = defineFeature({
   name: 'settings',
-  settingsTabs: [...PANEL_SETTINGS_TABS, ...SCREEN_TABS],
+  settingsTabs: [...DIALOG_TABS, ...PANEL_SETTINGS_TABS, ...SCREEN_TABS],
 })

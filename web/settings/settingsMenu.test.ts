@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import en from '../../locales/en.json'
+import zh from '../../locales/zh.json'
 import type { SettingsTab } from '@/core/settingsTabs'
 import { menuTabs, orderSettingsTabs } from './settingsMenu'
 
@@ -67,5 +69,64 @@ describe('menuTabs', () => {
       { id: 'general', title: '«General»', icon: 'M3' },
       { id: 'navigation', title: '«Navigation»', icon: 'M2' },
     ])
+  })
+})
+
+describe('the tab order of the whole menu', () => {
+  // Every tab the dialog will hold, by id and title key; only the timelapse tab depends on a server component.
+  const ALL: SettingsTab[] = [
+    ['general', 'Settings.GeneralTab.General'],
+    ['ui-settings', 'Settings.UiSettingsTab.UiSettings'],
+    ['dashboard', 'Settings.DashboardTab.Dashboard'],
+    ['webcams', 'Settings.WebcamsTab.Webcams'],
+    ['macros', 'Settings.MacrosTab.Macros'],
+    ['control', 'Settings.ControlTab.Control'],
+    ['console', 'Settings.ConsoleTab.Console'],
+    ['presets', 'Settings.PresetsTab.PreheatPresets'],
+    ['remote-printers', 'Settings.RemotePrintersTab.RemotePrinters'],
+    ['g-code-viewer', 'Settings.GCodeViewerTab.GCodeViewer'],
+    ['editor', 'Settings.EditorTab.Editor'],
+    ['miscellaneous', 'Settings.MiscellaneousTab.Miscellaneous'],
+    ['navigation', 'Settings.NavigationTab.Navigation'],
+    ['heightmap', 'Settings.HeightmapTab.Heightmap'],
+    ['timelapse', 'Settings.TimelapseTab.Timelapse'],
+  ].map(([id, title]) => ({
+    id,
+    title,
+    icon: 'M0',
+    component: () => Promise.resolve({ render: () => null }),
+    moonrakerComponent: id === 'timelapse' ? 'timelapse' : undefined,
+  }))
+  const translator = (table: object) => (key: string) =>
+    key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], table) as string
+
+  it.each([
+    [
+      'English with timelapse',
+      en,
+      ['timelapse'],
+      'General Console Control Dashboard Editor G-Code_Viewer Heightmap Macros Miscellaneous Navigation Presets Printers Timelapse UI-Settings Webcams',
+    ],
+    [
+      'English without timelapse',
+      en,
+      [],
+      'General Console Control Dashboard Editor G-Code_Viewer Heightmap Macros Miscellaneous Navigation Presets Printers UI-Settings Webcams',
+    ],
+    [
+      'Chinese with timelapse',
+      zh,
+      ['timelapse'],
+      '常规 G-code预览 仪表盘 其他 宏 导航 延时摄影 打印机 控制 控制台 摄像头 界面设置 编辑器 预设 高度图',
+    ],
+    [
+      'Chinese without timelapse',
+      zh,
+      [],
+      '常规 G-code预览 仪表盘 其他 宏 导航 打印机 控制 控制台 摄像头 界面设置 编辑器 预设 高度图',
+    ],
+  ])('%s', (_, table, components, expected) => {
+    const titles = menuTabs(ALL, components, translator(table)).map((tab) => tab.title.replace(/ /g, '_'))
+    expect(titles.join(' ')).toBe(expected)
   })
 })

@@ -219,5 +219,15 @@ describe('roots and seeded trees', () => {
     const seed = (await (await get('maintenance.json')).json()) as { entries: { name: string; reminder?: object }[] }
     expect(seed.entries.length).toBeGreaterThan(1)
     expect(seed.entries[0].reminder).toMatchObject({ type: 'repeat', printtime: { bool: true, value: 200 } })
+    expect((await get('default.json')).status).toBe(404)
+  })
+
+  it('writes the settings seed default.json on request, its own or the one given', async () => {
+    const seed = () => fetch(`${b.p.httpUrl}/server/files/config/.theme/default.json`).then((r) => r.json())
+    expect((await b.control('POST', '/files/theme-seed', {})).status).toBe(200)
+    expect(await seed()).toMatchObject({ general: { printername: expect.any(String) }, webcams: expect.any(Object) })
+    expect((await b.control('POST', '/files/theme-seed', { seed: { uiSettings: { mode: 'dark' } } })).status).toBe(200)
+    expect(await seed()).toEqual({ uiSettings: { mode: 'dark' } })
+    expect((await b.control('POST', '/files/theme-seed', { seed: [1] })).status).toBe(400)
   })
 })

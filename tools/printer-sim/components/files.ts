@@ -4,13 +4,18 @@ import { makeSampleGcode } from '../gcodeFile'
 import { renderThumbnail } from '../png'
 import type { Args } from './args'
 import type { Component, ComponentHost, MethodHandler } from './types'
+import { themeSeedFile } from './themeSeed'
 import { writeZip, type ZipEntry } from './zip'
+
+const THEME_DIR = '.theme'
 
 export interface FileOptions {
   /** The G-code root is read-only (as when its folder is not writable): uploads, moves and deletions fail. */
   gcodesReadOnly?: boolean
   /** Operator theme files in `config/.theme/`: stylesheet, navigation links, sidebar logo, maintenance seed. */
   theme?: boolean
+  /** The settings seed `config/.theme/default.json`: true for the simulator's own, or the seed to write. */
+  themeSeed?: boolean | Record<string, unknown>
   /** Further configuration files beside printer.cfg (an include folder, the saved-variables file); on by default. */
   configIncludes?: boolean
   /** A folder of many G-code files: a count, or the folder's name and count. */
@@ -118,11 +123,17 @@ export class FileManager implements Component {
     if (opts.theme)
       for (const [name, data] of Object.entries(THEME))
         put('config', `.theme/${name}`, typeof data === 'function' ? data() : data)
+    if (opts.themeSeed) this.putThemeSeed(opts.themeSeed === true ? undefined : opts.themeSeed)
     if (opts.bigTree) {
       const { folder = 'big', count } = typeof opts.bigTree === 'number' ? { count: opts.bigTree } : opts.bigTree
       this.seedTree(folder, count)
     }
     this.setGcodesReadOnly(opts.gcodesReadOnly ?? false)
+  }
+
+  /** Writes the settings seed file of the theme folder (the simulator's own seed when none is given). */
+  putThemeSeed(seed?: Record<string, unknown>) {
+    this.store.put('config', `${THEME_DIR}/default.json`, { bytes: Buffer.from(themeSeedFile(seed)) }, undefined, true)
   }
 
   setGcodesReadOnly(on: boolean) {

@@ -1,4 +1,5 @@
 import { DATA_DIR } from '../constants'
+import { ApiError } from '../errors'
 import type { RpcConnection, RpcContext } from '../rpc'
 import { Announcements, type AnnouncementOptions } from './announcements'
 import { Args } from './args'
@@ -307,6 +308,13 @@ export class ServerComponents {
       },
       'POST /files/tree': (a) => {
         this.files.seedTree(a.optText('folder') ?? 'big', a.int('count'))
+        return 'ok'
+      },
+      'POST /files/theme-seed': (a) => {
+        const seed = a.raw.seed
+        if (seed !== undefined && (typeof seed !== 'object' || seed === null || Array.isArray(seed)))
+          throw new ApiError(400, '"seed" must be an object')
+        this.files.putThemeSeed(seed as Record<string, unknown> | undefined)
         return 'ok'
       },
       'POST /files/gcodes-read-only': (a) => {

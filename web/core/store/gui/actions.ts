@@ -12,7 +12,7 @@ import { httpExpectOk, httpRequest, itemUrl, jsonBody, type HttpAnswer } from '.
 import { postItem, SETTINGS_NAMESPACE, toPlain } from './persist'
 import type { SettingWrite } from './keys'
 import { asTree, getByDottedKey, withoutUnsafeKeys } from './tree'
-import { isRecord } from '@/core/utils'
+import { isRecord, saveBlob } from '@/core/utils'
 import type { GuiState } from './types'
 import type { ApiRecord } from '@/core/store/types'
 
@@ -29,15 +29,9 @@ export const pageHooks = {
   reload(): void {
     window.location.reload()
   },
+  // Saved from the page itself, which also works in the desktop shell, where no new window opens.
   download(filename: string, text: string): void {
-    const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }))
-    const link = document.createElement('a')
-    link.href = url
-    link.download = filename
-    document.body.appendChild(link)
-    link.click()
-    link.remove()
-    URL.revokeObjectURL(url)
+    saveBlob(new Blob([text], { type: 'text/plain;charset=utf-8' }), filename)
   },
 }
 
@@ -392,7 +386,7 @@ export const actions = {
   async resetMoonrakerDB({ rootGetters }, names: string[]): Promise<boolean> {
     const chosen = (Array.isArray(names) ? names : []).filter((name): name is string => typeof name === 'string')
     try {
-      await resetSections(rootGetters['socket/getUrl'], chosen)
+      await resetSections(rootGetters['socket/getUrl'], chosen, settingsSections(hooksOf(this).registryMembers))
     } catch (err) {
       console.error('Error while resetting the settings', err)
       toast.error(t('Settings.GeneralTab.ResetFailed', { message: errorMessage(err) }))

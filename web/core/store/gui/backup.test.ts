@@ -182,6 +182,19 @@ describe('reset', () => {
     expect(http.db.webcams).toEqual({ seeded: { name: 'seeded' } })
   })
 
+  it.each([
+    ['a section that is no object', { uiSettings: 'dark' }, ['uiSettings'], 'uiSettings', undefined],
+    ['a record of a namespace that is no object', { webcams: { bad: 7 } }, ['webcams'], 'webcams', {}],
+    ['a member restore does not know', { sneaky: { a: 1 } }, ['sneaky'], 'sneaky', undefined],
+  ])('leaves %s deleted and unseeded', async (_, seed, names, member, after) => {
+    http.db.pondrake.sneaky = { a: 0 }
+    http.routes['GET /server/files/config/.theme/default.json'] = () => ({ body: seed })
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await store.dispatch('gui/resetMoonrakerDB', names)).toBe(true)
+    const namespace = member === 'webcams' ? http.db.webcams : http.db.pondrake[member]
+    expect(namespace).toEqual(after)
+  })
+
   it('clears the print history with one request each for jobs and totals', async () => {
     http.routes['DELETE /server/history/job'] = () => ({ body: { result: { deleted_jobs: [] } } })
     http.routes['POST /server/history/reset_totals'] = () => ({ body: { result: { last_totals: {} } } })

@@ -119,6 +119,22 @@ export async function buildBackup(base: string, names: readonly string[]): Promi
   return file
 }
 
+/** Whether a member of a backup file is one that restore writes: a settings section or a namespace of its own. */
+export function isRestorable(name: string, known: readonly string[]): boolean {
+  return known.includes(name) || NAMESPACE_CHOICES.includes(name)
+}
+
+/** Why a section's value cannot be written back, or null: it must be an object, a namespace's records objects too. */
+function sectionProblem(name: string, value: unknown): string | null {
+  if (!isRecord(value)) return `the backup section "${name}" is not an object`
+  if (RECORD_NAMESPACES.includes(name)) {
+    for (const [key, record] of Object.entries(value)) {
+      if (!isRecord(record)) return `the record "${key}" of "${name}" is not an object`
+    }
+  }
+  return null
+}
+
 /**
  * Checks a parsed backup file against the chosen names before anything is written: the file must be an object,
  * and every chosen known section it holds must be an object (a namespace's records objects too). `known` are the
@@ -130,17 +146,12 @@ export function validateBackup(file: unknown, chosen: readonly unknown[], known:
   const sections: string[] = []
   for (const name of chosen) {
     if (typeof name !== 'string' || !Object.hasOwn(file, name)) continue
-    if (!known.includes(name) && !NAMESPACE_CHOICES.includes(name)) {
+    if (!isRestorable(name, known)) {
       console.warn(`Backup section "${name}" is not known and is not restored`)
       continue
     }
-    const value = file[name]
-    if (!isRecord(value)) throw new InvalidBackupError(`the backup section "${name}" is not an object`)
-    if (RECORD_NAMESPACES.includes(name)) {
-      for (const [key, record] of Object.entries(value)) {
-        if (!isRecord(record)) throw new InvalidBackupError(`the record "${key}" of "${name}" is not an object`)
-      }
-    }
+    const problem = sectionProblem(name, file[name])
+    if (problem) throw new InvalidBackupError(problem)
     sections.push(name)
   }
   if (sections.length === 0) throw new InvalidBackupError('the backup file holds none of the chosen sections')
@@ -197,22 +208,39 @@ export async function fetchSeed(base: string): Promise<Record<string, unknown>> 
   }
 }
 
-/** Deletes the chosen data and writes back the seed values where the seed file has them. */
-export async function resetSections(base: string, names: readonly string[]): Promise<void> {
+/**
+ * Whether the seed file's member may be written back: only what a restore of the same file would write, so that
+ * a seed never stores what the settings load would refuse. A refused member is logged and its data stays deleted.
+ */
+function seedAccepted(name: string, value: unknown, known: readonly string[]): boolean {
+  const problem = isRestorable(name, known) ? sectionProblem(name, value) : `the section "${name}" is not known`
+  if (problem) console.warn(`Not seeded from default.json: ${problem}`)
+  return problem === null
+}
+
+/**
+ * Deletes the chosen data and writes back the seed values where the seed file has them and restore's checks
+ * accept them; `known` are the settings sections (`settingsSections`).
+ */
+export async function resetSections(base: string, names: readonly string[], known: readonly string[]): Promise<void> {
   const seed = await fetchSeed(base)
   for (const name of names) {
+    const seeded = Object.hasOwn(seed, name) && seedAccepted(name, seed[name], known)
     if (NAMESPACE_CHOICES.includes(name)) {
       const stored = await readNamespace(base, name)
       for (const key of Object.keys(stored ?? {})) await deleteValue(base, name, key)
-      const seeded = seed[name]
-      if (isRecord(seeded)) for (const [key, value] of Object.entries(seeded)) await postValue(base, name, key, value)
+      if (seeded) {
+        for (const [key, value] of Object.entries(seed[name] as Record<string, unknown>)) {
+          await postValue(base, name, key, value)
+        }
+      }
     } else if (name === 'history_jobs') {
       await httpExpectOk(`${base}/server/history/job?all=true`, 'DELETE')
     } else if (name === 'history_totals') {
       await httpExpectOk(`${base}/server/history/reset_totals`, 'POST')
     } else {
       await deleteValue(base, SETTINGS_NAMESPACE, name)
-      if (Object.hasOwn(seed, name)) await postValue(base, SETTINGS_NAMESPACE, name, seed[name])
+      if (seeded) await postValue(base, SETTINGS_NAMESPACE, name, seed[name])
     }
   }
 }

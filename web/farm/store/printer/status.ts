@@ -53,18 +53,31 @@ export function firmwareReady(state: FarmPrinterState): boolean {
 }
 
 /**
+ * How far a printer's connection is, as every fleet screen shows it. The fleet retries an unreachable printer
+ * without end, so `isConnecting` stays on between attempts; after a few failures, or a refused upgrade (retried
+ * slowly and needing the operator), it counts as disconnected: no promise of a quick comeback.
+ */
+export function connectionPhase(
+  socket: Pick<FarmPrinterState['socket'], 'isConnecting' | 'isConnected'> &
+    Partial<Pick<FarmPrinterState['socket'], 'refused' | 'reconnects'>>,
+): 'connecting' | 'reconnecting' | 'disconnected' | 'connected' {
+  const reconnects = socket.reconnects ?? 0
+  if (socket.isConnecting) {
+    if (socket.refused || reconnects >= 3) return 'disconnected'
+    return reconnects >= 1 ? 'reconnecting' : 'connecting'
+  }
+  return socket.isConnected ? 'connected' : 'disconnected'
+}
+
+/**
  * The state by which the fleet screens group, filter and count printers. The firmware comes before the print
  * state: a shut-down firmware keeps its host connected and its last print state ("standby", "cancelled"), which
  * would hide the fault.
  */
 export function displayState(state: FarmPrinterState): FarmDisplayState {
   const { socket } = state
-  if (socket.isConnecting) {
-    // A refused upgrade is retried slowly and needs the operator: no promise of a quick comeback.
-    if (socket.refused || socket.reconnects >= 3) return 'disconnected'
-    return socket.reconnects >= 1 ? 'reconnecting' : 'connecting'
-  }
-  if (!socket.isConnected) return 'disconnected'
+  const phase = connectionPhase(socket)
+  if (phase !== 'connected') return phase
   if (FAULT_STATES.has(firmwareState(state))) return 'klippy_error'
   if (!firmwareReady(state)) return 'powered_off'
   const printState: unknown = object(state, 'print_stats')?.state
