@@ -36,6 +36,9 @@ describe('composeSettingsTabs', () => {
   it("loads each of the interface's tabs on its own", async () => {
     expect(settingsTabs.map((t) => t.id)).toEqual([
       'navigation',
+      'general',
+      'ui-settings',
+      'remote-printers',
       'dashboard',
       'macros',
       'control',
