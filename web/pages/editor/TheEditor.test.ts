@@ -81,7 +81,7 @@ describe('file editor dialog', () => {
     setPrinter(store, { print_stats: { state: 'printing' }, webhooks: { state: 'ready' } })
     await flushPromises()
     key({ key: 'S', metaKey: true, shiftKey: true })
-    const saves = dispatch.mock.calls.filter(([path]) => path === 'editor/saveFile').map(([, p]) => p)
+    const saves = (dispatch.mock.calls as unknown[][]).filter(([path]) => path === 'editor/saveFile').map(([, p]) => p)
     expect(saves).toEqual([
       { content: CONFIG, restartServiceName: null, closeAfterSave: false },
       { content: CONFIG, restartServiceName: 'klipper', closeAfterSave: false },
