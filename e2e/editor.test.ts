@@ -131,9 +131,8 @@ function openFile(page: Page, path: string, permissions = 'rw'): Promise<unknown
   })
 }
 
-/** Opens a file and waits until the code editor holds its text (it loads the text a moment after it shows). */
-async function openEditor(page: Page, path: string, permissions = 'rw'): Promise<void> {
-  await openFile(page, path, permissions)
+/** Waits until the code editor holds the store's text (it loads the text a moment after it shows). */
+async function editorLoaded(page: Page): Promise<void> {
   await page.locator('.editor-dialog .cm-content').waitFor()
   const loaded = () =>
     page.evaluate(() => {
@@ -142,6 +141,12 @@ async function openEditor(page: Page, path: string, permissions = 'rw'): Promise
       return !!view && view.state.doc.toString() === store.state.editor.sourcecode.replace(/\r\n?/g, '\n')
     })
   await expect.poll(loaded, WAIT).toBe(true)
+}
+
+/** Opens a file and waits until the code editor holds it and the download notice has gone. */
+async function openEditor(page: Page, path: string, permissions = 'rw'): Promise<void> {
+  await openFile(page, path, permissions)
+  await editorLoaded(page)
   await page.locator('.editor-loader-notice').waitFor({ state: 'hidden' })
 }
 
@@ -546,9 +551,8 @@ describe('the desktop shell with unsaved changes', () => {
         filepath: '',
         file: '[printer]\nkinematics: corexy\n',
       })
-      await page.locator('.editor-dialog .cm-content').waitFor()
-      await page.locator('.editor-dialog .cm-line').first().click()
-      await page.keyboard.type(' changed')
+      await editorLoaded(page)
+      await typeAt(page, 1, ' changed')
       await expect.poll(() => inStore(page, 'return store.state.editor.changed'), WAIT).toBe(true)
       // Playwright would answer the page's question itself: the window is closed over a connection of our own.
       await shellBrowser.close()
