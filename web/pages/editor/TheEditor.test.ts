@@ -130,6 +130,16 @@ describe('file editor dialog', () => {
     expect(add.mock.calls.some(([type]) => type === 'beforeunload')).toBe(guards)
   })
 
+  it('opens the devices dialog from its button and hides it again on its close', async () => {
+    const { q } = await opened()
+    const devicesShown = () => !!q('.devices-dialog')?.closest('.v-overlay')?.classList.contains('v-overlay--active')
+    q('.editor-devices')!.click()
+    await vi.waitFor(() => expect(devicesShown()).toBe(true))
+    q('.devices-close')!.click()
+    await vi.waitFor(() => expect(devicesShown()).toBe(false))
+    expect(q('.editor-dialog')).not.toBeNull()
+  })
+
   it('guards the page while changed and lets go once saved', async () => {
     const { store } = await opened()
     const add = vi.spyOn(window, 'addEventListener')
