@@ -552,7 +552,10 @@ describe('the desktop shell with unsaved changes', () => {
         file: '[printer]\nkinematics: corexy\n',
       })
       await editorLoaded(page)
-      await typeAt(page, 1, ' changed')
+      // The shell's own dialogs may hold the focus here: the change goes in through the view, and a key press
+      // gives the page the user activation without which a page may not ask before it is left.
+      await inView(page, 'view.dispatch({ changes: { from: 0, insert: "# changed\\n" } })')
+      await page.keyboard.press('Shift')
       await expect.poll(() => inStore(page, 'return store.state.editor.changed'), WAIT).toBe(true)
       // Playwright would answer the page's question itself: the window is closed over a connection of our own.
       await shellBrowser.close()
