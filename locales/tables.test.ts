@@ -48,7 +48,7 @@ const GROUP_TEXTS: Record<string, number> = {
   CoolDownDialog: 4,
   DevicesDialog: 12,
   Dialogs: 6,
-  Editor: 14,
+  Editor: 16,
   EmergencyStopDialog: 4,
   Files: 67,
   FullscreenUpload: 2,

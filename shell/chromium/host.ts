@@ -15,6 +15,7 @@ import {
   openInSystemBrowser,
   readShellSettings,
   showDialogBox,
+  showQuestionBox,
 } from './system'
 import { ChromiumAppWindow } from './window'
 
@@ -115,6 +116,7 @@ export function createChromiumHost(o: ChromiumHostOptions): ShellHost & { shutdo
           },
           onClosed: windowClosed,
           logError: (line) => console.error(line),
+          ask: (question) => showQuestionBox(question, o.env),
         })
       } catch (e) {
         throw await openingFailure(launched, e as Error, o.env)

@@ -8,6 +8,7 @@ import {
   findChromium,
   openInSystemBrowser,
   showDialogBox,
+  showQuestionBox,
   systemOpener,
 } from './system'
 
@@ -69,6 +70,45 @@ describe.skipIf(process.platform === 'win32')('system tools', () => {
     expect(readFileSync(log, 'utf8')).toBe(
       '--error\n--no-markup\n--title=Quorvane\n--text=服务器未能及时启动，请重试。\n',
     )
+  })
+
+  describe('question box', () => {
+    const question = {
+      type: 'question' as const,
+      title: 'Quorvane',
+      message: '有未保存的更改，确定要离开吗？ <b>$(id)</b>',
+      buttons: ['离开', '留下'],
+      defaultId: 1,
+      cancelId: 1,
+    }
+
+    it.each([
+      ['yes', 0, 0],
+      ['no', 1, 1],
+      ['closed by the window manager', 5, 1],
+    ])('answers %s from zenity, the text given as plain arguments', async (_, status, button) => {
+      const log = fakeProgram('zenity', status)
+      await expect(showQuestionBox(question, { PATH: bin, DISPLAY: ':0' })).resolves.toBe(button)
+      expect(readFileSync(log, 'utf8')).toBe(
+        [
+          '--question',
+          '--no-markup',
+          '--title=Quorvane',
+          `--text=${question.message}`,
+          '--ok-label=离开',
+          '--cancel-label=留下',
+          '',
+        ].join('\n'),
+      )
+    })
+
+    it('answers the cancel button without a display or without a dialog tool', async () => {
+      const log = fakeProgram('zenity')
+      rmSync(log, { force: true })
+      await expect(showQuestionBox(question, { PATH: bin })).resolves.toBe(1)
+      expect(() => readFileSync(log)).toThrow()
+      await expect(showQuestionBox(question, { PATH: join(bin, 'none'), DISPLAY: ':0' })).resolves.toBe(1)
+    })
   })
 
   it('finds Chromium in CHROMIUM_PATH, then the setting, then on PATH', () => {

@@ -3,7 +3,7 @@ import { accessSync, constants, readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { delimiter, isAbsolute, join } from 'node:path'
 import { PRODUCT_NAME } from '../core/channels'
-import type { NotificationRequest } from '../core/host'
+import type { MessageBoxRequest, NotificationRequest } from '../core/host'
 
 /** Full path of an executable found on PATH, or null. */
 export function which(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -125,6 +125,36 @@ export function openInSystemBrowser(
       resolve(code === 0)
     })
   })
+}
+
+/**
+ * Asks a question with two buttons through the desktop's dialog tool; resolves with the index of the button
+ * pressed: the first for yes, otherwise the request's cancel button (also without a display or a tool).
+ */
+export async function showQuestionBox(
+  request: MessageBoxRequest,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return request.cancelId
+  const [yes, no] = request.buttons
+  const zenity = which('zenity', env)
+  const answer = zenity
+    ? await run(
+        zenity,
+        [
+          '--question',
+          '--no-markup',
+          `--title=${request.title}`,
+          `--text=${request.message}`,
+          `--ok-label=${yes}`,
+        ].concat(no ? [`--cancel-label=${no}`] : []),
+        0,
+      )
+    : await (async () => {
+        const kdialog = which('kdialog', env)
+        return kdialog ? run(kdialog, ['--title', request.title, '--yesno', request.message], 0) : null
+      })()
+  return answer === 0 ? 0 : request.cancelId
 }
 
 /** Shows a modal error box with the first dialog tool found; resolves once it is closed (or none exists). */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { CHANNEL_LIST, type Channel } from '../core/channels'
-import type { BridgeSender, ShellWindow, WorkArea } from '../core/host'
+import type { BridgeSender, MessageBoxRequest, ShellWindow, WorkArea } from '../core/host'
 import { bindingName, bridgeScript, parseBindingMessage, resolveExpression } from './bridge-script'
 import type { CdpEvent, CdpPipe } from './cdp'
 
@@ -21,6 +21,8 @@ export interface AppWindowHooks {
   bridgeCall: (channel: Channel, sender: BridgeSender, payload: unknown) => Promise<unknown>
   onClosed: () => void
   logError: (line: string) => void
+  /** The host's question box; resolves with the index of the button pressed. */
+  ask: (question: MessageBoxRequest) => Promise<number>
 }
 
 /** One paused request as the filters see it. */
@@ -59,6 +61,7 @@ export class ChromiumAppWindow implements ShellWindow {
   private readonly channelOf = new Map(CHANNEL_LIST.map((c) => [bindingName(c), c]))
   private openHandler: (url: string) => 'allow' | 'deny' = () => 'deny'
   private guard: ((url: string) => boolean) | null = null
+  private leaveQuestion: MessageBoxRequest | null = null
   private readyListeners: (() => void)[] = []
   private loading: string | null = null
   private scriptId: string | null = null
@@ -142,6 +145,9 @@ export class ChromiumAppWindow implements ShellWindow {
         return this.onBindingCalled(e.params as { name: string; payload: string; executionContextId: number })
       case 'Page.domContentEventFired':
         return this.onContentLoaded()
+      case 'Page.javascriptDialogOpening':
+        if (e.params.type === 'beforeunload') this.onLeaveRequest()
+        return
     }
   }
 
@@ -184,6 +190,16 @@ export class ChromiumAppWindow implements ShellWindow {
         // a refused sender gets no answer
       },
     )
+  }
+
+  /** The page asks before it is left: the host's question box decides, the page waits for the answer. */
+  private onLeaveRequest(): void {
+    const question = this.leaveQuestion
+    const answer = question ? this.hooks.ask(question).then((button) => button === 0) : Promise.resolve(true)
+    void answer
+      .catch(() => false)
+      .then((accept) => this.page('Page.handleJavaScriptDialog', { accept }))
+      .catch(() => {}) // answered meanwhile by another debugging client, or the page went away
   }
 
   private onContentLoaded(): void {
@@ -279,5 +295,9 @@ export class ChromiumAppWindow implements ShellWindow {
 
   setNavigationGuard(guard: (url: string) => boolean): void {
     this.guard = guard
+  }
+
+  setLeaveQuestion(question: MessageBoxRequest): void {
+    this.leaveQuestion = question
   }
 }

@@ -288,6 +288,11 @@ describe('the window', () => {
     for (const [url, allowed] of cases) expect([url, win.guard?.(url)]).toEqual([url, allowed])
   })
 
+  it('has the host ask with its question box before the page is left, staying unless told to leave', async () => {
+    const win = (await boot(setup()))!
+    expect(win.leaveQuestion).toMatchObject({ type: 'question', buttons: [MESSAGES.leave, MESSAGES.stay], cancelId: 1 })
+  })
+
   it.each([
     [true, ['restore', 'focus']],
     [false, ['focus']],

@@ -17,6 +17,9 @@ export const MESSAGES = {
   updateReady: '新版本已下载，是否立即重启安装？',
   restartInstall: '重启安装',
   later: '稍后',
+  leaveQuestion: '有未保存的更改，确定要离开吗？',
+  leave: '离开',
+  stay: '留下',
 } as const
 
 /** Windows ties native notifications to this id; the installer uses the same one. */
@@ -261,6 +264,16 @@ export class DesktopShell {
     this.origin = origin
     win.setWindowOpenHandler(() => 'deny')
     win.setNavigationGuard((url) => isSameOrigin(url, origin))
+    // A page that asks before it is left (the editor with unsaved changes) would otherwise keep the window open
+    // without a word: the host asks with its question box.
+    win.setLeaveQuestion({
+      type: 'question',
+      title: PRODUCT_NAME,
+      message: MESSAGES.leaveQuestion,
+      buttons: [MESSAGES.leave, MESSAGES.stay],
+      defaultId: 1,
+      cancelId: 1,
+    })
     win.onReadyToShow(() => {
       win.maximize()
       win.show()

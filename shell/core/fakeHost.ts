@@ -16,6 +16,7 @@ export class FakeWindow implements ShellWindow {
   focusListeners: (() => void)[] = []
   openHandler: ((url: string) => 'allow' | 'deny') | null = null
   guard: ((url: string) => boolean) | null = null
+  leaveQuestion: MessageBoxRequest | null = null
   minimized = false
 
   /** Creates a window that logs into `log`. */
@@ -56,6 +57,9 @@ export class FakeWindow implements ShellWindow {
   }
   setNavigationGuard(g: (url: string) => boolean) {
     this.guard = g
+  }
+  setLeaveQuestion(q: MessageBoxRequest) {
+    this.leaveQuestion = q
   }
 }
 

@@ -41,6 +41,11 @@ export interface ShellWindow {
   setWindowOpenHandler(handler: (url: string) => 'allow' | 'deny'): void
   /** Decides every top-level navigation and redirect of the window; false cancels it. */
   setNavigationGuard(guard: (url: string) => boolean): void
+  /**
+   * The question the host's own question box asks when the page asks to confirm leaving it (closing or reloading
+   * the window); its first button leaves, any other answer stays.
+   */
+  setLeaveQuestion(question: MessageBoxRequest): void
 }
 
 /** Who sent a bridge call: the window and frame the message came from. */

@@ -10,6 +10,8 @@ function fakeElectron() {
   const handlers = new Map<string, (event: unknown, payload: unknown) => unknown>()
   const windows: FakeBrowserWindow[] = []
   const opened: string[] = []
+  const asked: unknown[] = []
+  let answer = 1
   const filters: { urls: string[]; listener: (d: { url: string }, cb: (r: { cancel: boolean }) => void) => void }[] = []
   class FakeWebContents extends EventEmitter {
     mainFrame = { url: 'http://localhost:4000/', parent: null }
@@ -51,8 +53,19 @@ function fakeElectron() {
     },
     screen: { getPrimaryDisplay: () => ({ workAreaSize: { width: 1366, height: 768 } }) },
     shell: { openExternal: (url: string) => Promise.resolve(void opened.push(url)) },
+    dialog: {
+      showMessageBoxSync: (_win: unknown, options: unknown) => (asked.push(options), answer),
+    },
   }
-  return { electron: electron as unknown as typeof ElectronModule, handlers, windows, filters, opened }
+  return {
+    electron: electron as unknown as typeof ElectronModule,
+    handlers,
+    windows,
+    filters,
+    opened,
+    asked,
+    answerWith: (button: number) => void (answer = button),
+  }
 }
 
 const options = { width: 1366, height: 768, minWidth: 1092 } as WindowOptions
@@ -100,6 +113,29 @@ describe('Electron host', () => {
     expect(emit('will-redirect', 'https://example.com/')).toBe(true)
     expect(emit('will-redirect', 'https://example.com/', false)).toBe(false)
     expect(wc.openHandler?.({ url: 'https://example.com/' })).toEqual({ action: 'deny' })
+  })
+
+  it('asks with its question box before the page is left, and lets the page go only on the first button', async () => {
+    const f = fakeElectron()
+    const win = await createElectronHost(f.electron).createWindow(options)
+    const question = {
+      type: 'question' as const,
+      title: 'Quorvane',
+      message: 'Leave?',
+      buttons: ['Leave', 'Stay'],
+      defaultId: 1,
+      cancelId: 1,
+    }
+    win.setLeaveQuestion(question)
+    const unload = (button: number) => {
+      f.answerWith(button)
+      let prevented = false
+      f.windows[0].webContents.emit('will-prevent-unload', { preventDefault: () => (prevented = true) })
+      return prevented
+    }
+    expect(unload(1)).toBe(false)
+    expect(unload(0)).toBe(true)
+    expect(f.asked).toEqual([question, question])
   })
 
   it('filters only the service-worker files through the session', async () => {

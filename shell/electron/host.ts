@@ -11,7 +11,7 @@ type BrowserWindow = ElectronModule.BrowserWindow
 // Service-worker files as URL patterns, so that every other request skips the filter callback.
 const SERVICE_WORKER_URLS = ['*://*/sw.js*', '*://*/registerSW.js*', '*://*/workbox-*']
 
-function wrapWindow(win: BrowserWindow): ShellWindow {
+function wrapWindow(win: BrowserWindow, dialog: Electron['dialog']): ShellWindow {
   return {
     loadURL: (url) => win.loadURL(url),
     onReadyToShow: (listener) => void win.once('ready-to-show', listener),
@@ -24,6 +24,12 @@ function wrapWindow(win: BrowserWindow): ShellWindow {
     focus: () => win.focus(),
     setWindowOpenHandler: (handler) => {
       win.webContents.setWindowOpenHandler(({ url }) => ({ action: handler(url) }))
+    },
+    setLeaveQuestion: (question) => {
+      // Electron cancels the unload unless the event is prevented, and asks for the answer at once: a modal box.
+      win.webContents.on('will-prevent-unload', (event) => {
+        if (dialog.showMessageBoxSync(win, question) === 0) event.preventDefault()
+      })
     },
     setNavigationGuard: (guard) => {
       win.webContents.on('will-navigate', (event) => {
@@ -58,7 +64,7 @@ export function createElectronHost(electron: Electron): ShellHost {
     getPrimaryWorkArea: () => screen.getPrimaryDisplay().workAreaSize,
     createWindow: (options: WindowOptions) => {
       const win = new BrowserWindow(options)
-      const wrapped = wrapWindow(win)
+      const wrapped = wrapWindow(win, dialog)
       windows.set(win, wrapped)
       win.once('closed', () => windows.delete(win))
       return wrapped

@@ -530,7 +530,8 @@ async function control(p: SimPrinter, req: IncomingMessage, res: ServerResponse,
       const md = body.metadata
       if (md !== undefined && (typeof md !== 'object' || md === null))
         throw new ApiError(400, '"metadata" must be an object')
-      target.addFile(text('path')!, Buffer.from(text('content')!, enc), md as Record<string, unknown> | undefined)
+      const root = text('root', true) ?? 'gcodes'
+      target.addFile(text('path')!, Buffer.from(text('content')!, enc), md as Record<string, unknown> | undefined, root)
       return ok()
     }
     case 'POST /speed': {

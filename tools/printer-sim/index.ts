@@ -147,8 +147,13 @@ export async function startPrinterSim(opts: PrinterSimOptions = {}): Promise<Pri
     const name = `${prefix}-${String(i + 1).padStart(width, '0')}`
     const p = new SimPrinter(i, host, port, name, fleet, setups[i % setups.length])
     const comps = Array.isArray(opts.components) ? opts.components[i % opts.components.length] : opts.components
-    // Without component options a printer loads what its moonraker.conf declares, as the real server does.
-    const declared = () => componentsFromConf(p.moonrakerConf())
+    // Without component options a printer loads what its moonraker.conf declares, as the real server does, and the
+    // host services of its profile.
+    const services = p.profile.services
+    const declared = () => ({
+      ...componentsFromConf(p.moonrakerConf()),
+      ...(services ? { machine: { services } } : {}),
+    })
     p.components.configure(typeof comps === 'function' ? comps(declared()) : (comps ?? declared()))
     fleet.printers.push(p)
   }

@@ -507,13 +507,17 @@ export class SimPrinter implements RpcContext {
     if (!this.refusing) await this.listen()
   }
 
-  /** Adds a file to the gcodes root (with optional metadata fields) and announces it like an upload. */
-  addFile(path: string, bytes: Buffer | string, metadata?: Record<string, unknown>) {
+  /**
+   * Adds a file to a root (`gcodes` unless named; a read-only root too, as its owner would) with optional
+   * metadata fields, and announces it like an upload.
+   */
+  addFile(path: string, bytes: Buffer | string, metadata?: Record<string, unknown>, root = 'gcodes') {
     const { events } = this.model.files.put(
-      'gcodes',
+      root,
       path,
       { bytes: typeof bytes === 'string' ? Buffer.from(bytes) : bytes },
       metadata,
+      true,
     )
     this.announceFiles(events)
   }

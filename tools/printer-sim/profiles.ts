@@ -19,6 +19,8 @@ export interface Profile {
   multiTool?: boolean
   /** Files of the configuration root by path, read from this folder's `profiles/`. */
   files: Record<string, string>
+  /** Host services the API server may restart (`available_services`); none when absent, as on the recorded host. */
+  services?: string[]
 }
 
 const OLD_KLIPPER = 'v0.12.0-85-gd785b396'
@@ -46,6 +48,7 @@ const PROFILES: Record<ProfileName, Omit<Profile, 'name'>> = {
     legacy: false,
     model: 'Sim Toolchanger 235',
     multiTool: true,
+    services: ['klipper', 'moonraker', 'skellvane'],
     files: {
       'printer.cfg': 'full/printer.cfg',
       'machine.cfg': 'standard/machine.cfg',

@@ -514,6 +514,17 @@ describe('control API over HTTP', () => {
     })
   })
 
+  it('puts a file into any root, bytes as given, and refuses an unknown root', async () => {
+    const [a] = sim.printers
+    const crlf = '[printer]\r\nkinematics: corexy\r\n'
+    expect((await control(a, '/files', { root: 'config', path: 'crlf.cfg', content: crlf })).status).toBe(200)
+    const served = await fetch(a.httpUrl + '/server/files/config/crlf.cfg')
+    expect(await served.text()).toBe(crlf)
+    expect((await control(a, '/files', { root: 'logs', path: 'extra.log', content: 'x' })).status).toBe(200)
+    const bad = await control(a, '/files', { root: 'nowhere', path: 'a.cfg', content: 'x' })
+    expect(bad.body.error.message).toMatch(/Invalid root request: nowhere/)
+  })
+
   it.each([
     ['/print', {}, /"filename" must be a text/],
     ['/klippy', { state: 'sleeping' }, /"state" must be one of/],

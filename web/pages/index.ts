@@ -61,3 +61,6 @@ export const HistoryListPanelDetailMaintenance = defineAsyncComponent(
   () => import('./history/HistoryListPanelDetailMaintenance.vue'),
 )
 export type { MaintenanceRow } from './history/rows'
+
+/** The file editor, opened through the `editor` store module; loaded when the root window first draws it. */
+export const TheEditor = defineAsyncComponent(() => import('./editor/TheEditor.vue'))

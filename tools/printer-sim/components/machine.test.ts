@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startPrinterSim } from '../index'
+import { RpcTestClient } from '../testClient'
 import { startBench, type Bench } from './testkit'
 
 describe('host requests', () => {
@@ -48,5 +50,27 @@ describe('host requests', () => {
     await expect(b.c.call('machine.services.restart', { service: 'sshd' })).rejects.toThrow(
       "Invalid argument recd for 'service': sshd",
     )
+  })
+})
+
+describe('a machine profile with host services', () => {
+  it('lists them and records a restart of the API server with the host requests', async () => {
+    const sim = await startPrinterSim({ addressMode: 'ports', profiles: ['full', 'minimal'], count: 2 })
+    try {
+      const [full, minimal] = sim.printers
+      const services = async (url: string) => {
+        const c = await RpcTestClient.connect(url)
+        const { system_info: info } = await c.call('machine.system_info')
+        c.close()
+        return info.available_services
+      }
+      expect(await services(full.wsUrl)).toEqual(['klipper', 'moonraker', 'skellvane'])
+      expect(await services(minimal.wsUrl)).toEqual([])
+      expect((await fetch(full.httpUrl + '/server/restart', { method: 'POST' })).status).toBe(200)
+      const actions = (await (await fetch(full.httpUrl + '/__sim/machine')).json()) as any
+      expect(actions.result.map((a: { method: string }) => a.method)).toEqual(['server.restart'])
+    } finally {
+      await sim.stop()
+    }
   })
 })

@@ -3,7 +3,10 @@ import type { Args } from './args'
 import type { Component, ComponentHost, ControlHandler, MethodHandler } from './types'
 
 export interface MachineOptions {
-  /** Services the host manages (listed in `machine.system_info`); none by default, as on the recorded host. */
+  /**
+   * Services the host manages (listed in `machine.system_info`); none by default, as on the recorded host, or
+   * those of the printer's machine profile.
+   */
   services?: string[]
 }
 
@@ -103,6 +106,8 @@ export class Machine implements Component {
       'machine.services.stop': (a) => this.service('machine.services.stop', a),
       'machine.services.start': (a) => this.service('machine.services.start', a),
       'machine.system_info': (_a, _c, base) => this.systemInfo(base() as Record<string, unknown>),
+      // The server's own restart is recorded with the host's requests, so a test finds every restart in one place.
+      'server.restart': (_a, _c, base) => (this.record('server.restart'), base()),
     }
   }
 

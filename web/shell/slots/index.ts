@@ -1,14 +1,12 @@
 // Named places of the root window for the window-wide pieces that later work brings: each renders nothing until
 // the piece that bears its name replaces it here. None of them pretends to be that piece.
 import { defineAsyncComponent } from 'vue'
-import { emptySlot } from './emptySlot'
 
 /** The notice of a new interface build. */
 export const TheUpdateNotice = defineAsyncComponent(() => import('../update/TheUpdateNotice.vue'))
 /** The progress dialog of a software update. */
 export const TheUpdateDialog = defineAsyncComponent(() => import('../update/TheUpdateDialog.vue'))
-/** The file editor, opened through the `editor` store module. */
-export const TheEditor = emptySlot('TheEditor')
+export { TheEditor } from '@/pages'
 /** The notice of a timelapse being rendered. */
 export const TheTimelapseRenderingSnackbar = defineAsyncComponent(
   () => import('../timelapse/TheTimelapseRenderingSnackbar.vue'),

@@ -188,6 +188,14 @@ describe('saving a file', () => {
     expect(state()).toMatchObject({ bool: false, filename: '', sourcecode: '' })
   })
 
+  it('closes after the upload when asked to, without restarting anything', async () => {
+    const { store, rpc, state } = await opened()
+    useAdapter(() => ({ item: { path: 'sub/printer.cfg' } }))
+    await store.dispatch('editor/saveFile', { content: 'x', restartServiceName: null, closeAfterSave: true })
+    expect(rpc.sent).toEqual([])
+    expect(state()).toMatchObject({ bool: false, sourcecode: '' })
+  })
+
   it('keeps the text and shows the failure with the file name', async () => {
     const { store, state } = await opened()
     vi.spyOn(console, 'error').mockImplementation(() => {})

@@ -26,6 +26,8 @@ export type EditorState = {
   loaderProgress: LoaderProgress
   cancelToken: EditorCancelHandle | null
   loadedHash: string
+  /** Length of the loaded text with LF line ends: a text of another length differs without hashing it. */
+  loadedLength: number
   changed: boolean
 }
 
@@ -43,6 +45,7 @@ export const getDefaultState = (): EditorState => ({
   loaderProgress: defaultLoaderProgress(),
   cancelToken: null,
   loadedHash: '',
+  loadedLength: 0,
   changed: false,
 })
 
@@ -99,17 +102,24 @@ export const editor = {
       state.fileroot = payload.fileroot
       state.filepath = payload.filepath
       state.sourcecode = payload.file
-      state.loadedHash = sha256Hex(normalizeLineEnds(payload.file))
+      const loaded = normalizeLineEnds(payload.file)
+      state.loadedHash = sha256Hex(loaded)
+      state.loadedLength = loaded.length
       state.changed = false
       state.bool = true
     },
     /** The editor reports its text with LF line ends, so an untouched CR LF file compares unchanged. */
     updateSourcecode(state, text: string) {
+      // The editor reports its text after every update, cursor moves too: the same text cannot change the flag,
+      // and one of another length than the loaded one differs from it.
+      if (text === state.sourcecode) return
       state.sourcecode = text
-      state.changed = sha256Hex(text) !== state.loadedHash
+      state.changed = text.length !== state.loadedLength || sha256Hex(text) !== state.loadedHash
     },
     updateLoadedHash(state, text: string) {
-      state.loadedHash = sha256Hex(normalizeLineEnds(text))
+      const loaded = normalizeLineEnds(text)
+      state.loadedHash = sha256Hex(loaded)
+      state.loadedLength = loaded.length
       state.changed = false
     },
   },
@@ -152,10 +162,13 @@ export const editor = {
       }
     },
 
-    /** Uploads the edited text with its checksum and optionally restarts the service that reads it. */
+    /**
+     * Uploads the edited text with its checksum; after success, restarts the service that reads it (and closes),
+     * or closes when asked to.
+     */
     async saveFile(
       { commit, dispatch, getters, rootGetters, state },
-      payload: { content: string; restartServiceName?: string | null },
+      payload: { content: string; restartServiceName?: string | null; closeAfterSave?: boolean },
     ) {
       const form = new FormData()
       // A named file rather than a blob with a name: some form encoders drop the name of a bare blob.
@@ -182,7 +195,7 @@ export const editor = {
         else if (service === 'moonraker') socket?.emit('server.restart')
         else if (service) socket?.emit('machine.services.restart', { service })
         commit('updateLoadedHash', payload.content)
-        if (service) await dispatch('close')
+        if (service || payload.closeAfterSave) await dispatch('close')
       } catch (err) {
         const body = (err as { response?: { data?: { error?: unknown } } } | null)?.response?.data
         if (body) console.error(body.error)
