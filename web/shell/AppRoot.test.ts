@@ -226,6 +226,11 @@ describe('window-wide dialogs and notices', () => {
       (store) => (store.state.server.timelapse.rendering.status = ''),
     ],
     [
+      'TheTimelapseRenderingSnackbar',
+      (store) => store.commit('server/setComponents', ['timelapse']),
+      (store) => store.commit('server/setComponents', []),
+    ],
+    [
       'TheManualProbeDialog',
       (store) => setPrinter(store, { manual_probe: { is_active: true } }),
       (store) => setPrinter(store, { manual_probe: { is_active: false } }),

@@ -13,6 +13,7 @@ export interface ShownState {
   files?: { upload?: { show?: unknown } }
   server?: {
     updateManager?: { updateResponse?: { application?: unknown } }
+    components?: unknown
     timelapse?: { rendering?: { status?: unknown } }
   }
 }
@@ -26,7 +27,10 @@ export const FIRST_SHOWN = {
     const application = state.server?.updateManager?.updateResponse?.application
     return typeof application === 'string' && application !== ''
   },
+  // A render can run for less time than the notice's code takes to load, so a server that can render gets it early.
   TheTimelapseRenderingSnackbar: (state: ShownState) => {
+    const components = state.server?.components
+    if (Array.isArray(components) && components.includes('timelapse')) return true
     const status = state.server?.timelapse?.rendering?.status
     return status === 'running' || status === 'success'
   },
