@@ -107,9 +107,11 @@ async function openPage(options: OpenOptions = {}): Promise<{ page: Page; errors
     value: options.perPage ?? -1,
   })
   if (options.light) await lightMode(page)
-  await page.locator('.machine-configfiles-panel').waitFor()
+  // The local server has no printer: its window says so instead of showing the page.
+  await page.locator(options.on === 'local' ? '.the-no-printer-notice' : '.machine-configfiles-panel').waitFor()
   // The printer's stored settings arrive just after the connection is up and may bring another language: the page
   // is ready when the panel's title is in the chosen one.
+  if (options.on === 'local') return { page, errors }
   const language = options.language ?? 'en'
   const title = page.locator('.machine-configfiles-panel .panel-title-text').first()
   await poll(async () => {
@@ -168,12 +170,9 @@ describe('machine page', () => {
     expect(new URL(page.url()).pathname).toBe('/config')
   })
 
-  it('with no printer chosen offers only "config" with its warning, and no endstops', async () => {
+  it("with no printer chosen says so instead of offering the local server's missing files", async () => {
     const { page } = await openPage({ on: 'local' })
-    await page.locator('.configfiles-missing-root').waitFor()
-    expect(await page.locator('.machine-endstop-panel, .files-table, .configfiles-free-disk').count()).toBe(0)
-    await page.locator('.configfiles-root').click()
-    expect(await page.locator('.v-overlay .v-list-item').allTextContents()).toEqual(['config'])
+    expect(await page.locator('.machine-configfiles-panel, .machine-endstop-panel, .files-table').count()).toBe(0)
   })
 
   it('offers the registered roots sorted, the extra writable one with its tools', async () => {
@@ -498,7 +497,6 @@ describe('screenshots', () => {
 
   it('of the local server with no printer chosen', async () => {
     const { page } = await openPage({ on: 'local', width: 1280, language: 'zh' })
-    await page.locator('.configfiles-missing-root').waitFor()
     await shoot(page, '1280-zh-dark-local')
   })
 })

@@ -256,7 +256,8 @@ describe('the printer selector', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'root-selector.png') })
     await page.keyboard.press('Escape')
     await switchTo(page, 'Rack A-02', sim.printers[1])
-    await expect.poll(() => page.locator('.topbar-printer-name').textContent(), WAIT).toBe(sim.printers[1].name)
+    // The top bar names the printer as the fleet does: its custom name in the registry.
+    await expect.poll(() => page.locator('.topbar-printer-name').textContent(), WAIT).toBe('Rack A-02')
     // The window title follows the main printer's print.
     await expect.poll(() => page.title(), WAIT).toMatch(/% Printing/)
   })
@@ -367,7 +368,7 @@ describe('the top bar and the top-corner menu on a printer', () => {
     await setting(page, 'uiSettings.confirmOnEmergencyStop', true)
     await page.locator('.topbar-emergency-stop').click()
     const dialog = page.locator('.emergency-stop-dialog')
-    await expect.poll(() => dialog.locator('.emergency-stop-printer').textContent(), WAIT).toBe(a().name)
+    await expect.poll(() => dialog.locator('.emergency-stop-printer').textContent(), WAIT).toBe('Rack A-01')
     expect(received(a(), 'printer.emergency_stop')).toHaveLength(1)
     await dialog.locator('.confirmation-action').click()
     await expect.poll(() => received(a(), 'printer.emergency_stop'), WAIT).toHaveLength(2)

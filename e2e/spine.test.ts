@@ -97,6 +97,15 @@ async function navigate(page: Page, path: string): Promise<void> {
   }, path)
 }
 
+/** Waits until the current route is `path` and the window says that no printer is chosen. */
+async function noPrinterShown(page: Page, path: string): Promise<void> {
+  await page.waitForFunction((p) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__?: any }).__vue_app__
+    const route = app?.config.globalProperties.$router.currentRoute.value
+    return route?.path === p && document.querySelector('.the-no-printer-notice') !== null
+  }, path)
+}
+
 /** Waits until the current route is `path` and its page component is mounted. */
 async function pageShown(page: Page, path: string): Promise<void> {
   await page.waitForFunction((p) => {
@@ -137,30 +146,26 @@ describe('against the local server', () => {
     },
   )
 
-  it('loads every page of the route table, each on its first visit only', async () => {
+  it('loads the fleet pages and, for a page that works on one printer, says none is chosen', async () => {
     const w = await openPage()
-    const paths = ['/dashboard', '/overview', '/groups', '/cam', '/console', '/heightmap', '/files']
-    paths.push('/viewer', '/history', '/timelapse', '/guide', '/config')
     const pageScripts = () => w.scripts.filter((s) => /\/[A-Z][A-Za-z]*Page-[^/]*\.js$/.test(s))
-    await w.page.goto(server.url + '/dashboard')
-    await pageShown(w.page, '/dashboard')
-    await expect.poll(() => pageScripts().filter((s) => /DashboardPage/.test(s))).toHaveLength(1)
-    expect(pageScripts().filter((s) => !/DashboardPage/.test(s))).toEqual([])
-    for (const path of paths) {
+    await w.page.goto(server.url + '/overview')
+    for (const path of ['/groups', '/guide', '/overview']) {
       await navigate(w.page, path)
       await pageShown(w.page, path)
     }
-    // Twelve pages, each fetched once: the dashboard's again on its second visit comes from memory.
-    await expect.poll(() => new Set(pageScripts()).size).toBe(12)
-    expect(pageScripts()).toHaveLength(12)
+    for (const path of ['/dashboard', '/console', '/config', '/viewer']) {
+      await navigate(w.page, path)
+      await noPrinterShown(w.page, path)
+    }
+    // The local server has no firmware: the single-printer pages' code is never fetched.
+    expect(pageScripts().filter((s) => /Dashboard|Console|Machine|Viewer/.test(s))).toEqual([])
     expect(w.errors).toEqual([])
   })
 
   it.each([
     ['/allPrinters', '/overview'],
-    ['/settings/machine', '/config'],
     ['/no/such/page', '/overview'],
-    ['/viewer?filename=gcodes/cube.gcode', '/viewer'],
   ])('opening %s directly ends on %s', async (path, target) => {
     const w = await openPage()
     await w.page.goto(server.url + path)
@@ -182,6 +187,35 @@ describe('against a simulated printer named in config.json', () => {
 
   const identifications = () =>
     sim.printers[0].received.rpc.filter((r) => r.method === 'server.connection.identify').length
+
+  it('loads every page of the route table, each on its first visit only', async () => {
+    const w = await openPage()
+    const paths = ['/dashboard', '/overview', '/groups', '/cam', '/console', '/heightmap', '/files']
+    paths.push('/viewer', '/history', '/timelapse', '/guide', '/config')
+    const pageScripts = () => w.scripts.filter((s) => /\/[A-Z][A-Za-z]*Page-[^/]*\.js$/.test(s))
+    await w.page.goto(server.url + '/dashboard')
+    await pageShown(w.page, '/dashboard')
+    await expect.poll(() => pageScripts().filter((s) => /DashboardPage/.test(s))).toHaveLength(1)
+    expect(pageScripts().filter((s) => !/DashboardPage/.test(s))).toEqual([])
+    for (const path of paths) {
+      await navigate(w.page, path)
+      await pageShown(w.page, path)
+    }
+    // Twelve pages, each fetched once: the dashboard's again on its second visit comes from memory.
+    await expect.poll(() => new Set(pageScripts()).size).toBe(12)
+    expect(pageScripts()).toHaveLength(12)
+    expect(w.errors).toEqual([])
+  })
+
+  it.each([
+    ['/settings/machine', '/config'],
+    ['/viewer?filename=gcodes/cube.gcode', '/viewer'],
+  ])('opening %s directly ends on %s', async (path, target) => {
+    const w = await openPage()
+    await w.page.goto(server.url + path)
+    await pageShown(w.page, target)
+    expect(new URL(w.page.url()).pathname).toBe(target)
+  })
 
   it('connects the main connection to that printer instead of the local server', async () => {
     const printer = sim.printers[0]
