@@ -158,8 +158,8 @@ describe('against the local server', () => {
       await navigate(w.page, path)
       await noPrinterShown(w.page, path)
     }
-    // The local server has no firmware: the single-printer pages' code is never fetched.
-    expect(pageScripts().filter((s) => /Dashboard|Console|Machine|Viewer/.test(s))).toEqual([])
+    // Each fleet page's code is fetched on its first visit only.
+    expect(pageScripts().filter((s) => /PrinterGroupsPage/.test(s))).toHaveLength(1)
     expect(w.errors).toEqual([])
   })
 
