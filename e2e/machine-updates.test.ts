@@ -260,6 +260,27 @@ describe('devices dialog', () => {
     expect(await reader.evaluate(() => navigator.clipboard.readText())).toBe('/dev/ttyACM0')
   })
 
+  it('opens from the file editor too, with the lists it fetched', async () => {
+    const page = await openPage()
+    await dispatch(page, 'editor/openFile', {
+      root: 'config',
+      path: '',
+      filename: 'printer.cfg',
+      size: null,
+      permissions: 'rw',
+    })
+    await page.locator('.editor-dialog .cm-content').waitFor()
+    await page.locator('.editor-devices').click()
+    const active = page.locator('#devices-dialog .v-window-item--active')
+    full.received.http.length = 0
+    await active.locator('.devices-refresh-button').click()
+    await active.locator('.devices-serial-device').first().waitFor()
+    expect(peripherals()).toEqual(['/machine/peripherals/serial'])
+    await page.locator('#devices-dialog .devices-close').click()
+    await page.locator('#devices-dialog').waitFor({ state: 'hidden' })
+    expect(await page.locator('.editor-dialog').isVisible()).toBe(true)
+  })
+
   it.each([
     [390, false],
     [1280, true],
