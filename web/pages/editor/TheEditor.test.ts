@@ -176,4 +176,23 @@ describe('file editor dialog', () => {
     expect(highlighted()).toBeNull()
     expect(gotoLine).toHaveBeenCalledTimes(1)
   })
+
+  it('reads the outline of a file at once when it opens and a moment after the last key while typing', async () => {
+    const { wrapper, store } = await opened()
+    const outline = wrapper.findComponent({ name: 'EditorOutline' })
+    const sections = () => (outline.props('sections') as { name: string }[]).map((s) => s.name)
+    expect(sections()).toEqual(['printer', 'gcode_macro START'])
+    vi.useFakeTimers()
+    try {
+      await store.dispatch('editor/updateSourcecode', CONFIG + '[fan]\n')
+      await store.dispatch('editor/updateSourcecode', CONFIG + '[fan]\npin: PA8\n')
+      await flushPromises()
+      expect(sections()).toEqual(['printer', 'gcode_macro START'])
+      vi.advanceTimersByTime(300)
+      await flushPromises()
+      expect(sections()).toEqual(['printer', 'gcode_macro START', 'fan'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
 })
