@@ -157,3 +157,58 @@ describe('a printer that cannot be reached', () => {
     await sim.printers[2].refuseConnections(false)
   })
 })
+
+describe('the history statistics', () => {
+  const openHistory = (width: number) =>
+    openTestPage(
+      browser,
+      server.url + '/history',
+      { width, init: `sessionStorage.setItem('mainPrinter', 'f1')` },
+      contexts,
+      pageErrors,
+    )
+  /** The ring's slices (fill colours) and its labels (text and box), as the vector drawing holds them. */
+  const ring = (page: Page) =>
+    page.locator('.history-status-chart svg').evaluate((svg) => ({
+      fills: [...svg.querySelectorAll('path')]
+        .map((path) => path.getAttribute('fill'))
+        .filter((fill): fill is string => !!fill && fill !== 'none' && !fill.startsWith('rgba(0')),
+      labels: [...svg.querySelectorAll('text')].map((text) => {
+        const r = text.getBoundingClientRect()
+        return { text: text.textContent ?? '', left: r.left, right: r.right, top: r.top, bottom: r.bottom }
+      }),
+    }))
+
+  beforeAll(() => sim.printers[1].components.history.seed({ jobs: 151, days: 40 }))
+
+  it.each([390, 1280])(
+    'at %i px the ring gives each status its colour and name, labels apart, and Total Jobs agrees with the loaded list',
+    async (width) => {
+      const page = await openHistory(width)
+      await page.locator('.history-status-chart svg text').first().waitFor()
+      await page.locator('.history-stats-load-all').click()
+      await expect.poll(() => page.locator('.history-stats-load-all').count()).toBe(0)
+      await page.locator('.history-statistics-panel').scrollIntoViewIfNeeded()
+      await page.waitForTimeout(300)
+      await page.screenshot({ path: join(SCREENSHOTS, `faults-history-ring-${width}.png`) })
+      const { fills, labels } = await ring(page)
+      expect(labels.length).toBeGreaterThanOrEqual(3)
+      // Labelled with the table's status names, not the printer's keys.
+      expect(labels.map((label) => label.text)).toContain('Completed')
+      expect(new Set(fills.map((fill) => fill.toLowerCase())).size).toBe(labels.length)
+      for (const [i, a] of labels.entries()) {
+        for (const b of labels.slice(i + 1)) {
+          const apart = a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top
+          expect(apart, `${a.text} and ${b.text} overlap`).toBe(true)
+        }
+      }
+      const totalJobs = page.locator('.history-totals-row', { hasText: 'Total Jobs' }).locator('.history-totals-value')
+      const loaded = await page.evaluate(() => {
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
+        return app.config.globalProperties.$store.state.server.history.jobs.length as number
+      })
+      expect(loaded).toBe(151)
+      expect(await totalJobs.textContent()).toBe(String(loaded))
+    },
+  )
+})
