@@ -212,3 +212,27 @@ describe('the history statistics', () => {
     },
   )
 })
+
+describe('icon buttons', () => {
+  it.each([390, 1280])('at %i px each has a name, and on a desktop a press closes its tooltip', async (width) => {
+    const page = await open('/overview', width)
+    await expect.poll(() => tile(page, 'online').textContent()).not.toBe('0')
+    const unnamed = await page.$$eval('button, a.v-btn', (buttons) =>
+      buttons
+        .filter((b) => (b as HTMLElement).offsetParent !== null && (b.textContent ?? '').trim() === '')
+        .filter((b) => !b.getAttribute('aria-label') && !b.getAttribute('aria-labelledby') && !b.getAttribute('title'))
+        .map((b) => b.outerHTML.slice(0, 120)),
+    )
+    expect(unnamed).toEqual([])
+    await page.screenshot({ path: join(SCREENSHOTS, `faults-icon-buttons-${width}.png`) })
+    if (width < 768) return
+    const button = page.locator('.overview-view-list')
+    await button.first().hover()
+    const tooltip = page.locator('.v-tooltip .v-overlay__content:visible', { hasText: 'List view' })
+    await expect.poll(() => tooltip.count()).toBe(1)
+    await button.first().click()
+    // The pointer still rests on the button.
+    await expect.poll(() => tooltip.count()).toBe(0)
+    await page.screenshot({ path: join(SCREENSHOTS, 'faults-tooltip-closed-1280.png') })
+  })
+})
