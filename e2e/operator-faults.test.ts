@@ -236,3 +236,37 @@ describe('icon buttons', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'faults-tooltip-closed-1280.png') })
   })
 })
+
+describe('the positions view', () => {
+  beforeAll(async () => {
+    await post('printergroups.groups', [
+      { id: 'rack', name: 'Rack', columns: 4, slots: ['f1', null, null, 'f2', null, null, null, null] },
+    ])
+    for (const id of ['f1', 'f2']) {
+      const printer = sim.printers[Number(id.slice(1))]
+      await post(`remoteprinters.printers.${id}`, {
+        hostname: printer.host,
+        port: printer.port,
+        path: '/',
+        defaultName: `sim-${id.slice(1)}`,
+        name: '',
+        groupId: 'rack',
+      })
+    }
+  })
+
+  it.each([1024, 1440])('at %i px draws empty lines short and fits four columns in the window', async (width) => {
+    const page = await open('/overview', width)
+    await page.locator('.overview-view-positions').click()
+    await page.locator('.overview-grid-line').first().waitFor()
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: join(SCREENSHOTS, `faults-positions-${width}.png`) })
+    const heights = await page.$$eval('.overview-grid-line', (els) =>
+      els.map((el) => el.getBoundingClientRect().height),
+    )
+    expect(heights.some((height) => height < 100)).toBe(true)
+    // Four columns fit beside the drawer: the last one ends inside the window.
+    const last = await page.locator('.overview-grid-line').first().locator(':scope > *').nth(3).boundingBox()
+    expect(last!.x + last!.width).toBeLessThanOrEqual(width)
+  })
+})
