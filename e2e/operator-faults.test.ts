@@ -2,7 +2,7 @@
 // against simulated printers: phone cards keep their figures inside the card, the progress figure reads in the
 // light theme, an unreachable printer does not fill the console, and the history's count and status ring tell the
 // truth.
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -211,6 +211,16 @@ describe('the history statistics', () => {
       expect(await totalJobs.textContent()).toBe(String(loaded))
     },
   )
+})
+
+describe('mended before', () => {
+  it('shows the package version in the about box and Delete disabled while nothing is ticked', async () => {
+    const { version } = JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }
+    const page = await open('/overview', 1280)
+    await expect.poll(() => page.locator('.overview-delete').isDisabled()).toBe(true)
+    await page.locator('.about-dialog-button').click()
+    await expect.poll(() => page.locator('.about-dialog-interface').textContent()).toBe(`v${version}`)
+  })
 })
 
 describe('icon buttons', () => {
