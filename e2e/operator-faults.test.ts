@@ -207,6 +207,9 @@ describe('the history statistics', () => {
         const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
         return app.config.globalProperties.$store.state.server.history.jobs.length as number
       })
+      // The charts were drawn before the page's language was known: their axis names follow it.
+      const chartTexts = await page.locator('.history-statistics-panel svg text').allTextContents()
+      expect(chartTexts.join(' ')).not.toMatch(/[\u4e00-\u9fff]/)
       expect(loaded).toBe(151)
       expect(await totalJobs.textContent()).toBe(String(loaded))
     },
