@@ -78,14 +78,16 @@ describe('the guide page', () => {
 
     await page.click('.guide-lang-zh')
     await expect.poll(() => titles(page).then((t) => t[1])).toBe('扫描打印机')
-    expect(await page.locator('.guide-title').textContent()).toBe('User Guide')
+    // The choice covers the whole page: its heading and introduction too.
+    expect(await page.locator('.guide-title').textContent()).toBe('使用指南')
+    expect(await page.locator('.guide-subtitle').textContent()).toContain('本指南')
     expect((await pictures(page)).every((src) => src.includes('.zh-'))).toBe(true)
     expect(await picturesLoaded(page)).toEqual(Array(6).fill(true))
     await page.click('.guide-lang-follow')
     await expect.poll(() => titles(page).then((t) => t[1])).toBe('Scan for Printers')
   })
 
-  it('reads the modules in English on a Chinese interface, and follows it back', async () => {
+  it('reads the whole page in English on a Chinese interface, and follows it back', async () => {
     const page = await openGuide('zh-CN', 390)
     expect((await titles(page))[0]).toBe('总览')
     expect(await page.locator('.guide-title').textContent()).toBe('使用指南')
@@ -94,7 +96,7 @@ describe('the guide page', () => {
     await page.click('.guide-lang-en')
     await expect.poll(() => titles(page).then((t) => t[0])).toBe('Overview')
     expect((await pictures(page)).every((src) => src.includes('.en-'))).toBe(true)
-    expect(await page.locator('.guide-title').textContent()).toBe('使用指南')
+    expect(await page.locator('.guide-title').textContent()).toBe('User Guide')
     await lightMode(page)
     await page.waitForTimeout(300)
     await page.screenshot({ path: join(SCREENSHOTS, 'guide-390-zh-english-light.png') })

@@ -8,6 +8,7 @@ import { bindControlKit, i18n } from '@/core/i18n'
 import { DASHBOARD_PANEL_LOADERS } from '@/core/panelKinds'
 import { SETTINGS_TABS } from '@/core/settingsTabs'
 import { startApp } from '@/core/startup'
+import { closeTooltipsOnPress } from '@/core/utils/tooltips'
 import AppRoot from '@/shell/AppRoot.vue'
 import { createControlKit } from './controlKit'
 import { dashboardPanels } from './dashboardPanels'
@@ -29,6 +30,7 @@ app.use(store)
 app.use(createHead())
 app.provide(SETTINGS_TABS, settingsTabs)
 app.provide(DASHBOARD_PANEL_LOADERS, dashboardPanels)
+closeTooltipsOnPress(document)
 
 startApp({
   store,

@@ -28,9 +28,10 @@ describe('probing a failed upgrade', () => {
   }
 
   it.each<[string, RequestMode[], string, RequestMode[]]>([
-    ['answers this origin', ['cors', 'no-cors'], 'reachable', ['cors']],
-    ['answers, but not to this origin', ['no-cors'], 'refused', ['cors', 'no-cors']],
-    ['does not answer', [], 'unreachable', ['cors', 'no-cors']],
+    ['answers this origin', ['cors', 'no-cors'], 'reachable', ['no-cors', 'cors']],
+    ['answers, but not to this origin', ['no-cors'], 'refused', ['no-cors', 'cors']],
+    // One request only: each retry of a printer that is away writes one failed request to the console.
+    ['does not answer', [], 'unreachable', ['no-cors']],
   ])('a server that %s is %s', async (_label, answers, result, modes) => {
     const { fetch, asked } = server(answers)
     await expect(probeUpgrade('ws://127.0.0.2:7125/websocket', { fetch })).resolves.toBe(result)

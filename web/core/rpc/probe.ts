@@ -41,7 +41,9 @@ export async function probeUpgrade(
       return false
     }
   }
-  // Readable: the server accepts this origin, so the upgrade failed for another reason (it was restarting, say).
-  if (await attempt('cors')) return 'reachable'
-  return (await attempt('no-cors')) ? 'refused' : 'unreachable'
+  // The opaque request first: a printer that is away fails only it, so each retry of an unreachable printer adds
+  // one failed request to the browser's console, not two. Readable after that: the server accepts this origin, so
+  // the upgrade failed for another reason (it was restarting, say).
+  if (!(await attempt('no-cors'))) return 'unreachable'
+  return (await attempt('cors')) ? 'reachable' : 'refused'
 }

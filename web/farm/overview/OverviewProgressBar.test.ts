@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import OverviewProgressBar from './OverviewProgressBar.vue'
 
 describe('progress bar', () => {
-  // The figure over the fill is drawn in the fill's text colour, cut to the filled part; the other one shows beside.
+  // The figure over the fill is drawn in a colour chosen for the fill, cut to the filled part; the other one shows beside.
   it.each([
     [0, 'inset(0 100% 0 0)'],
     [0.456, 'inset(0 55% 0 0)'],

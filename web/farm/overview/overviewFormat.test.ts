@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   cardProgress,
+  figureColorOn,
   formatDuration,
   formatMaterial,
   formatPercent,
@@ -66,5 +67,22 @@ describe('formatters', () => {
     ['offline', 'Disconnected', 'grey'],
   ] as const)('colours the category %s labelled %s %s', (category, stateLabel, color) => {
     expect(stateColor({ category, stateLabel })).toBe(color)
+  })
+})
+
+describe('the progress figure over the fill', () => {
+  it.each([
+    // The dark theme's default blue: white would read at 3.1:1 only.
+    ['#2196f3', '#000000'],
+    ['#1867c0', '#ffffff'],
+    ['#FFEB3B', '#000000'],
+    ['#212121', '#ffffff'],
+    ['#767676', '#000000'],
+    ['#757575', '#ffffff'],
+    ['rgb(33, 150, 243)', '#ffffff'],
+    ['#2196f', '#ffffff'],
+    [undefined, '#ffffff'],
+  ])('on %s is %s', (fill, colour) => {
+    expect(figureColorOn(fill)).toBe(colour)
   })
 })

@@ -97,3 +97,23 @@ const CATEGORY_COLORS: Record<RowCategory, string> = {
 export function stateColor(row: Pick<OverviewRow, 'category' | 'stateLabel'>): string {
   return row.stateLabel === 'Cancelled' ? 'grey' : CATEGORY_COLORS[row.category]
 }
+
+function relativeLuminance(hex: string): number {
+  const value = Number.parseInt(hex.slice(1), 16)
+  const linear = (channel: number) => {
+    const c = channel / 255
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+  }
+  return 0.2126 * linear((value >> 16) & 255) + 0.7152 * linear((value >> 8) & 255) + 0.0722 * linear(value & 255)
+}
+
+/**
+ * Black or white, whichever reads better on `fill` (`#rrggbb`; white for anything else). The theme's own on-colour
+ * is not enough for a 10 px figure: the default dark theme's blue gets white, at 3.1:1.
+ */
+export function figureColorOn(fill: unknown): '#000000' | '#ffffff' {
+  if (typeof fill !== 'string' || !/^#[0-9a-f]{6}$/i.test(fill)) return '#ffffff'
+  const l = relativeLuminance(fill)
+  // Contrast with black is (l + 0.05) / 0.05, with white 1.05 / (l + 0.05).
+  return (l + 0.05) * (l + 0.05) > 0.0525 ? '#000000' : '#ffffff'
+}

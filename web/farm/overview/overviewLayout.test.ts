@@ -1,7 +1,14 @@
 // The items of the virtual card and position views, and where a scroll position lands among them.
 import { describe, expect, it } from 'vitest'
 import { NO_GROUP, type Section } from './overviewFilter'
-import { cardItems, positionItems, positionsWidth } from './overviewLayout'
+import {
+  CELL_LINE_SIZE,
+  CELL_MIN_WIDTH,
+  EMPTY_CELL_LINE_SIZE,
+  cardItems,
+  positionItems,
+  positionsWidth,
+} from './overviewLayout'
 import { itemOffsets, visibleRange } from './virtualList'
 
 const sections: Section[] = [
@@ -30,7 +37,13 @@ describe('sectioned views', () => {
           : item.kind,
     )
     expect(lines).toEqual(['title 3', ['A', 2], [3, 'B'], 'apart', ['C'], 'title 5', ['D', 'E', 'F', 'G'], ['H']])
-    expect(positionsWidth(items)).toBe(4 * 336 - 16)
+    expect(positionsWidth(items)).toBe(4 * (CELL_MIN_WIDTH + 16) - 16)
+  })
+
+  it("gives a line of places that holds no printer a short height, and a line with one a card's", () => {
+    const rack: Section = { id: 'g2', name: 'Rack', columns: 3, slots: [null, null, null, null, 'A'], ids: ['A'] }
+    const sizes = positionItems([rack]).flatMap((item) => (item.kind === 'cells' ? [item.size] : []))
+    expect(sizes).toEqual([EMPTY_CELL_LINE_SIZE, CELL_LINE_SIZE])
   })
 })
 

@@ -17,6 +17,11 @@ export const APART_SIZE = 28
 export const CARD_LINE_SIZE = 256
 export const COMPACT_LINE_SIZE = 296
 export const CELL_LINE_SIZE = 356
+/** A line of the position grid that holds no printer: its numbered places need no card's height. */
+export const EMPTY_CELL_LINE_SIZE = 96
+
+const cellLineSize = (cells: readonly { id: string | null }[]) =>
+  cells.some((cell) => cell.id !== null) ? CELL_LINE_SIZE : EMPTY_CELL_LINE_SIZE
 
 /** The card view (and the compact view): each section's title and its cards, `perLine` to a line. */
 export function cardItems(sections: readonly Section[], perLine: number, lineSize: number): SectionItem[] {
@@ -44,7 +49,7 @@ export function positionItems(sections: readonly Section[]): SectionItem[] {
     lines(cells, grid.columns).forEach((line, n) =>
       items.push({
         key: `g:${section.id}:${n}`,
-        size: CELL_LINE_SIZE,
+        size: cellLineSize(line),
         kind: 'cells',
         columns: grid.columns,
         cells: line,
@@ -66,9 +71,17 @@ export function positionItems(sections: readonly Section[]): SectionItem[] {
   return items
 }
 
-/** The least width of the widest grid: columns of 320 px, 16 px apart. */
+/**
+ * The least width of a grid column, in px: four columns fit beside the drawer at 1024 px and five at 1440 px; a
+ * cell that narrow still shows its name, figures and actions, cut where it must.
+ */
+export const CELL_MIN_WIDTH = 220
+
+/** The least width of the widest grid: columns of `CELL_MIN_WIDTH`, 16 px apart. */
 export function positionsWidth(items: readonly SectionItem[]): number {
   let widest = 0
-  for (const item of items) if (item.kind === 'cells') widest = Math.max(widest, item.columns * 336 - 16)
+  for (const item of items) {
+    if (item.kind === 'cells') widest = Math.max(widest, item.columns * (CELL_MIN_WIDTH + 16) - 16)
+  }
   return widest
 }

@@ -10,7 +10,15 @@ import {
   statusTableValue,
   statusTooltipValue,
 } from './statistics'
-import { countStatuses, entriesForValue, groupSmallEntries, StatusCounter, statusEntries } from './statusEntries'
+import {
+  countStatuses,
+  entriesForValue,
+  groupSmallEntries,
+  OTHERS_COLOR,
+  StatusCounter,
+  statusColor,
+  statusEntries,
+} from './statusEntries'
 import type { HistoryField } from './rows'
 
 // Day slots follow local midnights: fix the zone so the bounds are the same on every machine.
@@ -199,6 +207,26 @@ describe('jobs by status', () => {
     const grouped = groupSmallEntries(statusEntries(jobs, [], name), 0.05, 'Others')
     expect(grouped.map((e) => e.name)).toEqual(names)
     expect(grouped.map((e) => e.value)).toEqual(sums)
+  })
+
+  it('gives every status a colour of its own, apart from the merged slice and unknown statuses', () => {
+    const known = [
+      'completed',
+      'in_progress',
+      'cancelled',
+      'error',
+      'interrupted',
+      'klippy_shutdown',
+      'klippy_disconnect',
+      'server_exit',
+    ]
+    const colours = [...known, 'toString', 'future_status'].map(statusColor)
+    expect(new Set([...colours.slice(0, known.length), colours.at(-1), OTHERS_COLOR]).size).toBe(known.length + 2)
+    expect(colours.every((colour) => /^#[0-9A-F]{6}$/.test(colour))).toBe(true)
+    expect(colours.at(-2)).toBe(colours.at(-1))
+    const jobs = [...many('completed', 90), ...many('error', 3), ...many('server_exit', 2)]
+    const grouped = groupSmallEntries(statusEntries(jobs, [], name), 0.05, 'Others')
+    expect(grouped.map((e) => e.itemStyle.color)).toEqual([statusColor('completed'), OTHERS_COLOR])
   })
 
   it('sums filament in scope per status and drops statuses that used none; counts ignore the scope', () => {

@@ -23,13 +23,26 @@ export interface StatusEntry {
   valueTime?: number
 }
 
-/** The grey of a status's slice. */
-export function statusColor(status: string): string {
-  if (status === 'completed') return '#BDBDBD'
-  if (status === 'in_progress') return '#EEEEEE'
-  if (status === 'cancelled') return '#616161'
-  return '#424242'
+// Each status its own colour, in the list's families: completed green, cancelled red, running blue, and the ways a
+// job can break off in warm colours apart from each other. Shades of grey made a ring nobody could read.
+const STATUS_COLORS: Readonly<Record<string, string>> = {
+  completed: '#4CAF50',
+  in_progress: '#2979FF',
+  cancelled: '#F44336',
+  error: '#FF9800',
+  interrupted: '#FFC107',
+  klippy_shutdown: '#FF5722',
+  klippy_disconnect: '#9C27B0',
+  server_exit: '#795548',
 }
+
+/** The colour of a status's slice; a status this interface does not know takes one blue-grey. */
+export function statusColor(status: string): string {
+  return Object.hasOwn(STATUS_COLORS, status) ? STATUS_COLORS[status] : '#607D8B'
+}
+
+/** The colour of the slice that holds the small statuses together. */
+export const OTHERS_COLOR = '#9E9E9E'
 
 const style = (color: string): StatusItemStyle => ({
   opacity: 0.9,
@@ -128,7 +141,7 @@ export function groupSmallEntries(
       value: small.reduce((sum, entry) => sum + entry.value, 0),
       valueFilament: 0,
       valueTime: 0,
-      itemStyle: style('#616161'),
+      itemStyle: style(OTHERS_COLOR),
     },
   ]
 }

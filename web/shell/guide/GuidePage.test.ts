@@ -1,6 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import de from '../../../locales/de.json'
+import zh from '../../../locales/zh.json'
 import { mountScreen } from '@/app/testing'
 import { loadLanguage } from '@/core/i18n'
 import GuidePage from './GuidePage.vue'
@@ -58,13 +59,16 @@ describe('GuidePage', () => {
     expect(first.querySelector('img')!.getAttribute('alt')).toBe('Overview')
   })
 
-  it('reads the modules in Chinese while the header stays in the interface language, loading each table once', async () => {
+  it('reads the whole page in Chinese, heading and introduction included, loading each table once', async () => {
     const { el, titles, pictures, choose } = await guide()
     await choose('zh')
     expect(titles()[1]).toBe('扫描打印机')
     expect(pictures().every((src) => /\.zh.*\.svg/.test(src!))).toBe(true)
-    expect(el.querySelector('.guide-title')!.textContent).toBe('User Guide')
+    expect(el.querySelector('.guide-title')!.textContent).toBe(zh.Guide.Title)
+    expect(el.querySelector('.guide-subtitle')!.textContent).toBe(zh.Guide.Subtitle)
+    expect(el.querySelector('.guide-lang-follow')!.textContent).toBe(zh.Guide.FollowSystem)
     await choose('en')
+    expect(el.querySelector('.guide-title')!.textContent).toBe('User Guide')
     await choose('zh')
     await choose('follow')
     await choose('en')
@@ -80,7 +84,7 @@ describe('GuidePage', () => {
     expect(pictures()[0]).toMatch(/\.zh.*\.svg/)
     await choose('en')
     expect(titles()[0]).toBe('Overview')
-    expect(el.querySelector('.guide-title')!.textContent).toBe('使用指南')
+    expect(el.querySelector('.guide-title')!.textContent).toBe('User Guide')
     await choose('follow')
     await loadLanguage('de')
     await settle()
