@@ -248,6 +248,10 @@ describe('files tab and start dialog', () => {
     await poll(() => jobs.received.http.map((r) => r.path.split('?')[0])).toContain(
       '/server/files/gcodes/parts/bracket.gcode',
     )
+    // The file opens in the full-screen editor, which is closed again unchanged.
+    await page.locator('.editor-dialog .cm-content').waitFor()
+    await page.locator('.editor-dialog .editor-close').click()
+    await page.locator('.editor-dialog').waitFor({ state: 'hidden' })
 
     const download = page.waitForEvent('download')
     await menuEntry(page, bracket(), '.gcodefiles-menu-download')
