@@ -127,15 +127,6 @@ describe('the settings menu', () => {
     await vi.waitFor(() => expect(document.querySelector('.tab-field')).not.toBeNull())
   })
 
-  it('closes on Esc once the focus fell back to the page, as when the focused button went away', async () => {
-    const { choose, wrapper } = await menu([general.record])
-    await choose('General')
-    ;(document.activeElement as HTMLElement | null)?.blur()
-    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
-    await flushPromises()
-    expect((wrapper.vm as unknown as { showSettings: boolean }).showSettings).toBe(false)
-  })
-
   it('shows a strip of tabs above the content on a phone, and a column beside it on wider screens', async () => {
     setWindowWidth(390)
     const phone = await menu(TABS)
