@@ -202,9 +202,7 @@ describe('the presets tab', () => {
       .toBe('Heater Bed: 60°C, Chamber: 45°C')
     expect(presets()).toEqual([record])
 
-    // The Cancel button that held the focus is gone: Esc closes the dialog from inside it.
-    await page.locator('.settings-menu-dialog .panel-title-text').click()
-    await page.keyboard.press('Escape')
+    await page.locator('.settings-menu-close').click()
     await page.locator('.settings-menu-dialog').waitFor({ state: 'hidden' })
     printer.clearReceived()
     await inStore(page, "return router.push('/dashboard')")

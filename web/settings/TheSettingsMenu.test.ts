@@ -127,6 +127,34 @@ describe('the settings menu', () => {
     await vi.waitFor(() => expect(document.querySelector('.tab-field')).not.toBeNull())
   })
 
+  it('leaves itself open when Esc closes a list opened from one of its fields', async () => {
+    const withField = tab('console', 'Console', undefined, true)
+    const { choose, wrapper } = await menu([general.record, withField.record])
+    await choose('Console')
+    await vi.waitFor(() => expect(document.querySelector('.tab-field')).not.toBeNull())
+    const input = document.querySelector<HTMLInputElement>('.tab-field')!
+    // A field's list is an overlay of its own, shown above the dialog until it renders closed.
+    const list = document.body.appendChild(document.createElement('div'))
+    list.className = 'v-overlay v-overlay--active'
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect((wrapper.vm as unknown as { showSettings: boolean }).showSettings).toBe(true)
+    list.remove()
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect((wrapper.vm as unknown as { showSettings: boolean }).showSettings).toBe(false)
+  })
+
+  it('closes on Esc once the focus fell back to the page, as when the focused button went away', async () => {
+    const { choose, wrapper } = await menu([general.record])
+    await choose('General')
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    expect(document.querySelectorAll('.v-overlay--active')).toHaveLength(1)
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect((wrapper.vm as unknown as { showSettings: boolean }).showSettings).toBe(false)
+  })
+
   it('shows a strip of tabs above the content on a phone, and a column beside it on wider screens', async () => {
     setWindowWidth(390)
     const phone = await menu(TABS)
