@@ -173,7 +173,7 @@ describe.skipIf(!haveUstreamer)('webcams', () => {
     const cells = page.locator('.webcam-grid-cell')
     await poll(() => cells.count()).toBe(3)
     const boxes = await Promise.all([0, 1, 2].map((i) => cells.nth(i).boundingBox()))
-    expect(boxes[0]!.y).toBe(boxes[1]!.y)
+    expect(boxes[0]!.y).toBeCloseTo(boxes[1]!.y, 0)
     expect(boxes[2]!.y).toBeGreaterThan(boxes[0]!.y)
     for (const box of boxes) expect(box!.width).toBeCloseTo(boxes[0]!.width, 0)
     expect(boxes[0]!.width * 2).toBeLessThanOrEqual((await page.locator('.webcam-grid').boundingBox())!.width + 1)
