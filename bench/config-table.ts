@@ -9,12 +9,11 @@
 //
 // Options: --entries <n> (default 2000), --samples <n> (default 30; 8 with --ci), --idle <seconds> (default 20;
 // 8 with --ci) for the count of renders under status updates.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { existsSync, rmSync } from 'node:fs'
 import { launchBrowser } from '../e2e/support/browser'
 import { startBuiltServer } from '../e2e/support/server'
 import { startSim } from '../e2e/support/sim'
+import { interfaceFor } from './interface'
 import { percentile } from './stats'
 
 const args = process.argv.slice(2)
@@ -81,13 +80,7 @@ async function main(): Promise<void> {
   for (const name of entryNames(ENTRIES)) {
     printer.model.files.put('config', name, { bytes: Buffer.from(`# ${name}\n`) }, undefined, true)
   }
-  const dist = mkdtempSync(join(tmpdir(), 'quorvane-config-bench-'))
-  cpSync('dist', dist, { recursive: true })
-  const config = JSON.parse(readFileSync('dist/config.json', 'utf8'))
-  writeFileSync(
-    join(dist, 'config.json'),
-    JSON.stringify({ ...config, hostname: printer.host, port: String(printer.port) }),
-  )
+  const dist = interfaceFor('dist', printer, 'config-bench')
   const server = await startBuiltServer({ DIST_DIR: dist })
   const browser = await launchBrowser()
   let failed = false

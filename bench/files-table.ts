@@ -11,12 +11,11 @@
 // whole profile written to the file BENCH_PROFILE_OUT names, when set); with BENCH_SAMPLES set, every sample and
 // long task as well.
 import type { CDPSession } from 'playwright-core'
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { existsSync, rmSync, writeFileSync } from 'node:fs'
 import { launchBrowser } from '../e2e/support/browser'
 import { startBuiltServer } from '../e2e/support/server'
 import { startSim } from '../e2e/support/sim'
+import { interfaceFor } from './interface'
 import { percentile } from './stats'
 
 const args = process.argv.slice(2)
@@ -98,13 +97,7 @@ async function main(): Promise<void> {
     components: { history: { seed: { jobs: JOBS, days: 120 } }, files: { bigTree: { folder: FOLDER, count: FILES } } },
   })
   const [printer] = sim.printers
-  const dist = mkdtempSync(join(tmpdir(), 'quorvane-files-bench-'))
-  cpSync('dist', dist, { recursive: true })
-  const config = JSON.parse(readFileSync('dist/config.json', 'utf8'))
-  writeFileSync(
-    join(dist, 'config.json'),
-    JSON.stringify({ ...config, hostname: printer.host, port: String(printer.port) }),
-  )
+  const dist = interfaceFor('dist', printer, 'files-bench')
   const server = await startBuiltServer({ DIST_DIR: dist })
   const browser = await launchBrowser()
   let failed = false

@@ -10,13 +10,13 @@
 //   npx tsx bench/history.ts --ci                        (2,000 jobs, generous bounds; exit code 1 beyond them)
 //
 // Options: --dist <built interface> (default dist), --jobs <n>, --runs <n> (default 30), --json.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser } from '../e2e/support/browser'
 import { startBuiltServer, type RunningServer } from '../e2e/support/server'
-import { startSim, type SimPrinter } from '../e2e/support/sim'
+import { startSim } from '../e2e/support/sim'
+import { interfaceFor } from './interface'
 import { mb, percentile, wait } from './stats'
 
 const args = process.argv.slice(2)
@@ -35,17 +35,6 @@ const BOUNDS = { loadAllMs: 30_000, p95Ms: 600, recomputeMs: 120, exportMs: 4000
 
 if (!existsSync(join(DIST, 'index.html')) || !existsSync('deploy/pondrake-server.js'))
   throw new Error('no built interface and server: run "npm run build"')
-
-function interfaceFor(printer: SimPrinter): string {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvane-bench-history-'))
-  cpSync(DIST, dir, { recursive: true })
-  const config = JSON.parse(readFileSync(join(DIST, 'config.json'), 'utf8')) as Record<string, unknown>
-  writeFileSync(
-    join(dir, 'config.json'),
-    JSON.stringify({ ...config, hostname: printer.host, port: String(printer.port) }),
-  )
-  return dir
-}
 
 async function until(page: Page, expression: string, what: string, limitMs = 60_000): Promise<void> {
   await page.waitForFunction(expression, undefined, { timeout: limitMs, polling: 20 }).catch(async (err: unknown) => {
@@ -156,7 +145,7 @@ async function main(): Promise<void> {
   }
   printer.components.history.seed({ jobs: JOBS, days: 60, notes: Math.ceil(JOBS / 25) })
   ;(globalThis as any).benchDebug = () => JSON.stringify(printer.received.rpc.map((r) => r.method))
-  const dist = interfaceFor(printer)
+  const dist = interfaceFor(DIST, printer, 'bench-history')
   const browser = await launchBrowser()
   let server: RunningServer | null = null
   try {
