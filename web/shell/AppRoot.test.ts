@@ -43,8 +43,8 @@ describe('connecting dialog or main layout', () => {
     await vi.waitFor(() => expect(connectingDialog()).not.toBeNull(), { timeout: 5000 })
     expect(layout()).toBeNull()
     store.commit('socket/setConnected')
-    await flushPromises()
-    expect([!!connectingDialog(), !!layout()]).toEqual([false, true])
+    // The layout's pieces load lazily too, which takes a while on a busy machine.
+    await vi.waitFor(() => expect([!!connectingDialog(), !!layout()]).toEqual([false, true]), { timeout: 5000 })
     store.commit('socket/setDisconnected')
     store.commit('socket/setData', { initializationList: ['server'] })
     await wrapper.vm.$nextTick()

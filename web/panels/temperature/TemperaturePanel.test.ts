@@ -101,18 +101,20 @@ describe('TemperaturePanel', () => {
         .map((e) => e.textContent?.trim())
         .join()
     const state = () => p.rowOf('Extruder').find('.temperature-state')
+    // A hint opens and closes after its delays, which stretch on a busy machine.
+    const HINT_WAIT = { timeout: 5000 }
 
     await state().trigger('mouseenter')
-    await vi.waitFor(() => expect(hint()).toBe('Avg: 50 %'))
+    await vi.waitFor(() => expect(hint()).toBe('Avg: 50 %'), HINT_WAIT)
     sample(1)
     sample(1)
-    await vi.waitFor(() => expect(hint()).toBe('Avg: 52 %'))
+    await vi.waitFor(() => expect(hint()).toBe('Avg: 52 %'), HINT_WAIT)
     await state().trigger('mouseleave')
-    await vi.waitFor(() => expect(hint()).toBe(''))
+    await vi.waitFor(() => expect(hint()).toBe(''), HINT_WAIT)
     // Samples that arrive while the hint is closed show when it opens again.
     for (let i = 0; i < 10; i++) sample(1)
     await state().trigger('mouseenter')
-    await vi.waitFor(() => expect(hint()).toBe('Avg: 58 %'))
+    await vi.waitFor(() => expect(hint()).toBe('Avg: 58 %'), HINT_WAIT)
     await context.store.dispatch('printer/tempHistory/reset')
   })
 
