@@ -29,7 +29,8 @@ function world(live: Record<string, number>, described: Record<string, { name: s
 describe('a scan', () => {
   it('lists SSDP answers first, sweeps their networks without probing them and counts every address once', async () => {
     const { deps, probed, steps } = world(
-      { '10.0.0.30': 20, '10.0.0.9': 0, '10.0.0.3': 5 },
+      // Far enough apart that a busy machine keeps their order.
+      { '10.0.0.30': 300, '10.0.0.9': 0, '10.0.0.3': 100 },
       { '10.0.0.7': { name: 'Rack 1', model: 'Voron 2.4' }, '10.0.0.3': { name: '', model: 'K1' } },
     )
     const list = await runScan({ networks: [], ssdpHosts: ['10.0.0.7', '10.0.0.7'], port: 7125 }, deps)
