@@ -1,7 +1,7 @@
 // Small faults an operator meets on the fleet screens, in the built interface served by the real local server
 // against simulated printers: phone cards keep their figures inside the card, the progress figure reads in the
-// light theme, an unreachable printer does not fill the console, and the history's count and status ring tell the
-// truth.
+// light theme, as do the overview's dimmed texts, an unreachable printer does not fill the console, and the
+// history's count, status ring and CSV export tell the whole truth.
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core'
@@ -135,6 +135,68 @@ describe('the progress figure', () => {
   })
 })
 
+describe('dimmed texts of the overview', () => {
+  /**
+   * The colour each of `selector`'s elements is painted in and the colour under it, as `rgb(…)`: translucent
+   * colours, the backgrounds of the elements beneath and a button's tinted underlay mixed as the browser paints them.
+   */
+  const painted = (page: Page, selector: string) =>
+    page.$$eval(selector, (elements) => {
+      const parse = (css: string): number[] => {
+        const srgb = css.match(/color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)(?: \/ ([\d.]+))?\)/)
+        if (srgb) return [...srgb.slice(1, 4).map((v) => Number(v) * 255), srgb[4] ? Number(srgb[4]) : 1]
+        const [r, g, b, a] = (css.match(/[\d.]+/g) ?? []).map(Number)
+        return [r, g, b, a ?? 1]
+      }
+      const over = (top: number[], alpha: number, under: number[]) =>
+        [0, 1, 2].map((i) => top[i] * alpha + under[i] * (1 - alpha))
+      const rgb = (c: number[]) => `rgb(${c.map((v) => Math.round(v)).join(', ')})`
+      return elements
+        .filter((el) => (el as HTMLElement).offsetParent !== null)
+        .map((el) => {
+          const layers: number[][] = []
+          for (let e: Element | null = el; e; e = e.parentElement) {
+            const underlay = e.querySelector(':scope > .v-btn__underlay')
+            if (underlay) {
+              const tint = parse(getComputedStyle(underlay).backgroundColor)
+              layers.push([...tint.slice(0, 3), tint[3] * Number(getComputedStyle(underlay).opacity)])
+            }
+            const colour = parse(getComputedStyle(e).backgroundColor)
+            if (colour[3] > 0) layers.push(colour)
+            if (colour[3] >= 1) break
+          }
+          let under = [255, 255, 255]
+          for (const layer of layers.reverse()) under = over(layer, layer[3], under)
+          const text = parse(getComputedStyle(el).color)
+          return { text: (el.textContent ?? '').trim(), fg: rgb(over(text, text[3], under)), bg: rgb(under) }
+        })
+    })
+
+  it.each(['dark', 'light'] as const)(
+    'read at 4.5:1 in the %s theme: "--", the Standby chip and the Delete label',
+    async (theme) => {
+      const page = await open('/overview', 1280)
+      if (theme === 'light') await lightMode(page)
+      await expect.poll(() => tile(page, 'idle').textContent()).not.toBe('0')
+      await page.locator('.overview-view-list').click()
+      await page.locator('.overview-list-row[data-state="standby"] .overview-check').first().check()
+      await page.waitForTimeout(300)
+      await page.screenshot({ path: join(SCREENSHOTS, `faults-dimmed-texts-1280-${theme}.png`) })
+      const samples = [
+        ...(await painted(page, '.overview-list-row .overview-missing')),
+        ...(await painted(page, '.overview-list-row[data-state="standby"] .overview-chip')),
+        ...(await painted(page, '.overview-delete .v-btn__content')),
+      ]
+      // The Delete label counts the ticked printers.
+      expect(samples.map((sample) => sample.text)).toEqual(
+        expect.arrayContaining(['--', 'Standby', expect.stringMatching(/^Delete/)]),
+      )
+      const low = samples.filter((sample) => contrast(sample.fg, sample.bg) < 4.5)
+      expect(low).toEqual([])
+    },
+  )
+})
+
 describe('a printer that cannot be reached', () => {
   it('writes its failure to the console once, and each retry adds one failed request at most', async () => {
     await sim.printers[2].refuseConnections(true)
@@ -214,6 +276,27 @@ describe('the history statistics', () => {
       expect(await totalJobs.textContent()).toBe(String(loaded))
     },
   )
+
+  it('loads the rest of a 151-job history first and writes every job, and Total Jobs agrees', async () => {
+    const page = await openHistory(1280)
+    const loaded = () =>
+      page.evaluate(() => {
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
+        return app.config.globalProperties.$store.state.server.history.jobs.length as number
+      })
+    await page.locator('.history-stats-load-all').waitFor()
+    // The page holds its first hundred jobs; the export asks for the rest before it writes.
+    expect(await loaded()).toBeLessThan(151)
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('.history-export').click()])
+    const lines = readFileSync((await download.path())!, 'utf8')
+      .split(/\r?\n/)
+      .filter((line) => line !== '')
+    // A heading line and one line per job.
+    expect(lines.length - 1).toBe(151)
+    expect(await loaded()).toBe(151)
+    const totalJobs = page.locator('.history-totals-row', { hasText: 'Total Jobs' }).locator('.history-totals-value')
+    await expect.poll(() => totalJobs.textContent()).toBe('151')
+  })
 })
 
 describe('mended before', () => {
