@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser } from './support/browser'
+import { contrast, painted } from './support/contrast'
 import { copyInterface, lightMode, openTestPage, restingScreenshot, storedNamespace } from './support/pages'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim } from './support/sim'
@@ -291,8 +292,12 @@ describe('the positions grid of a group', () => {
     const notice = editor.locator('.positions-displaced')
     await notice.waitFor()
     for (const name of lost) expect(await notice.textContent()).toContain(name!.trim())
-    await shot(page, 'positions-displaced-1280.png')
-    await shot(page, 'positions-displaced-1280-light.png', true)
+    // The notice reads at 4.5:1 in both themes.
+    for (const light of [false, true]) {
+      await shot(page, `positions-displaced-1280${light ? '-light' : ''}.png`, light)
+      const [text] = await painted(page, '.positions-displaced .v-alert__content')
+      expect(contrast(text.fg, text.bg)).toBeGreaterThanOrEqual(4.5)
+    }
     expect(stored().printergroups.groups[0]).toMatchObject({ columns: 4 })
     await editor.locator('.positions-save').click()
     await editor.waitFor({ state: 'hidden' })

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
+import { contrast, painted } from './support/contrast'
 import { lightMode, openTestPage } from './support/pages'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim } from './support/sim'
@@ -85,19 +86,6 @@ describe('phone cards', () => {
   })
 })
 
-/** The contrast ratio of two `rgb(…)` colours, as WCAG reckons it. */
-function contrast(a: string, b: string): number {
-  const luminance = (css: string) => {
-    const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
-      const c = Number(v) / 255
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
-    })
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b
-  }
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
-  return (hi + 0.05) / (lo + 0.05)
-}
-
 describe('the progress figure', () => {
   it.each(['light', 'dark'] as const)('reads at 4.5:1 over the fill and the track (%s)', async (theme) => {
     const page = await open('/overview', 1280)
@@ -136,42 +124,6 @@ describe('the progress figure', () => {
 })
 
 describe('dimmed texts of the overview', () => {
-  /**
-   * The colour each of `selector`'s elements is painted in and the colour under it, as `rgb(…)`: translucent
-   * colours, the backgrounds of the elements beneath and a button's tinted underlay mixed as the browser paints them.
-   */
-  const painted = (page: Page, selector: string) =>
-    page.$$eval(selector, (elements) => {
-      const parse = (css: string): number[] => {
-        const srgb = css.match(/color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)(?: \/ ([\d.]+))?\)/)
-        if (srgb) return [...srgb.slice(1, 4).map((v) => Number(v) * 255), srgb[4] ? Number(srgb[4]) : 1]
-        const [r, g, b, a] = (css.match(/[\d.]+/g) ?? []).map(Number)
-        return [r, g, b, a ?? 1]
-      }
-      const over = (top: number[], alpha: number, under: number[]) =>
-        [0, 1, 2].map((i) => top[i] * alpha + under[i] * (1 - alpha))
-      const rgb = (c: number[]) => `rgb(${c.map((v) => Math.round(v)).join(', ')})`
-      return elements
-        .filter((el) => (el as HTMLElement).offsetParent !== null)
-        .map((el) => {
-          const layers: number[][] = []
-          for (let e: Element | null = el; e; e = e.parentElement) {
-            const underlay = e.querySelector(':scope > .v-btn__underlay')
-            if (underlay) {
-              const tint = parse(getComputedStyle(underlay).backgroundColor)
-              layers.push([...tint.slice(0, 3), tint[3] * Number(getComputedStyle(underlay).opacity)])
-            }
-            const colour = parse(getComputedStyle(e).backgroundColor)
-            if (colour[3] > 0) layers.push(colour)
-            if (colour[3] >= 1) break
-          }
-          let under = [255, 255, 255]
-          for (const layer of layers.reverse()) under = over(layer, layer[3], under)
-          const text = parse(getComputedStyle(el).color)
-          return { text: (el.textContent ?? '').trim(), fg: rgb(over(text, text[3], under)), bg: rgb(under) }
-        })
-    })
-
   it.each(['dark', 'light'] as const)(
     'read at 4.5:1 in the %s theme: "--", the Standby chip and the Delete label',
     async (theme) => {
