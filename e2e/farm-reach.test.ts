@@ -169,9 +169,10 @@ describe('names that read', () => {
             })
             .map((c) => c.textContent!.trim())
         })
-      expect(await crossing()).toEqual([])
+      // Polled: the widths follow the list's measured width, which a busy machine reports a frame or two late.
+      await expect.poll(crossing).toEqual([])
       await page.locator('.overview-list').evaluate((box) => (box.scrollLeft = box.scrollWidth))
-      expect(await crossing()).toEqual([])
+      await expect.poll(crossing).toEqual([])
     },
   )
 })
