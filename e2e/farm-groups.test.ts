@@ -1,12 +1,14 @@
 // The printer groups page in the built interface, served by the real local server: groups created, renamed,
 // reordered and deleted, and a group's positions grid arranged by dragging, saved, and found again after a
-// reload, each step checked in the database file with the sqlite3 tool.
+// reload, each step checked in the database file with the sqlite3 tool; the grid fitting its width or scrolling
+// in view, sizes outside the rule refused, and the printers a smaller grid leaves without a cell named first.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { launchBrowser } from './support/browser'
+import { contrast, painted } from './support/contrast'
 import { copyInterface, lightMode, openTestPage, restingScreenshot, storedNamespace } from './support/pages'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim } from './support/sim'
@@ -196,5 +198,110 @@ describe('the printer groups page', () => {
     await page.locator('.printer-positions-dialog .positions-grid').waitFor()
     await shot(page, 'positions-390-zh.png')
     await shot(page, 'positions-390-zh-light.png', true)
+  })
+})
+
+describe('the positions grid of a group', () => {
+  /** Rack 1 as four columns with its printers in the first two lines, the fourth column taken. */
+  async function fourColumns(): Promise<string[]> {
+    const ids = Object.keys(stored().remoteprinters.printers).sort()
+    await post('printergroups.groups', [
+      { id: 'rack1', name: 'Rack 1', columns: 4, slots: [ids[0], ids[1], null, ids[2], ids[3], null, null, ids[4]] },
+    ])
+    return ids
+  }
+
+  async function arrange(width: number, height = 900): Promise<{ page: Page; editor: Locator }> {
+    const page = await openTestPage(browser, server.url + '/groups', { width, height }, contexts, pageErrors)
+    await row(page, 'Rack 1').locator('.groups-arrange').click()
+    const editor = page.locator('.printer-positions-dialog')
+    await editor.locator('.positions-grid .positions-cell').first().waitFor()
+    await page.waitForTimeout(400)
+    return { page, editor }
+  }
+
+  /** The grid's scroll box: its edges, and whether it scrolls sideways. */
+  const scrollBox = (editor: Locator) =>
+    editor.locator('.positions-scroll').evaluate((box) => {
+      const r = box.getBoundingClientRect()
+      const cells = [...box.querySelectorAll('.positions-cell')].map((cell) => cell.getBoundingClientRect().right)
+      return {
+        right: r.right,
+        bottom: r.bottom,
+        sideways: box.scrollWidth > box.clientWidth + 1,
+        rightmostCell: Math.max(...cells),
+      }
+    })
+
+  it.each([1024, 1440])('at %i px fits four columns in its width', async (width) => {
+    await fourColumns()
+    const { page, editor } = await arrange(width)
+    await shot(page, `positions-four-${width}.png`)
+    const box = await scrollBox(editor)
+    expect(box.sideways).toBe(false)
+    expect(box.rightmostCell).toBeLessThanOrEqual(box.right + 1)
+  })
+
+  it('scrolls ten columns sideways in a box whose scrollbar stands in the window', async () => {
+    await fourColumns()
+    const { page, editor } = await arrange(390, 844)
+    await editor.locator('.positions-columns input').fill('10')
+    await editor.locator('.positions-columns input').press('Enter')
+    await editor.locator('.positions-rows input').fill('20')
+    await editor.locator('.positions-rows input').press('Enter')
+    await expect.poll(() => editor.locator('.positions-grid .positions-cell').count()).toBe(200)
+    await shot(page, 'positions-ten-390.png')
+    const box = await scrollBox(editor)
+    expect(box.sideways).toBe(true)
+    // The bottom edge, where the sideways scrollbar runs, is in view with the grid's first line.
+    expect(box.bottom).toBeLessThanOrEqual(844)
+  })
+
+  it.each([
+    ['columns', '999', 'Must be between 1 and 10!'],
+    ['rows', '6-3', 'Must be between 1 and 20!'],
+    ['columns', '2.5', 'Must be between 1 and 10!'],
+  ])('refuses %s "%s" with the rule, and the grid stays as it was', async (field, typed, message) => {
+    await fourColumns()
+    const { editor } = await arrange(1280)
+    const before = await gridCells(editor.page())
+    const input = editor.locator(`.positions-${field} input`)
+    await input.click()
+    await input.press('ControlOrMeta+a')
+    // Typed key by key, as a person would: a number field takes "6-3" as typed and reports no number.
+    await input.pressSequentially(typed)
+    await input.press('Enter')
+    await expect.poll(() => editor.locator(`.positions-${field} .v-messages`).textContent()).toBe(message)
+    expect(await gridCells(editor.page())).toEqual(before)
+    await editor.locator('.positions-save').click()
+    await editor.waitFor({ state: 'hidden' })
+    await expect.poll(() => stored().printergroups.groups[0]).toMatchObject({ columns: 4 })
+  })
+
+  it('names the printers that lose their cell before anything is stored', async () => {
+    const ids = await fourColumns()
+    const { page, editor } = await arrange(1280)
+    const cells = editor.locator('.positions-grid .positions-cell')
+    // The fourth column holds two printers; their names as their cards show them.
+    const lost = [
+      await cells.nth(3).locator('.position-card-title').textContent(),
+      await cells.nth(7).locator('.position-card-title').textContent(),
+    ]
+    await editor.locator('.positions-columns input').fill('3')
+    await editor.locator('.positions-columns input').press('Enter')
+    const notice = editor.locator('.positions-displaced')
+    await notice.waitFor()
+    for (const name of lost) expect(await notice.textContent()).toContain(name!.trim())
+    // The notice reads at 4.5:1 in both themes.
+    for (const light of [false, true]) {
+      await shot(page, `positions-displaced-1280${light ? '-light' : ''}.png`, light)
+      const [text] = await painted(page, '.positions-displaced .v-alert__content')
+      expect(contrast(text.fg, text.bg)).toBeGreaterThanOrEqual(4.5)
+    }
+    expect(stored().printergroups.groups[0]).toMatchObject({ columns: 4 })
+    await editor.locator('.positions-save').click()
+    await editor.waitFor({ state: 'hidden' })
+    await expect.poll(() => stored().printergroups.groups[0].columns).toBe(3)
+    expect(stored().printergroups.groups[0].slots).not.toContain(ids[2])
   })
 })

@@ -1,8 +1,8 @@
 // How an operator reaches a printer and tells printers apart, in the built interface served by the real local
 // server against simulated printers: the selector ends on the chosen printer's dashboard and a reload keeps the
 // choice; a page that needs a printer says so while none is chosen; a 40-character name reads whole in the card
-// view and stays whole on hover in the list, whose row actions stay in view; an unreachable printer is counted
-// once and shows no stale figures.
+// view and stays whole on hover in the list, whose row actions stay in view and cover no column; an unreachable
+// printer is counted once and shows no stale figures.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -137,10 +137,11 @@ describe('names that read', () => {
 
   it.each([
     [1024, 'light'],
+    [1280, 'dark'],
     [1440, 'dark'],
-    [1920, 'dark'],
+    [1920, 'light'],
   ] as const)(
-    'at %i px (%s) the list shows the name whole or on hover and keeps row actions in view',
+    'at %i px (%s) the list shows the name whole or on hover, keeps row actions in view and no column under them',
     async (width, theme) => {
       const page = await open('/overview', width)
       if (theme === 'light') await lightMode(page)
@@ -155,6 +156,23 @@ describe('names that read', () => {
       expect(actions).not.toBeNull()
       expect(actions!.x + actions!.width).toBeLessThanOrEqual(width + 1)
       expect(actions!.x).toBeGreaterThan(0)
+      // The pinned actions column hides no column's start or end: a column stands whole beside it, or past it
+      // for the sideways scroll to bring, at rest and scrolled to the far end.
+      const crossing = () =>
+        page.$$eval('.overview-head-cell', (cells) => {
+          const edge = cells.find((c) => c.classList.contains('overview-head-actions'))!.getBoundingClientRect().left
+          return cells
+            .filter((c) => !c.classList.contains('overview-head-actions'))
+            .filter((c) => {
+              const r = c.getBoundingClientRect()
+              return r.left < edge - 1 && r.right > edge + 1
+            })
+            .map((c) => c.textContent!.trim())
+        })
+      // Polled: the widths follow the list's measured width, which a busy machine reports a frame or two late.
+      await expect.poll(crossing).toEqual([])
+      await page.locator('.overview-list').evaluate((box) => (box.scrollLeft = box.scrollWidth))
+      await expect.poll(crossing).toEqual([])
     },
   )
 })

@@ -1,8 +1,8 @@
 // The main connection against simulated printers that behave as the real API server does: an outage longer than
-// its quick retries, an origin refused after the layout has shown, an emergency stop and its reason, and requests
-// that wait behind a firmware busy with an earlier command. Each printer is in the fleet registry and the main
-// connection is switched to it, as the printer selector does; the page is opened on "localhost", a name and no
-// trusted address, so that an allow-list applies.
+// its quick retries, an origin refused after the layout has shown, an emergency stop and its reason, requests that
+// wait behind a firmware busy with an earlier command, and job buttons that take no second click meanwhile. Each
+// printer is in the fleet registry and the main connection is switched to it, as the printer selector does; the
+// page is opened on "localhost", a name and no trusted address, so that an allow-list applies.
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -27,7 +27,7 @@ let browser: Browser
 const contexts: BrowserContext[] = []
 let pageErrors: string[] = []
 
-const IDS = ['outage', 'refusing', 'estop', 'busy'] as const
+const IDS = ['outage', 'refusing', 'estop', 'busy', 'guard'] as const
 type Id = (typeof IDS)[number]
 const printer = (id: Id): SimPrinter => sim.printers[IDS.indexOf(id)]
 
@@ -42,7 +42,7 @@ beforeAll(async () => {
   shipped = JSON.parse(readFileSync(join('dist', 'config.json'), 'utf8')) as Record<string, unknown>
   configure({})
   mkdirSync(SCREENSHOTS, { recursive: true })
-  sim = await startSim({ count: IDS.length, profiles: ['minimal', 'minimal', 'standard', 'standard'] })
+  sim = await startSim({ count: IDS.length, profiles: ['minimal', 'minimal', 'standard', 'standard', 'standard'] })
   server = await startBuiltServer({ DIST_DIR: dist })
   base = `http://localhost:${server.port}`
   for (const id of IDS) {
@@ -115,6 +115,30 @@ async function onDashboardOf(page: Page, id: Id): Promise<void> {
 }
 
 const bar = (page: Page) => page.locator('.the-connection-bar')
+
+/**
+ * Takes the power limit of a printer's heaters away, so that the heat-and-wait commands at a file's start hold the
+ * firmware's one queue until `release` gives it back; from then on every heater stands at its target at once, also
+ * those the rest of the start macro sets. `stop` ends that.
+ */
+function holdHeaters(p: SimPrinter): { release: () => void; stop: () => void } {
+  type HeldHeater = { maxPower: number; temp: number; target: number }
+  const heaters = [...thermalOf(p.model.fw!).heaters.values()] as unknown as HeldHeater[]
+  const limits = heaters.map((h) => h.maxPower)
+  let settle: ReturnType<typeof setInterval> | undefined
+  for (const h of heaters) h.maxPower = 0
+  const release = () => {
+    heaters.forEach((h, i) => (h.maxPower = limits[i]))
+    settle ??= setInterval(() => heaters.forEach((h) => h.target && (h.temp = h.target)), 100)
+  }
+  return {
+    release,
+    stop: () => {
+      release()
+      clearInterval(settle)
+    },
+  }
+}
 const identified = (p: SimPrinter) => p.received.rpc.filter((r) => r.method === 'server.connection.identify').length
 
 describe('the main connection', () => {
@@ -252,18 +276,8 @@ describe('the firmware on the main connection', () => {
     p.startPrint(FILE)
     await expect.poll(() => p.model.printState(), { timeout: 10_000 }).toBe('printing')
 
-    // The file's start heats and waits (M190, M109) in the firmware's one queue; with their power limit taken away
-    // for a while, the heaters cannot reach their targets until the test gives it back.
-    type HeldHeater = { maxPower: number; temp: number; target: number }
-    const heaters = [...thermalOf(p.model.fw!).heaters.values()] as unknown as HeldHeater[]
-    const limits = heaters.map((h) => h.maxPower)
-    // Given back, every heater is at its target at once, also those the rest of the start macro sets.
-    let settle: ReturnType<typeof setInterval> | undefined
-    const release = () => {
-      heaters.forEach((h, i) => (h.maxPower = limits[i]))
-      settle ??= setInterval(() => heaters.forEach((h) => h.target && (h.temp = h.target)), 100)
-    }
-    for (const h of heaters) h.maxPower = 0
+    // The file's start heats and waits (M190, M109) in the firmware's one queue, which the pause waits behind.
+    const { release, stop } = holdHeaters(p)
     try {
       const clicked = Date.now()
       await page.locator('.status-button-pause').click()
@@ -294,8 +308,76 @@ describe('the firmware on the main connection', () => {
         .not.toContain('v-btn--loading')
       expect(await page.locator('[data-sonner-toast]').count()).toBe(0)
     } finally {
+      stop()
+      await page.context().close()
+    }
+  })
+  it('takes no second click on the job buttons while a pause waits behind heating, nor for a second after it took hold', async () => {
+    const p = printer('guard')
+    const { page } = await openPage('en-US', 1280)
+    await onDashboardOf(page, 'guard')
+    p.startPrint(FILE)
+    await expect.poll(() => p.model.printState(), { timeout: 10_000 }).toBe('printing')
+    const { release, stop } = holdHeaters(p)
+    const sent = (method: string) => p.received.rpc.filter((r) => r.method === method).length
+    const buttons = page.locator('.status-panel .status-button:not(.status-button-menu)')
+    /**
+     * The job button standing where the operator pressed Pause, and whether it takes a click (found by its box: a
+     * disabled button lets the pointer through).
+     */
+    const underPointer = (x: number, y: number) =>
+      buttons.evaluateAll(
+        (els, [px, py]) => {
+          const button = els.find((el) => {
+            const r = el.getBoundingClientRect()
+            return px >= r.left && px <= r.right && py >= r.top && py <= r.bottom
+          })
+          return (
+            button && {
+              action: button.className.match(/status-button-(\w+)/)?.[1],
+              disabled: button.hasAttribute('disabled'),
+            }
+          )
+        },
+        [x, y],
+      )
+    try {
+      const pause = (await page.locator('.status-button-pause').boundingBox())!
+      const [x, y] = [pause.x + pause.width / 2, pause.y + pause.height / 2]
+      await page.mouse.click(x, y)
+      await expect.poll(() => sent('printer.print.pause')).toBe(1)
+      // The firmware holds the pause back: every job button stands still, and a second click sends nothing.
+      await expect.poll(() => buttons.evaluateAll((els) => els.every((el) => el.hasAttribute('disabled')))).toBe(true)
+      await page.mouse.click(x, y)
+      await page.waitForTimeout(1500)
+      expect(sent('printer.print.pause')).toBe(1)
+      expect(p.model.printState()).toBe('printing')
+
       release()
-      clearInterval(settle)
+      // Once paused, the spot holds another job button; clicks there, as fast as a double click, take nothing for
+      // a second.
+      await expect.poll(() => page.locator('.status-button-resume').count(), { timeout: 15_000 }).toBe(1)
+      const changed = Date.now()
+      const afterChange: { action?: string; disabled: boolean }[] = []
+      while (Date.now() - changed < 700) {
+        const under = await underPointer(x, y)
+        if (under) afterChange.push(under)
+        await page.mouse.click(x, y)
+        await page.waitForTimeout(100)
+      }
+      await page.screenshot({ path: join(SCREENSHOTS, 'main-connection-job-guard-en-1280.png') })
+      // Where Pause stood, Cancel now stands.
+      expect(afterChange.map((under) => under.action)).toContain('cancel')
+      expect(afterChange.every((under) => under.disabled)).toBe(true)
+      expect(sent('printer.print.cancel')).toBe(0)
+      expect(sent('printer.print.resume')).toBe(0)
+      expect(await page.locator('.cancel-job-dialog:visible').count()).toBe(0)
+      // And then they take clicks again.
+      await expect.poll(() => underPointer(x, y).then((under) => under?.disabled), { timeout: 5_000 }).toBe(false)
+      expect(Date.now() - changed).toBeGreaterThanOrEqual(900)
+      expect(p.model.printState()).toBe('paused')
+    } finally {
+      stop()
       await page.context().close()
     }
   })

@@ -1,12 +1,13 @@
 // Small faults an operator meets on the fleet screens, in the built interface served by the real local server
 // against simulated printers: phone cards keep their figures inside the card, the progress figure reads in the
-// light theme, an unreachable printer does not fill the console, and the history's count and status ring tell the
-// truth.
+// light theme, as do the overview's dimmed texts, an unreachable printer does not fill the console, and the
+// history's count, status ring and CSV export tell the whole truth.
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser } from './support/browser'
+import { contrast, painted } from './support/contrast'
 import { lightMode, openTestPage } from './support/pages'
 import { startBuiltServer, type RunningServer } from './support/server'
 import { startSim, type PrinterSim } from './support/sim'
@@ -85,19 +86,6 @@ describe('phone cards', () => {
   })
 })
 
-/** The contrast ratio of two `rgb(…)` colours, as WCAG reckons it. */
-function contrast(a: string, b: string): number {
-  const luminance = (css: string) => {
-    const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
-      const c = Number(v) / 255
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
-    })
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b
-  }
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
-  return (hi + 0.05) / (lo + 0.05)
-}
-
 describe('the progress figure', () => {
   it.each(['light', 'dark'] as const)('reads at 4.5:1 over the fill and the track (%s)', async (theme) => {
     const page = await open('/overview', 1280)
@@ -133,6 +121,32 @@ describe('the progress figure', () => {
     expect(contrast(colours.onFill, colours.fill)).toBeGreaterThanOrEqual(4.5)
     expect(contrast(colours.onTrack, trackPainted)).toBeGreaterThanOrEqual(4.5)
   })
+})
+
+describe('dimmed texts of the overview', () => {
+  it.each(['dark', 'light'] as const)(
+    'read at 4.5:1 in the %s theme: "--", the Standby chip and the Delete label',
+    async (theme) => {
+      const page = await open('/overview', 1280)
+      if (theme === 'light') await lightMode(page)
+      await expect.poll(() => tile(page, 'idle').textContent()).not.toBe('0')
+      await page.locator('.overview-view-list').click()
+      await page.locator('.overview-list-row[data-state="standby"] .overview-check').first().check()
+      await page.waitForTimeout(300)
+      await page.screenshot({ path: join(SCREENSHOTS, `faults-dimmed-texts-1280-${theme}.png`) })
+      const samples = [
+        ...(await painted(page, '.overview-list-row .overview-missing')),
+        ...(await painted(page, '.overview-list-row[data-state="standby"] .overview-chip')),
+        ...(await painted(page, '.overview-delete .v-btn__content')),
+      ]
+      // The Delete label counts the ticked printers.
+      expect(samples.map((sample) => sample.text)).toEqual(
+        expect.arrayContaining(['--', 'Standby', expect.stringMatching(/^Delete/)]),
+      )
+      const low = samples.filter((sample) => contrast(sample.fg, sample.bg) < 4.5)
+      expect(low).toEqual([])
+    },
+  )
 })
 
 describe('a printer that cannot be reached', () => {
@@ -214,6 +228,27 @@ describe('the history statistics', () => {
       expect(await totalJobs.textContent()).toBe(String(loaded))
     },
   )
+
+  it('loads the rest of a 151-job history first and writes every job, and Total Jobs agrees', async () => {
+    const page = await openHistory(1280)
+    const loaded = () =>
+      page.evaluate(() => {
+        const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__
+        return app.config.globalProperties.$store.state.server.history.jobs.length as number
+      })
+    await page.locator('.history-stats-load-all').waitFor()
+    // The page holds its first hundred jobs; the export asks for the rest before it writes.
+    expect(await loaded()).toBeLessThan(151)
+    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('.history-export').click()])
+    const lines = readFileSync((await download.path())!, 'utf8')
+      .split(/\r?\n/)
+      .filter((line) => line !== '')
+    // A heading line and one line per job.
+    expect(lines.length - 1).toBe(151)
+    expect(await loaded()).toBe(151)
+    const totalJobs = page.locator('.history-totals-row', { hasText: 'Total Jobs' }).locator('.history-totals-value')
+    await expect.poll(() => totalJobs.textContent()).toBe('151')
+  })
 })
 
 describe('mended before', () => {

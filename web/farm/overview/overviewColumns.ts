@@ -51,6 +51,44 @@ export function gridTemplate(columns: readonly Column[]): string {
   return [`${SELECT_WIDTH}px`, ...tracks].join(' ')
 }
 
+/**
+ * The columns' widths in a list `available` px wide (its visible width) whose last column, the actions, stays pinned
+ * to the right edge while the rest scrolls sideways. The room between the last column that fits whole beside the
+ * actions and the actions goes to the growing columns among those in view (to the last one in view when none
+ * grows), so that at rest no column starts under the actions. Null while the width is not known, and when every
+ * column fits: the grid's fractions share the room then (`gridTemplate`).
+ */
+export function fittedWidths(columns: readonly Column[], available: number): number[] | null {
+  if (!(available > 0) || columns.length === 0 || rowWidth(columns) <= available) return null
+  const widths = columns.map((column) => column.width)
+  const room = available - widths[widths.length - 1]
+  let used = SELECT_WIDTH
+  let inView = 0
+  while (inView < columns.length - 1 && used + widths[inView] <= room) used += widths[inView++]
+  const rest = room - used
+  if (rest <= 0 || inView === 0) return widths
+  const growing = columns.slice(0, inView).map((column) => column.grow ?? 0)
+  const shares = growing.reduce((sum, grow) => sum + grow, 0)
+  if (shares === 0) {
+    widths[inView - 1] += rest
+    return widths
+  }
+  // Whole pixels, the remainder to the first growing column, so that the sum is exact.
+  let given = 0
+  growing.forEach((grow, i) => {
+    const extra = Math.floor((rest * grow) / shares)
+    widths[i] += extra
+    given += extra
+  })
+  widths[growing.findIndex((grow) => grow > 0)] += rest - given
+  return widths
+}
+
+/** The grid template of fitted widths (see `fittedWidths`). */
+export function fittedTemplate(widths: readonly number[]): string {
+  return [SELECT_WIDTH, ...widths].map((width) => `${width}px`).join(' ')
+}
+
 /** The least width of a row. */
 export function rowWidth(columns: readonly Column[]): number {
   return columns.reduce((sum, column) => sum + column.width, SELECT_WIDTH)

@@ -164,6 +164,7 @@ describe('upload and print', () => {
     await flushPromises()
     expect(store.state.socket.loadings).toContain('btnUploadAndStart')
     expect(document.querySelector('.topbar-upload-progress')?.textContent).toBe('0 % @ 0.1 kB/s')
+    expect(document.querySelector('.topbar-upload-cancel')?.getAttribute('aria-label')).toBe('Cancel')
     finish('cube.gcode')
     await flushPromises()
     expect(store.state.socket.loadings).not.toContain('btnUploadAndStart')
