@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type ProxyOptions } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
+import { chunkGroups } from './web/app/build/chunkGroups'
 import { clayglExpressions } from './web/app/build/clayglExpressions'
 import { entryBudget } from './web/app/build/entryBudget'
 import { iconModules } from './web/app/build/iconModules'
@@ -35,12 +36,23 @@ const janusEsModule = {
   },
 }
 
+// The components the first screen loads beside the entry: the overview (the start page), the bar, the drawer and
+// the connecting dialog.
+const chunking = chunkGroups([
+  '/farm/overview/OverviewPage.vue',
+  '/shell/navigation/TheSidebar.vue',
+  '/shell/topbar/TheTopbar.vue',
+  '/shell/connecting/TheConnectionBar.vue',
+  '/shell/connecting/TheConnectingDialog.vue',
+])
+
 export default defineConfig({
   root: 'web',
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
   plugins: [
     clayglExpressions(),
     iconModules(),
+    chunking.plugin,
     janusEsModule,
     vue(),
     vuetify({ autoImport: true }),
@@ -72,6 +84,7 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
+    rolldownOptions: { output: { codeSplitting: chunking.codeSplitting } },
   },
   server: {
     fs: { allow: ['..'] },

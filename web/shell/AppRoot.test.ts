@@ -246,6 +246,12 @@ describe('window-wide dialogs and notices', () => {
       (store) => setPrinter(store, { screws_tilt_adjust: { error: false } }),
     ],
     [
+      'TheEditor',
+      (store) => (store.state.editor.loaderBool = true),
+      (store) => (store.state.editor.loaderBool = false),
+    ],
+    ['TheEditor', (store) => (store.state.editor.bool = true), (store) => (store.state.editor.bool = false)],
+    [
       'TheMacroPrompt',
       (store) => store.commit('server/addEvent', event('// action:prompt_begin Load filament')),
       (store) => store.commit('server/addEvent', event('// action:prompt_end')),

@@ -4,7 +4,7 @@
 import type { Plugin } from 'vite'
 
 const PACKAGE = '@mdi/js'
-const PREFIX = '\0icon:'
+export const PREFIX = '\0icon:'
 const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@mdi\/js['"];?/g
 
 /**

@@ -130,6 +130,19 @@ describe('loadLanguage', () => {
     expect(doc.documentElement.lang).toBe('cz')
   })
 
+  it('fetches the kit pack beside the tables, and applies it only with them', async () => {
+    const { loader, kit, t, settle, fetchKitPack } = setup({ manual: true })
+    const loading = loader.loadLanguage('de')
+    await Promise.resolve()
+    expect(fetchKitPack).toHaveBeenCalledWith('de')
+    expect(kit.locale.current.value).toBe('en')
+    settle('de')
+    settle('en')
+    await loading
+    expect(t.locale.value).toBe('de')
+    expect(kit.locale.current.value).toBe('de')
+  })
+
   it('leaves the kit as it was when it has no pack or fetching one fails', async () => {
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined)
     const { loader, kit, t, fetchKitPack } = setup({ kitPacks: [] })

@@ -66,13 +66,24 @@ export function createLanguageLoader(deps: LanguageLoaderDeps): LanguageLoader {
     }
   }
 
-  async function applyKitPack(code: LanguageCode, ticket: number): Promise<void> {
+  /** Fetches the control kit's pack of a language, unless the kit holds it already; null when there is none. */
+  function fetchKitPack(code: LanguageCode): Promise<unknown> {
+    const kit = deps.getKit()
+    const name = kitPackName(code)
+    if (!kit || name in kit.locale.messages.value) return Promise.resolve(undefined)
+    // Failing here would end the start-up: the pack's failure is told when it is applied.
+    const pending = Promise.resolve().then(() => deps.fetchKitPack(name))
+    pending.catch(() => undefined)
+    return pending
+  }
+
+  async function applyKitPack(code: LanguageCode, ticket: number, fetching: Promise<unknown>): Promise<void> {
     const kit = deps.getKit()
     if (!kit) return
     const name = kitPackName(code)
     try {
       if (!(name in kit.locale.messages.value)) {
-        const pack = await deps.fetchKitPack(name)
+        const pack = await fetching
         if (!pack) {
           console.debug(`No control kit texts for the language ${code}`)
           return
@@ -93,13 +104,15 @@ export function createLanguageLoader(deps: LanguageLoaderDeps): LanguageLoader {
     const code: LanguageCode = fetchOnce(requested) ? requested : 'en'
     const pending = fetchOnce(code)
     if (!pending) throw new Error('The English text table is missing')
+    // The kit's pack comes beside the tables rather than after them: the first paint waits for both.
+    const kitPack = fetchKitPack(code)
     const [table] = await Promise.all([pending, ensureEnglish()])
     if (ticket !== sequence) return table
     register(code, table)
     deps.translator.locale.value = code
     const doc = deps.document ?? (typeof document === 'undefined' ? undefined : document)
     if (doc) doc.documentElement.lang = code
-    await applyKitPack(code, ticket)
+    await applyKitPack(code, ticket, kitPack)
     return table
   }
 

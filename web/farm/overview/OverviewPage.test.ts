@@ -213,8 +213,12 @@ describe('fleet table', () => {
     expect((wrapper.find('.overview-select-all input').element as HTMLInputElement).checked).toBe(true)
     expect(wrapper.find('.overview-delete .overview-count-badge').text()).toBe('1')
     await wrapper.find('.overview-delete').trigger('click')
-    await nextTick()
-    const dialog = document.querySelector('.overview-delete-printers-dialog')!
+    // The dialog's code loads on its first opening.
+    const dialog = await vi.waitFor(() => {
+      const found = document.querySelector('.overview-delete-printers-dialog')
+      if (!found) throw new Error('the dialog is not shown yet')
+      return found
+    })
     expect(dialog.textContent).toContain('Delete 1 selected printer(s)?')
     // Named and placed as the views show it; the registry's internal id means nothing to the operator.
     expect([...dialog.querySelectorAll('.v-list-item-subtitle')].map((el) => el.textContent)).toEqual(['10.0.0.1'])
@@ -393,16 +397,23 @@ describe('hosted dialogs', () => {
     ],
   ])('opens the dialog of %s with what it acts on', async (_what, open, dialog, props) => {
     const { wrapper } = await mountFleet(MIX)
+    expect(wrapper.findComponent({ name: dialog }).exists()).toBe(false)
     await open(wrapper)
     await settle()
-    expect(wrapper.findComponent({ name: dialog }).props()).toMatchObject({ modelValue: true, ...props })
+    // Mounted on its first opening, once its code is in.
+    const mounted = await vi.waitFor(() => {
+      const found = wrapper.findComponent({ name: dialog })
+      expect(found.exists()).toBe(true)
+      return found
+    })
+    expect(mounted.props()).toMatchObject({ modelValue: true, ...props })
   })
 
   it('opens no batch upload without a selected printer shown, and says so', async () => {
     const { wrapper } = await mountFleet(MIX)
     await fromTable('batch-upload', [])(wrapper)
     await settle()
-    expect(wrapper.findComponent({ name: 'OverviewBatchUploadDialog' }).props('modelValue')).toBe(false)
+    expect(wrapper.findComponent({ name: 'OverviewBatchUploadDialog' }).exists()).toBe(false)
     expect(toast.error).toHaveBeenCalledWith('Please select at least one printer first')
   })
 })

@@ -11,6 +11,7 @@ export interface ShownState {
   gui?: { uiSettings?: Record<string, unknown> }
   printer?: Record<string, unknown>
   files?: { upload?: { show?: unknown } }
+  editor?: { bool?: unknown; loaderBool?: unknown }
   server?: {
     updateManager?: { updateResponse?: { application?: unknown } }
     components?: unknown
@@ -35,6 +36,8 @@ export const FIRST_SHOWN = {
     return status === 'running' || status === 'success'
   },
   TheUploadSnackbar: (state: ShownState) => state.files?.upload?.show === true,
+  // The download notice of a file about to open is the editor's too.
+  TheEditor: (state: ShownState) => state.editor?.bool === true || state.editor?.loaderBool === true,
   TheManualProbeDialog: (state: ShownState) =>
     dialogEnabled(state.gui?.uiSettings?.boolManualProbeDialog) &&
     record(state.printer?.manual_probe)?.is_active === true,
