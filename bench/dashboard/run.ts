@@ -2,7 +2,7 @@
 // built interface in headless Chromium, which shows its dashboard at 1920 px on the status tab while 50 fleet
 // printers stay connected besides. Prints the time from a status frame to the settled DOM (p50, p95), the long
 // tasks per minute (and those a status frame caused), the animation frames per second that run callbacks (and
-// the callbacks by the script file that asked for them), and the page's heap over the run. Then, with the printer's
+// the callbacks by the script file that asked for them), and the page's heap over the run. Then, with every printer's
 // status held still, the frames the page draws while nothing changes: with the temperature chart shown, whose time
 // axis moves on with each second's sample, and with its panel collapsed, when nothing on the page moves.
 //
@@ -10,7 +10,7 @@
 //   npx tsx bench/dashboard/run.ts --ci                              (half a minute with generous bounds)
 //
 // Options: --dist <built interface> (default dist), --minutes <n> (default 5), --fleet <n> (default 50), --objects <n> (default 50), --json (one JSON line
-// with every figure at the end). With --ci the exit code is 1 when a figure is far beyond its target.
+// with every figure at the end), --profile. With --ci the exit code is 1 when a figure is far beyond its target.
 import { existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { makeSampleGcode } from '../../tools/printer-sim'
@@ -18,7 +18,7 @@ import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
 import { openInterfacePage, type CdpPage } from '../fleet/cdp'
 import { DASHBOARD_PROBES, FRAME_PROBE } from './page'
-import { mb } from '../stats'
+import { mb, printProfile } from '../stats'
 import { failBeyondBounds, framesDrawn, interfaceFor, ms, percentile, until, wait } from './support'
 import { recordTrace } from '../overview/trace'
 
@@ -33,6 +33,9 @@ const FLEET = Number(option('fleet', '50'))
 const OBJECTS = Number(option('objects', '50'))
 const JSON_OUT = args.includes('--json')
 const DIST = option('dist', 'dist')
+// Prints where the page's main thread spent its time over the recording (on an interface built without
+// minifying, so that the functions keep their names), for looking into a slow status frame.
+const PROFILE = args.includes('--profile')
 const HEAP_SAMPLE_MS = 30_000
 const FILE = 'bench_plate.gcode'
 // Chromium's long-task threshold: a frame handled slower than this blocked the page.
@@ -117,9 +120,10 @@ async function framePhase(page: CdpPage, name: string): Promise<FramePhase> {
 }
 
 /** The frames drawn while printing, then with the status held still, with the chart shown and collapsed. */
-async function framePhases(page: CdpPage, printer: SimPrinter): Promise<FramePhase[]> {
+async function framePhases(page: CdpPage, printers: SimPrinter[]): Promise<FramePhase[]> {
   const phases = [await framePhase(page, 'printing')]
-  printer.freezeStatus(true)
+  // Every printer of the page holds still, the fleet's too, so that nothing the page shows changes.
+  for (const p of printers) p.freezeStatus(true)
   try {
     await wait(2000)
     phases.push(await framePhase(page, 'status still, chart shown'))
@@ -129,7 +133,7 @@ async function framePhases(page: CdpPage, printer: SimPrinter): Promise<FramePha
     phases.push(await framePhase(page, 'status still, chart collapsed'))
     await page.evaluate('dashboardBench.toggleTemperaturePanel()')
   } finally {
-    printer.freezeStatus(false)
+    for (const p of printers) p.freezeStatus(false)
   }
   return phases
 }
@@ -167,6 +171,10 @@ async function main(): Promise<void> {
     const heap: { atMin: number; bytes: number }[] = [{ atMin: 0, bytes: await heapUsed(page) }]
     const since = await page.evaluate<number>('dashboardBench.startRecording()')
     await page.evaluate('frameCounts.start()')
+    if (PROFILE) {
+      await page.send('Profiler.enable')
+      await page.send('Profiler.start')
+    }
     const runMs = MINUTES * 60_000
     const started = Date.now()
     while (Date.now() - started < runMs) {
@@ -175,13 +183,14 @@ async function main(): Promise<void> {
     }
     type Frame = { waitMs: number; storeMs: number; renderMs: number; layoutMs: number; settledMs: number }
     const recorded = await page.evaluate<{ frames: Frame[]; now: number }>('dashboardBench.stopRecording()')
+    if (PROFILE) printProfile('the recording', await page.send('Profiler.stop'))
     const animation = await page.evaluate<{ frames: number; callbacks: number; bySource: Record<string, number> }>(
       'frameCounts.stop()',
     )
     const longTasks = await page.evaluate<{ at: number; ms: number }[]>(`dashboardBench.longTasksSince(${since})`)
     const view = await page.evaluate<{ title: string; tab: string; speed: string }>('dashboardBench.view()')
 
-    const phases = await framePhases(page, printer)
+    const phases = await framePhases(page, sim.printers)
 
     const sorted = (key: keyof Frame) => recorded.frames.map((f) => f[key]).sort((a, b) => a - b)
     const settled = sorted('settledMs')
