@@ -69,6 +69,7 @@ export class TemperatureArea extends ECPolygon {
  */
 export class TemperatureDots extends ECPolyline {
   buildPath(ctx: PathContext, shape: ECPolyline['shape'] & { drawn?: ShapePoints }) {
+    const path = ctx as unknown as Pick<CanvasRenderingContext2D, 'rect'>
     const xy = shape.drawn?.points ?? []
     const size = shape.drawn?.dot ?? 1
     const half = size / 2
@@ -90,7 +91,7 @@ export class TemperatureDots extends ECPolyline {
         const length = Math.sqrt(dx * dx + dy * dy)
         for (; next <= length; next += 2 * size) {
           const along = next / length
-          ctx.rect(x0 + dx * along - half, y0 + dy * along - half, size, size)
+          path.rect(x0 + dx * along - half, y0 + dy * along - half, size, size)
         }
         next -= length
       }
