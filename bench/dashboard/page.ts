@@ -16,7 +16,9 @@ export const DASHBOARD_PROBES = String.raw`(() => {
   // settle the DOM as it would before the next paint. The frame's own time stamp is when it arrived.
   const instance = socket.instance
   const handle = instance.onmessage
+  let statusFrames = 0
   instance.onmessage = function (event) {
+    if (typeof event.data === 'string' && event.data.includes('"notify_status_update"')) statusFrames++
     if (!recording || typeof event.data !== 'string' || !event.data.includes(marker))
       return handle.call(this, event)
     const start = performance.now()
@@ -92,6 +94,19 @@ export const DASHBOARD_PROBES = String.raw`(() => {
     stopRecording() {
       recording = false
       return { frames: frames.slice(), now: performance.now() }
+    },
+
+    // How many status frames the main connection has brought so far.
+    statusFrames() {
+      return statusFrames
+    },
+
+    // Collapses or expands the temperature panel, whose chart draws while it is shown; whether it is expanded now.
+    async toggleTemperaturePanel() {
+      const button = document.querySelector('.temperature-panel .panel-collapse-button')
+      button.click()
+      await wait(100)
+      return button.getAttribute('aria-expanded') === 'true'
     },
 
     longTasksSince(since) {

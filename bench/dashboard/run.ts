@@ -2,13 +2,15 @@
 // built interface in headless Chromium, which shows its dashboard at 1920 px on the status tab while 50 fleet
 // printers stay connected besides. Prints the time from a status frame to the settled DOM (p50, p95), the long
 // tasks per minute (and those a status frame caused), the animation frames per second that run callbacks (and
-// the callbacks by the script file that asked for them), and the page's heap over the run.
+// the callbacks by the script file that asked for them), and the page's heap over the run. Then, with every printer's
+// status held still, the frames the page draws while nothing changes: with the temperature chart shown, whose time
+// axis moves on with each second's sample, and with its panel collapsed, when nothing on the page moves.
 //
 //   npm run build && npx tsx bench/dashboard/run.ts                  (by hand: 5 minutes)
 //   npx tsx bench/dashboard/run.ts --ci                              (half a minute with generous bounds)
 //
 // Options: --dist <built interface> (default dist), --minutes <n> (default 5), --fleet <n> (default 50), --objects <n> (default 50), --json (one JSON line
-// with every figure at the end). With --ci the exit code is 1 when a figure is far beyond its target.
+// with every figure at the end), --profile. With --ci the exit code is 1 when a figure is far beyond its target.
 import { existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { makeSampleGcode } from '../../tools/printer-sim'
@@ -16,8 +18,9 @@ import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/sim'
 import { openInterfacePage, type CdpPage } from '../fleet/cdp'
 import { DASHBOARD_PROBES, FRAME_PROBE } from './page'
-import { mb } from '../stats'
-import { failBeyondBounds, interfaceFor, ms, percentile, until, wait } from './support'
+import { mb, printProfile } from '../stats'
+import { failBeyondBounds, framesDrawn, interfaceFor, ms, percentile, until, wait } from './support'
+import { recordTrace } from '../overview/trace'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => {
@@ -30,10 +33,16 @@ const FLEET = Number(option('fleet', '50'))
 const OBJECTS = Number(option('objects', '50'))
 const JSON_OUT = args.includes('--json')
 const DIST = option('dist', 'dist')
+// Prints where the page's main thread spent its time over the recording (on an interface built without
+// minifying, so that the functions keep their names), for looking into a slow status frame.
+const PROFILE = args.includes('--profile')
 const HEAP_SAMPLE_MS = 30_000
 const FILE = 'bench_plate.gcode'
 // Chromium's long-task threshold: a frame handled slower than this blocked the page.
 const LONG_TASK_MS = 50
+// How long each phase of drawn frames is recorded on the timeline.
+const PHASE_MS = CI ? 8_000 : 20_000
+const PHASE_MARK = 'dashboard-phase'
 
 if (!(MINUTES > 0) || !(FLEET >= 0) || !(OBJECTS >= 1)) throw new Error('--minutes, --fleet or --objects out of range')
 if (!existsSync(join(DIST, 'index.html')) || !existsSync('deploy/pondrake-server.js'))
@@ -78,6 +87,57 @@ async function heapUsed(page: CdpPage): Promise<number> {
   return usedSize
 }
 
+interface FramePhase {
+  name: string
+  statusPerSecond: number
+  drawnPerSecond: number
+  animationFramesPerSecond: number
+  /** The animation frame callbacks per second by the script file that asked for them, as text. */
+  sources: string
+}
+
+/** The frames the page draws over one phase, from the timeline, beside the status frames that came. */
+async function framePhase(page: CdpPage, name: string): Promise<FramePhase> {
+  const statusBefore = await page.evaluate<number>('dashboardBench.statusFrames()')
+  await page.evaluate('frameCounts.start()')
+  const started = Date.now()
+  const marked = wait(500).then(() => page.evaluate(`performance.mark(${JSON.stringify(PHASE_MARK)})`))
+  const events = await recordTrace(page, PHASE_MS)
+  await marked
+  const seconds = (Date.now() - started) / 1000
+  const animation = await page.evaluate<{ frames: number; bySource: Record<string, number> }>('frameCounts.stop()')
+  const status = (await page.evaluate<number>('dashboardBench.statusFrames()')) - statusBefore
+  return {
+    name,
+    statusPerSecond: status / seconds,
+    drawnPerSecond: framesDrawn(events, PHASE_MARK) / seconds,
+    animationFramesPerSecond: animation.frames / seconds,
+    sources: Object.entries(animation.bySource)
+      .sort((a, b) => b[1] - a[1])
+      .map(([source, n]) => `${source} ${(n / seconds).toFixed(1)}`)
+      .join(', '),
+  }
+}
+
+/** The frames drawn while printing, then with the status held still, with the chart shown and collapsed. */
+async function framePhases(page: CdpPage, printers: SimPrinter[]): Promise<FramePhase[]> {
+  const phases = [await framePhase(page, 'printing')]
+  // Every printer of the page holds still, the fleet's too, so that nothing the page shows changes.
+  for (const p of printers) p.freezeStatus(true)
+  try {
+    await wait(2000)
+    phases.push(await framePhase(page, 'status still, chart shown'))
+    if (await page.evaluate<boolean>('dashboardBench.toggleTemperaturePanel()'))
+      throw new Error('the temperature panel did not collapse')
+    await wait(2000)
+    phases.push(await framePhase(page, 'status still, chart collapsed'))
+    await page.evaluate('dashboardBench.toggleTemperaturePanel()')
+  } finally {
+    for (const p of printers) p.freezeStatus(false)
+  }
+  return phases
+}
+
 async function main(): Promise<void> {
   // The machine profile with motion reports; five times real time, so that the heating is soon done.
   const sim: PrinterSim = await startSim({ count: FLEET + 1, profiles: ['standard'], speed: 5 })
@@ -111,6 +171,10 @@ async function main(): Promise<void> {
     const heap: { atMin: number; bytes: number }[] = [{ atMin: 0, bytes: await heapUsed(page) }]
     const since = await page.evaluate<number>('dashboardBench.startRecording()')
     await page.evaluate('frameCounts.start()')
+    if (PROFILE) {
+      await page.send('Profiler.enable')
+      await page.send('Profiler.start')
+    }
     const runMs = MINUTES * 60_000
     const started = Date.now()
     while (Date.now() - started < runMs) {
@@ -119,11 +183,14 @@ async function main(): Promise<void> {
     }
     type Frame = { waitMs: number; storeMs: number; renderMs: number; layoutMs: number; settledMs: number }
     const recorded = await page.evaluate<{ frames: Frame[]; now: number }>('dashboardBench.stopRecording()')
+    if (PROFILE) printProfile('the recording', await page.send('Profiler.stop'))
     const animation = await page.evaluate<{ frames: number; callbacks: number; bySource: Record<string, number> }>(
       'frameCounts.stop()',
     )
     const longTasks = await page.evaluate<{ at: number; ms: number }[]>(`dashboardBench.longTasksSince(${since})`)
     const view = await page.evaluate<{ title: string; tab: string; speed: string }>('dashboardBench.view()')
+
+    const phases = await framePhases(page, sim.printers)
 
     const sorted = (key: keyof Frame) => recorded.frames.map((f) => f[key]).sort((a, b) => a - b)
     const settled = sorted('settledMs')
@@ -162,6 +229,7 @@ async function main(): Promise<void> {
       ),
       heap,
       view,
+      phases,
     }
 
     console.log(
@@ -182,6 +250,10 @@ async function main(): Promise<void> {
     console.log(
       `  animation frames                    ${figures.animationFramesPerSecond.toFixed(1)} per s for ${figures.framesPerSecond.toFixed(1)} status frames per s; callbacks ${figures.animationCallbacksPerSecond.toFixed(1)} per s (${sources || 'none'})`,
     )
+    for (const phase of phases)
+      console.log(
+        `  ${phase.name.padEnd(36)}drawn ${phase.drawnPerSecond.toFixed(1)} frames per s for ${phase.statusPerSecond.toFixed(1)} status frames per s; animation frames ${phase.animationFramesPerSecond.toFixed(1)} per s (${phase.sources || 'none'})`,
+      )
     console.log(
       `  long tasks                          ${figures.longTasksPerMin.toFixed(1)} per minute (longest ${ms(figures.longestTask)}); from a status frame: ${figures.dashboardLongTasks}`,
     )
@@ -194,6 +266,18 @@ async function main(): Promise<void> {
       const failed: string[] = []
       if (!(figures.settledP95 < 16)) failed.push(`p95 ${ms(figures.settledP95)} (16 ms)`)
       if (figures.dashboardLongTasks > 2) failed.push(`${figures.dashboardLongTasks} status frames took 50 ms or more`)
+      const [printing, frozenShown, frozenCollapsed] = phases
+      // One frame per status frame and one per second for the chart's sample, with room for a loaded machine.
+      if (printing.drawnPerSecond > printing.statusPerSecond + 2)
+        failed.push(
+          `${printing.drawnPerSecond.toFixed(1)} frames per s drawn for ${printing.statusPerSecond.toFixed(1)} status frames`,
+        )
+      if (frozenShown.drawnPerSecond > 2)
+        failed.push(`${frozenShown.drawnPerSecond.toFixed(1)} frames per s with the status still`)
+      if (frozenCollapsed.drawnPerSecond > 0.5)
+        failed.push(
+          `${frozenCollapsed.drawnPerSecond.toFixed(1)} frames per s with the status still and the chart collapsed`,
+        )
       if (figures.framesPerSecond < 2)
         failed.push(`only ${figures.framesPerSecond.toFixed(1)} status frames per second`)
       const first = heap[0].bytes

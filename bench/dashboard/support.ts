@@ -1,4 +1,5 @@
 // What both dashboard runs share: figures, waiting for the page, and the interface pointed at one printer.
+import type { TraceEvent } from '../overview/trace'
 
 export const ms = (value: number) => `${value.toFixed(2)} ms`
 export { percentile, wait } from '../stats'
@@ -10,4 +11,30 @@ export { interfaceFor } from '../interface'
 export function failBeyondBounds(failed: string[]): void {
   for (const line of failed) console.error(`  beyond the bound: ${line}`)
   if (failed.length) process.exitCode = 1
+}
+
+// The steps of the page's lifecycle that a frame which draws anything runs on the main thread.
+const DRAWING = new Set(['PrePaint', 'Paint'])
+const TASKS = new Set(['RunTask', 'ThreadControllerImpl::RunTask'])
+
+/**
+ * The frames a timeline recording shows the page's main thread drawing: its top-level tasks that paint. `pageMark`
+ * names a mark set in the page, which tells its main thread from the browser's other ones.
+ */
+export function framesDrawn(events: readonly TraceEvent[], pageMark: string): number {
+  const mark = events.find((e) => e.name === pageMark && e.cat.includes('blink.user_timing'))
+  if (!mark) return 0
+  const onMain = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X')
+  const tasks = onMain.filter((e) => TASKS.has(e.name)).sort((a, b) => a.ts - b.ts)
+  const drawing = onMain.filter((e) => DRAWING.has(e.name))
+  let frames = 0
+  let last = -Infinity
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0)
+    // Nested tasks lie inside the outer one, which counts for them.
+    if (task.ts < last) continue
+    last = end
+    if (drawing.some((e) => e.ts >= task.ts && e.ts < end)) frames++
+  }
+  return frames
 }

@@ -20,7 +20,7 @@ import { openCdpPage, type CdpPage } from '../fleet/cdp'
 import { startSim } from '../../e2e/support/sim'
 import { servePanelPage } from '../../e2e/support/source-page'
 import { PAGE_PROBES } from './probes'
-import { percentile } from '../stats'
+import { percentile, printProfile } from '../stats'
 import { analyseTrace, recordTrace, type BatchCost } from '../overview/trace'
 
 const args = process.argv.slice(2)
@@ -52,30 +52,6 @@ const log = (text: string) => {
   if (!JSON_OUT) console.log(text)
 }
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-type ProfileNode = {
-  id: number
-  callFrame: { functionName: string; url: string; lineNumber: number }
-  hitCount: number
-}
-
-/** The functions with the most samples of a CPU profile. */
-function printProfile(phase: string, { profile }: { profile: { nodes: ProfileNode[]; samples: number[] } }) {
-  const idle = new Set(profile.nodes.filter((n) => n.callFrame.functionName === '(idle)').map((n) => n.id))
-  const total = profile.samples.filter((id) => !idle.has(id)).length
-  const byName = new Map<string, number>()
-  for (const node of profile.nodes) {
-    const frame = node.callFrame
-    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`
-    byName.set(name, (byName.get(name) ?? 0) + node.hitCount)
-  }
-  const top = [...byName.entries()]
-    .filter(([n]) => !n.startsWith('(idle)'))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 25)
-  console.log(`profile of ${phase}: ${total} busy samples`)
-  for (const [name, hits] of top) console.log(`  ${((hits / total) * 100).toFixed(1).padStart(5)} %  ${name}`)
-}
 
 async function heapMb(page: CdpPage): Promise<number> {
   await page.send('HeapProfiler.collectGarbage')

@@ -490,6 +490,9 @@ async function control(p: SimPrinter, req: IncomingMessage, res: ServerResponse,
     case 'POST /stall':
       target.stallSockets(flag('on'))
       return ok()
+    case 'POST /freeze':
+      target.freezeStatus(flag('on'))
+      return ok()
     case 'POST /refuse': {
       const on = flag('on')
       const ms = body.ms

@@ -91,6 +91,8 @@ export class SimPrinter implements RpcContext {
   private readonly sockets = new Set<Socket>()
   private stalled = false
   private refusing = false
+  /** While on, the printer's clock stands: its firmware changes nothing, so no status update goes out. */
+  private frozen = false
   private ticks = 0
   httpDelay = 0
   httpFailure: number | null = null
@@ -316,8 +318,10 @@ export class SimPrinter implements RpcContext {
 
   /** One step of the fleet clock: `dt` seconds of real time, scaled by the fleet's speed. */
   tick(dt: number) {
-    this.model.advance(dt * this.fleet.speed)
-    this.components.tick(dt * this.fleet.speed)
+    if (!this.frozen) {
+      this.model.advance(dt * this.fleet.speed)
+      this.components.tick(dt * this.fleet.speed)
+    }
     this.model.flush()
     // The host's figures go out once a second whatever the firmware does, as the API server's own do.
     if (++this.ticks % 4 === 0 && this.clients.size) this.broadcast('notify_proc_stat_update', [procStat(this)])
@@ -472,6 +476,14 @@ export class SimPrinter implements RpcContext {
   /** While on, WebSocket clients stay connected but get no replies and no notifications. */
   stallSockets(on: boolean) {
     this.stalled = on
+  }
+
+  /**
+   * While on, the printer's time stands still: heaters, the job and the sensors keep their values and no status
+   * update goes out, while the connections, requests and the host's figures carry on.
+   */
+  freezeStatus(on: boolean) {
+    this.frozen = on
   }
 
   /** While on, nothing listens at the printer's address: connections are refused. */

@@ -672,6 +672,29 @@ describe('firmware-side controls', () => {
     c.close()
   })
 
+  it('holds its status still while frozen over the control API, and moves on once released', async () => {
+    const c = await RpcTestClient.connect(p.wsUrl)
+    await c.call('printer.objects.subscribe', { objects: { toolhead: ['estimated_print_time'] } })
+    const ticks = async () => {
+      const from = c.notifications.length
+      for (let i = 0; i < 4; i++) {
+        sim.tick(0.25)
+        await new Promise((r) => setTimeout(r, 5))
+      }
+      return statusUpdates(c, from).length
+    }
+    try {
+      expect((await control(p, '/freeze', { on: true })).status).toBe(200)
+      expect(await ticks()).toBe(0)
+      // Requests still answer while the status stands.
+      expect(await c.call('server.info')).toMatchObject({ klippy_connected: true })
+    } finally {
+      await control(p, '/freeze', { on: false })
+    }
+    expect(await ticks()).toBe(4)
+    c.close()
+  })
+
   it('starts a firmware in error without announcing it', async () => {
     const down = await startPrinterSim({
       addressMode: 'ports',

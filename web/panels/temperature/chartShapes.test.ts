@@ -1,11 +1,11 @@
 import { graphic, innerDrawElementOnCanvas } from 'echarts/core'
 import * as lineShapes from 'echarts/lib/chart/line/poly.js'
 import { describe, expect, it } from 'vitest'
-import { TemperatureArea, TemperatureLine } from './chartShapes'
+import { TemperatureArea, TemperatureDots, TemperatureLine } from './chartShapes'
 import type { ShapePoints } from './historyDrawing'
 
 type Call = [string, ...number[]]
-const PATH_CALLS = new Set(['moveTo', 'lineTo', 'bezierCurveTo', 'closePath'])
+const PATH_CALLS = new Set(['moveTo', 'lineTo', 'bezierCurveTo', 'closePath', 'rect'])
 
 /** A canvas context that takes every call and records the path drawn on it. */
 function recordingContext() {
@@ -94,7 +94,7 @@ describe("the chart's own line shapes on the renderer's shared path", () => {
     return calls
   }
   // The line series' shapes are declared against the renderer's own types, the same classes as the library's.
-  const shape = (Shape: typeof TemperatureLine | typeof TemperatureArea, drawn: ShapePoints) =>
+  const shape = (Shape: typeof TemperatureLine | typeof TemperatureArea | typeof TemperatureDots, drawn: ShapePoints) =>
     new Shape({
       shape: { drawn } as never,
       style: { stroke: '#f00', fill: '#f00' },
@@ -108,6 +108,17 @@ describe("the chart's own line shapes on the renderer's shared path", () => {
       ['lineTo', 100, 0],
       ['lineTo', 102.5, 0],
       ['lineTo', 103.5, 0],
+    ])
+  })
+
+  it('dot a dotted line every second width along it, across its corners, afresh after a gap', () => {
+    // Dots of 2 px, centred 1 px into the line and then every 4 px, the third 3 px past the corner.
+    const dots = shape(TemperatureDots, { points: points(0, 0, 6, 0, 6, 4, NaN, NaN, 10, 0, 13, 0), dot: 2 })
+    expect(draw(dots)).toEqual([
+      ['rect', 0, -1, 2, 2],
+      ['rect', 4, -1, 2, 2],
+      ['rect', 5, 2, 2, 2],
+      ['rect', 10, -1, 2, 2],
     ])
   })
 

@@ -61,3 +61,43 @@ export class TemperatureArea extends ECPolygon {
     settleSharedPath(ctx)
   }
 }
+
+/**
+ * A dotted line as its dots: a square as wide as the line every second width along it, starting afresh after a
+ * gap, as a line dashed by its width draws them, filled in one go. The canvas dashes a noisy line (a heater's
+ * power) several times slower than it fills the same dots.
+ */
+export class TemperatureDots extends ECPolyline {
+  buildPath(ctx: PathContext, shape: ECPolyline['shape'] & { drawn?: ShapePoints }) {
+    const path = ctx as unknown as Pick<CanvasRenderingContext2D, 'rect'>
+    const xy = shape.drawn?.points ?? []
+    const size = shape.drawn?.dot ?? 1
+    const half = size / 2
+    // Where along the current segment the next dot's centre lies; NaN at the start of a stretch.
+    let next = NaN
+    let x0 = 0
+    let y0 = 0
+    for (let i = 0; i < xy.length; i += 2) {
+      const x = xy[i]
+      const y = xy[i + 1]
+      if (x !== x || y !== y) {
+        next = NaN
+        continue
+      }
+      if (next !== next) next = half
+      else {
+        const dx = x - x0
+        const dy = y - y0
+        const length = Math.sqrt(dx * dx + dy * dy)
+        for (; next <= length; next += 2 * size) {
+          const along = next / length
+          path.rect(x0 + dx * along - half, y0 + dy * along - half, size, size)
+        }
+        next -= length
+      }
+      x0 = x
+      y0 = y
+    }
+    settleSharedPath(ctx)
+  }
+}

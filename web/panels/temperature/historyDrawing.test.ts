@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { ChartPoints } from './chartRows'
-import { drawnLines, hoverDots, historyDrawing, PointStorage, type CoordOf } from './historyDrawing'
+import {
+  DOTS_SHAPE,
+  drawnLines,
+  hoverDots,
+  historyDrawing,
+  LINE_SHAPE,
+  PointStorage,
+  spanPx,
+  thinPoints,
+  type CoordOf,
+} from './historyDrawing'
 
 describe('time axis', () => {
   const at = (hours: number, minutes: number, seconds = 0) => new Date(2026, 4, 10, hours, minutes, seconds).getTime()
@@ -82,6 +92,14 @@ describe('drawn lines', () => {
   ])('puts each point of %s on the pixel the axis gives it', (_, name, axis, pairs) => {
     const [line] = render({}, points({ [name]: pairs })).shapes
     expect([line.name, line.z2]).toEqual([name, 10])
+    // A dotted power is drawn as its dots of its width, filled in its colour.
+    if (axis === 1)
+      expect([line.type, line.drawn.dot, line.style]).toEqual([
+        DOTS_SHAPE,
+        1.5,
+        { fill: '#ff0000', opacity: 0.75, stroke: 'none' },
+      ])
+    else expect(line.type).toBe(LINE_SHAPE)
     const expected = []
     for (let i = 0; i < pairs.length; i += 2)
       expected.push(
@@ -122,5 +140,53 @@ describe('drawn lines', () => {
     expect(hoverDots(5000, { 'e-temperature': null }, lines, coord)).toEqual([])
     expect(hoverDots(5000, { 'e-temperature': 100 }, drawnLines(series, { 'e-temperature': false }), coord)).toEqual([])
     expect(hoverDots(5000, null, lines, coord)).toEqual([])
+  })
+})
+
+describe('thinning a line to its pixels', () => {
+  const thin = (points: number[], span = 1, x0 = 0) => {
+    const xy = Float32Array.from(points)
+    return [...xy.subarray(0, thinPoints(xy, x0, span))]
+  }
+
+  it.each([
+    ['keeps a line of one point per pixel as it is', [0, 10, 1, 12, 2, 8, 3, 9], 1, [0, 10, 1, 12, 2, 8, 3, 9]],
+    // Within a column: the first point (the line's start), the highest and lowest in their order, the last.
+    [
+      'keeps the ends, the highest and the lowest of a column',
+      [0, 10, 0.2, 12, 0.4, 8, 0.6, 9, 0.8, 11],
+      1,
+      [0, 10, 0.2, 12, 0.4, 8, 0.8, 11],
+    ],
+    // The middle columns of a noisy line keep their extremes only; the lowest before the highest where it came first.
+    [
+      'keeps only the extremes of the inner columns',
+      [0, 5, 1.1, 4, 1.3, 7, 1.5, 6, 1.7, 3, 2.2, 5, 2.4, 6, 2.6, 2, 3, 5],
+      1,
+      [0, 5, 1.3, 7, 1.7, 3, 2.4, 6, 2.6, 2, 3, 5],
+    ],
+    [
+      'keeps each gap, and the ends of the stretches around it',
+      [0, 5, 0.2, 9, 0.4, 1, 0.6, 4, 0.8, NaN, 1.1, 3, 1.3, 8, 1.5, 2, 1.7, 6],
+      1,
+      [0, 5, 0.2, 9, 0.4, 1, 0.6, 4, 0.8, NaN, 1.1, 3, 1.3, 8, 1.5, 2, 1.7, 6],
+    ],
+    // A dotted line of 1.5 px: its spans are 3 px wide, from the plot's left edge at 40.
+    [
+      'thins a dotted line to the spans of its dots',
+      [40, 5, 41, 9, 42, 1, 43, 6, 44, 7, 45, 2, 46, 5],
+      3,
+      [40, 5, 41, 9, 42, 1, 44, 7, 45, 2, 46, 5],
+    ],
+  ])('%s', (_, points, span, expected) => {
+    expect(thin(points, span, span === 3 ? 40 : 0)).toEqual(expected.map((v) => Math.fround(v)))
+  })
+
+  it.each([
+    [{ lineWidth: 2, lineDash: 'solid' }, 1],
+    [{ lineWidth: 1.5, lineDash: 'dotted' }, 3],
+    [{ lineWidth: 0, lineDash: 'dotted' }, 1],
+  ])('draws a line of %j through spans of %d px', (style, span) => {
+    expect(spanPx(style)).toBe(span)
   })
 })

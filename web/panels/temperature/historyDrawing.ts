@@ -8,9 +8,10 @@ import { timeLabel, timeTicks } from './chartTimeAxis'
 /** The colour a series falls back to when its stored colour is no "#rrggbb". */
 export const FALLBACK_SERIES_COLOR = '#2196f3'
 
-/** The two kinds of shape a drawing is made of (see `chartShapes`). */
+/** The kinds of shape a drawing is made of (see `chartShapes`). */
 export const LINE_SHAPE = 'temperature-line'
 export const AREA_SHAPE = 'temperature-area'
+export const DOTS_SHAPE = 'temperature-dots'
 
 /** One drawn series as the chart's own line series would draw it: its checked colour, stroke and fill. */
 export interface DrawnLine {
@@ -56,6 +57,8 @@ export function drawnLines(
 export interface ShapePoints {
   points: Float32Array
   base?: Float32Array
+  /** A dotted line's dot size: its width. */
+  dot?: number
 }
 
 /** The part of a grid a drawing needs: its place and size in pixels. */
@@ -111,6 +114,61 @@ export function lineClip(grid: GridRect, lineWidth: number): GridRect {
 }
 
 /**
+ * How wide a span of a line is drawn through its lowest and highest point only, in pixels: a pixel column for a
+ * solid line; a dotted line shows nothing finer than its dots, so the span of one dot and its space.
+ */
+export function spanPx(style: Readonly<Record<string, unknown>>): number {
+  const width = Number(style.lineWidth) || 0
+  return style.lineDash === 'dotted' && width > 0 ? Math.max(1, 2 * width) : 1
+}
+
+/**
+ * Thins a line's pixels (x/y pairs in time order, a gap NaN) in place and gives their new count of numbers: of the
+ * points in one span of `span` px, a line keeps its lowest and highest in their order, and the first and last
+ * point of each stretch between gaps, so that it still reaches its ends and covers the same pixels; gaps stay
+ * where they are. A history of more rows than the chart has pixels (or a noisy line drawn through every row)
+ * draws as many short, steep segments as it has rows, which the canvas fills at a cost that follows their count.
+ */
+export function thinPoints(xy: Float32Array, x0: number, span: number): number {
+  const n = xy.length
+  let out = 0
+  let i = 0
+  const keep = (at: number) => {
+    xy[out++] = xy[at]
+    xy[out++] = xy[at + 1]
+  }
+  while (i < n) {
+    if (xy[i + 1] !== xy[i + 1]) {
+      keep(i)
+      i += 2
+      continue
+    }
+    const bucket = Math.floor((xy[i] - x0) / span)
+    const startsStretch = i === 0 || xy[i - 1] !== xy[i - 1]
+    let low = i
+    let high = i
+    let j = i + 2
+    for (; j < n; j += 2) {
+      const y = xy[j + 1]
+      if (y !== y || Math.floor((xy[j] - x0) / span) !== bucket) break
+      if (y < xy[low + 1]) low = j
+      else if (y > xy[high + 1]) high = j
+    }
+    const last = j - 2
+    const endsStretch = j >= n || xy[j + 1] !== xy[j + 1]
+    // The kept points of the span in their order, each once.
+    let previous = -1
+    for (const at of [startsStretch ? i : -1, Math.min(low, high), Math.max(low, high), endsStretch ? last : -1])
+      if (at > previous) {
+        keep(at)
+        previous = at
+      }
+    i = j
+  }
+  return out
+}
+
+/**
  * The storage the points of one drawing are written to: one buffer, kept from drawing to drawing, that each
  * shape takes a part of. The shapes of a drawing are all replaced by the next one, which writes over them; a new
  * buffer for every line on every sample kept the garbage collector busy.
@@ -146,15 +204,18 @@ export function pointMapping(
   const perDegree = bound > 0 ? grid.height / bound : 0
   return {
     x: (time: number) => x0 + (time - first) * perMs,
-    /** Time/value pairs as pixels, in single precision as the chart keeps a line's points; a gap stays NaN. */
-    project(pairs: Float64Array, axis: 0 | 1): Float32Array {
+    /**
+     * Time/value pairs as pixels, in single precision as the chart keeps a line's points, a gap NaN; thinned to
+     * spans of `span` px (see `thinPoints`).
+     */
+    project(pairs: Float64Array, axis: 0 | 1, span: number): Float32Array {
       const xy = take(pairs.length)
       const perUnit = axis === 0 ? perDegree : grid.height
       for (let i = 0; i < pairs.length; i += 2) {
         xy[i] = x0 + (pairs[i] - first) * perMs
         xy[i + 1] = bottom - pairs[i + 1] * perUnit
       }
-      return xy
+      return xy.subarray(0, thinPoints(xy, grid.x, span))
     },
     /** The points an area is filled down to: each point's x at the axis' 0. */
     base(xy: Float32Array): Float32Array {
@@ -181,7 +242,7 @@ export interface HistoryFrame {
 
 /** One line or area of a drawing, in the chart's own line shapes. */
 export interface HistoryShape {
-  type: typeof LINE_SHAPE | typeof AREA_SHAPE
+  type: typeof LINE_SHAPE | typeof AREA_SHAPE | typeof DOTS_SHAPE
   name: string
   drawn: ShapePoints
   style: Record<string, unknown>
@@ -214,7 +275,8 @@ export function historyDrawing(frame: HistoryFrame, storage: PointStorage): Hist
   for (const line of frame.lines) {
     const pairs = drawn.lines.get(line.name)
     if (!pairs) continue
-    const xy = map.project(pairs, line.yAxisIndex)
+    // An area is filled under its line and keeps the line's points, the span of a solid line.
+    const xy = map.project(pairs, line.yAxisIndex, line.line && !line.area ? spanPx(line.line) : 1)
     if (line.area)
       shapes.push({
         type: AREA_SHAPE,
@@ -223,7 +285,12 @@ export function historyDrawing(frame: HistoryFrame, storage: PointStorage): Hist
         style: line.area,
         z2: 0,
       })
-    if (line.line) shapes.push({ type: LINE_SHAPE, name: line.name, drawn: { points: xy }, style: line.line, z2: 10 })
+    if (line.line?.lineDash === 'dotted') {
+      const { stroke, opacity, lineWidth } = line.line
+      const style = { fill: stroke, opacity, stroke: 'none' }
+      shapes.push({ type: DOTS_SHAPE, name: line.name, drawn: { points: xy, dot: Number(lineWidth) }, style, z2: 10 })
+    } else if (line.line)
+      shapes.push({ type: LINE_SHAPE, name: line.name, drawn: { points: xy }, style: line.line, z2: 10 })
   }
   const times = timeTicks(drawn.first, drawn.last).map((time) => ({
     x: map.x(time),

@@ -3,10 +3,10 @@
 // a new sample is one drawing of these rather than an update of the whole chart (its axes laid out anew, its
 // options merged, its data processed), which cost about ten times as much.
 import { graphic } from 'echarts/core'
-import { TemperatureArea, TemperatureLine } from './chartShapes'
+import { TemperatureArea, TemperatureDots, TemperatureLine } from './chartShapes'
 import type { ChartColors } from './chartOptions'
 import { labelInterval, TIME_AXIS_COLOR } from './chartTimeAxis'
-import { AREA_SHAPE, historyDrawing, PointStorage, type HistoryFrame } from './historyDrawing'
+import { AREA_SHAPE, DOTS_SHAPE, historyDrawing, PointStorage, type HistoryFrame } from './historyDrawing'
 
 /** The name the drawing goes by among the chart's elements. */
 export const HISTORY_LAYER = 'temperature-history'
@@ -79,7 +79,8 @@ export class HistoryLayer {
     const lines = new graphic.Group()
     lines.setClipPath(new graphic.Rect({ shape: drawing.clip }))
     for (const shape of drawing.shapes) {
-      const Shape = shape.type === AREA_SHAPE ? TemperatureArea : TemperatureLine
+      const Shape =
+        shape.type === AREA_SHAPE ? TemperatureArea : shape.type === DOTS_SHAPE ? TemperatureDots : TemperatureLine
       const element = new Shape({
         name: shape.name,
         shape: { drawn: shape.drawn } as never,
