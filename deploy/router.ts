@@ -3,17 +3,21 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { isIP } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { takeRefusal } from './connections'
-import { DbArgumentError, DbFullError, deleteItem, peekItem, setItem } from './db'
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import { DbArgumentError, DbFullError, deleteItem, peekItem, setItem, valueText, wholeText } from './db'
 import {
+  bodyText,
   HttpError,
   limitBody,
-  readJson,
+  parseJson,
+  readBody,
   refuseBody,
   refuseRaw,
   routerBodyLimits,
   sendError,
   sendFailure,
   sendJson,
+  sendJsonText,
   type ErrorName,
 } from './errors'
 import { handleRediscover } from './ipRepair'
@@ -31,6 +35,8 @@ export const PROXIED = ['/server', '/printer', '/api', '/access', '/machine']
  * milliseconds; a settings restore writes a group that is larger member by member.
  */
 export const MAX_ITEM_BODY = 1024 * 1024
+// Item bodies above this size are parsed and stored in two turns of the event loop.
+const SPLIT_ITEM_BODY = 64 * 1024
 
 const SERVER_INFO_ANSWER = {
   result: {
@@ -118,8 +124,22 @@ function keepBoundUid(namespace: string, key: string, value: unknown): unknown {
   return stored === '' ? value : { ...value, uid: stored }
 }
 
+// The last item change read so far, done or failed.
+let storing: Promise<unknown> = Promise.resolve()
+
+/**
+ * Makes item changes one after the other, in the order they were read: a large one takes turns of the event loop,
+ * and a change sent after it on the same connection (pipelined) must not overtake it.
+ */
+function inOrder(change: () => unknown): Promise<unknown> {
+  const done = storing.then(change)
+  storing = done.catch(() => undefined)
+  return done
+}
+
 async function postItem(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const parsed = await readJson(req, MAX_ITEM_BODY, 'itemTooLarge')
+  const body = await readBody(req, MAX_ITEM_BODY, 'itemTooLarge')
+  const parsed = parseJson(bodyText(body))
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new HttpError('badArgument', 'body must be an object with namespace, key and value')
   }
@@ -127,8 +147,23 @@ async function postItem(req: IncomingMessage, res: ServerResponse): Promise<void
   checkNamespace(namespace)
   if (typeof key !== 'string' || key === '') throw new HttpError('badArgument', 'missing argument: key')
   if (!Object.hasOwn(parsed, 'value')) throw new HttpError('badArgument', 'missing argument: value')
-  // Just parsed from the body and kept by nothing else: the database takes it as it is.
-  setItem(namespace, key, keepBoundUid(namespace, key, (parsed as { value: unknown }).value), { owned: true })
+  const given = (parsed as { value: unknown }).value
+  // Parsing a large body, serialising its value and storing it each take a good part of the event loop's budget:
+  // each has a turn of its own.
+  const large = body.length > SPLIT_ITEM_BODY
+  await inOrder(async () => {
+    if (large) await nextTurn()
+    let value = keepBoundUid(namespace, key, given)
+    let text = valueText(value)
+    if (large) {
+      await nextTurn()
+      // The address repair may have bound the record meanwhile.
+      const now = keepBoundUid(namespace, key, given)
+      if (now !== value) [value, text] = [now, valueText(now)]
+    }
+    // Just parsed from the body and kept by nothing else: the database takes it as it is.
+    setItem(namespace, key, value, { owned: true, text })
+  })
   sendJson(res, 200, { result: 'ok' })
 }
 
@@ -139,8 +174,15 @@ export async function handleDbItem(req: IncomingMessage, res: ServerResponse, ur
       case 'GET': {
         const namespace = textParam(url, 'namespace')
         checkNamespace(namespace)
+        const key = url.searchParams.get('key')
+        // A namespace whole goes out as the text kept of it: many readers of it cost one serialisation.
+        if (!key) {
+          const text = wholeText(namespace)
+          if (text === undefined) return sendError(res, 'itemNotFound')
+          return sendJsonText(res, 200, `{"result":{"value":${text}}}`)
+        }
         // Serialised into the answer at once, so the stored tree is not copied first.
-        const value = peekItem(namespace, url.searchParams.get('key'))
+        const value = peekItem(namespace, key)
         if (value === undefined) return sendError(res, 'itemNotFound')
         return sendJson(res, 200, { result: { value } })
       }
@@ -149,7 +191,8 @@ export async function handleDbItem(req: IncomingMessage, res: ServerResponse, ur
       case 'DELETE': {
         const namespace = textParam(url, 'namespace')
         checkNamespace(namespace)
-        deleteItem(namespace, textParam(url, 'key'))
+        const key = textParam(url, 'key')
+        await inOrder(() => deleteItem(namespace, key))
         return sendJson(res, 200, { result: 'ok' })
       }
       default:
