@@ -42,9 +42,10 @@ export const MAX_KEY_SEGMENTS = 32
 // came from elsewhere and would overflow the stack when written back.
 const MAX_TREE_DEPTH = MAX_VALUE_DEPTH + MAX_KEY_SEGMENTS + 1
 /**
- * Largest namespace, in characters of its JSON text. Reading a namespace whole, answering it and folding its changes
- * each serialise all of it on the shared event loop: at this size, of the densest JSON, that takes some 20 ms.
- * Thousands of printers and every setting fit many times over.
+ * Largest namespace, in characters of its JSON text. Answering a namespace whole and folding its changes need all of
+ * its text, serialised on the shared event loop (the members a change did not reach keep theirs): at this size, of
+ * the densest JSON, serialising all of it takes some 20 ms. Thousands of printers and every setting fit many times
+ * over.
  */
 export const MAX_NAMESPACE_TEXT = 2 * 1024 * 1024
 /** Writes pause this long before a namespace's changes are folded into its row. */
