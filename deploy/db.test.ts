@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { cleanupTemps, startServer, tempDir, type ServerProcess } from './testServer'
+import { cleanupTemps, collect, rawConnect, startServer, tempDir, type ServerProcess } from './testServer'
 
 afterAll(cleanupTemps)
 
@@ -515,5 +515,102 @@ describe('writes into a large namespace', () => {
       expect(Object.keys(list)).toHaveLength(10)
       expect(list.k9.startsWith('299:')).toBe(true)
     })
+  })
+})
+
+describe('large writes and whole-namespace answers', () => {
+  /** About `bytes` of JSON text in many small objects, the costliest kind to parse and serialise. */
+  const dense = (bytes: number, tag: number) => Array.from({ length: Math.floor(bytes / 40) }, (_, i) => ({ i, tag }))
+  const itemRequest = (method: string, body: string, query = '') =>
+    `${method} /server/database/item${query} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+
+  it('makes changes sent one after another on a connection in that order, however large the first', async () => {
+    const dataDir = tempDir()
+    await withServer({ dataDir }, async (server) => {
+      const large = JSON.stringify({ namespace: 'order', key: 'k', value: dense(900_000, 1) })
+      const small = JSON.stringify({ namespace: 'order', key: 'k', value: 'small' })
+      const gone = JSON.stringify({ namespace: 'order', key: 'g', value: dense(900_000, 2) })
+      // Pipelined: the small write and the delete are read while the large writes before them are still being made.
+      const socket = await rawConnect(server.port)
+      const answered = collect(socket, 10_000)
+      socket.write(
+        itemRequest('POST', large) +
+          itemRequest('POST', small) +
+          itemRequest('POST', gone) +
+          `DELETE /server/database/item?namespace=order&key=g HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`,
+      )
+      const answer = (await answered).toString()
+      expect(answer.match(/HTTP\/1\.1 200/g)).toHaveLength(4)
+      expect(await read(server, 'order')).toEqual({ k: 'small' })
+    })
+    await withServer({ dataDir }, async (server) => expect(await read(server, 'order')).toEqual({ k: 'small' }))
+  })
+
+  it('answers a namespace whole as it stands after every kind of change, over HTTP and the WebSocket', async () => {
+    const dataDir = tempDir()
+    await withServer({ dataDir }, async (server) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/websocket`)
+      await new Promise((resolve) => ws.once('open', resolve))
+      const overWs = (id: number) =>
+        new Promise<string>((resolve) => {
+          ws.on('message', function answer(data: Buffer) {
+            if (!data.toString().includes(`"id":${id},`)) return
+            ws.off('message', answer)
+            resolve(data.toString())
+          })
+          ws.send(
+            JSON.stringify({ jsonrpc: '2.0', id, method: 'server.database.get_item', params: { namespace: 'w' } }),
+          )
+        })
+      const steps: [string, () => Promise<unknown>, unknown][] = [
+        ['a new namespace', () => post(server, 'w', 'a', { x: 1 }), { a: { x: 1 } }],
+        ['a new member', () => post(server, 'w', 'b', [1, 2]), { a: { x: 1 }, b: [1, 2] }],
+        ['a change inside a member', () => post(server, 'w', 'a.y', 'é"\\'), { a: { x: 1, y: 'é"\\' }, b: [1, 2] }],
+        ['a change inside a list', () => post(server, 'w', 'b.1', null), { a: { x: 1, y: 'é"\\' }, b: [1, null] }],
+        ['a member replaced', () => post(server, 'w', 'a', 5), { a: 5, b: [1, null] }],
+        ['an index-like member', () => post(server, 'w', '7', true), { 7: true, a: 5, b: [1, null] }],
+        [
+          'a member removed',
+          () => fetch(`${server.url}/server/database/item?namespace=w&key=a`, { method: 'DELETE' }),
+          { 7: true, b: [1, null] },
+        ],
+      ]
+      let id = 0
+      for (const [what, change, expected] of steps) {
+        await change()
+        const http = await (await fetch(`${server.url}/server/database/item?namespace=w`)).text()
+        const rpc = await overWs(++id)
+        // Byte for byte what serialising the namespace gives.
+        expect(http, what).toBe(JSON.stringify({ result: { value: expected } }))
+        expect(rpc, what).toBe(JSON.stringify({ jsonrpc: '2.0', id, result: { value: expected } }))
+      }
+      ws.close()
+    })
+  })
+
+  it('copies the log into the database file while it writes, and keeps every acknowledged write through kill -9', async () => {
+    const dataDir = tempDir()
+    const server = await startServer({ dataDir })
+    // About 9 MiB of log, past the point where a checkpoint is asked for several times over.
+    for (let i = 0; i < 9; i++) {
+      expect((await post(server, 'big', `k${i % 3}`, dense(1_000_000, i))).status).toBe(200)
+      expect((await post(server, 'small', `s${i}`, i)).status).toBe(200)
+    }
+    await expect.poll(() => statSync(join(dataDir, 'config.db')).size, { timeout: 5000 }).toBeGreaterThan(2 ** 20)
+    server.proc.kill('SIGKILL')
+    await server.exited
+    // Read as a user would, through the view of the namespaces as they stand.
+    const db = new Database(join(dataDir, 'config.db'), { readonly: true })
+    const value = (name: string) =>
+      JSON.parse((db.prepare('SELECT value FROM namespaces WHERE name = ?').get(name) as { value: string }).value)
+    const stored = value('big') as Record<string, { tag: number }[]>
+    const small = value('small') as unknown
+    db.close()
+    expect(Object.keys(stored).map((k) => [k, stored[k][0].tag, stored[k].length])).toEqual([
+      ['k0', 6, 25_000],
+      ['k1', 7, 25_000],
+      ['k2', 8, 25_000],
+    ])
+    expect(small).toEqual(Object.fromEntries([...Array(9).keys()].map((i) => [`s${i}`, i])))
   })
 })

@@ -12,6 +12,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, st
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
 import type BetterSqlite3 from 'better-sqlite3'
+import { startCheckpointer, type Checkpointer } from './checkpoints'
 import { DATA_DIR } from './settings'
 
 /** A JSON value as stored in a namespace. */
@@ -41,9 +42,10 @@ export const MAX_KEY_SEGMENTS = 32
 // came from elsewhere and would overflow the stack when written back.
 const MAX_TREE_DEPTH = MAX_VALUE_DEPTH + MAX_KEY_SEGMENTS + 1
 /**
- * Largest namespace, in characters of its JSON text. Reading a namespace whole, answering it and folding its changes
- * each serialise all of it on the shared event loop: at this size, of the densest JSON, that takes some 20 ms.
- * Thousands of printers and every setting fit many times over.
+ * Largest namespace, in characters of its JSON text. Answering a namespace whole and folding its changes need all of
+ * its text, serialised on the shared event loop (the members a change did not reach keep theirs): at this size, of
+ * the densest JSON, serialising all of it takes some 20 ms. Thousands of printers and every setting fit many times
+ * over.
  */
 export const MAX_NAMESPACE_TEXT = 2 * 1024 * 1024
 /** Writes pause this long before a namespace's changes are folded into its row. */
@@ -52,6 +54,12 @@ export const FOLD_IDLE_MS = 2000
 const FOLD_MIN_BYTES = 64 * 1024
 // ... or this many: reading the `namespaces` view applies each of them to the whole namespace text.
 const FOLD_MAX_CHANGES = 100
+// A fold that has worked this long in one go leaves the rest of its namespaces to a later turn of the event loop.
+const FOLD_SLICE_MS = 10
+// The write-ahead log is copied back into the database file (on the checkpoint thread) after about this much.
+const CHECKPOINT_BYTES = 1024 * 1024
+// What SQLite itself does when no other thread runs the checkpoints: one every 1000 pages.
+const AUTO_CHECKPOINT_PAGES = 1000
 
 // Segments that would reach an object's prototype instead of its data.
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype'])
@@ -95,7 +103,8 @@ const ASIDE_SCHEMA = `CREATE TABLE IF NOT EXISTS unreadable_rows (id INTEGER PRI
 
 interface Statements {
   change: BetterSqlite3.Statement<[string, string, string, string | null]>
-  fold: (name: string, text: string) => void
+  /** Writes a namespace's row and drops its changes up to the given one (the last the row includes). */
+  fold: (name: string, text: string, upTo: number) => void
 }
 
 /** One step of a path into a namespace: a member of an object, or an index into a list. */
@@ -118,6 +127,17 @@ const changeBytes = new Map<string, number>()
 const changeCounts = new Map<string, number>()
 // The size of each namespace's JSON text: exact when it was last folded, kept up to date by every change since.
 const textSizes = new Map<string, number>()
+// The number of each namespace's last change row.
+const lastChange = new Map<string, number>()
+// Each namespace's JSON text, kept from when it was last serialised until it changes: answering a namespace whole
+// and folding it both need it, and serialising the largest takes a good part of the event loop's budget.
+const wholeTexts = new Map<string, string>()
+// The JSON texts of each namespace's members, kept until a change reaches them: a namespace is serialised again
+// from the texts of the members that did not change, and a member just written brings its own.
+const memberTexts = new Map<string, Map<string, string>>()
+let checkpointer: Checkpointer | undefined
+// Bytes written since the last checkpoint was asked for.
+let unCheckpointed = 0
 let conn: BetterSqlite3.Database | undefined
 let lockConn: BetterSqlite3.Database | undefined
 let sql: Statements | undefined
@@ -161,8 +181,11 @@ function nestsDeeper(container: Container, levelsLeft: number): boolean {
   return false
 }
 
-/** The JSON text of a value to store, checked for depth before any recursive pass touches it. */
-function toText(value: unknown): string {
+/**
+ * The JSON text of a value to store, checked for depth before any recursive pass touches it; throws a
+ * DbArgumentError for a value that cannot be stored.
+ */
+export function valueText(value: unknown): string {
   if (deeperThan(value, MAX_VALUE_DEPTH)) {
     throw new DbArgumentError(`value is nested more than ${MAX_VALUE_DEPTH} levels deep`)
   }
@@ -366,12 +389,97 @@ function statements(): Statements {
   return sql
 }
 
-/** Writes a namespace whole into its row, dropping its changes; memory already holds it. */
-function foldNow(name: string): void {
-  const text = JSON.stringify(namespaces.get(name) ?? {})
-  statements().fold(name, text)
+/**
+ * The JSON text of a namespace as it stands (undefined when there is none), serialised once until it changes. The
+ * caller must not keep it past the current event if it needs the namespace as it stands then.
+ */
+export function wholeText(namespace: string): string | undefined {
+  let text = wholeTexts.get(namespace)
+  if (text !== undefined) return text
+  const value = namespaces.get(namespace)
+  if (value === undefined) return undefined
+  if (!isRecord(value)) text = JSON.stringify(value)
+  else {
+    // As JSON.stringify writes an object: its own keys in their order, each with its value's text.
+    const known = memberTexts.get(namespace)
+    const texts = new Map<string, string>()
+    const parts: string[] = []
+    for (const name of Object.keys(value)) {
+      const member = known?.get(name) ?? JSON.stringify(value[name])
+      texts.set(name, member)
+      parts.push(`${JSON.stringify(name)}:${member}`)
+    }
+    memberTexts.set(namespace, texts)
+    text = `{${parts.join(',')}}`
+  }
+  wholeTexts.set(namespace, text)
+  return text
+}
+
+/** Forgets the texts that a change made in memory has made stale; all of the namespace's for none given. */
+function changedText(namespace: string, plan?: Plan): void {
+  wholeTexts.delete(namespace)
+  const members = memberTexts.get(namespace)
+  if (!members || !plan || plan.steps.length === 0) return void memberTexts.delete(namespace)
+  const top = String(plan.steps[0])
+  // A member written whole comes with its text.
+  if (plan.steps.length === 1 && plan.text !== null) members.set(top, plan.text)
+  else members.delete(top)
+}
+
+/** Counts what the server's connection wrote and asks for a checkpoint once it is enough. */
+function written(bytes: number): void {
+  unCheckpointed += bytes
+  if (unCheckpointed < CHECKPOINT_BYTES || !checkpointer) return
+  unCheckpointed = 0
+  checkpointer.request()
+}
+
+/**
+ * Writes a namespace whole into its row, as memory holds it now, and drops all its changes. `known` is its JSON text
+ * when the caller has it already.
+ */
+function foldNow(name: string, known?: string): void {
+  // A serialised copy taken earlier would now write an older state over this one.
+  foldCopies.delete(name)
+  if (known !== undefined) {
+    memberTexts.delete(name)
+    wholeTexts.set(name, known)
+  }
+  const text = wholeText(name) ?? '{}'
+  statements().fold(name, text, lastChange.get(name) ?? 0)
+  written(text.length)
   rowBytes.set(name, text.length)
   textSizes.set(name, text.length)
+  changeBytes.delete(name)
+  changeCounts.delete(name)
+}
+
+/**
+ * A namespace serialised for a fold that writes it in a later turn of the event loop: the changes it includes (up
+ * to the row number `upTo`) and how many and how large they were. Changes made after it stay on disk and are
+ * applied on top of the row, as they are at every start, so writing it late is sound.
+ */
+interface FoldCopy {
+  text: string
+  upTo: number
+  count: number
+  bytes: number
+}
+const foldCopies = new Map<string, FoldCopy>()
+
+function foldCopy(name: string, copy: FoldCopy): void {
+  statements().fold(name, copy.text, copy.upTo)
+  foldCopies.delete(name)
+  written(copy.text.length)
+  rowBytes.set(name, copy.text.length)
+  const count = (changeCounts.get(name) ?? 0) - copy.count
+  if (count > 0) {
+    changeCounts.set(name, count)
+    changeBytes.set(name, Math.max(0, (changeBytes.get(name) ?? 0) - copy.bytes))
+    return
+  }
+  textSizes.set(name, copy.text.length)
   changeBytes.delete(name)
   changeCounts.delete(name)
 }
@@ -383,16 +491,22 @@ function commit(namespace: string, key: string, plan: Plan): void {
   // a new namespace keeps its place in the namespace order that way.
   if (!namespaces.has(namespace) || plan.steps.some((s) => typeof s === 'string' && unsafeLabel(s))) {
     plan.apply()
+    changedText(namespace)
     try {
-      foldNow(namespace)
+      // A change of no path replaces the namespace: its text is the namespace's.
+      foldNow(namespace, plan.steps.length === 0 && plan.text !== null ? plan.text : undefined)
     } catch (err) {
       plan.undo()
+      changedText(namespace)
       throw err
     }
     return
   }
-  sql.change.run(namespace, key, pathText(plan.steps), plan.text)
+  const { lastInsertRowid } = sql.change.run(namespace, key, pathText(plan.steps), plan.text)
   plan.apply()
+  changedText(namespace, plan)
+  lastChange.set(namespace, Number(lastInsertRowid))
+  written(key.length + (plan.text?.length ?? 0))
   changeBytes.set(namespace, (changeBytes.get(namespace) ?? 0) + key.length + (plan.text?.length ?? 0))
   changeCounts.set(namespace, (changeCounts.get(namespace) ?? 0) + 1)
   scheduleFold(overdue(namespace))
@@ -412,21 +526,51 @@ function scheduleFold(soon: boolean): void {
   clearTimeout(foldTimer)
   foldSoon = soon
   // Folding runs behind the acknowledgement of the write that asked for it, never inside it.
-  foldTimer = setTimeout(() => foldChanges(!soon), soon ? 0 : FOLD_IDLE_MS)
+  foldTimer = setTimeout(() => foldChanges(!soon, true), soon ? 0 : FOLD_IDLE_MS)
   foldTimer.unref()
 }
 
-/** Writes namespaces with changes back into their rows and drops those changes: all of them, or the overdue ones. */
-export function foldChanges(all = true): void {
+/** Goes on with a fold in a later turn of the event loop, ahead of any other fold asked for meanwhile. */
+function foldLater(all: boolean): void {
+  foldSoon = true
+  foldTimer = setTimeout(() => foldChanges(all, true), 0)
+  foldTimer.unref()
+}
+
+/**
+ * Writes namespaces with changes back into their rows and drops those changes: all of them, or the overdue ones.
+ * `sliced`, as the timer runs it, it shares the event loop: a namespace is serialised in one turn and written in
+ * the next (unless its text was at hand), and a fold that has worked long goes on in a later turn.
+ */
+export function foldChanges(all = true, sliced = false): void {
   clearTimeout(foldTimer)
   foldTimer = undefined
   foldSoon = false
   if (!sql) return
+  const started = performance.now()
   for (const name of [...changeCounts.keys()]) {
     if (!all && !overdue(name)) continue
+    if (sliced && performance.now() - started > FOLD_SLICE_MS) return foldLater(all)
     try {
-      foldNow(name)
+      if (!sliced) {
+        foldNow(name)
+        continue
+      }
+      let copy = foldCopies.get(name)
+      if (!copy) {
+        const serialising = performance.now()
+        copy = {
+          text: wholeText(name) ?? '{}',
+          upTo: lastChange.get(name) ?? 0,
+          count: changeCounts.get(name) ?? 0,
+          bytes: changeBytes.get(name) ?? 0,
+        }
+        foldCopies.set(name, copy)
+        if (performance.now() - serialising > FOLD_SLICE_MS) return foldLater(all)
+      }
+      foldCopy(name, copy)
     } catch (err) {
+      foldCopies.delete(name)
       // The changes stay on disk and are folded at the next chance; nothing is lost.
       console.error(`config db: folding the changes of "${name}" failed:`, (err as Error).message)
     }
@@ -686,16 +830,19 @@ export function loadDb(dataDir: string = DATA_DIR): void {
     protectMigratedCopies(dataDir)
     conn = open
     lockConn = lock
-    const dropChanges = open.prepare<[string]>('DELETE FROM namespace_changes WHERE name = ?')
+    const dropChanges = open.prepare<[string, number]>('DELETE FROM namespace_changes WHERE name = ? AND seq <= ?')
     sql = {
       change: open.prepare('INSERT INTO namespace_changes (name, key, path, value) VALUES (?, ?, ?, ?)'),
-      fold: open.transaction((name: string, text: string) => {
+      fold: open.transaction((name: string, text: string, upTo: number) => {
         upsert.run(name, text)
-        dropChanges.run(name)
+        dropChanges.run(name, upTo)
       }),
     }
+    checkpointsAside(open, file)
     rowBytes.clear()
     textSizes.clear()
+    wholeTexts.clear()
+    memberTexts.clear()
     for (const [name, text] of texts) {
       rowBytes.set(name, text.length)
       textSizes.set(name, text.length)
@@ -710,11 +857,36 @@ export function loadDb(dataDir: string = DATA_DIR): void {
   }
 }
 
+/**
+ * Leaves the checkpoints of the write-ahead log to their own thread; should that thread stop, the connection runs
+ * them again itself, as SQLite does by default.
+ */
+function checkpointsAside(db: BetterSqlite3.Database, file: string): void {
+  db.pragma('wal_autocheckpoint = 0')
+  const sqlite = createRequire(import.meta.url).resolve('better-sqlite3')
+  const started = startCheckpointer(file, sqlite, (reason) => {
+    console.error(
+      `config db: the checkpoint thread stopped (${reason}); the server's own thread runs the checkpoints from now on`,
+    )
+    if (db.open) db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
+    if (checkpointer === started) checkpointer = undefined
+  })
+  checkpointer = started
+}
+
+/** The checkpoint thread of the open database, if it runs (tests stop it as a failure would). */
+export function checkpointThread(): Checkpointer | undefined {
+  return checkpointer
+}
+
 /** Folds what is pending and closes the database (tests and re-loads); the in-memory namespaces are dropped. */
 export function closeDb(): void {
   if (conn) foldChanges()
   clearTimeout(foldTimer)
   foldTimer = undefined
+  checkpointer?.close()
+  checkpointer = undefined
+  unCheckpointed = 0
   conn?.close()
   lockConn?.close()
   conn = undefined
@@ -725,6 +897,10 @@ export function closeDb(): void {
   textSizes.clear()
   changeBytes.clear()
   changeCounts.clear()
+  lastChange.clear()
+  wholeTexts.clear()
+  memberTexts.clear()
+  foldCopies.clear()
 }
 
 function lookup(namespace: string, key?: string | null): Json | undefined {
@@ -757,19 +933,19 @@ export function peekItem(namespace: string, key?: string | null): Json | undefin
  * Stores a value at a dotted key (null or '' = the whole namespace) and writes it through; throws and changes
  * nothing on failure. The stored tree owns nothing of the caller's: it is built from the value's own text, unless
  * the caller hands the value over (`owned`, a value just parsed from JSON that it keeps no reference to), which
- * spares parsing that text once more.
+ * spares parsing that text once more. `text` is the value's JSON text when the caller has it from `valueText`.
  */
 export function setItem(
   namespace: string,
   key: string | null | undefined,
   value: unknown,
-  opts: { owned?: boolean } = {},
+  opts: { owned?: boolean; text?: string } = {},
 ): void {
   checkNamespace(namespace)
   if (value === undefined) throw new DbArgumentError('missing value')
   if (key !== undefined && key !== null && typeof key !== 'string') throw new DbArgumentError('key must be a text')
   const path = key ?? ''
-  const text = toText(value)
+  const text = opts.text ?? valueText(value)
   const stored = (opts.owned ? value : JSON.parse(text)) as Json
   const plan = path === '' ? planWhole(namespace, stored, text) : planSet(namespace, splitKey(path), stored, text)
   const size = sizeAfterSet(namespace, path, text)

@@ -111,6 +111,11 @@ function writeJsonText(res: ServerResponse, status: number, text: string): void 
   res.end(body)
 }
 
+/** Writes an answer already serialised as JSON and ends the response. */
+export function sendJsonText(res: ServerResponse, status: number, text: string): void {
+  writeJsonText(res, status, text)
+}
+
 /** Writes a JSON answer and ends the response. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   writeJsonText(res, status, JSON.stringify(body))
@@ -279,7 +284,7 @@ export function readBody(req: IncomingMessage, limitBytes: number, tooLarge: Err
 // mark is kept, and refused by JSON.parse as before.
 const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 
-function bodyText(raw: Buffer): string {
+export function bodyText(raw: Buffer): string {
   try {
     return UTF8.decode(raw)
   } catch {
@@ -287,7 +292,7 @@ function bodyText(raw: Buffer): string {
   }
 }
 
-function parseJson(text: string): unknown {
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown
   } catch (err) {

@@ -3,17 +3,21 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { isIP } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { takeRefusal } from './connections'
-import { DbArgumentError, DbFullError, deleteItem, peekItem, setItem } from './db'
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import { DbArgumentError, DbFullError, deleteItem, peekItem, setItem, valueText, wholeText } from './db'
 import {
+  bodyText,
   HttpError,
   limitBody,
-  readJson,
+  parseJson,
+  readBody,
   refuseBody,
   refuseRaw,
   routerBodyLimits,
   sendError,
   sendFailure,
   sendJson,
+  sendJsonText,
   type ErrorName,
 } from './errors'
 import { handleRediscover } from './ipRepair'
@@ -31,6 +35,8 @@ export const PROXIED = ['/server', '/printer', '/api', '/access', '/machine']
  * milliseconds; a settings restore writes a group that is larger member by member.
  */
 export const MAX_ITEM_BODY = 1024 * 1024
+// Item bodies above this size are parsed and stored in two turns of the event loop.
+const SPLIT_ITEM_BODY = 64 * 1024
 
 const SERVER_INFO_ANSWER = {
   result: {
@@ -118,8 +124,25 @@ function keepBoundUid(namespace: string, key: string, value: unknown): unknown {
   return stored === '' ? value : { ...value, uid: stored }
 }
 
-async function postItem(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const parsed = await readJson(req, MAX_ITEM_BODY, 'itemTooLarge')
+// Each connection's last item request, done or failed.
+const lastRequests = new WeakMap<object, Promise<unknown>>()
+
+/**
+ * Handles the item requests of one connection one after the other, in the order they arrived: a write waits for its
+ * body and takes several turns of the event loop when large, and a request sent after it on the same connection
+ * (pipelined) must neither overtake it nor miss it.
+ */
+function inOrder<T>(req: IncomingMessage, handle: () => T | Promise<T>): Promise<T> {
+  const done = (lastRequests.get(req.socket) ?? Promise.resolve()).then(handle)
+  lastRequests.set(
+    req.socket,
+    done.catch(() => undefined),
+  )
+  return done
+}
+
+async function postItem(body: Buffer, res: ServerResponse): Promise<void> {
+  const parsed = parseJson(bodyText(body))
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new HttpError('badArgument', 'body must be an object with namespace, key and value')
   }
@@ -127,8 +150,21 @@ async function postItem(req: IncomingMessage, res: ServerResponse): Promise<void
   checkNamespace(namespace)
   if (typeof key !== 'string' || key === '') throw new HttpError('badArgument', 'missing argument: key')
   if (!Object.hasOwn(parsed, 'value')) throw new HttpError('badArgument', 'missing argument: value')
+  const given = (parsed as { value: unknown }).value
+  // Parsing a large body, serialising its value and storing it each take a good part of the event loop's budget:
+  // each has a turn of its own.
+  const large = body.length > SPLIT_ITEM_BODY
+  if (large) await nextTurn()
+  let value = keepBoundUid(namespace, key, given)
+  let text = valueText(value)
+  if (large) {
+    await nextTurn()
+    // The address repair may have bound the record meanwhile.
+    const now = keepBoundUid(namespace, key, given)
+    if (now !== value) [value, text] = [now, valueText(now)]
+  }
   // Just parsed from the body and kept by nothing else: the database takes it as it is.
-  setItem(namespace, key, keepBoundUid(namespace, key, (parsed as { value: unknown }).value), { owned: true })
+  setItem(namespace, key, value, { owned: true, text })
   sendJson(res, 200, { result: 'ok' })
 }
 
@@ -136,20 +172,19 @@ async function postItem(req: IncomingMessage, res: ServerResponse): Promise<void
 export async function handleDbItem(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   try {
     switch (req.method) {
-      case 'GET': {
-        const namespace = textParam(url, 'namespace')
-        checkNamespace(namespace)
-        // Serialised into the answer at once, so the stored tree is not copied first.
-        const value = peekItem(namespace, url.searchParams.get('key'))
-        if (value === undefined) return sendError(res, 'itemNotFound')
-        return sendJson(res, 200, { result: { value } })
+      case 'GET':
+        return await inOrder(req, () => getItemAnswer(res, url))
+      case 'POST': {
+        // Read at once, also while an earlier request of the connection is still being handled.
+        const body = readBody(req, MAX_ITEM_BODY, 'itemTooLarge')
+        body.catch(() => undefined)
+        return await inOrder(req, async () => postItem(await body, res))
       }
-      case 'POST':
-        return await postItem(req, res)
       case 'DELETE': {
         const namespace = textParam(url, 'namespace')
         checkNamespace(namespace)
-        deleteItem(namespace, textParam(url, 'key'))
+        const key = textParam(url, 'key')
+        await inOrder(req, () => deleteItem(namespace, key))
         return sendJson(res, 200, { result: 'ok' })
       }
       default:
@@ -159,6 +194,23 @@ export async function handleDbItem(req: IncomingMessage, res: ServerResponse, ur
     if (err instanceof DbFullError) throw new HttpError('namespaceFull', err.message)
     throw err instanceof DbArgumentError ? new HttpError('badArgument', err.message) : err
   }
+}
+
+/** Answers the GET of an item. */
+function getItemAnswer(res: ServerResponse, url: URL): void {
+  const namespace = textParam(url, 'namespace')
+  checkNamespace(namespace)
+  const key = url.searchParams.get('key')
+  // A namespace whole goes out as the text kept of it: many readers of it cost one serialisation.
+  if (!key) {
+    const text = wholeText(namespace)
+    if (text === undefined) return sendError(res, 'itemNotFound')
+    return sendJsonText(res, 200, `{"result":{"value":${text}}}`)
+  }
+  // Serialised into the answer at once, so the stored tree is not copied first.
+  const value = peekItem(namespace, key)
+  if (value === undefined) return sendError(res, 'itemNotFound')
+  return sendJson(res, 200, { result: { value } })
 }
 
 function route(req: IncomingMessage, res: ServerResponse): void {

@@ -1,6 +1,6 @@
 // The printer-API methods this server answers in its configuration role: enough for the interface to
 // connect, read its settings and keep them in the configuration database.
-import { DbArgumentError, deleteItem, listNamespaces, peekItem, setItem } from './db'
+import { DbArgumentError, deleteItem, listNamespaces, peekItem, setItem, wholeText } from './db'
 
 /** The result of `server.info`: a configuration server without firmware. */
 export const SERVER_INFO = {
@@ -67,6 +67,11 @@ class RpcError extends Error {
 
 const NOT_FOUND = 'Namespace or key not found'
 
+/** A value already serialised as JSON, put into a reply's text as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 interface ItemParams {
   namespace: string
   key: string | undefined
@@ -105,6 +110,12 @@ const METHODS = new Map<string, (params: unknown) => unknown>([
     'server.database.get_item',
     (params) => {
       const { namespace, key } = itemParams(params, false)
+      // A namespace whole goes out as the text kept of it: many readers of it cost one serialisation.
+      if (key === undefined || key === '') {
+        const text = wholeText(namespace)
+        if (text === undefined) throw new RpcError(RPC_CODES.notFound, NOT_FOUND)
+        return { value: new JsonText(text) }
+      }
       // Serialised into the reply at once, so the stored tree is not copied first.
       const value = peekItem(namespace, key)
       if (value === undefined) throw new RpcError(RPC_CODES.notFound, NOT_FOUND)
@@ -132,6 +143,15 @@ const METHODS = new Map<string, (params: unknown) => unknown>([
 ])
 
 const INVALID_REQUEST = 'Invalid request'
+
+/** The JSON text of a reply: as JSON.stringify writes it, with a value given as JsonText put in as it stands. */
+export function replyText(reply: RpcReply): string {
+  const result = reply.result as { value?: unknown } | undefined
+  if (reply.error === undefined && result?.value instanceof JsonText) {
+    return `{"jsonrpc":"2.0","id":${JSON.stringify(reply.id)},"result":{"value":${result.value.text}}}`
+  }
+  return JSON.stringify(reply)
+}
 
 /** True for an id a reply can echo: JSON-RPC allows text, numbers and null; anything else cannot be matched. */
 function isScalarId(id: unknown): boolean {

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { admitOutput, takeRefusal, WEIGHED_WRITE } from './connections'
 import { refuseRaw as refuse } from './errors'
-import { handleRpc, RPC_CODES } from './rpc'
+import { handleRpc, replyText, RPC_CODES } from './rpc'
 import { refusalOf } from './router'
 
 const GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11'
@@ -257,7 +257,12 @@ class Connection {
 
   /** Serialises a value as JSON and sends it as one text frame; nothing once closed. */
   send(value: unknown): void {
-    this.write(buildFrame(Buffer.from(JSON.stringify(value)), OP.text))
+    this.sendText(JSON.stringify(value))
+  }
+
+  /** Sends a JSON text as one text frame; nothing once closed. */
+  private sendText(text: string): void {
+    this.write(buildFrame(Buffer.from(text), OP.text))
   }
 
   receive(chunk: Buffer): void {
@@ -422,7 +427,7 @@ class Connection {
       }
       try {
         const reply = handleRpc(this.requests.shift())
-        if (reply) this.send(reply)
+        if (reply) this.sendText(replyText(reply))
       } catch (err) {
         return this.fail(err)
       }

@@ -7,14 +7,19 @@
 //
 //   npx tsx bench/server-loop/run.ts            (by hand: 20 rounds per kind)
 //   npx tsx bench/server-loop/run.ts --ci       (short run with a generous bound, for CI)
+//   npx tsx bench/server-loop/run.ts --sources <dir>,. --labels before,after
+//                                               (servers of two source trees side by side, kind by kind)
 //
-// Options: --rounds <n>, --json (one JSON line with every figure).
+// Options: --rounds <n>, --json (one JSON line with every figure), --sources (checkouts whose deploy/server.ts
+// runs; default: this one), --labels (one per source). The figure of each kind is the longest wait for a pong.
 // Target: while requests come one at a time, no pong waits 50 ms or more. The flood of clients that read nothing
 // sends its requests all at once, so a pong waits behind several of them: its target is 250 ms. With --ci the exit
 // code is 1 when a wait passes three times its target, so that only a real regression fails the build, not a slow
 // moment of a shared machine.
 import { spawn } from 'node:child_process'
 import type { Socket } from 'node:net'
+import { loadavg } from 'node:os'
+import { join, resolve } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
@@ -28,6 +33,8 @@ const option = (name: string, fallback: string) => {
 const CI = args.includes('--ci')
 const ROUNDS = Number(option('rounds', CI ? '5' : '20'))
 const JSON_OUT = args.includes('--json')
+const SOURCES = option('sources', '.').split(',')
+const LABELS = option('labels', SOURCES.length === 1 ? 'server' : SOURCES.join(',')).split(',')
 const TARGET_MS = 50
 const FLOOD_TARGET_MS = 250
 const CI_FACTOR = 3
@@ -36,8 +43,10 @@ const MiB = 1024 * 1024
 const PROBE = fileURLToPath(new URL('./probe.ts', import.meta.url))
 
 if (!(ROUNDS > 0)) throw new Error('--rounds must be above 0')
+if (LABELS.length !== SOURCES.length) throw new Error('--labels needs one label per source')
 
 interface Figure {
+  label: string
   kind: string
   targetMs: number
   requests: number
@@ -233,47 +242,70 @@ async function fill(server: ServerProcess): Promise<number> {
   return stored
 }
 
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')
+
 async function main(): Promise<void> {
-  const server = await startServer()
+  const servers: ServerProcess[] = []
   const figures: Figure[] = []
+  const loadBefore = load()
   try {
-    const filled = await fill(server)
-    if (!JSON_OUT) console.log(`the largest namespace holds ${(filled / MiB).toFixed(2)} MiB of dense JSON`)
-    for (const [kind, work, targetMs = TARGET_MS] of kinds(server)) {
-      const { waits, requests } = await probe(server.port, work)
-      const sorted = [...waits].sort((a, b) => a - b)
-      figures.push({
-        kind,
-        targetMs,
-        requests,
-        pongs: waits.length,
-        p99ms: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN,
-        maxms: sorted.at(-1) ?? NaN,
-      })
+    for (const source of SOURCES) {
+      // Each source tree's server, on the packages of this one.
+      const server = await startServer({ args: [join(resolve(source), 'deploy', 'server.ts')] })
+      servers.push(server)
+      const filled = await fill(server)
+      if (!JSON_OUT)
+        console.log(`${LABELS[servers.length - 1]}: the largest namespace holds ${(filled / MiB).toFixed(2)} MiB`)
+    }
+    const plans = servers.map((server) => kinds(server))
+    // Kind by kind, each server in turn, so that the servers share the moments of a loaded machine.
+    for (let k = 0; k < plans[0].length; k++) {
+      for (const [s, plan] of plans.entries()) {
+        const [kind, work, targetMs = TARGET_MS] = plan[k]
+        const { waits, requests } = await probe(servers[s].port, work)
+        const sorted = [...waits].sort((a, b) => a - b)
+        figures.push({
+          label: LABELS[s],
+          kind,
+          targetMs,
+          requests,
+          pongs: waits.length,
+          p99ms: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? NaN,
+          maxms: sorted.at(-1) ?? NaN,
+        })
+      }
     }
   } finally {
-    await server.stop()
+    for (const server of servers) await server.stop()
     cleanupTemps()
   }
+  const loadAfter = load()
   const over = figures.filter((f) => !(f.maxms < f.targetMs))
-  if (JSON_OUT) console.log(JSON.stringify({ rounds: ROUNDS, figures }))
+  if (JSON_OUT) console.log(JSON.stringify({ rounds: ROUNDS, load: [loadBefore, loadAfter], figures }))
   else {
-    console.log(`longest wait for a pong while each kind of request ran (${ROUNDS} rounds)`)
+    console.log(`longest wait for a pong while each kind of request ran (${ROUNDS} rounds; max, and p99 of all pongs)`)
+    console.log(`load average (1, 5, 15 min): ${loadBefore} at the start, ${loadAfter} at the end`)
+    const width = Math.max(...LABELS.map((l) => l.length))
     for (const f of figures) {
       console.log(
-        `  ${f.kind.padEnd(52)} ${String(f.requests).padStart(5)} requests  ` +
-          `p99 ${f.p99ms.toFixed(1).padStart(6)} ms  max ${f.maxms.toFixed(1).padStart(6)} ms  ` +
+        `  ${f.kind.padEnd(50)} ${f.label.padEnd(width)} ${String(f.requests).padStart(5)} requests  ` +
+          `max ${f.maxms.toFixed(1).padStart(6)} ms  p99 ${f.p99ms.toFixed(1).padStart(6)} ms  ` +
           `(target < ${f.targetMs} ms, ${f.pongs} pongs)`,
       )
     }
     console.log(
-      over.length === 0 ? 'every kind within its target' : `above the target: ${over.map((f) => f.kind).join(', ')}`,
+      over.length === 0
+        ? 'every kind within its target'
+        : `above the target: ${over.map((f) => `${f.kind} (${f.label})`).join(', ')}`,
     )
   }
   const failed = figures.filter((f) => !(f.maxms < f.targetMs * CI_FACTOR))
   if (CI && failed.length > 0) {
     console.error(
-      `${CI_FACTOR} times the target or more: ${failed.map((f) => `${f.kind} ${f.maxms.toFixed(1)} ms`).join(', ')}`,
+      `${CI_FACTOR} times the target or more: ${failed.map((f) => `${f.kind} (${f.label}) ${f.maxms.toFixed(1)} ms`).join(', ')}`,
     )
     process.exitCode = 1
   }
