@@ -5,12 +5,17 @@
 // while typing; the heap after GC once opened and once all is undone.
 //
 //   npm run build && npx tsx bench/editor.ts            (by hand: about a minute)
+//   npx tsx bench/editor.ts --dist <before>,dist --labels before,after [--profile] [--profile-dir <dir>]
+//
+// The keystroke and cursor figures are taken inside the page, from the key event's time stamp to the moment after
+// the next frame, so the driver's round trips are not in them. --profile adds the functions with the most time of
+// their own while typing and moving.
 //
 // Targets on this machine: keystroke p95 under 30 ms (1 MB) and 100 ms (10 MB); cursor moves under 16 ms; the 10 MB
 // file open under 3 s; no long task over 200 ms while typing; after undo, the heap within 30 MB of its size after
 // opening.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { chromium, type Page } from 'playwright-core'
@@ -21,12 +26,21 @@ import { startSim, type PrinterSim } from '../e2e/support/sim'
 import { buildOutline } from '../web/pages/editor/editorFile'
 import { mb, percentile, wait } from './stats'
 
-const DIST = 'dist'
+const args = process.argv.slice(2)
+const option = (name: string, fallback: string) => {
+  const i = args.indexOf(`--${name}`)
+  return i >= 0 && i + 1 < args.length ? args[i + 1] : fallback
+}
+const DISTS = option('dist', 'dist').split(',')
+const LABELS = option('labels', DISTS.join(',')).split(',')
+/** Print the functions that took the most time while typing and moving the cursor; --profile-dir keeps the profiles. */
+const PROFILE = args.includes('--profile') || args.includes('--profile-dir')
+const PROFILE_DIR = option('profile-dir', '')
 const KEYS = 200
 const MOVES = 200
 
-if (!existsSync(join(DIST, 'index.html')) || !existsSync('deploy/pondrake-server.js'))
-  throw new Error('no built interface and server: run "npm run build"')
+for (const dist of DISTS) if (!existsSync(join(dist, 'index.html'))) throw new Error(`no built interface in ${dist}`)
+if (!existsSync('deploy/pondrake-server.js')) throw new Error('no built local server: run "npm run build"')
 
 /** About `bytes` of printer configuration: sections with options and macros with templates. */
 function bigConfig(bytes: number): string {
@@ -58,7 +72,9 @@ function bigGcode(bytes: number): string {
 
 const ms = (v: number) => `${v.toFixed(1)} ms`
 const spread = (values: number[]) =>
-  `p50 ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}, max ${ms(Math.max(...values))}`
+  values.length
+    ? `p50 ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}, max ${ms(Math.max(...values))}`
+    : 'none'
 
 async function heapAfterGc(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page)
@@ -68,22 +84,82 @@ async function heapAfterGc(page: Page): Promise<number> {
   return usedSize
 }
 
-/** Runs one step in the page and resolves after the next frame, with the time it took and the title then. */
-function stepToFrame(page: Page, action: () => Promise<void>): Promise<number> {
-  return (async () => {
-    await page.evaluate(() => ((window as any).__benchStart = performance.now()))
-    await action()
-    return page.evaluate(
-      () =>
-        new Promise<number>((resolve) =>
-          requestAnimationFrame(() => resolve(performance.now() - (window as any).__benchStart)),
-        ),
-    )
-  })()
+/**
+ * Put into the page once: every key press is timed from its event's time stamp (when the browser took the key,
+ * before any queueing on a busy page) to the moment after the next frame is drawn, when the title and the text are
+ * read back. The timing thus stays inside the page: the driver's round trips fall between the steps, not in them.
+ */
+function installProbe(): void {
+  const w = window as any
+  w.__longTasks = []
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__longTasks.push(e.duration)
+  }).observe({ type: 'longtask', buffered: false })
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      const start = e.timeStamp
+      w.__step = new Promise((resolve) =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel()
+          channel.port1.onmessage = () => {
+            const view = (document.querySelector('.editor-dialog .cm-content') as any).cmTile.root.view
+            resolve({
+              ms: performance.now() - start,
+              title: document.querySelector('.editor-dialog .panel-title-text')?.textContent ?? '',
+              length: view.state.doc.length,
+              head: view.state.selection.main.head,
+            })
+          }
+          channel.port2.postMessage(null)
+        }),
+      )
+    },
+    { capture: true },
+  )
 }
 
-async function measure(page: Page, path: string, label: string): Promise<void> {
-  // Store-side timings: the changed-flag check and the outline rebuild of each reported text.
+type Step = { ms: number; title: string; length: number; head: number }
+
+/** Presses one key and waits for the probe's figures of it. */
+async function step(page: Page, press: () => Promise<void>): Promise<Step> {
+  await page.evaluate(() => ((window as any).__step = null))
+  await press()
+  await page.waitForFunction(() => (window as any).__step !== null, undefined, { polling: 5 })
+  return page.evaluate(() => (window as any).__step as Promise<Step>)
+}
+
+/** The functions that took the most time of their own in a CPU profile. */
+function topFunctions(profile: { nodes: any[]; samples: number[]; timeDeltas: number[] }, count: number): string[] {
+  const byId = new Map<number, any>(profile.nodes.map((n) => [n.id, n]))
+  const self = new Map<string, number>()
+  for (let i = 0; i < profile.samples.length; i++) {
+    const node = byId.get(profile.samples[i])
+    const f = node.callFrame
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
+  }
+  return [...self.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([k, v]) => `${v.toFixed(0).padStart(6)} ms  ${k}`)
+}
+
+type Result = {
+  opened: number
+  keys: Step[]
+  moves: Step[]
+  flags: number[]
+  typingTasks: number[]
+  movingTasks: number[]
+  heapOpened: number
+  heapUndone: number
+  undone: string
+  profile: string[]
+}
+
+async function measure(page: Page, path: string, label: string): Promise<Result> {
+  // Store-side timings: the changed-flag check of each reported text.
   await page.evaluate(() => {
     const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store
     const times = ((window as any).__flagTimes = [] as number[])
@@ -95,11 +171,8 @@ async function measure(page: Page, path: string, label: string): Promise<void> {
       times.push(performance.now() - t)
       return out
     }
-    ;(window as any).__longTasks = []
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) (window as any).__longTasks.push(e.duration)
-    }).observe({ type: 'longtask', buffered: false })
   })
+  await page.evaluate(installProbe)
   const slash = path.lastIndexOf('/')
   const t0 = Date.now()
   await page.evaluate(
@@ -125,20 +198,56 @@ async function measure(page: Page, path: string, label: string): Promise<void> {
     view.focus()
   })
   await wait(300)
-  await page.evaluate(() => ((window as any).__flagTimes.length = 0))
-  const keys: number[] = []
+  await page.evaluate(() => {
+    ;(window as any).__flagTimes.length = 0
+    ;(window as any).__longTasks.length = 0
+  })
+  const cdp = PROFILE ? await page.context().newCDPSession(page) : null
+  if (cdp) {
+    await cdp.send('Profiler.enable')
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+    await cdp.send('Profiler.start')
+  }
+  const keys: Step[] = []
   for (let i = 0; i < KEYS; i++)
-    keys.push(await stepToFrame(page, () => page.keyboard.type(String.fromCharCode(97 + (i % 26)))))
-  const title = await page.locator('.editor-dialog .panel-title-text').textContent()
-  const longTasks = await page.evaluate(() => (window as any).__longTasks as number[])
+    keys.push(await step(page, () => page.keyboard.type(String.fromCharCode(97 + (i % 26)))))
+  const typingTasks = await page.evaluate(() => (window as any).__longTasks.splice(0) as number[])
   const flags = await page.evaluate(() => (window as any).__flagTimes as number[])
-  const moves: number[] = []
+  const moves: Step[] = []
   for (let i = 0; i < MOVES; i++)
-    moves.push(await stepToFrame(page, () => page.keyboard.press(i % 2 ? 'ArrowDown' : 'ArrowUp')))
-  // Outline rebuild: the dialog's own builder, run here on the text the editor holds now.
-  const text = await page.evaluate(
-    () => (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store.state.editor.sourcecode,
+    moves.push(await step(page, () => page.keyboard.press(i % 2 ? 'ArrowDown' : 'ArrowUp')))
+  const movingTasks = await page.evaluate(() => (window as any).__longTasks.splice(0) as number[])
+  let profile: string[] = []
+  if (cdp) {
+    const { profile: p } = (await cdp.send('Profiler.stop')) as { profile: any }
+    profile = topFunctions(p, 15)
+    if (PROFILE_DIR) writeFileSync(join(PROFILE_DIR, `${label}-${path.split('/').pop()}.cpuprofile`), JSON.stringify(p))
+    await cdp.detach()
+  }
+  for (let i = 0; i < 50 && (await page.locator('.editor-dialog .panel-title-text').textContent())?.endsWith('*'); i++)
+    await page.keyboard.press('Control+z')
+  const undone = (await page.locator('.editor-dialog .panel-title-text').textContent()) ?? ''
+  await wait(500)
+  const heapUndone = await heapAfterGc(page)
+  await page.evaluate(() => {
+    const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store
+    return store.dispatch('editor/close')
+  })
+  return { opened, keys, moves, flags, typingTasks, movingTasks, heapOpened, heapUndone, undone, profile }
+}
+
+function report(label: string, r: Result, text: string): void {
+  const typed = r.keys.filter((k, i) => i === 0 || k.length === r.keys[i - 1].length + 1).length
+  const starred = r.keys.filter((k) => k.title.endsWith('*')).length
+  const moved = r.moves.filter((m, i) => i === 0 || m.head !== r.moves[i - 1].head).length
+  console.log(`  ${label}`)
+  console.log(`    open to painted text: ${r.opened} ms`)
+  console.log(
+    `    keystroke to next frame: ${spread(r.keys.map((k) => k.ms))} (${typed}/${KEYS} typed by then, ` +
+      `${starred} with "*")`,
   )
+  console.log(`    cursor move to next frame: ${spread(r.moves.map((m) => m.ms))} (${moved}/${MOVES} moved by then)`)
+  console.log(`    changed-flag check per reported text: ${spread(r.flags)}`)
   const builds: number[] = []
   let sections = 0
   for (let i = 0; i < 20; i++) {
@@ -146,61 +255,76 @@ async function measure(page: Page, path: string, label: string): Promise<void> {
     sections = buildOutline(text).length
     builds.push(performance.now() - t)
   }
-  for (let i = 0; i < 50 && (await page.locator('.editor-dialog .panel-title-text').textContent())?.endsWith('*'); i++)
-    await page.keyboard.press('Control+z')
-  const undone = await page.locator('.editor-dialog .panel-title-text').textContent()
-  await wait(500)
-  const heapUndone = await heapAfterGc(page)
-  console.log(`${label}`)
-  console.log(`  open to painted text: ${opened} ms`)
-  console.log(`  keystroke to next frame: ${spread(keys)} (title "${title}")`)
-  console.log(`  cursor move to next frame: ${spread(moves)}`)
-  console.log(`  changed-flag check per reported text: ${spread(flags)}`)
-  console.log(`  outline rebuild (${sections} sections, in Node): ${spread(builds)}`)
-  console.log(`  long tasks while typing: ${longTasks.length}, longest ${ms(Math.max(0, ...longTasks))}`)
-  console.log(`  heap after GC: opened ${mb(heapOpened)}, after undo ${mb(heapUndone)} (title "${undone}")`)
-  await page.evaluate(() => {
-    const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store
-    return store.dispatch('editor/close')
-  })
+  console.log(`    outline rebuild (${sections} sections, in Node): ${spread(builds)}`)
+  const longest = (tasks: number[]) => `${tasks.length}, longest ${ms(Math.max(0, ...tasks))}`
+  console.log(`    long tasks while typing: ${longest(r.typingTasks)}; while moving: ${longest(r.movingTasks)}`)
+  console.log(
+    `    heap after GC: opened ${mb(r.heapOpened)}, after undo ${mb(r.heapUndone)} ` +
+      `(${mb(r.heapUndone - r.heapOpened)} more; title "${r.undone}")`,
+  )
+  for (const line of r.profile) console.log(`      ${line}`)
 }
 
 async function main(): Promise<void> {
   const sim: PrinterSim = await startSim({ count: 1, profiles: ['standard'], speed: 5 })
   const [printer] = sim.printers
-  const dist = mkdtempSync(join(tmpdir(), 'quorvane-bench-editor-'))
-  let server: RunningServer | null = null
+  const files = [
+    ['config', 'printer.cfg', bigConfig(1 << 20), 'printer.cfg, 1 MB of macros'],
+    ['gcodes', 'big.gcode', bigGcode(10 << 20), 'big.gcode, 10 MB'],
+  ] as const
+  const builds: { label: string; dir: string; server: RunningServer | null }[] = DISTS.map((dist, i) => ({
+    label: LABELS[i] ?? dist,
+    dir: mkdtempSync(join(tmpdir(), 'quorvane-bench-editor-')),
+    server: null,
+  }))
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu'] })
   try {
-    for (const [root, path, text] of [
-      ['config', 'printer.cfg', bigConfig(1 << 20)],
-      ['gcodes', 'big.gcode', bigGcode(10 << 20)],
-    ] as const) {
+    for (const [root, path, text] of files) {
       const res = await fetch(`${printer.httpUrl}/__sim/files`, {
         method: 'POST',
         body: JSON.stringify({ root, path, content: text }),
       })
       if (!res.ok) throw new Error(`the simulator refused ${path}: ${res.status}`)
     }
-    copyInterface(DIST, dist, { hostname: printer.host, port: String(printer.port) })
-    server = await startBuiltServer({ DIST_DIR: dist })
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } })
-    await page.goto(server.url + '/')
-    await page.waitForFunction(
-      () => {
-        const store = (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.$store
-        return store?.state.socket.isConnected && store.state.socket.initializationList.length === 0
-      },
-      undefined,
-      { timeout: 30_000 },
+    for (const [i, build] of builds.entries()) {
+      copyInterface(DISTS[i], build.dir, { hostname: printer.host, port: String(printer.port) })
+      build.server = await startBuiltServer({ DIST_DIR: build.dir })
+    }
+    console.log(
+      `load average ${loadavg()
+        .map((v) => v.toFixed(2))
+        .join(' ')}`,
     )
-    await measure(page, 'config/printer.cfg', 'printer.cfg, 1 MB of macros')
-    await measure(page, 'gcodes/big.gcode', 'big.gcode, 10 MB')
+    // The builds take turns on each file, so that they see the same load of the machine.
+    for (const [root, path, text, title] of files) {
+      console.log(title)
+      for (const build of builds) {
+        const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } })
+        await page.goto(build.server!.url + '/')
+        await page.waitForFunction(
+          () => {
+            const store = (document.querySelector('#app') as any)?.__vue_app__?.config.globalProperties.$store
+            return store?.state.socket.isConnected && store.state.socket.initializationList.length === 0
+          },
+          undefined,
+          { timeout: 30_000 },
+        )
+        report(build.label, await measure(page, `${root}/${path}`, build.label), text)
+        await page.close()
+      }
+    }
+    console.log(
+      `load average ${loadavg()
+        .map((v) => v.toFixed(2))
+        .join(' ')}`,
+    )
   } finally {
     await browser.close()
-    await server?.stop()
+    for (const build of builds) {
+      await build.server?.stop()
+      rmSync(build.dir, { recursive: true, force: true })
+    }
     await sim.stop()
-    rmSync(dist, { recursive: true, force: true })
   }
 }
 

@@ -32,9 +32,23 @@ let pageErrors: string[] = []
 const CRLF_TEXT = '[printer]\r\nkinematics: corexy\r\nmax_velocity: 300\r\n\r\n[stepper_x]\r\nstep_pin: PF13\r\n'
 const TOOLS_TEXT = '[gcode_macro TOOL_A]\ngcode:\n  T0\n'
 
+/**
+ * A control request to the simulator. While its API server restarts (after a "Save & Restart" of moonraker.conf)
+ * it takes no connections for a moment: a request that could not connect was never received and is sent again.
+ */
 async function control(path: string, body: unknown = {}): Promise<void> {
-  const answer = await fetch(`${printer.httpUrl}/__sim${path}`, { method: 'POST', body: JSON.stringify(body) })
-  if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`)
+  for (let attempt = 1; ; attempt++) {
+    let answer: Response
+    try {
+      answer = await fetch(`${printer.httpUrl}/__sim${path}`, { method: 'POST', body: JSON.stringify(body) })
+    } catch (err) {
+      if ((err as { cause?: { syscall?: string } }).cause?.syscall !== 'connect' || attempt >= 100) throw err
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      continue
+    }
+    if (!answer.ok) throw new Error(`${path}: ${answer.status} ${await answer.text()}`)
+    return
+  }
 }
 
 const putConfig = (path: string, content: string) => control('/files', { root: 'config', path, content })

@@ -152,7 +152,7 @@ describe('file editor dialog', () => {
     expect(remove).toHaveBeenLastCalledWith('beforeunload', confirmBeforeUnload)
   })
 
-  it('moves the cursor to an outline entry and follows the cursor with the highlight', async () => {
+  it('moves the cursor to an outline entry and follows the cursor with the highlight a moment later', async () => {
     const { wrapper } = await opened()
     const code = wrapper.findComponent({ name: 'CodeEditor' })
     const outline = wrapper.findComponent({ name: 'EditorOutline' })
@@ -160,21 +160,35 @@ describe('file editor dialog', () => {
     const rows = () => (outline.vm as unknown as { rows: { name: string }[] }).rows.map((r) => r.name)
     const highlighted = () => outline.props('highlighted')
     expect(rows()).toEqual(['printer', 'gcode_macro START'])
-    code.vm.$emit('lineChange', 2)
-    await flushPromises()
-    expect(rows()).toEqual(['printer', 'kinematics', 'gcode_macro START'])
-    expect(highlighted()).toBe(2)
-    code.vm.$emit('lineChange', 3)
-    await flushPromises()
-    expect(highlighted()).toBe(2)
-    outline.vm.$emit('select', 4)
-    expect(gotoLine).toHaveBeenCalledWith(4)
-    await flushPromises()
-    expect(highlighted()).toBe(4)
-    outline.vm.$emit('select', 4)
-    await flushPromises()
-    expect(highlighted()).toBeNull()
-    expect(gotoLine).toHaveBeenCalledTimes(1)
+    vi.useFakeTimers()
+    try {
+      // A run of cursor moves: the outline follows the last of them, once.
+      code.vm.$emit('lineChange', 4)
+      code.vm.$emit('lineChange', 2)
+      await flushPromises()
+      expect(highlighted()).toBeNull()
+      vi.advanceTimersByTime(100)
+      await flushPromises()
+      expect(rows()).toEqual(['printer', 'kinematics', 'gcode_macro START'])
+      expect(highlighted()).toBe(2)
+      code.vm.$emit('lineChange', 3)
+      vi.advanceTimersByTime(100)
+      await flushPromises()
+      expect(highlighted()).toBe(2)
+      // After a cursor line still pending, the entry the operator picks is the one highlighted.
+      code.vm.$emit('lineChange', 1)
+      outline.vm.$emit('select', 4)
+      expect(gotoLine).toHaveBeenCalledWith(4)
+      vi.advanceTimersByTime(100)
+      await flushPromises()
+      expect(highlighted()).toBe(4)
+      outline.vm.$emit('select', 4)
+      await flushPromises()
+      expect(highlighted()).toBeNull()
+      expect(gotoLine).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('reads the outline of a file at once when it opens and a moment after the last key while typing', async () => {
