@@ -18,6 +18,10 @@ import {
 const OUT = 'web/shell/guide/illustrations'
 
 const fleet = await startGuideFleet()
+// The simulated printers listen on a loopback block picked at random; the pictures show them on the LAN that the
+// guide's own examples name, the same in every drawing.
+const block = fleet.sim.printers[0].host.replace(/\.\d+$/, '.')
+const lanAddresses = (svg: string) => svg.replaceAll(block, '192.168.1.')
 const browser = await launchBrowser()
 const contexts: BrowserContext[] = []
 try {
@@ -26,7 +30,7 @@ try {
     for (const lang of ['zh', 'en'] as const) {
       const page = await openScene(browser, fleet, scene, lang, contexts)
       measured.push(await targetBoxes(page, scene.targets))
-      writeFileSync(`${OUT}/${scene.picture}.${lang}.svg`, await drawPage(page))
+      writeFileSync(`${OUT}/${scene.picture}.${lang}.svg`, lanAddresses(await drawPage(page)))
       await page.context().close()
     }
     const spots = scene.targets.map((target, i) => {

@@ -65,7 +65,7 @@ export const GUIDE_SCENES: GuideScene[] = [
         await page.waitForTimeout(300)
       }
     },
-    targets: ['.overview-batch-upload', '.batch-check-table', '.batch-confirm'],
+    targets: ['.overview-body .overview-check:checked', '.batch-check-table', '.batch-confirm'],
   },
   {
     picture: '06-printer-detail',

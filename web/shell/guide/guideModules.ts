@@ -81,7 +81,7 @@ export const GUIDE_MODULES: readonly GuideModuleDef[] = [
     stem: 'Upload',
     icon: mdiCloudUploadOutline,
     picture: '05-batch-upload',
-    annotations: [spot(15.6, 30, 9.5, 3.9), spot(25, 42.8, 50.1, 18.8), spot(70.1, 63.5, 4.9, 4.8)],
+    annotations: [spot(16.2, 45.9, 1.9, 2.8), spot(25, 42.8, 50.1, 18.8), spot(70.1, 63.5, 4.9, 4.8)],
     steps: 3,
   },
   {
