@@ -12,6 +12,7 @@ import {
   openScene,
   spanning,
   startGuideFleet,
+  type GuideFleet,
   targetBoxes,
   type PercentBox,
 } from './support/guide-scenes'
@@ -138,31 +139,39 @@ function marks(spot: HotSpot, boxes: (PercentBox | null)[]): boolean {
 }
 
 describe('the pictures', () => {
-  it("mark with every hot spot a control of today's screens, where the picture shows it, in both languages", async () => {
-    expect(GUIDE_SCENES.map((scene) => scene.picture)).toEqual(GUIDE_MODULES.map((module) => module.picture))
-    const fleet = await startGuideFleet()
-    try {
-      for (const [index, scene] of GUIDE_SCENES.entries()) {
-        const { annotations } = GUIDE_MODULES[index]
-        expect(scene.targets).toHaveLength(annotations.length)
-        const measured: (PercentBox | null)[][] = []
-        for (const lang of ['zh', 'en'] as const) {
-          const page = await openScene(browser, fleet, scene, lang, contexts)
-          measured.push(await targetBoxes(page, scene.targets))
-          await page.context().close()
-        }
-        // Redrawn with tools/guide-pictures.ts when a screen changed on purpose.
-        const stale = scene.targets.filter(
-          (target, i) =>
-            !marks(
-              annotations[i],
-              measured.map((boxes) => boxes[i]),
-            ),
-        )
-        expect(stale, scene.picture).toEqual([])
-      }
-    } finally {
-      await fleet.stop()
-    }
+  let fleet: GuideFleet
+
+  beforeAll(async () => {
+    fleet = await startGuideFleet()
   })
+
+  afterAll(async () => {
+    await fleet?.stop()
+  })
+
+  it('are drawn from one screen each, in the order of the modules', () => {
+    expect(GUIDE_SCENES.map((scene) => scene.picture)).toEqual(GUIDE_MODULES.map((module) => module.picture))
+  })
+
+  it.each(GUIDE_SCENES.map((scene, index) => [scene.picture, scene, GUIDE_MODULES[index].annotations] as const))(
+    "%s marks with every hot spot a control of today's screen, where the picture shows it, in both languages",
+    async (_, scene, annotations) => {
+      expect(scene.targets).toHaveLength(annotations.length)
+      const measured: (PercentBox | null)[][] = []
+      for (const lang of ['zh', 'en'] as const) {
+        const page = await openScene(browser, fleet, scene, lang, contexts)
+        measured.push(await targetBoxes(page, scene.targets))
+        await page.context().close()
+      }
+      // Redrawn with tools/guide-pictures.ts when a screen changed on purpose.
+      const stale = scene.targets.filter(
+        (target, i) =>
+          !marks(
+            annotations[i],
+            measured.map((boxes) => boxes[i]),
+          ),
+      )
+      expect(stale).toEqual([])
+    },
+  )
 })
