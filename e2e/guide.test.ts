@@ -1,10 +1,21 @@
 // The guide page in the built interface: six illustrated modules with their numbered hot spots, read in Chinese
-// or English whatever the interface language, and their pictures loaded from the interface's own files.
+// or English whatever the interface language, and their pictures loaded from the interface's own files; and the
+// screens the pictures are drawn from, whose controls the hot spots must still mark.
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { GUIDE_MODULES, type HotSpot } from '../web/shell/guide/guideModules'
 import { launchBrowser } from './support/browser'
+import {
+  GUIDE_SCENES,
+  openScene,
+  spanning,
+  startGuideFleet,
+  type GuideFleet,
+  targetBoxes,
+  type PercentBox,
+} from './support/guide-scenes'
 import { lightMode, openTestPage } from './support/pages'
 import { startBuiltServer, type RunningServer } from './support/server'
 
@@ -107,4 +118,60 @@ describe('the guide page', () => {
     await wide.waitForTimeout(300)
     await wide.screenshot({ path: join(SCREENSHOTS, 'guide-1920-zh-light.png') })
   })
+})
+
+/**
+ * Whether a hot spot marks a control, drawn in both languages: the control lies inside it in each, and it is not
+ * much larger than the two together, by percentage points of the picture, so that a control that moved, shrank or
+ * went leaves its hot spot over something else.
+ */
+function marks(spot: HotSpot, boxes: (PercentBox | null)[]): boolean {
+  if (boxes.some((box) => box === null)) return false
+  const slack = 2
+  const inside = (box: PercentBox, margin: number) =>
+    [
+      [spot.x, box.x],
+      [spot.y, box.y],
+      [box.x + box.w, spot.x + spot.w],
+      [box.y + box.h, spot.y + spot.h],
+    ].every(([outer, inner]) => outer <= inner + 0.1 && inner - outer <= margin)
+  return boxes.every((box) => inside(box!, Infinity)) && inside(spanning(boxes as PercentBox[]), slack)
+}
+
+describe('the pictures', () => {
+  let fleet: GuideFleet
+
+  beforeAll(async () => {
+    fleet = await startGuideFleet()
+  })
+
+  afterAll(async () => {
+    await fleet?.stop()
+  })
+
+  it('are drawn from one screen each, in the order of the modules', () => {
+    expect(GUIDE_SCENES.map((scene) => scene.picture)).toEqual(GUIDE_MODULES.map((module) => module.picture))
+  })
+
+  it.each(GUIDE_SCENES.map((scene, index) => [scene.picture, scene, GUIDE_MODULES[index].annotations] as const))(
+    "%s marks with every hot spot a control of today's screen, where the picture shows it, in both languages",
+    async (_, scene, annotations) => {
+      expect(scene.targets).toHaveLength(annotations.length)
+      const measured: (PercentBox | null)[][] = []
+      for (const lang of ['zh', 'en'] as const) {
+        const page = await openScene(browser, fleet, scene, lang, contexts)
+        measured.push(await targetBoxes(page, scene.targets))
+        await page.context().close()
+      }
+      // Redrawn with tools/guide-pictures.ts when a screen changed on purpose.
+      const stale = scene.targets.filter(
+        (target, i) =>
+          !marks(
+            annotations[i],
+            measured.map((boxes) => boxes[i]),
+          ),
+      )
+      expect(stale).toEqual([])
+    },
+  )
 })

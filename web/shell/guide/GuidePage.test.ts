@@ -53,7 +53,7 @@ describe('GuidePage', () => {
     const first = el.querySelector('[data-module="0"]')!
     const spots = [...first.querySelectorAll<HTMLElement>('.guide-hotspot')]
     expect(spots.map((s) => s.textContent!.trim())).toEqual(['1', '2', '3', '4'])
-    expect(spots[0].style.left).toBe('88.2%')
+    expect(spots[0].style.left).toBe('90.6%')
     expect(first.querySelectorAll('.guide-step')).toHaveLength(4)
     expect(el.querySelectorAll('.guide-hotspot')).toHaveLength(18)
     expect(first.querySelector('img')!.getAttribute('alt')).toBe('Overview')

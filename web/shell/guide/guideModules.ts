@@ -39,17 +39,20 @@ export interface GuideModule {
 
 const spot = (x: number, y: number, w: number, h: number): HotSpot => ({ x, y, w, h })
 
-/** The modules in order; the hot spots mark, on each picture, the controls its steps name. */
+/**
+ * The modules in order; the hot spots mark, on each picture, the controls its steps name. The pictures are drawn
+ * from the screens by `tools/guide-pictures.ts`, which also measures these hot spots.
+ */
 export const GUIDE_MODULES: readonly GuideModuleDef[] = [
   {
     stem: 'Overview',
     icon: mdiViewDashboardOutline,
     picture: '01-overview',
     annotations: [
-      spot(88.2, 8.6, 3.4, 5.7),
-      spot(17.1, 56, 30, 7.3),
-      spot(18.3, 36.4, 6.9, 3.4),
-      spot(18.3, 43.6, 25.2, 4.8),
+      spot(90.6, 8, 3.3, 5.2),
+      spot(14.9, 40, 84.1, 57.7),
+      spot(26.5, 29.4, 8.9, 5.2),
+      spot(15.6, 34.7, 33.1, 5.2),
     ],
     steps: 4,
   },
@@ -57,35 +60,35 @@ export const GUIDE_MODULES: readonly GuideModuleDef[] = [
     stem: 'Scan',
     icon: mdiRadar,
     picture: '02-scan-global',
-    annotations: [spot(33.6, 41.1, 11, 4.3), spot(33.6, 50.7, 21.3, 7.9), spot(33.6, 60.5, 32.9, 4.3)],
+    annotations: [spot(29.4, 39.6, 7.8, 5.2), spot(29.4, 50.5, 31.6, 6.1), spot(64.8, 60.9, 5.8, 4.8)],
     steps: 3,
   },
   {
     stem: 'Subnet',
     icon: mdiLanConnect,
     picture: '03-scan-subnet',
-    annotations: [spot(44.6, 42.8, 11, 4.3), spot(33.6, 49, 21.3, 7.9), spot(33.6, 58.8, 32.9, 4.3)],
+    annotations: [spot(35, 42.2, 9.3, 5.2), spot(29.4, 47.9, 31.6, 6.1), spot(64.8, 58.4, 5.8, 4.8)],
     steps: 3,
   },
   {
     stem: 'Ip',
     icon: mdiIpNetworkOutline,
     picture: '04-scan-single',
-    annotations: [spot(55.5, 42.8, 11, 4.3), spot(33.6, 49, 21.3, 7.9), spot(33.6, 58.8, 32.9, 4.3)],
+    annotations: [spot(40.6, 42.2, 9.6, 5.2), spot(29.4, 47.9, 31.6, 6.1), spot(65.9, 58.4, 4.8, 4.8)],
     steps: 3,
   },
   {
     stem: 'Upload',
     icon: mdiCloudUploadOutline,
     picture: '05-batch-upload',
-    annotations: [spot(21.3, 34.1, 57.4, 7), spot(23, 48.3, 54, 7.7), spot(73.1, 60.7, 4.5, 4.3)],
+    annotations: [spot(16.2, 45.9, 1.9, 2.8), spot(25, 42.8, 50.1, 18.8), spot(70.1, 63.5, 4.9, 4.8)],
     steps: 3,
   },
   {
     stem: 'Detail',
     icon: mdiMonitorDashboard,
     picture: '06-printer-detail',
-    annotations: [spot(45, 0, 55, 7.4), spot(45, 7.4, 55, 92.6)],
+    annotations: [spot(27.5, 68.2, 3.7, 3.7), spot(44.6, 0, 55.4, 100)],
     steps: 2,
   },
 ]
