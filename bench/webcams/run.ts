@@ -11,18 +11,17 @@
 // from the camera's taking the frame to its showing: encoding, the segment filling up, the playlist poll, the
 // player's buffer.
 //
-// The WebRTC camera is ffmpeg's VP8 with a key frame every 30 frames (1 s), forwarded as a camera service does; a
-// browser shows nothing before a key frame, so each first frame is the connection plus the wait for the next key
-// frame, between 0 and 1 s. Both are printed: "connected" (signalling, ICE and DTLS, the interface's own part) and
-// "first frame".
+// The WebRTC camera is ffmpeg's VP8 with a key frame every 10 frames (1/3 s), forwarded as a camera service does;
+// a browser shows nothing before a key frame, so each first frame is the connection plus the wait for the next key
+// frame, up to 1/3 s (a camera with a longer key-frame interval adds up to that interval). Both are printed:
+// "connected" (signalling, ICE and DTLS: the interface's own part) and "first frame".
 //
 //   npm run build && npx tsx bench/webcams/run.ts            (by hand: 10 minutes for each MJPEG run)
 //   npx tsx bench/webcams/run.ts --ci                        (1 minute each, with generous bounds)
 //
-// Options: --minutes <n> per MJPEG run (default 10), --parts (a comma list
-// of mjpeg, adaptive and video; default all three), --starts <n> per video service (default 10, 3 with --ci),
-// --json (one JSON line with every figure at the end). With --ci the exit code is 1 when a figure is far beyond its
-// target.
+// Options: --minutes <n> per MJPEG run (default 10), --parts (a comma list of mjpeg, adaptive and video; default
+// all three), --starts <n> per video service (default 10, 3 with --ci), --json (one JSON line with every figure at
+// the end). With --ci the exit code is 1 when a figure is far beyond its target.
 import { spawn } from 'node:child_process'
 import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
