@@ -183,7 +183,17 @@ function stopChild(child: ChildProcess): Promise<void> {
 /** An IP camera's clip: five seconds of the test picture as WebM, served over HTTP. */
 export async function startClipPeer(): Promise<FilePeer & { clip: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-clip-'))
-  const made = spawnSync('ffmpeg', [...testSource(5), '-c:v', 'libvpx', '-b:v', '1M', join(dir, 'clip.webm')])
+  // One thread: libvpx's per-core threads fall far behind on a busy machine.
+  const made = spawnSync('ffmpeg', [
+    ...testSource(5),
+    '-c:v',
+    'libvpx',
+    '-threads',
+    '1',
+    '-b:v',
+    '1M',
+    join(dir, 'clip.webm'),
+  ])
   if (made.status !== 0) throw new Error(`ffmpeg could not make the clip: ${made.stderr}`)
   const files = await serveFiles(dir)
   return { ...files, clip: `${files.url}/clip.webm` }
