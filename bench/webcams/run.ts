@@ -154,20 +154,33 @@ interface Probe {
   longest: number
 }
 
-const probe = (page: Page) => page.evaluate(() => (window as unknown as { __cam: Probe }).__cam)
+// A page whose renderer dies (the kernel's out-of-memory killer on a crowded machine) leaves the DevTools calls to
+// it waiting for ever: the run stops with the news instead.
+let pageCrashed: (reason: Error) => void = () => undefined
+const crash = new Promise<never>((_, reject) => (pageCrashed = reject))
+crash.catch(() => undefined)
+const guarded = <T>(call: Promise<T>): Promise<T> => Promise.race([call, crash])
+
+async function newPage(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
+  const page = await (await browser.newContext(options)).newPage()
+  page.on('crash', () => pageCrashed(new Error(`the page of ${page.url()} crashed`)))
+  return page
+}
+
+const probe = (page: Page) => guarded(page.evaluate(() => (window as unknown as { __cam: Probe }).__cam))
 
 async function metrics(page: Page) {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
   return async () => {
-    const { metrics: list } = await cdp.send('Performance.getMetrics')
+    const { metrics: list } = await guarded(cdp.send('Performance.getMetrics'))
     const value = (name: string) => list.find((m) => m.name === name)?.value ?? NaN
     return { taskSeconds: value('TaskDuration'), heap: value('JSHeapUsedSize') }
   }
 }
 
 async function openCam(browser: Browser, url: string, choice: string): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage()
+  const page = await newPage(browser, { viewport: { width: 1920, height: 1080 } })
   await page.addInitScript(PROBES)
   await page.goto(`${url}/cam`)
   await page.waitForFunction(
@@ -272,7 +285,7 @@ async function adaptiveRun(
  */
 async function videoStart(browser: Browser, url: string, printer: SimPrinter, cam: Record<string, unknown>) {
   printer.components.webcams.configure({ configCams: [], cams: [{ name: 'video', ...cam }] })
-  const page = await (await browser.newContext()).newPage()
+  const page = await newPage(browser)
   await page.addInitScript(() => {
     const seen = new MutationObserver(() => {
       if (!document.querySelector('video')) return
@@ -334,7 +347,7 @@ async function hlsLatency(browser: Browser, url: string, printer: SimPrinter, pl
     configCams: [],
     cams: [{ name: 'hls', service: 'hlsstream', stream_url: playlist }],
   })
-  const page = await (await browser.newContext()).newPage()
+  const page = await newPage(browser)
   await page.goto(`${url}/cam`)
   await page.waitForFunction(
     () => {
