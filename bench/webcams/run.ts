@@ -1,25 +1,38 @@
 // The camera page under real streams, all on loopback: ffmpeg's 1080p30 test picture as MJPEG, fanned out to every
 // client by a camera peer, shown on /cam with one camera and then with four; then adaptive snapshots at 15 fps from
-// a peer that answers 10, 50 and 150 ms late; then the time to the first frame of HLS (1 s segments) and of WebRTC
-// (WHEP). Prints frames received and shown per second, the longest gap between shown frames (the stream's request
-// is renewed every 10 s), the live object addresses, long tasks, the page's main-thread time and heap.
+// a peer that answers 10, 50 and 150 ms late; then HLS (1 s segments) and WebRTC (WHEP): the time to the first frame
+// of several starts each, and the latency of HLS. Prints frames received and shown per second, the longest gap
+// between shown frames (the stream's request is renewed every 10 s), the live object addresses, long tasks, the
+// page's main-thread time and heap.
+//
+// HLS latency is read from the picture itself: the HLS peer stamps each frame, in a strip of black and white
+// blocks, with the wall-clock time at which ffmpeg took it from its paced test source; the page reads the strip of
+// every frame it presents and subtracts that time from its own clock (the same machine's). So it is the whole way
+// from the camera's taking the frame to its showing: encoding, the segment filling up, the playlist poll, the
+// player's buffer.
+//
+// The WebRTC camera is ffmpeg's VP8 with a key frame every 10 frames (1/3 s), forwarded as a camera service does;
+// a browser shows nothing before a key frame, so each first frame is the connection plus the wait for the next key
+// frame, up to 1/3 s (a camera with a longer key-frame interval adds up to that interval). Both are printed:
+// "connected" (signalling, ICE and DTLS: the interface's own part) and "first frame".
 //
 //   npm run build && npx tsx bench/webcams/run.ts            (by hand: 10 minutes for each MJPEG run)
 //   npx tsx bench/webcams/run.ts --ci                        (1 minute each, with generous bounds)
 //
-// Options: --dist <built interface> (default dist), --minutes <n> per MJPEG run (default 10), --json (one JSON line
-// with every figure at the end). With --ci the exit code is 1 when a figure is far beyond its target.
+// Options: --minutes <n> per MJPEG run (default 10), --parts (a comma list of mjpeg, adaptive and video; default
+// all three), --starts <n> per video service (default 10, 3 with --ci), --json (one JSON line with every figure at
+// the end). With --ci the exit code is 1 when a figure is far beyond its target.
 import { spawn } from 'node:child_process'
 import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser } from '../../e2e/support/browser'
 import { builtServers } from '../../e2e/support/built-servers'
-import { startHlsPeer } from '../../e2e/support/camera-peers'
+import { CLOCK_STRIP, startHlsPeer, type HlsClock } from '../../e2e/support/camera-peers'
 import { startSim, type SimPrinter } from '../../e2e/support/sim'
 import { RtpFeed } from '../../tools/camera-peers/peer'
 import { WhepService } from '../../tools/camera-peers/services'
-import { mb, wait } from '../stats'
+import { mb, percentile, wait } from '../stats'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => {
@@ -29,7 +42,12 @@ const option = (name: string, fallback: string) => {
 const CI = args.includes('--ci')
 const MINUTES = Number(option('minutes', CI ? '1' : '10'))
 const JSON_OUT = args.includes('--json')
+const PARTS = option('parts', 'mjpeg,adaptive,video').split(',')
+const STARTS = Number(option('starts', CI ? '3' : '10'))
 if (!(MINUTES > 0)) throw new Error('--minutes out of range')
+if (!(STARTS >= 1)) throw new Error('--starts out of range')
+if (PARTS.some((part) => !['mjpeg', 'adaptive', 'video'].includes(part)))
+  throw new Error('--parts: mjpeg, adaptive, video')
 
 /** ffmpeg's 1080p30 picture as JPEG frames, and an MJPEG stream and a snapshot address serving the latest. */
 async function startMjpegPeer() {
@@ -136,20 +154,33 @@ interface Probe {
   longest: number
 }
 
-const probe = (page: Page) => page.evaluate(() => (window as unknown as { __cam: Probe }).__cam)
+// A page whose renderer dies (the kernel's out-of-memory killer on a crowded machine) leaves the DevTools calls to
+// it waiting for ever: the run stops with the news instead.
+let pageCrashed: (reason: Error) => void = () => undefined
+const crash = new Promise<never>((_, reject) => (pageCrashed = reject))
+crash.catch(() => undefined)
+const guarded = <T>(call: Promise<T>): Promise<T> => Promise.race([call, crash])
+
+async function newPage(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
+  const page = await (await browser.newContext(options)).newPage()
+  page.on('crash', () => pageCrashed(new Error(`the page of ${page.url()} crashed`)))
+  return page
+}
+
+const probe = (page: Page) => guarded(page.evaluate(() => (window as unknown as { __cam: Probe }).__cam))
 
 async function metrics(page: Page) {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
   return async () => {
-    const { metrics: list } = await cdp.send('Performance.getMetrics')
+    const { metrics: list } = await guarded(cdp.send('Performance.getMetrics'))
     const value = (name: string) => list.find((m) => m.name === name)?.value ?? NaN
     return { taskSeconds: value('TaskDuration'), heap: value('JSHeapUsedSize') }
   }
 }
 
 async function openCam(browser: Browser, url: string, choice: string): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage()
+  const page = await newPage(browser, { viewport: { width: 1920, height: 1080 } })
   await page.addInitScript(PROBES)
   await page.goto(`${url}/cam`)
   await page.waitForFunction(
@@ -248,10 +279,13 @@ async function adaptiveRun(
   await page.context().close()
 }
 
-/** Milliseconds from the moment the streamer's video element is drawn to its first moving picture. */
-async function firstFrame(browser: Browser, url: string, printer: SimPrinter, cam: Record<string, unknown>) {
+/**
+ * One start of a video camera on a fresh page: milliseconds from the moment the streamer's video element is drawn
+ * to its showing (the stream connected) and to its first moving picture.
+ */
+async function videoStart(browser: Browser, url: string, printer: SimPrinter, cam: Record<string, unknown>) {
   printer.components.webcams.configure({ configCams: [], cams: [{ name: 'video', ...cam }] })
-  const page = await (await browser.newContext()).newPage()
+  const page = await newPage(browser)
   await page.addInitScript(() => {
     const seen = new MutationObserver(() => {
       if (!document.querySelector('video')) return
@@ -263,16 +297,110 @@ async function firstFrame(browser: Browser, url: string, printer: SimPrinter, ca
   await page.goto(`${url}/cam`)
   const took = await page.waitForFunction(
     () => {
+      const state = window as unknown as { __videoAt: number; __shownAt?: number }
       const video = document.querySelector('video')
-      if (!video || video.readyState < 2 || video.videoWidth === 0 || video.currentTime === 0) return false
-      return performance.now() - (window as unknown as { __videoAt: number }).__videoAt
+      if (!video) return false
+      if (state.__shownAt === undefined && video.getClientRects().length > 0) state.__shownAt = performance.now()
+      if (video.readyState < 2 || video.videoWidth === 0 || video.currentTime === 0) return false
+      return [(state.__shownAt ?? performance.now()) - state.__videoAt, performance.now() - state.__videoAt]
     },
     undefined,
     { timeout: 30_000, polling: 20 },
   )
-  const ms = Number(await took.jsonValue())
+  const [shown, frame] = (await took.jsonValue()) as [number, number]
   await page.context().close()
-  return ms
+  return { shown, frame }
+}
+
+/** `STARTS` starts of a video camera: the median and the longest of each time, with every value. */
+async function videoStarts(
+  browser: Browser,
+  url: string,
+  printer: SimPrinter,
+  tag: string,
+  cam: Record<string, unknown>,
+  bounds: { frame: (median: number, max: number) => boolean; shown?: boolean },
+) {
+  const starts: { shown: number; frame: number }[] = []
+  for (let i = 0; i < STARTS; i++) starts.push(await videoStart(browser, url, printer, cam))
+  const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ')
+  if (bounds.shown) {
+    const shown = starts.map((start) => start.shown)
+    figure(`${tag}: connected, median of ${STARTS}`, percentile(shown, 50), 'ms')
+    figure(`${tag}: connected, longest`, Math.max(...shown), 'ms')
+    console.log(`${tag}: connected in ${list(shown)} ms`)
+  }
+  const frames = starts.map((start) => start.frame)
+  const median = percentile(frames, 50)
+  const max = Math.max(...frames)
+  figure(`${tag}: first frame, median of ${STARTS}`, median, 'ms', () => bounds.frame(median, max))
+  figure(`${tag}: first frame, longest`, max, 'ms')
+  console.log(`${tag}: first frames after ${list(frames)} ms`)
+}
+
+/**
+ * HLS latency: every frame the page presents over `seconds`, once playback has settled, has its wall-clock strip
+ * read and subtracted from the page's clock.
+ */
+async function hlsLatency(browser: Browser, url: string, printer: SimPrinter, playlist: string, clock: HlsClock) {
+  printer.components.webcams.configure({
+    configCams: [],
+    cams: [{ name: 'hls', service: 'hlsstream', stream_url: playlist }],
+  })
+  const page = await newPage(browser)
+  await page.goto(`${url}/cam`)
+  await page.waitForFunction(
+    () => {
+      const video = document.querySelector('video')
+      return !!video && video.readyState >= 2 && video.currentTime > 0
+    },
+    undefined,
+    { timeout: 30_000, polling: 50 },
+  )
+  // The player starts behind the live edge and catches up by playing faster.
+  await wait(5_000)
+  const seconds = CI ? 10 : 30
+  const latencies = await page.evaluate(
+    ({ epochMs, height, bits, seconds }) =>
+      new Promise<number[]>((resolve) => {
+        const video = document.querySelector('video') as HTMLVideoElement
+        const canvas = document.createElement('canvas')
+        const context = canvas.getContext('2d', { willReadFrequently: true })!
+        const values: number[] = []
+        const until = performance.now() + seconds * 1000
+        const modulo = 2 ** bits
+        // A member, not a named function: the runner that compiles this file would name it with a helper that
+        // the page lacks.
+        const loop: { read?: () => void } = {}
+        loop.read = () => {
+          const now = Date.now()
+          const width = video.videoWidth
+          const row = Math.floor(((height / 2) * video.videoHeight) / 360)
+          canvas.width = width
+          canvas.height = row + 1
+          context.drawImage(video, 0, 0)
+          const pixels = context.getImageData(0, row, width, 1).data
+          let stamp = 0
+          for (let bit = 0; bit < bits; bit++) {
+            const x = Math.floor(((bit + 0.5) * width) / bits)
+            const light = (pixels[x * 4] + pixels[x * 4 + 1] + pixels[x * 4 + 2]) / 3
+            if (light > 128) stamp += 2 ** bit
+          }
+          // The stamp holds the time modulo 2^24 ms: the latest such time not after now.
+          const since = now - epochMs
+          const taken = epochMs + since - ((((since - stamp) % modulo) + modulo) % modulo)
+          values.push(now - taken)
+          if (performance.now() < until) video.requestVideoFrameCallback(loop.read!)
+          else resolve(values)
+        }
+        video.requestVideoFrameCallback(loop.read)
+      }),
+    { epochMs: clock.epochMs, height: CLOCK_STRIP.height, bits: CLOCK_STRIP.bits, seconds },
+  )
+  await page.context().close()
+  figure('HLS: latency, median', percentile(latencies, 50), 'ms', (v) => v < 4000)
+  figure('HLS: latency, 95th percentile', percentile(latencies, 95), 'ms')
+  figure('HLS: latency, frames read', latencies.length, '')
 }
 
 const sim = await startSim({ profiles: ['full'] })
@@ -286,25 +414,35 @@ const mjpeg = await startMjpegPeer()
 const feed = new RtpFeed()
 await feed.start()
 const whep = await new WhepService(feed).start()
-const hls = await startHlsPeer()
+const hls = await startHlsPeer({ clock: true })
 try {
   const { url } = await servers.serverFor(printer)
-  await mjpegRun(browser, url, printer, mjpeg, 1)
-  await mjpegRun(browser, url, printer, mjpeg, 4)
-  for (const delay of [10, 50, 150]) await adaptiveRun(browser, url, printer, mjpeg, delay)
-  figure(
-    'HLS: first frame',
-    await firstFrame(browser, url, printer, { service: 'hlsstream', stream_url: hls.playlist }),
-    'ms',
-    (v) => v < 8000,
-  )
-  figure(
-    'WebRTC (WHEP): first frame',
-    await firstFrame(browser, url, printer, { service: 'webrtc-mediamtx', stream_url: whep.url }),
-    'ms',
-    // On a loaded machine the first WHEP frame took up to 5.5 s: the bound catches a stream that never starts.
-    (v) => v < 10_000,
-  )
+  if (PARTS.includes('mjpeg')) {
+    await mjpegRun(browser, url, printer, mjpeg, 1)
+    await mjpegRun(browser, url, printer, mjpeg, 4)
+  }
+  if (PARTS.includes('adaptive'))
+    for (const delay of [10, 50, 150]) await adaptiveRun(browser, url, printer, mjpeg, delay)
+  if (PARTS.includes('video')) {
+    await videoStarts(
+      browser,
+      url,
+      printer,
+      'HLS',
+      { service: 'hlsstream', stream_url: hls.playlist },
+      { frame: (median) => median < 8000 },
+    )
+    await hlsLatency(browser, url, printer, hls.playlist, hls.clock!)
+    await videoStarts(
+      browser,
+      url,
+      printer,
+      'WebRTC (WHEP)',
+      { service: 'webrtc-mediamtx', stream_url: whep.url },
+      // The key frame alone may take a second; a stream that never starts is what the bounds catch.
+      { frame: (median, max) => median < 3000 && max < 10_000, shown: true },
+    )
+  }
 } finally {
   await browser.close()
   await Promise.all([mjpeg.stop(), whep.stop(), hls.stop()])

@@ -10,6 +10,7 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { basename, extname, join } from 'node:path'
 import { WebSocketServer } from 'ws'
+import { spawnTied } from '../../tools/camera-peers/peer'
 import { freePort } from './server'
 
 /** The colour of the blank picture, checked in the page's pixels. */
@@ -182,33 +183,71 @@ function stopChild(child: ChildProcess): Promise<void> {
 /** An IP camera's clip: five seconds of the test picture as WebM, served over HTTP. */
 export async function startClipPeer(): Promise<FilePeer & { clip: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-clip-'))
-  const made = spawnSync('ffmpeg', [...testSource(5), '-c:v', 'libvpx', '-b:v', '1M', join(dir, 'clip.webm')])
+  // One thread: libvpx's per-core threads fall far behind on a busy machine.
+  const made = spawnSync('ffmpeg', [
+    ...testSource(5),
+    '-c:v',
+    'libvpx',
+    '-threads',
+    '1',
+    '-b:v',
+    '1M',
+    join(dir, 'clip.webm'),
+  ])
   if (made.status !== 0) throw new Error(`ffmpeg could not make the clip: ${made.stderr}`)
   const files = await serveFiles(dir)
   return { ...files, clip: `${files.url}/clip.webm` }
 }
 
-/** A live HLS stream from ffmpeg in one-second segments; `playlist` answers once the first segments are written. */
-export async function startHlsPeer(): Promise<FilePeer & { playlist: string }> {
+/** The height of the wall-clock strip over the top of the HLS picture, and the bits it holds, lowest on the left. */
+export const CLOCK_STRIP = { height: 24, bits: 24 } as const
+
+/**
+ * The HLS picture's wall clock: each frame's top strip holds, in black and white blocks, the milliseconds from
+ * `epochMs` to the moment ffmpeg took the frame from its paced source, modulo 2^24.
+ */
+export interface HlsClock {
+  epochMs: number
+}
+
+/**
+ * A live HLS stream from ffmpeg in one-second segments; `playlist` answers once the first segments are written.
+ * With `clock`, each frame carries the time it was taken (`HlsClock`), from which a page reads its latency.
+ */
+export async function startHlsPeer(
+  options: { clock?: boolean } = {},
+): Promise<FilePeer & { playlist: string; clock: HlsClock | null }> {
   const dir = mkdtempSync(join(tmpdir(), 'quorvane-hls-'))
-  const ffmpeg = spawn(
-    'ffmpeg',
-    [
-      '-re',
-      ...testSource(),
-      ...H264,
-      '-f',
-      'hls',
-      '-hls_time',
-      '1',
-      '-hls_list_size',
-      '6',
-      '-hls_flags',
-      'delete_segments+independent_segments',
-      join(dir, 'index.m3u8'),
-    ],
-    { stdio: 'ignore' },
-  )
+  // Whole seconds, so that the filter's microsecond arithmetic stays exact.
+  const clock = options.clock ? { epochMs: Math.floor(Date.now() / 1000 - 10) * 1000 } : null
+  const { height, bits } = CLOCK_STRIP
+  // The time is stamped after -re has paced the source (so it is the moment a camera would have taken the frame),
+  // and it stays the frame's own timestamp, which therefore passes unchanged.
+  const stamp = clock
+    ? [
+        '-vf',
+        `format=yuv420p,settb=1/1000000,setpts='(RTCTIME-${clock.epochMs * 1000})/(TB*1000000)',split[picture][top];` +
+          `[top]crop=iw:${height}:0:0,geq=lum='255*mod(floor(floor(T*1000+0.5)/pow(2,floor(X*${bits}/W))),2)'` +
+          `:cb=128:cr=128[strip];[picture][strip]overlay=0:0`,
+        '-fps_mode',
+        'passthrough',
+      ]
+    : []
+  const ffmpeg = spawnTied('ffmpeg', [
+    '-re',
+    ...testSource(),
+    ...stamp,
+    ...H264,
+    '-f',
+    'hls',
+    '-hls_time',
+    '1',
+    '-hls_list_size',
+    '6',
+    '-hls_flags',
+    'delete_segments+independent_segments',
+    join(dir, 'index.m3u8'),
+  ])
   const files = await serveFiles(dir)
   const playlist = `${files.url}/index.m3u8`
   const until = Date.now() + 15_000
@@ -221,8 +260,9 @@ export async function startHlsPeer(): Promise<FilePeer & { playlist: string }> {
   return {
     ...files,
     playlist,
+    clock,
     async stop() {
-      await stopChild(ffmpeg)
+      await ffmpeg.stop()
       await files.stop()
     },
   }
@@ -391,6 +431,9 @@ camera: {
       'realtime',
       '-cpu-used',
       '8',
+      // One thread: libvpx's per-core threads fall far behind real time on a busy machine.
+      '-threads',
+      '1',
       '-b:v',
       '1M',
       '-g',

@@ -1,5 +1,7 @@
+import { spawn, spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { loopbackCandidate, loopbackOnly, videoSection } from './peer'
+import { loopbackCandidate, loopbackOnly, spawnTied, videoSection } from './peer'
 
 describe('the camera peer keeps to loopback', () => {
   it.each([
@@ -46,4 +48,34 @@ describe('the video section of an offer', () => {
     ['no VP8 offered', offer(['m=video 9 UDP/TLS/RTP/SAVPF 98', 'a=mid:0', 'a=rtpmap:98 H264/90000']), null],
     ['no video at all', offer(['m=audio 9 UDP/TLS/RTP/SAVPF 111', 'a=mid:0', 'a=rtpmap:111 opus/48000/2']), null],
   ])('%s', (_case, sdp, expected) => expect(videoSection(sdp)).toEqual(expected))
+})
+
+describe('a camera program started tied to its process', () => {
+  const alive = (pid: number) => spawnSync('kill', ['-0', String(pid)]).status === 0
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 50))
+    return done()
+  }
+
+  it('ends when stopped', async () => {
+    const tied = spawnTied('sleep', ['60'])
+    await tied.stop()
+    expect(tied.process.exitCode !== null || tied.process.signalCode !== null).toBe(true)
+  })
+
+  it('ends when the process that started it is killed outright', async () => {
+    const peer = fileURLToPath(new URL('./peer.ts', import.meta.url))
+    const code = `const { spawnTied } = await import(${JSON.stringify(peer)}); console.log(spawnTied('sleep', ['60']).process.pid)`
+    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    })
+    const shell = await new Promise<number>((resolve) =>
+      parent.stdout!.once('data', (chunk: Buffer) => resolve(Number(String(chunk).trim()))),
+    )
+    let program = NaN
+    await until(() => (program = Number(spawnSync('pgrep', ['-P', String(shell)]).stdout)) > 0)
+    expect(alive(program)).toBe(true)
+    parent.kill('SIGKILL')
+    expect(await until(() => !alive(program))).toBe(true)
+  }, 20_000)
 })

@@ -41,10 +41,43 @@ export function videoSection(sdp: string): { mid: string; payloadType: number } 
   return null
 }
 
+/** A camera program started by `spawnTied`. */
+export interface TiedProcess {
+  readonly process: ChildProcess
+  /** Ends the program and resolves once it has gone. */
+  stop(): Promise<void>
+}
+
+/**
+ * Starts a camera program (ffmpeg) that cannot outlive this process: a shell in between waits on its standard
+ * input, which closes whenever this process ends, also by a crash, and then stops the program. A feed writing to
+ * a socket or to files would otherwise go on for ever, a core or more of the machine's gone with it.
+ */
+export function spawnTied(command: string, args: readonly string[], stdout: 'ignore' | 'pipe' = 'ignore'): TiedProcess {
+  const child = spawn(
+    'sh',
+    ['-c', '"$@" & program=$!; read _; kill $program 2>/dev/null; wait $program', 'sh', command, ...args],
+    {
+      stdio: ['pipe', stdout, 'ignore'],
+    },
+  )
+  // The shell may be gone already; its pipe's error is that news, nothing more.
+  child.stdin!.on('error', () => undefined)
+  return {
+    process: child,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.stdin!.end()
+      }),
+  }
+}
+
 /** ffmpeg's test picture as VP8 RTP packets, handed to every listener. */
 export class RtpFeed {
   private socket: Socket | null = null
-  private ffmpeg: ChildProcess | null = null
+  private ffmpeg: TiedProcess | null = null
   private readonly listeners = new Set<(packet: Buffer) => void>()
 
   async start(): Promise<void> {
@@ -55,35 +88,37 @@ export class RtpFeed {
     })
     await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve))
     const { port } = socket.address()
-    this.ffmpeg = spawn(
-      'ffmpeg',
-      [
-        '-loglevel',
-        'error',
-        '-re',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc2=s=640x360:r=30',
-        '-c:v',
-        'libvpx',
-        '-deadline',
-        'realtime',
-        '-cpu-used',
-        '8',
-        '-b:v',
-        '1M',
-        '-g',
-        '30',
-        '-an',
-        '-f',
-        'rtp',
-        '-payload_type',
-        '96',
-        `rtp://127.0.0.1:${port}?pkt_size=1200`,
-      ],
-      { stdio: 'ignore' },
-    )
+    this.ffmpeg = spawnTied('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-re',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=s=640x360:r=30',
+      '-c:v',
+      'libvpx',
+      '-deadline',
+      'realtime',
+      '-cpu-used',
+      '8',
+      // libvpx's own threads, one per core by default, spin against each other on a busy machine until the
+      // encoder falls far below 30 frames a second, and the key frames, counted in frames, seconds apart.
+      '-threads',
+      '1',
+      '-b:v',
+      '1M',
+      // A browser shows nothing before a key frame and asks for one at once; this camera cannot answer the
+      // request, so it sends one every 10 frames (1/3 s), as a camera that answers it would within about that.
+      '-g',
+      '10',
+      '-an',
+      '-f',
+      'rtp',
+      '-payload_type',
+      '96',
+      `rtp://127.0.0.1:${port}?pkt_size=1200`,
+    ])
   }
 
   listen(listener: (packet: Buffer) => void): () => void {
@@ -94,12 +129,7 @@ export class RtpFeed {
   async stop(): Promise<void> {
     const ffmpeg = this.ffmpeg
     this.ffmpeg = null
-    if (ffmpeg && ffmpeg.exitCode === null) {
-      await new Promise<void>((resolve) => {
-        ffmpeg.once('exit', () => resolve())
-        ffmpeg.kill('SIGTERM')
-      })
-    }
+    await ffmpeg?.stop()
     this.socket?.close()
     this.socket = null
   }
