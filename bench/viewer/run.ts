@@ -230,8 +230,11 @@ async function fallbackAfterCrash(browser: Browser, url: string, path: string): 
     await page.goto(`${url}/dashboard`)
     await ready(page)
     await go(page, viewerUrl(path))
-    await page.locator('.gcode-viewer-rendering').waitFor({ timeout: 600_000 })
-    await sleep(1000)
+    // The preview marks a processing under way in the profile's storage; the crash comes while the mark is set.
+    await page.waitForFunction(() => localStorage.getItem('quorvane.gcodePreview.processing') === '1', undefined, {
+      timeout: 600_000,
+      polling: 'raf',
+    })
     const cdp = await context.newCDPSession(page)
     await cdp.send('Page.crash').catch(() => undefined)
     await page.waitForEvent('crash', { timeout: 10_000 }).catch(() => undefined)
