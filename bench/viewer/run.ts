@@ -236,8 +236,10 @@ async function fallbackAfterCrash(browser: Browser, url: string, path: string): 
       polling: 'raf',
     })
     const cdp = await context.newCDPSession(page)
-    await cdp.send('Page.crash').catch(() => undefined)
-    await page.waitForEvent('crash', { timeout: 10_000 }).catch(() => undefined)
+    // The crashed tab never answers the request.
+    const crashed = page.waitForEvent('crash', { timeout: 30_000 })
+    void cdp.send('Page.crash').catch(() => undefined)
+    await crashed
     const next = await context.newPage()
     await next.goto(`${url}/dashboard`)
     await ready(next)
