@@ -1,14 +1,17 @@
 // The G-code viewer and the heightmap in headless Chromium with software WebGL, against a simulated printer that
-// serves generated print files (with declared objects) from disk. For each size and render quality: the time from
+// serves generated slicer-like print files (with declared objects) from disk. For each size and render quality: the time from
 // the end of the download to the finished scene, the peak JS heap while processing, the longest main-thread task
 // while processing, frames drawn during a 10 s scripted orbit, and the cost of one tracking update (file position
 // and the frame it causes) at 4 Hz; then the redraw of a 50 x 50 bed mesh.
 //
 //   npx tsx bench/viewer/run.ts                          (5, 50 and 200 MB at Low, High and Max; long)
 //   npx tsx bench/viewer/run.ts --sizes 5,50 --levels High
+//   npx tsx bench/viewer/run.ts --dist before-dist,dist --labels before,after   (two builds side by side)
 //
-// Options: --sizes <MB list>, --levels <Low,Medium,High,Ultra,Max>, --orbit <seconds> (default 10), --json (one
-// JSON line with every figure at the end). Needs the interface and the local server built (npm run build).
+// Options: --sizes <MB list>, --levels <Low,Medium,High,Ultra,Max>, --orbit <seconds> (default 10), --dist <built
+// interfaces, comma-separated> (default dist), --labels <one per build>, --crash (crash the tab while the largest
+// file is processed and show the quality of the next visit), --json (one JSON line
+// with every figure at the end). Needs the interface and the local server built (npm run build).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,8 +20,9 @@ import { launchBrowser } from '../../e2e/support/browser'
 import { copyInterface } from '../../e2e/support/pages'
 import { startBuiltServer, type RunningServer } from '../../e2e/support/server'
 import { startSim } from '../../e2e/support/sim'
-import { CHINESE_OBJECTS, addDiskFile, writeLargeGcode } from '../../tools/printer-sim/sampleGcode'
+import { addDiskFile } from '../../tools/printer-sim/sampleGcode'
 import { percentile } from '../stats'
+import { writeSlicerGcode } from './slicerGcode'
 
 const args = process.argv.slice(2)
 const option = (name: string, fallback: string) => {
@@ -29,6 +33,10 @@ const SIZES = option('sizes', '5,50,200').split(',').map(Number)
 const LEVELS = option('levels', 'Low,High,Max').split(',')
 const ORBIT_S = Number(option('orbit', '10'))
 const JSON_OUT = args.includes('--json')
+const CRASH = args.includes('--crash')
+const DISTS = option('dist', process.env.ROOT_E2E_DIST ?? 'dist').split(',')
+const LABELS = option('labels', DISTS.join(',')).split(',')
+if (LABELS.length !== DISTS.length) throw new Error('--labels needs one label per --dist')
 if (SIZES.some((s) => !(s > 0))) throw new Error('--sizes must list sizes in MB above 0')
 const log = (text: string) => {
   if (!JSON_OUT) console.log(text)
@@ -91,6 +99,7 @@ const viewerUrl = (path: string) => `/viewer?filename=${encodeURIComponent(`gcod
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 interface Figures {
+  build: string
   sizeMb: number
   level: string
   processingS: number
@@ -104,7 +113,14 @@ interface Figures {
   outOfMemory?: boolean
 }
 
-async function measure(browser: Browser, url: string, path: string, sizeMb: number, level: string): Promise<Figures> {
+async function measure(
+  browser: Browser,
+  build: string,
+  url: string,
+  path: string,
+  sizeMb: number,
+  level: string,
+): Promise<Figures> {
   // A slow start of the download leaves time to choose the quality first.
   printer.setHttpDelay(3000)
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
@@ -143,6 +159,7 @@ async function measure(browser: Browser, url: string, path: string, sizeMb: numb
     await sampler
     if (outOfMemory)
       return {
+        build,
         sizeMb,
         level,
         processingS,
@@ -182,6 +199,7 @@ async function measure(browser: Browser, url: string, path: string, sizeMb: numb
     const sync = costs.map((c) => c[0])
     const framed = costs.map((c) => c[1])
     return {
+      build,
       sizeMb,
       level,
       processingS,
@@ -194,6 +212,42 @@ async function measure(browser: Browser, url: string, path: string, sizeMb: numb
     }
   } finally {
     printer.setHttpDelay(0)
+    await context.close()
+  }
+}
+
+/**
+ * The out-of-memory fallback: the tab is made to crash while the largest file is processed at High, as one that
+ * ran out of memory does, and the next visit to the viewer in the same profile is checked to come up at Low. The
+ * preview's JS heap stays far below the tab's limit here (the toolpath lives in typed arrays outside it), so a real
+ * out-of-memory needs a file far larger than the benchmark's; the crash stands in for it.
+ */
+async function fallbackAfterCrash(browser: Browser, url: string, path: string): Promise<string> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+  await context.addInitScript(PROBES)
+  try {
+    const page = await context.newPage()
+    await page.goto(`${url}/dashboard`)
+    await ready(page)
+    await go(page, viewerUrl(path))
+    // The preview marks a processing under way in the profile's storage; the crash comes while the mark is set.
+    await page.waitForFunction(() => localStorage.getItem('quorvane.gcodePreview.processing') === '1', undefined, {
+      timeout: 600_000,
+      polling: 'raf',
+    })
+    const cdp = await context.newCDPSession(page)
+    // The crashed tab never answers the request.
+    const crashed = page.waitForEvent('crash', { timeout: 30_000 })
+    void cdp.send('Page.crash').catch(() => undefined)
+    await crashed
+    const next = await context.newPage()
+    await next.goto(`${url}/dashboard`)
+    await ready(next)
+    await go(next, '/viewer')
+    const quality = next.locator('.gcode-viewer-quality')
+    await quality.waitFor({ timeout: 60_000 })
+    return (await quality.innerText()).replace(/\s+/g, ' ').trim()
+  } finally {
     await context.close()
   }
 }
@@ -217,42 +271,56 @@ async function heightmapRedraw(browser: Browser, url: string): Promise<number[]>
 const dir = mkdtempSync(join(tmpdir(), 'quorvane-viewer-bench-'))
 const sim = await startSim({ count: 1, profiles: ['standard'] })
 const [printer] = sim.printers
-let server: RunningServer | undefined
+const servers: RunningServer[] = []
 let browser: Browser | undefined
 try {
-  const site = join(dir, 'site')
-  mkdirSync(site)
-  copyInterface(process.env.ROOT_E2E_DIST ?? 'dist', site, { hostname: printer.host, port: String(printer.port) })
-  server = await startBuiltServer({ DIST_DIR: site })
+  for (const [i, dist] of DISTS.entries()) {
+    const site = join(dir, `site-${i}`)
+    mkdirSync(site)
+    copyInterface(dist, site, { hostname: printer.host, port: String(printer.port) })
+    servers.push(await startBuiltServer({ DIST_DIR: site }))
+  }
   browser = await launchBrowser([], { webgl: true })
   const results: Figures[] = []
+  const width = Math.max(...LABELS.map((l) => l.length))
   for (const sizeMb of SIZES) {
-    const file = join(dir, `large-${sizeMb}.gcode`)
-    const bytes = writeLargeGcode(file, sizeMb * 1_000_000, CHINESE_OBJECTS)
-    const path = `bench/large-${sizeMb}.gcode`
+    const file = join(dir, `slicer-${sizeMb}.gcode`)
+    const { size, layers } = writeSlicerGcode(file, sizeMb * 1_000_000)
+    const path = `bench/slicer-${sizeMb}.gcode`
     addDiskFile(printer, path, file)
-    log(`${sizeMb} MB file: ${bytes} bytes`)
-    for (const level of LEVELS) {
-      const figures = await measure(browser, server.url, path, sizeMb, level)
-      results.push(figures)
-      log(
-        `  ${level.padEnd(6)} processing ${figures.processingS.toFixed(1)} s, peak heap ${figures.peakHeapMb.toFixed(0)} MB, ` +
-          `longest task ${figures.longestTaskMs > 0 ? `${figures.longestTaskMs.toFixed(0)} ms` : 'none over 50 ms'}, orbit ${figures.orbitFps.toFixed(1)} fps, ` +
-          `tracking update p95 ${figures.trackingSyncP95Ms.toFixed(2)} ms, with its frame p50 ` +
-          `${figures.trackingP50Ms.toFixed(2)} ms p95 ${figures.trackingP95Ms.toFixed(2)} ms` +
-          (figures.outOfMemory ? ' (out of memory)' : ''),
-      )
-    }
+    log(`${sizeMb} MB file: ${size} bytes, ${layers} layers`)
+    for (const level of LEVELS)
+      // Builds take turns at each size and level, so that a change of the machine's load touches them alike.
+      for (const [i, server] of servers.entries()) {
+        const figures = await measure(browser, LABELS[i], server.url, path, sizeMb, level)
+        results.push(figures)
+        log(
+          `  ${level.padEnd(6)} ${LABELS[i].padEnd(width)} processing ${figures.processingS.toFixed(1)} s, peak heap ${figures.peakHeapMb.toFixed(0)} MB, ` +
+            `longest task ${figures.longestTaskMs > 0 ? `${figures.longestTaskMs.toFixed(0)} ms` : 'none over 50 ms'}, orbit ${figures.orbitFps.toFixed(1)} fps, ` +
+            `tracking update p95 ${figures.trackingSyncP95Ms.toFixed(2)} ms, with its frame p50 ` +
+            `${figures.trackingP50Ms.toFixed(2)} ms p95 ${figures.trackingP95Ms.toFixed(2)} ms` +
+            (figures.outOfMemory ? ' (out of memory)' : ''),
+        )
+      }
+    if (CRASH && sizeMb === Math.max(...SIZES))
+      for (const [i, server] of servers.entries())
+        log(
+          `  crash while processing, ${LABELS[i]}: the next visit shows "${await fallbackAfterCrash(browser, server.url, path)}"`,
+        )
     rmSync(file, { force: true })
   }
-  const redraw = await heightmapRedraw(browser, server.url)
-  log(
-    `heightmap 50 x 50 redraw: p50 ${percentile(redraw.slice(1), 50).toFixed(1)} ms, p95 ${percentile(redraw.slice(1), 95).toFixed(1)} ms`,
-  )
-  if (JSON_OUT) console.log(JSON.stringify({ viewer: results, heightmapRedrawMs: redraw }))
+  const redraws: Record<string, number[]> = {}
+  for (const [i, server] of servers.entries()) {
+    const redraw = await heightmapRedraw(browser, server.url)
+    redraws[LABELS[i]] = redraw
+    log(
+      `heightmap 50 x 50 redraw ${LABELS[i].padEnd(width)}: p50 ${percentile(redraw.slice(1), 50).toFixed(1)} ms, p95 ${percentile(redraw.slice(1), 95).toFixed(1)} ms`,
+    )
+  }
+  if (JSON_OUT) console.log(JSON.stringify({ viewer: results, heightmapRedrawMs: redraws }))
 } finally {
   await browser?.close()
-  await server?.stop()
+  for (const server of servers) await server.stop()
   await sim.stop()
   rmSync(dir, { recursive: true, force: true })
 }

@@ -5,8 +5,6 @@ import { WebGLPreview } from 'gcode-preview'
 import {
   AxesHelper,
   BoxGeometry,
-  BufferAttribute,
-  BufferGeometry,
   ConeGeometry,
   EdgesGeometry,
   Group,
@@ -23,7 +21,8 @@ import {
   type Object3D,
 } from 'three'
 import { safeHexColor } from '@/core/utils'
-import { MIN_SEGMENT_BY_LEVEL, rgb, ToolpathBuilder, utf8Length, type Rgb, type SegmentList } from './toolpath'
+import { SegmentMesh } from './segmentMesh'
+import { LEVEL_OPTIONS, rgb, ToolpathBuilder, utf8Length, type Rgb } from './toolpath'
 import type { GcodePreview, PreviewObject, VolumeCorner } from './types'
 
 // Set while a processing runs; still set at the next start means the last one never ended (the tab ran out of
@@ -39,69 +38,6 @@ export function settingColor(value: unknown, fallback: string): string {
 }
 
 const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
-
-/** One kind of drawn segment on the GPU, with its colours as built. */
-class SegmentMesh {
-  readonly lines: LineSegments
-  private readonly geometry = new BufferGeometry()
-  private readonly material: LineBasicMaterial
-  private base: Float32Array = new Float32Array(0)
-  private colors: Float32Array = new Float32Array(0)
-  private marked: [number, number] = [0, 0]
-
-  constructor(
-    readonly list: SegmentList,
-    vertexColors: boolean,
-    color?: string,
-  ) {
-    this.material = new LineBasicMaterial(vertexColors ? { vertexColors: true } : { color })
-    this.lines = new LineSegments(this.geometry, this.material)
-    this.lines.frustumCulled = false
-    this.update()
-  }
-
-  /** Hands the segments built so far to the GPU. */
-  update(): void {
-    const n = this.list.count * 6
-    this.geometry.setAttribute('position', new BufferAttribute(this.list.positions.subarray(0, n), 3))
-    this.base = this.list.colors.subarray(0, n)
-    this.colors = this.base.slice()
-    this.geometry.setAttribute('color', new BufferAttribute(this.colors, 3))
-    this.geometry.setDrawRange(0, this.list.count * 2)
-    this.marked = [0, 0]
-  }
-
-  /** Draws up to `offset`; the segments newly reached since `from` take the progress colour. */
-  drawUpTo(from: number, offset: number, progress: Rgb | null): void {
-    const count = this.list.countUpTo(offset)
-    this.geometry.setDrawRange(0, count * 2)
-    if (!progress) return
-    const [a, b] = this.marked
-    this.colors.set(this.base.subarray(a * 6, b * 6), a * 6)
-    const start = Math.min(this.list.countUpTo(from), count)
-    for (let i = start * 6; i < count * 6; i += 3) this.colors.set(progress, i)
-    this.marked = [start, count]
-    // Only the segments whose colour changed go to the GPU: a whole large file's colours are tens of megabytes,
-    // and tracking changes a few segments four times a second.
-    const from6 = Math.min(a, start) * 6
-    const to6 = Math.max(b, count) * 6
-    if (to6 <= from6) return
-    const attribute = this.geometry.getAttribute('color') as BufferAttribute
-    // Ranges added before the next frame all go up with it; the renderer then empties the list.
-    attribute.addUpdateRange(from6, to6 - from6)
-    attribute.needsUpdate = true
-  }
-
-  setOpacity(transparent: boolean): void {
-    this.material.transparent = transparent
-    this.material.opacity = transparent ? 0.4 : 1
-  }
-
-  dispose(): void {
-    this.geometry.dispose()
-    this.material.dispose()
-  }
-}
 
 /** The WebGL preview of the viewer page. */
 export class ThreePreview implements GcodePreview {
@@ -235,7 +171,7 @@ export class ThreePreview implements GcodePreview {
   private options() {
     const toolColors = (this.tools.length ? this.tools : ['#e76f51']).map((c) => rgb(c))
     return {
-      minSegment: MIN_SEGMENT_BY_LEVEL[this.qualityLevel] ?? 0.2,
+      ...(LEVEL_OPTIONS[this.qualityLevel] ?? LEVEL_OPTIONS[4]),
       colorMode: this.colorMode,
       toolColors,
       minFeed: this.feed[0],

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { COLOR_MODE_FEATURE, LineIndex, rgb, ToolpathBuilder, utf8Length, type ToolpathOptions } from './toolpath'
+import {
+  CHUNK_SEGMENTS,
+  COLOR_MODE_FEATURE,
+  LEVEL_OPTIONS,
+  LineIndex,
+  rgb,
+  SegmentList,
+  ToolpathBuilder,
+  utf8Length,
+  type ToolpathOptions,
+} from './toolpath'
 
 const OPTIONS: ToolpathOptions = {
   minSegment: 0,
@@ -76,5 +86,77 @@ describe('toolpath', () => {
     expect(builder.charPos).toBeGreaterThan(0)
     while (!builder.step(Number.POSITIVE_INFINITY));
     expect(builder.bytePos).toBe(text.length)
+  })
+
+  // A slicer's layer: a circle of radius 20 in moves of about 0.5 mm, reached by a travel, then a straight line in
+  // ten moves; layers 0.2 mm apart, changed by a plain Z move.
+  const circle = (z: number) => {
+    const lines = [`G1 Z${z}`, 'G0 X20 Y0']
+    for (let i = 1; i <= 250; i++) {
+      const a = (i / 250) * 2 * Math.PI
+      lines.push(`G1 X${(20 * Math.cos(a)).toFixed(3)} Y${(20 * Math.sin(a)).toFixed(3)} E1`)
+    }
+    for (let i = 1; i <= 10; i++) lines.push(`G1 X${20 + i * 3} Y0 E1`)
+    return lines
+  }
+  const slicer = ['M83', ...[0.2, 0.4, 0.6, 0.8, 1, 1.2].flatMap(circle)].join('\n') + '\n'
+
+  it.each([
+    // level, extrusions, travels: High and up draw every move (six layers of 260), below they draw fewer.
+    [6, 6 * 260, 12],
+    [4, 6 * 260, 12],
+    [3, 6 * 37, 12],
+    // Layers 0.2 and 1.2; layer 0.2 alone.
+    [2, 2 * 16, 0],
+    [1, 1 * 13, 0],
+  ])('quality level %i draws %i extrusions and %i travels of a slicer-like file', (level, extrusions, travels) => {
+    const builder = build(slicer, LEVEL_OPTIONS[level])
+    expect([builder.extrusions.count, builder.travels.count]).toEqual([extrusions, travels])
+    // Whatever is merged, the last segment ends where the file's moves end.
+    const end = level > 1 ? [50, 0, 1.2] : [50, 0, 0.2]
+    expect(builder.positionAt(builder.bytePos)!.map((v) => Number(v.toFixed(4)))).toEqual(end)
+  })
+
+  it('merges runs only while every merged point stays within the tolerance', () => {
+    const builder = build(slicer, { minSegment: 0, tolerance: 0.3 })
+    const points: number[][] = []
+    for (const line of slicer.split('\n').slice(3, 253)) {
+      const [, x, y] = /X(\S+) Y(\S+)/.exec(line)!
+      points.push([Number(x), Number(y)])
+    }
+    // Every point of the first circle lies within 0.3 mm of one of the drawn segments of the first layer.
+    const drawn = builder.extrusions.countUpTo(slicer.indexOf('G1 Z0.4'))
+    const distance = (p: number[], k: number) => {
+      const [x1, y1, , x2, y2] = builder.extrusions.chunks[0].positions.subarray(k * 6, k * 6 + 6)
+      const [dx, dy] = [x2 - x1, y2 - y1]
+      const t = Math.max(0, Math.min(1, ((p[0] - x1) * dx + (p[1] - y1) * dy) / (dx * dx + dy * dy)))
+      return Math.hypot(p[0] - x1 - t * dx, p[1] - y1 - t * dy)
+    }
+    for (const p of points)
+      expect(Math.min(...Array.from({ length: drawn }, (_, k) => distance(p, k)))).toBeLessThanOrEqual(0.3001)
+    // The straight line of ten moves is one segment, ending at its last line.
+    expect(builder.extrusions.endPoint(drawn - 1).map((v) => Number(v.toFixed(4)))).toEqual([50, 0, 0.2])
+    expect(builder.extrusions.ends[drawn - 1]).toBe(utf8Length(slicer.slice(0, slicer.indexOf('G1 Z0.4'))))
+  })
+
+  it.each([
+    ['skips layers closer than the step', 'G1 Z0.2\nG1 X1 E1\nG1 Z0.4\nG1 X2 E1\nG1 Z0.6\nG1 X3 E1\n', 2],
+    ['keeps a layer under a hop', 'G1 Z0.2\nG1 X1 E1\nG1 Z0.6\nG1 Z0.2\nG1 X2 E1\n', 2],
+    ['draws a lower layer of the next object', 'G1 Z0.4\nG1 X1 E1\nG1 Z0.2\nG1 X2 E1\n', 2],
+    ['draws spiral walls that rise while extruding', 'G1 Z0.2\nG1 X1 E1\nG1 X2 Z0.3 E1\nG1 X3 Z0.4 E1\n', 3],
+  ])('with a layer step it %s', (_, text, count) => {
+    expect(build(`M83\n${text}`, { layerStep: 0.4 }).extrusions.count).toBe(count)
+  })
+})
+
+describe('segment list', () => {
+  it('stores segments in chunks and finds them across a chunk boundary', () => {
+    const list = new SegmentList()
+    const n = CHUNK_SEGMENTS + 5
+    for (let i = 0; i < n; i++) list.push(i, 0, 0, i + 1, 0, 0, [1, 1, 1], (i + 1) * 10)
+    expect(list.chunks.length).toBe(2)
+    expect(list.countUpTo(CHUNK_SEGMENTS * 10 + 5)).toBe(CHUNK_SEGMENTS)
+    expect(list.endPoint(CHUNK_SEGMENTS - 1)).toEqual([CHUNK_SEGMENTS, 0, 0])
+    expect(list.endPoint(CHUNK_SEGMENTS)).toEqual([CHUNK_SEGMENTS + 1, 0, 0])
   })
 })

@@ -2,44 +2,56 @@
 // which its line ends, which is how the firmware counts its read position in the file. Built in slices so that
 // the page keeps answering while a large file is processed.
 
-/** Growable typed storage of one kind of segment. */
+/** Segments per stored chunk: the unit handed to the GPU, small enough to go up within one frame. */
+export const CHUNK_SEGMENTS = 65536
+
+/** A fixed-size piece of a segment list: start and end points and the colours of both ends, six floats each. */
+export interface SegmentChunk {
+  positions: Float32Array
+  colors: Float32Array
+}
+
+/**
+ * Typed storage of one kind of segment, in chunks that never move once written, so that the GPU receives each
+ * chunk once instead of the whole list again whenever it grows.
+ */
 export class SegmentList {
   count = 0
-  /** Start and end points, six floats per segment. */
-  positions = new Float32Array(6 * 1024)
-  /** Colours of both ends, six floats per segment. */
-  colors = new Float32Array(6 * 1024)
+  readonly chunks: SegmentChunk[] = []
   /** The byte offset of the end of each segment's line. */
   ends = new Float64Array(1024)
 
   push(x1: number, y1: number, z1: number, x2: number, y2: number, z2: number, color: Rgb, end: number): void {
-    if (this.count === this.ends.length) this.grow()
-    const p = this.count * 6
-    const pos = this.positions
+    if (this.count === this.ends.length) {
+      const ends = new Float64Array(this.ends.length * 2)
+      ends.set(this.ends)
+      this.ends = ends
+    }
+    const local = this.count % CHUNK_SEGMENTS
+    if (local === 0)
+      this.chunks.push({
+        positions: new Float32Array(CHUNK_SEGMENTS * 6),
+        colors: new Float32Array(CHUNK_SEGMENTS * 6),
+      })
+    const { positions: pos, colors: col } = this.chunks[this.chunks.length - 1]
+    const p = local * 6
     pos[p] = x1
     pos[p + 1] = y1
     pos[p + 2] = z1
     pos[p + 3] = x2
     pos[p + 4] = y2
     pos[p + 5] = z2
-    const col = this.colors
     col[p] = col[p + 3] = color[0]
     col[p + 1] = col[p + 4] = color[1]
     col[p + 2] = col[p + 5] = color[2]
     this.ends[this.count++] = end
   }
 
-  private grow(): void {
-    const size = this.ends.length * 2
-    const positions = new Float32Array(size * 6)
-    positions.set(this.positions)
-    const colors = new Float32Array(size * 6)
-    colors.set(this.colors)
-    const ends = new Float64Array(size)
-    ends.set(this.ends)
-    this.positions = positions
-    this.colors = colors
-    this.ends = ends
+  /** The end point of segment `index`. */
+  endPoint(index: number): [number, number, number] {
+    const pos = this.chunks[Math.floor(index / CHUNK_SEGMENTS)].positions
+    const p = (index % CHUNK_SEGMENTS) * 6 + 3
+    return [pos[p], pos[p + 1], pos[p + 2]]
   }
 
   /** How many segments end at or before the offset. */
@@ -74,6 +86,15 @@ export const COLOR_MODE_FEATURE = 2
 export interface ToolpathOptions {
   /** Merge extrusions shorter than this (mm) into the next one; 0 draws every move. */
   minSegment: number
+  /**
+   * Merge consecutive extrusions into one segment while none of the merged points lies further than this (mm)
+   * from it; 0 merges only by length.
+   */
+  tolerance?: number
+  /** Draw only layers at least this far (mm) above the last drawn one; 0 draws every layer. */
+  layerStep?: number
+  /** Build no travel moves at all. */
+  dropTravels?: boolean
   colorMode: number
   toolColors: Rgb[]
   /** Feed range in mm/min and its two colours. */
@@ -194,7 +215,16 @@ interface MoveState {
   pendingFrom: [number, number, number] | null
   pendingLength: number
   pendingEnd: number
+  // Layers: the height of the current one, of the last drawn one, whether the current one is drawn, and whether
+  // a plain move changed the height since the last extrusion (slicers change layers with one).
+  layerZ: number
+  drawnZ: number
+  drawing: boolean
+  zMoved: boolean
 }
+
+// The most points one merged segment stands for; a longer run is cut, which keeps the deviation check cheap.
+const MAX_MERGED = 64
 
 /** Reads a number at `i` of the line; NaN when there is none. */
 function numberAt(line: string, i: number, end: number): [number, number] {
@@ -230,7 +260,14 @@ export class ToolpathBuilder {
     pendingFrom: null,
     pendingLength: 0,
     pendingEnd: 0,
+    layerZ: Number.NaN,
+    drawnZ: Number.NEGATIVE_INFINITY,
+    drawing: true,
+    zMoved: true,
   }
+  // The inner points of the merged run (after its start, up to the current point), three floats each.
+  private merged = new Float64Array(MAX_MERGED * 3)
+  private mergedCount = 0
 
   constructor(
     private readonly text: string,
@@ -281,6 +318,75 @@ export class ToolpathBuilder {
     this.extrusions.push(x, y, z, s.x, s.y, s.z, this.colorOf(s.f), s.pendingEnd)
     s.pendingFrom = null
     s.pendingLength = 0
+    this.mergedCount = 0
+  }
+
+  /** Whether every point of the merged run lies within the tolerance of the segment from its start to (x, y, z). */
+  private mergeable(x: number, y: number, z: number, tolerance: number): boolean {
+    const [ax, ay, az] = this.state.pendingFrom!
+    const dx = x - ax
+    const dy = y - ay
+    const dz = z - az
+    const length2 = dx * dx + dy * dy + dz * dz
+    const limit = tolerance * tolerance
+    const m = this.merged
+    for (let i = 0; i < this.mergedCount * 3; i += 3) {
+      const px = m[i] - ax
+      const py = m[i + 1] - ay
+      const pz = m[i + 2] - az
+      const t = length2 > 0 ? Math.min(1, Math.max(0, (px * dx + py * dy + pz * dz) / length2)) : 0
+      const ex = px - t * dx
+      const ey = py - t * dy
+      const ez = pz - t * dz
+      if (ex * ex + ey * ey + ez * ez > limit) return false
+    }
+    return true
+  }
+
+  /** Adds an extrusion from the current point to (nx, ny, nz), merged with the ones before as the quality allows. */
+  private extrude(nx: number, ny: number, nz: number, lineEnd: number): void {
+    const s = this.state
+    const tolerance = this.options.tolerance ?? 0
+    const length = Math.hypot(nx - s.x, ny - s.y, nz - s.z)
+    if (tolerance > 0 && s.pendingFrom !== null) {
+      const keep =
+        this.mergedCount < MAX_MERGED &&
+        (s.pendingLength < this.options.minSegment || this.mergeable(nx, ny, nz, tolerance))
+      if (!keep) this.flush()
+    }
+    if (s.pendingFrom === null) s.pendingFrom = [s.x, s.y, s.z]
+    else if (tolerance > 0) {
+      // The current point becomes an inner point of the run.
+      const i = this.mergedCount++ * 3
+      this.merged[i] = s.x
+      this.merged[i + 1] = s.y
+      this.merged[i + 2] = s.z
+    }
+    s.pendingLength += length
+    s.pendingEnd = lineEnd
+    s.x = nx
+    s.y = ny
+    s.z = nz
+    // Without a tolerance a run ends once long enough; with one it ends when the next point leaves the line.
+    if (tolerance === 0 && s.pendingLength >= this.options.minSegment) this.flush()
+  }
+
+  /** Whether an extrusion at height z is drawn: a layer reached by a plain move is skipped when too close. */
+  private drawsLayer(z: number, fromZ: number): boolean {
+    const s = this.state
+    const step = this.options.layerStep ?? 0
+    if (step <= 0) return true
+    if (z !== fromZ) {
+      // A height change while extruding (spiral walls) has no layers to skip.
+      s.drawing = true
+      s.drawnZ = s.layerZ = z
+    } else if (s.zMoved && z !== s.layerZ) {
+      s.layerZ = z
+      s.drawing = z < s.drawnZ || z >= s.drawnZ + step - 1e-6
+      if (s.drawing) s.drawnZ = z
+    }
+    s.zMoved = false
+    return s.drawing
   }
 
   private readLine(from: number, to: number, lineEnd: number): void {
@@ -373,19 +479,20 @@ export class ToolpathBuilder {
     if (this.options.g1AsExtrusion && code !== 0) extruding = true
     if (nx === s.x && ny === s.y && nz === s.z) return
     if (extruding) {
-      const length = Math.hypot(nx - s.x, ny - s.y, nz - s.z)
-      if (s.pendingFrom === null) s.pendingFrom = [s.x, s.y, s.z]
-      s.pendingLength += length
-      s.pendingEnd = lineEnd
+      if (nz > this.maxZ) this.maxZ = nz
+      if (this.drawsLayer(nz, s.z)) {
+        this.extrude(nx, ny, nz, lineEnd)
+        return
+      }
+      this.flush()
       s.x = nx
       s.y = ny
       s.z = nz
-      if (nz > this.maxZ) this.maxZ = nz
-      if (s.pendingLength >= this.options.minSegment) this.flush()
       return
     }
     this.flush()
-    this.travels.push(s.x, s.y, s.z, nx, ny, nz, [1, 0, 0], lineEnd)
+    if (nz !== s.z) s.zMoved = true
+    if (!this.options.dropTravels) this.travels.push(s.x, s.y, s.z, nx, ny, nz, [1, 0, 0], lineEnd)
     s.x = nx
     s.y = ny
     s.z = nz
@@ -398,11 +505,23 @@ export class ToolpathBuilder {
     const eEnd = e > 0 ? this.extrusions.ends[e - 1] : -1
     const tEnd = t > 0 ? this.travels.ends[t - 1] : -1
     if (eEnd < 0 && tEnd < 0) return null
-    const [list, index] = eEnd >= tEnd ? [this.extrusions, e - 1] : [this.travels, t - 1]
-    const p = index * 6 + 3
-    return [list.positions[p], list.positions[p + 1], list.positions[p + 2]]
+    return eEnd >= tEnd ? this.extrusions.endPoint(e - 1) : this.travels.endPoint(t - 1)
   }
 }
 
-/** The shortest extrusion drawn on its own at each quality level (1 lowest … 6 every move), in mm. */
-export const MIN_SEGMENT_BY_LEVEL: Record<number, number> = { 1: 2, 2: 1, 3: 0.5, 4: 0.2, 5: 0.05, 6: 0 }
+/** What each quality level (1 lowest … 6 every move) draws. */
+export type LevelOptions = Pick<ToolpathOptions, 'minSegment' | 'tolerance' | 'layerStep' | 'dropTravels'>
+
+// From High up every layer and every move longer than the minimum is drawn. Below, the preview is meant to turn
+// around smoothly even with software rendering: a run of short moves (the curves of a slicer's perimeters) is drawn
+// as the few segments that stay within about a pixel of it at the bed's full view (some 0.6 mm a pixel there), and
+// Low and the fallback draw one layer a millimetre or so, about two pixels apart in that view, and build no travel
+// moves at all.
+export const LEVEL_OPTIONS: Record<number, LevelOptions> = {
+  1: { minSegment: 3, tolerance: 0.8, layerStep: 1.5, dropTravels: true },
+  2: { minSegment: 2, tolerance: 0.5, layerStep: 1, dropTravels: true },
+  3: { minSegment: 0.5, tolerance: 0.1, layerStep: 0, dropTravels: false },
+  4: { minSegment: 0.2 },
+  5: { minSegment: 0.05 },
+  6: { minSegment: 0 },
+}
