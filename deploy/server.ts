@@ -1,6 +1,7 @@
 // The local server. Loading this module starts it: settings, database, background jobs, listening.
 import { spawn } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
+import { setFlagsFromString } from 'node:v8'
 import { guardConnections } from './connections'
 import { DataDirInUseError, foldChanges, getItem, loadDb, openSqlite } from './db'
 import { parseIpScanInterval, runIpRepairPass } from './ipRepair'
@@ -165,6 +166,17 @@ function listen(): void {
   })
 }
 
+/**
+ * A large item body parses into tens of thousands of objects that all live on. With the default young generation
+ * they are copied from space to space several times while the parse runs, which about doubles the time a 1 MiB body
+ * holds the event loop. The young generation grows to this size only under such load; at twice this size its rarer
+ * collections held the loop longer than the copies they saved.
+ */
+function roomForLargeBodies(): void {
+  setFlagsFromString('--max-semi-space-size=32')
+}
+
+roomForLargeBodies()
 checkSqlite()
 if (PORT < 0) failStart(`invalid DEPLOY_PORT "${PORT_TEXT}": expected an integer from 0 to 65535`)
 else listen()
