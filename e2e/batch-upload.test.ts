@@ -167,6 +167,36 @@ describe('batch upload', () => {
     ).toEqual(['sent', 'sent'])
   })
 
+  it('opened right after a page load, shows the states the printers report once they do, and a later fault', async () => {
+    // Two printers not yet reachable when the page loads: the dialog opens before they have said anything.
+    await sim.printers[1].refuseConnections(true)
+    await sim.printers[2].refuseConnections(true)
+    const page = await openTestPage(browser, server.url + '/batch-upload-trial', {}, contexts, pageErrors)
+    await page
+      .locator('.trial-printer')
+      .nth(sim.printers.length - 1)
+      .waitFor()
+    for (const n of [2, 3]) {
+      await page.locator(`.trial-printer[data-host="${sim.printers[n - 1].host}"] .trial-select input`).check()
+    }
+    await page.click('.trial-batch-upload')
+    const dialog = page.locator('.overview-batch-upload-dialog')
+    const states = () => dialog.locator('.batch-check-state').allTextContents()
+    await dialog.locator('.batch-check-table tbody tr').nth(1).waitFor()
+    expect(await states()).not.toEqual(['Idle', 'Idle'])
+    await sim.printers[1].refuseConnections(false)
+    await sim.printers[2].refuseConnections(false)
+    await expect.poll(states, { timeout: 20_000 }).toEqual(['Idle', 'Idle'])
+    expect(await dialog.locator('.batch-check-not-ready').count()).toBe(0)
+    try {
+      sim.printers[2].setKlippyState('shutdown', 'MCU shutdown')
+      await expect.poll(states, { timeout: 20_000 }).toEqual(['Idle', 'Klippy Error'])
+      expect(await dialog.locator('.batch-check-not-ready').textContent()).toContain(': Rack 3')
+    } finally {
+      sim.printers[2].setKlippyState('ready')
+    }
+  })
+
   it('retries a 502 after 1 s and 2 s, takes a 413 as final, and fails a printer that went away mid-upload', async () => {
     // A small file: the printers answer their faults before they read the body, and a big body still on its way to
     // a printer that has answered breaks the relay's connection before the answer is read.

@@ -54,16 +54,8 @@ export const GUIDE_SCENES: GuideScene[] = [
     picture: '05-batch-upload',
     open: async (page) => {
       for (const row of UPLOAD_ROWS) await page.locator('.overview-body .overview-check').nth(row).check()
-      // None of the ticked printers is in error, yet the check step now and then takes them all as of unknown
-      // state and warns: opened again until it shows them as they are.
-      for (let attempt = 0; attempt < 5; attempt++) {
-        await page.click('.overview-batch-upload')
-        await page.locator('.v-overlay--active .overview-batch-upload-dialog').waitFor()
-        if (!(await page.locator('.v-overlay--active .batch-check-not-ready').isVisible())) break
-        await page.click('.v-overlay--active .batch-cancel')
-        await page.locator('.v-overlay--active .overview-batch-upload-dialog').waitFor({ state: 'hidden' })
-        await page.waitForTimeout(300)
-      }
+      await page.click('.overview-batch-upload')
+      await page.locator('.v-overlay--active .overview-batch-upload-dialog').waitFor()
     },
     targets: ['.overview-body .overview-check:checked', '.batch-check-table', '.batch-confirm'],
   },
@@ -154,7 +146,7 @@ export async function openScene(
     .locator('.overview-body [data-printer]')
     .nth(NAMES.length - 1)
     .waitFor()
-  // Every printer's state is known before a screen opens: the batch upload's check step takes them as they stand.
+  // Every printer's state is known before a screen opens, so that no picture shows a printer still connecting.
   await page.waitForFunction(() => {
     const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store
     const ids = [...document.querySelectorAll('.overview-body [data-printer]')].map((el) =>

@@ -69,7 +69,7 @@ const file = (name: string, size = 10) => new File([new Uint8Array(size)], name)
 const targets = () => attempts.map((a) => decodeURIComponent(a.request.url.split('target=')[1]))
 
 describe('OverviewBatchUploadDialog', () => {
-  it('checks the printers of the fleet it is given by id, as they are when it opens', async () => {
+  it('checks the printers of the fleet it is given by id; those left out stay out', async () => {
     const context = fleetContext()
     await context.store.dispatch('farm/registerPrinters', [
       { id: 'a', hostname: '192.168.1.20', port: 7125, path: '/', name: 'Voron' },
@@ -91,6 +91,40 @@ describe('OverviewBatchUploadDialog', () => {
     await click(q('.batch-check-remove'))
     expect(q('.batch-check-table')!.textContent).toContain('Please select at least one printer first')
     expect(q('.batch-confirm')!.hasAttribute('disabled')).toBe(true)
+  })
+
+  it('follows the fleet while the check step shows: states that arrive after the opening, and a fault', async () => {
+    // Opened just after a page load: the dialog is created already open, before the printers have reported.
+    const context = fleetContext()
+    await context.store.dispatch('farm/registerPrinters', [
+      { id: 'a', hostname: '192.168.1.20', port: 7125, path: '/', name: 'Voron' },
+      { id: 'b', hostname: '192.168.1.21', port: 7125, path: '', name: 'K1' },
+    ])
+    const { all, q } = open(['a', 'b'], context)
+    await flushPromises()
+    const states = () => all('.batch-check-state').map((s) => s.textContent)
+    expect(states()).toEqual(['Connecting', 'Connecting'])
+    expect(q('.batch-check-not-ready')!.textContent).toContain('Voron, K1')
+
+    const mutate = (id: string, type: string, payload: unknown) =>
+      context.store.commit('farm/mutatePrinter', { id, type, payload })
+    for (const [id, state] of [
+      ['a', 'printing'],
+      ['b', 'standby'],
+    ]) {
+      mutate(id, 'setSocketData', { isConnected: true, isConnecting: false })
+      mutate(id, 'setKlippyConnected', true)
+      mutate(id, 'setKlippyState', 'ready')
+      mutate(id, 'setData', { print_stats: { state } })
+    }
+    await flushPromises()
+    expect(states()).toEqual(['Printing', 'Idle'])
+    expect(q('.batch-check-not-ready')).toBeNull()
+
+    mutate('b', 'setKlippyState', 'shutdown')
+    await flushPromises()
+    expect(states()).toEqual(['Printing', 'Klippy Error'])
+    expect(q('.batch-check-not-ready')!.textContent).toContain(': K1')
   })
 
   it('shows state texts and colours, names the printers that cannot take a file; printing ones stay in the batch', async () => {

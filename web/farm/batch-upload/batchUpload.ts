@@ -22,7 +22,7 @@ export const RETRY_DELAY_MS = 1000
 /** Extensions offered by the file picker (a drop takes any file). */
 export const PICKER_ACCEPT = '.gcode,.gco,.g'
 
-/** One printer of the batch as the page handed it over, frozen at the moment of selection. */
+/** One printer of the batch as the check step shows it. */
 export interface BatchPrinter {
   namespace: string
   name: string

@@ -4,6 +4,6 @@ import { defineAsyncComponent } from 'vue'
 /**
  * The batch upload to the selected printers. `v-model` opens and closes it (it closes itself by setting it false,
  * and then the host clears its selection); `printers` holds the selected printer ids (or the overview's rows),
- * read once each time it opens.
+ * taken each time it opens; the check step shows their states as the fleet reports them.
  */
 export const BatchUploadDialog = defineAsyncComponent(() => import('./OverviewBatchUploadDialog.vue'))

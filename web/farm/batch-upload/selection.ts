@@ -1,5 +1,5 @@
-// The printers the batch goes to, frozen when the dialog opens: the page hands over its rows, or only the printer
-// ids, whose figures are then read once from the fleet store.
+// The printers the batch goes to: the page hands over its rows, or only the printer ids, whose figures are then
+// read from the fleet store; read inside a computed value, they follow the fleet as it changes.
 import type { Store } from 'vuex'
 import { storeGetter } from '@/core/store/access'
 import type { RootState } from '@/core/store/types'
@@ -12,8 +12,11 @@ export type BatchPrinterInput = BatchPrinter | string
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 const fraction = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
-/** A copy of a printer as it is now; null for an id the fleet does not know. */
-export function snapshotPrinter(store: Store<RootState>, input: BatchPrinterInput): BatchPrinter | null {
+/** The printer id of what the page handed over. */
+export const inputId = (input: BatchPrinterInput): string => (typeof input === 'string' ? input : input.namespace)
+
+/** A printer as it is now; null for an id the fleet does not know. */
+export function readPrinter(store: Store<RootState>, input: BatchPrinterInput): BatchPrinter | null {
   if (typeof input !== 'string') return { ...input }
   const socket = storeGetter(store, `farm/${input}/getSocketData`)
   if (!socket) return null
@@ -29,7 +32,7 @@ export function snapshotPrinter(store: Store<RootState>, input: BatchPrinterInpu
   }
 }
 
-/** Copies of every printer handed over that the fleet knows, in the page's order. */
-export function snapshotPrinters(store: Store<RootState>, inputs: readonly BatchPrinterInput[]): BatchPrinter[] {
-  return inputs.map((input) => snapshotPrinter(store, input)).filter((p): p is BatchPrinter => p !== null)
+/** Every printer handed over that the fleet knows, as it is now, in the page's order. */
+export function readPrinters(store: Store<RootState>, inputs: readonly BatchPrinterInput[]): BatchPrinter[] {
+  return inputs.map((input) => readPrinter(store, input)).filter((p): p is BatchPrinter => p !== null)
 }
