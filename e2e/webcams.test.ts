@@ -213,6 +213,27 @@ describe.skipIf(!haveUstreamer)('webcams', () => {
     await poll(() => cam.streamClients()).toBeGreaterThan(0)
   }, 60_000)
 
+  it('holds one MJPEG stream open at a time across its renewals', async () => {
+    const { page } = await open('/cam')
+    await dispatch(page, 'gui/setCurrentWebcam', { page: 'page', value: 'Stream' })
+    await poll(async () => showsBlank(page, '.webcam-mjpeg img')).toBe(true)
+    const renewals: number[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/stream?timestamp=')) renewals.push(Date.now())
+    })
+    // Two renewals, the service's client count read all along: a request left open beside its successor, or the
+    // grid's UV4L picture still loading after it left the page, shows as 2.
+    const counts: number[] = []
+    const until = Date.now() + 22_000
+    while (Date.now() < until) {
+      counts.push(await cam.streamClients())
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    }
+    expect(renewals.length).toBeGreaterThanOrEqual(2)
+    expect(Math.max(...counts)).toBe(1)
+    await poll(async () => showsBlank(page, '.webcam-mjpeg img')).toBe(true)
+  }, 60_000)
+
   it('retries the MJPEG stream every 5 s while its service is down', async () => {
     const { page } = await open('/cam')
     await dispatch(page, 'gui/setCurrentWebcam', { page: 'page', value: 'Stream' })
