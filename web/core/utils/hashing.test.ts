@@ -12,13 +12,12 @@ beforeEach(() => vi.restoreAllMocks())
 
 describe('the digest function loaded on first need', () => {
   it('is null until loaded, then given to a reader that runs again, and the same function for every caller', async () => {
-    const { loadSha256, sha256HexIfLoaded, sha256HexLoaded } = await fresh()
+    const { loadSha256, sha256HexIfLoaded } = await fresh()
     const digest = computed(() => sha256HexIfLoaded()?.('abc') ?? null)
     expect(digest.value).toBeNull()
-    expect(() => sha256HexLoaded()).toThrow('before it was loaded')
     const loaded = await loadSha256()
     expect(loaded).toBe(await loadSha256())
     expect(digest.value).toBe(sha256Hex('abc'))
-    expect(sha256HexLoaded()('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+    expect(loaded('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
   })
 })

@@ -11,5 +11,3 @@ const digest = onDemand<Sha256Hex>('The digest function', () => import('./sha256
 export const loadSha256 = digest.load
 /** The digest function if it has loaded, else null (and it starts loading). */
 export const sha256HexIfLoaded = digest.now
-/** The digest function, which the caller has awaited before (`loadSha256`); throws when it has not. */
-export const sha256HexLoaded = digest.loaded

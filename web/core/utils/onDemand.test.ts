@@ -11,6 +11,6 @@ describe('onDemand', () => {
     await expect(lib.load()).resolves.toBe('module')
     await lib.load()
     expect(importer).toHaveBeenCalledTimes(2)
-    expect([lib.now(), lib.loaded()]).toEqual(['module', 'module'])
+    expect(lib.now()).toBe('module')
   })
 })

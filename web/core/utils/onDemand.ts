@@ -8,8 +8,6 @@ export interface OnDemand<T> {
   load(): Promise<T>
   /** It, if it has loaded; else null, and it starts loading. */
   now(): T | null
-  /** It, for a caller that awaited `load` before; throws when it has not loaded. */
-  loaded(): T
 }
 
 /** Wraps the import of a module (`what` names it in messages). */
@@ -30,11 +28,6 @@ export function onDemand<T>(what: string, importer: () => Promise<T>): OnDemand<
     now() {
       const module = value.value
       if (module === null) load().catch((err: unknown) => console.error(`${what} could not be loaded`, err))
-      return module
-    },
-    loaded() {
-      const module = value.value
-      if (module === null) throw new Error(`${what} is used before it was loaded`)
       return module
     },
   }
