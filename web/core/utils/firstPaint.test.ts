@@ -20,15 +20,16 @@ describe('beforeFirstContentfulPaint', () => {
 })
 
 describe('afterNextFrame', () => {
-  it('runs once, in the task after the next frame, or after the limit when no frame comes', () => {
+  it('runs once, in the frame after the next one, or after the limit when no frame comes', () => {
     vi.useFakeTimers()
     const frames: FrameRequestCallback[] = []
     vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback))
     const drawn = vi.fn()
     afterNextFrame(drawn)
     frames.shift()!(0)
-    expect(drawn).not.toHaveBeenCalled()
     vi.advanceTimersByTime(0)
+    expect(drawn).not.toHaveBeenCalled()
+    frames.shift()!(16)
     expect(drawn).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(1000)
     expect(drawn).toHaveBeenCalledTimes(1)
@@ -40,7 +41,7 @@ describe('afterNextFrame', () => {
     vi.advanceTimersByTime(1)
     expect(hidden).toHaveBeenCalledTimes(1)
     frames.shift()!(0)
-    vi.advanceTimersByTime(0)
+    frames.shift()!(16)
     expect(hidden).toHaveBeenCalledTimes(1)
   })
 })

@@ -9,8 +9,8 @@ export function beforeFirstContentfulPaint(): boolean {
 }
 
 /**
- * Runs `run` once, after the browser has drawn its next frame, or after `limitMs` when no frame comes (a hidden
- * window draws none).
+ * Runs `run` once, at the start of the frame after the next one (so that its changes are drawn in that frame, not
+ * behind the tasks queued meanwhile), or after `limitMs` when no frame comes (a hidden window draws none).
  */
 export function afterNextFrame(run: () => void, limitMs = 250): void {
   let done = false
@@ -21,6 +21,6 @@ export function afterNextFrame(run: () => void, limitMs = 250): void {
     run()
   }
   const limit = setTimeout(once, limitMs)
-  // The frame callback runs before that frame is drawn; the task after it runs once it is.
-  requestAnimationFrame(() => setTimeout(once))
+  // A frame callback runs before its frame is drawn: the one asked for inside it runs in the following frame.
+  requestAnimationFrame(() => requestAnimationFrame(once))
 }
