@@ -5,6 +5,7 @@ import vuetify from 'vite-plugin-vuetify'
 import { chunkGroups } from './web/app/build/chunkGroups'
 import { clayglExpressions } from './web/app/build/clayglExpressions'
 import { entryBudget } from './web/app/build/entryBudget'
+import { firstScreenPreload } from './web/app/build/firstScreenPreload'
 import { iconModules } from './web/app/build/iconModules'
 import { localeTables } from './web/app/build/localeTables'
 import { noCodeFromText } from './web/app/build/noCodeFromText'
@@ -38,13 +39,14 @@ const janusEsModule = {
 
 // The components the first screen loads beside the entry: the overview (the start page), the bar, the drawer and
 // the connecting dialog.
-const chunking = chunkGroups([
+const FIRST_SCREEN = [
   '/farm/overview/OverviewPage.vue',
   '/shell/navigation/TheSidebar.vue',
   '/shell/topbar/TheTopbar.vue',
   '/shell/connecting/TheConnectionBar.vue',
   '/shell/connecting/TheConnectingDialog.vue',
-])
+]
+const chunking = chunkGroups(FIRST_SCREEN)
 
 export default defineConfig({
   root: 'web',
@@ -58,6 +60,8 @@ export default defineConfig({
     vuetify({ autoImport: true }),
     localeTables(fileURLToPath(new URL('./locales', import.meta.url))),
     entryBudget({ limitKb: 250, targetKb: 200 }),
+    // With them the English texts, which every language loads as its fallback.
+    firstScreenPreload([...FIRST_SCREEN, 'virtual:locale-table/en']),
     noCodeFromText(),
     releaseInfo(packageInfo.version),
   ],

@@ -57,9 +57,49 @@ afterEach(() => {
 
 describe('startApp', () => {
   it('loads the language before anything else, then the configuration file', async () => {
-    const { done, order } = run({})
+    const { done, order, store } = run({})
+    store.subscribeAction((action) => void (action.type === 'importConfigJson' && order.push('import')))
     await done
-    expect(order).toEqual(['load zh', 'mount', 'config'])
+    expect(order.filter((step) => step !== 'config')).toEqual(['load zh', 'mount', 'import'])
+  })
+
+  it('fetches the configuration file while the texts load, and takes it in only after the mount', async () => {
+    const store = createRootStore(createAppRouter(createMemoryHistory()))
+    const order: string[] = []
+    let textsIn = () => undefined as void
+    store.subscribeAction((action) => void (action.type === 'importConfigJson' && order.push('import')))
+    const done = startApp({
+      store,
+      setTheme: () => undefined,
+      detect: () => Promise.resolve('zh'),
+      load: () => new Promise<void>((resolve) => (textsIn = resolve)),
+      fetchConfig: () => (order.push('config'), Promise.resolve({ instancesDB: 'json', instances: [] })),
+      onLanguageLoaded: () => order.push(`mount ${store.state.instancesDB}`),
+    })
+    await vi.waitFor(() => expect(order).toEqual(['config']))
+    textsIn()
+    await done
+    expect(order).toEqual(['config', 'mount moonraker', 'import'])
+    expect(store.state.instancesDB).toBe('json')
+  })
+
+  it('tells a configuration file that failed before the texts were in, in its turn', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const store = createRootStore(createAppRouter(createMemoryHistory()))
+    let textsIn = () => undefined as void
+    const done = startApp({
+      store,
+      setTheme: () => undefined,
+      detect: () => Promise.resolve('en'),
+      load: () => new Promise<void>((resolve) => (textsIn = resolve)),
+      fetchConfig: () => Promise.reject(new Error('offline')),
+    })
+    await new Promise((resolve) => setTimeout(resolve))
+    expect(error).not.toHaveBeenCalled()
+    textsIn()
+    await done
+    expect(error).toHaveBeenCalledWith('Failed to load config.json', expect.objectContaining({ message: 'offline' }))
+    expect(FakeSocket.urls).toEqual([pageWs()])
   })
 
   it('runs on its defaults without a configuration file', async () => {

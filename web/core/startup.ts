@@ -39,9 +39,17 @@ async function chooseLanguage(ctx: StartAppContext): Promise<void> {
   }
 }
 
-async function readConfigFile(ctx: StartAppContext): Promise<void> {
+/** Starts fetching the configuration file at once; its answer is read in its turn, after the language. */
+function prefetchConfigFile(ctx: StartAppContext): Promise<unknown> {
+  const pending = Promise.resolve().then(() => (ctx.fetchConfig ?? fetchConfigFile)())
+  // Its failure is told when the file's turn comes, not as an unhandled rejection before that.
+  pending.catch(() => undefined)
+  return pending
+}
+
+async function readConfigFile(ctx: StartAppContext, pending: Promise<unknown>): Promise<void> {
   try {
-    const config = await (ctx.fetchConfig ?? fetchConfigFile)()
+    const config = await pending
     console.debug('Loaded config.json')
     await storeDispatch(ctx.store, 'importConfigJson', config)
     const mode = (config as { defaultMode?: unknown }).defaultMode
@@ -73,9 +81,11 @@ function openMainConnection(ctx: StartAppContext): void {
 
 /** Runs the start-up once per page load. */
 export async function startApp(ctx: StartAppContext): Promise<void> {
+  // The file travels while the texts load; the store takes it only once they are in and the window is mounted.
+  const configFile = prefetchConfigFile(ctx)
   await chooseLanguage(ctx)
   ctx.onLanguageLoaded?.()
-  await readConfigFile(ctx)
+  await readConfigFile(ctx, configFile)
   installClient(ctx)
   await startFeatures(ctx)
   openMainConnection(ctx)

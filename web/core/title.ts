@@ -51,18 +51,28 @@ export function buildTitle(input: TitleInput, t: Translate): string {
 /** The root getter of the window title, with the printer's texts in it shown through `printerText`. */
 export function getTitle(state: RootState, getters: ApiRecord): string {
   const printer: ApiRecord = state.printer ?? {}
+  const isConnected = !!state.socket?.isConnected
+  const klippyState = String(state.server?.klippy_state ?? '')
+  const printState = String(printer.print_stats?.state ?? '')
+  const timelapsePaused = !!printer['gcode_macro TIMELAPSE_TAKE_FRAME']?.is_paused
+  // Progress and finish time are read only while they can show: the finish time's clock format asks the
+  // browser's date formatter, whose first use costs tens of milliseconds at the window's first paint.
+  const printing =
+    isConnected &&
+    klippyState === 'ready' &&
+    (printState === 'printing' || (timelapsePaused && printState === 'paused'))
   return printerText(
     buildTitle(
       {
-        isConnected: !!state.socket?.isConnected,
-        klippyState: String(state.server?.klippy_state ?? ''),
-        printState: String(printer.print_stats?.state ?? ''),
+        isConnected,
+        klippyState,
+        printState,
         filename: String(printer.print_stats?.filename ?? ''),
-        timelapsePaused: !!printer['gcode_macro TIMELAPSE_TAKE_FRAME']?.is_paused,
+        timelapsePaused,
         hostname: String(printer.hostname ?? ''),
         printerName: String(state.gui?.general?.printername ?? ''),
-        percent: Number(storeGetter({ getters }, 'printer/getPrintPercent') ?? 0),
-        eta: String(storeGetter({ getters }, 'printer/getEstimatedTimeETAFormat') ?? '--'),
+        percent: printing ? Number(storeGetter({ getters }, 'printer/getPrintPercent') ?? 0) : 0,
+        eta: printing ? String(storeGetter({ getters }, 'printer/getEstimatedTimeETAFormat') ?? '--') : '--',
       },
       (key, params) => i18n.global.t(key, params ?? {}),
     ),

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { sha256Hex, randomUuid } from './browser'
+import { randomUuid } from './browser'
+import { sha256Hex } from './sha256'
 import { jobStatusColor, unitIcon } from './status'
 import { mdiGauge, mdiLightningBolt, mdiThermometer } from '@mdi/js'
 

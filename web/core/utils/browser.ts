@@ -1,6 +1,6 @@
-// Helpers that reach into the web view: clipboard, page-leave prompt, random identifiers and hashes.
-import { sha256 } from '@noble/hashes/sha2.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+// Helpers that reach into the web view: clipboard, page-leave prompt and random identifiers. The digest function
+// loads on first need (hashing.ts).
+import { bytesToHex } from '@noble/hashes/utils.js'
 
 /** Copies a text to the clipboard; the old copy command stands in where the asynchronous clipboard is missing. */
 export function copyText(text: string): void {
@@ -43,9 +43,4 @@ export function randomUuid(): string {
   bytes[8] = (bytes[8] & 0x3f) | 0x80
   const hex = bytesToHex(bytes)
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
-}
-
-/** The SHA-256 digest as lower-case hex, computed in JavaScript because `crypto.subtle` is missing on plain HTTP. */
-export function sha256Hex(data: Uint8Array | string): string {
-  return bytesToHex(sha256(typeof data === 'string' ? utf8ToBytes(data) : data))
 }

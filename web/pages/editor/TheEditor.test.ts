@@ -1,8 +1,13 @@
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountScreen, screenContext, setPrinter, setSettings, setWindowWidth } from '@/app/testing'
-import { confirmBeforeUnload } from '@/core/utils'
+import { confirmBeforeUnload, loadSha256 } from '@/core/utils'
 import TheEditor from './TheEditor.vue'
+
+// The digest function, by which files are compared and firmware warnings known, loads on first need.
+beforeAll(async () => {
+  await loadSha256()
+})
 
 const CONFIG = '[printer]\nkinematics: corexy\n\n[gcode_macro START]\ngcode:\n  G28\n'
 

@@ -3,6 +3,12 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { loadAsyncComponents, mountScreen, screenContext, type ScreenContext } from '@/app/testing'
 import { HistoryListPanelDetailMaintenance } from '@/pages'
 import TheNotificationMenu from './TheNotificationMenu.vue'
+import { loadSha256 } from '@/core/utils'
+
+// The digest function, by which files are compared and firmware warnings known, loads on first need.
+beforeAll(async () => {
+  await loadSha256()
+})
 
 // The maintenance details come in a chunk of their own.
 beforeAll(() => loadAsyncComponents(HistoryListPanelDetailMaintenance))

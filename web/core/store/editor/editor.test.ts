@@ -2,7 +2,7 @@ import axios, { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig }
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { i18n } from '@/core/i18n'
 import { toast } from '@/core/toast'
-import { sha256Hex } from '@/core/utils'
+import { sha256Hex } from '@/core/utils/sha256'
 import { guiStub, makeStore } from '../printer/testing'
 import { editor } from './index'
 import type { ApiRecord } from '@/core/store/types'

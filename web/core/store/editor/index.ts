@@ -2,11 +2,15 @@ import { markRaw } from 'vue'
 import type { Module } from 'vuex'
 import { i18n } from '@/core/i18n'
 import { toast } from '@/core/toast'
-import { confirmBeforeUnload, encodePathSegments, formatBytes, sha256Hex } from '@/core/utils'
+import { confirmBeforeUnload, encodePathSegments, formatBytes, loadSha256, sha256HexIfLoaded } from '@/core/utils'
 import type { RootState } from '../types'
 import { rpc } from '@/core/rpc/access'
 import { resetTo } from '../reset'
 import { transferClient } from '@/core/utils/transfer'
+
+// The actions load the digest function before they open or save a file; a file taken in without it (no action
+// ran) has no digest, and any edit of it counts as a change.
+const digestOf = (text: string): string => sha256HexIfLoaded()?.(text) ?? ''
 
 /** A handle that aborts the running transfer. */
 export type EditorCancelHandle = { cancel: (reason?: string) => void }
@@ -103,7 +107,7 @@ export const editor = {
       state.filepath = payload.filepath
       state.sourcecode = payload.file
       const loaded = normalizeLineEnds(payload.file)
-      state.loadedHash = sha256Hex(loaded)
+      state.loadedHash = digestOf(loaded)
       state.loadedLength = loaded.length
       state.changed = false
       state.bool = true
@@ -114,11 +118,12 @@ export const editor = {
       // and one of another length than the loaded one differs from it.
       if (text === state.sourcecode) return
       state.sourcecode = text
-      state.changed = text.length !== state.loadedLength || sha256Hex(text) !== state.loadedHash
+      state.changed =
+        text.length !== state.loadedLength || state.loadedHash === '' || digestOf(text) !== state.loadedHash
     },
     updateLoadedHash(state, text: string) {
       const loaded = normalizeLineEnds(text)
-      state.loadedHash = sha256Hex(loaded)
+      state.loadedHash = digestOf(loaded)
       state.loadedLength = loaded.length
       state.changed = false
     },
@@ -135,8 +140,9 @@ export const editor = {
       if (path.endsWith('/')) path = path.slice(0, -1)
       const full = [payload.root, ...(path ? [path] : []), payload.filename].join('/')
       const url = `${rootGetters['socket/getUrl'] as string}/server/files/${encodePathSegments(full)}?${Date.now()}`
-      // The client first, so that a later call finds this transfer under way and cancels it.
-      const client = await transferClient()
+      // The client first, so that a later call finds this transfer under way and cancels it; with it the digest
+      // function that the open file is compared by.
+      const [client] = await Promise.all([transferClient(), loadSha256()])
       if (state.cancelToken) await dispatch('cancelLoad')
       const { handle, signal } = newHandle()
       commit('updateCancelTokenSource', handle)
@@ -175,7 +181,7 @@ export const editor = {
       form.append('file', new File([payload.content], state.filename, { type: 'text/plain' }), state.filename)
       form.append('root', state.fileroot)
       form.append('path', state.filepath)
-      form.append('checksum', sha256Hex(payload.content))
+      form.append('checksum', (await loadSha256())(payload.content))
       const url = `${rootGetters['socket/getUrl'] as string}/server/files/upload`
       const client = await transferClient()
       if (state.cancelToken) await dispatch('cancelLoad')

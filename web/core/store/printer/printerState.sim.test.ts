@@ -6,7 +6,8 @@ import type { Store } from 'vuex'
 import { startApp } from '@/core/startup'
 import { createRootStore } from '@/app/store'
 import type { RootState } from '@/core/store/types'
-import { sendGcode, sha256Hex } from '@/core/utils'
+import { sendGcode } from '@/core/utils'
+import { sha256Hex } from '@/core/utils/sha256'
 import type { ApiRecord } from '@/core/store/types'
 
 vi.mock('@/core/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn(), warning: vi.fn() } }))

@@ -1,5 +1,4 @@
-import semverGt from 'semver/functions/gt'
-import semverValid from 'semver/functions/valid'
+import { semverIfLoaded, type SemverTools } from '@/core/utils/versions'
 
 /** A component whose installed version is below the one the interface needs. */
 export interface DependencyNotice {
@@ -8,16 +7,23 @@ export interface DependencyNotice {
   neededVersion: string
 }
 
-function split(text: string): [string | null, number] {
+function split(semver: SemverTools, text: string): [string | null, number] {
   const [version, commits] = text.split('-')
-  return [semverValid(version), parseInt(commits, 10) || 0]
+  return [semver.valid(version), parseInt(commits, 10) || 0]
 }
 
-/** Whether an installed "v1.2.3-45-gabc" version lies below a minimum of the same form. */
+/**
+ * Whether an installed "v1.2.3-45-gabc" version lies below a minimum of the same form; false until the version
+ * comparison has loaded (a getter that asked runs again then).
+ */
 export function isBelowMinimum(installed: string, minimum: string): boolean {
-  const [have, haveCommits] = split(installed)
-  const [need, needCommits] = split(minimum)
+  // Nothing to compare (no printer reported yet) needs no comparison loaded.
+  if (!installed || !minimum) return false
+  const semver = semverIfLoaded()
+  if (!semver) return false
+  const [have, haveCommits] = split(semver, installed)
+  const [need, needCommits] = split(semver, minimum)
   if (!have || !need) return false
-  if (semverGt(need, have)) return true
+  if (semver.gt(need, have)) return true
   return have === need && haveCommits < needCommits
 }

@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { version } from '../../../../package.json'
 import { createMemoryHistory } from 'vue-router'
 import { createAppRouter } from '@/app/router'
 import { createRootStore } from '@/app/store'
+import { loadSemver } from '@/core/utils'
 
 function setup() {
   const router = createAppRouter(createMemoryHistory())
@@ -151,6 +152,10 @@ describe('switchToDashboard', () => {
 })
 
 describe('getDependencies', () => {
+  beforeAll(async () => {
+    await loadSemver()
+  })
+
   it.each([
     ['v0.11.0-256-gabc', 'v0.8.0-306', ['Klipper']],
     ['v0.11.0-257-gabc', 'v0.8.0-306', []],

@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import type { Module } from 'vuex'
 import { i18n } from '@/core/i18n'
 import { rpc } from '@/core/rpc/access'
-import { sha256Hex } from '@/core/utils'
+import { sha256HexIfLoaded } from '@/core/utils'
 import type { RootState } from '../../types'
 import { resetTo } from '../../reset'
 import type { ApiRecord } from '@/core/store/types'
@@ -169,6 +169,9 @@ export const notifications = {
 
     getNotificationsMoonrakerWarnings(_s, getters, rootState): NotificationEntry[] {
       const warnings: unknown[] = rootState.server?.warnings ?? []
+      // The notices are known by the digest of their text; they show once its function has loaded.
+      const sha256Hex = warnings.length > 0 ? sha256HexIfLoaded() : null
+      if (!sha256Hex) return []
       const date = bootDate(rootState)
       const seen = new Set<string>()
       const list: NotificationEntry[] = []
@@ -231,6 +234,8 @@ export const notifications = {
 
     getNotificationsKlipperWarnings(_s, getters, rootState): NotificationEntry[] {
       const warnings: ApiRecord[] = rootState.printer?.configfile?.warnings ?? []
+      const sha256Hex = warnings.length > 0 ? sha256HexIfLoaded() : null
+      if (!sha256Hex) return []
       const date = bootDate(rootState)
       const seen = new Set<string>()
       const list: NotificationEntry[] = []

@@ -1,8 +1,7 @@
 // Building blocks of the notifications list: priorities, dismissal records, texts split into link parts, the
 // browser check and the firmware warning links. Everything here is pure so the getters stay small.
-import semverGt from 'semver/functions/gt'
-import semverValid from 'semver/functions/valid'
 import { MIN_BROWSER_VERSIONS } from '@/core/constants'
+import { semverIfLoaded } from '@/core/utils/versions'
 
 export type Priority = 'critical' | 'high' | 'normal'
 
@@ -160,10 +159,11 @@ function detectOs(userAgent: string): string {
   return 'unknown'
 }
 
-/** The minimum the browser falls short of, or null. */
+/** The minimum the browser falls short of, or null (also until the version comparison has loaded). */
 export function outdatedBrowser(browser: { name: string; version: string } | null) {
   if (!browser) return null
   const row = MIN_BROWSER_VERSIONS.find((r) => r.name.toLowerCase() === browser.name.toLowerCase())
-  if (!row || !semverValid(row.version) || !semverValid(browser.version)) return null
-  return semverGt(row.version, browser.version) ? row : null
+  const semver = row ? semverIfLoaded() : null
+  if (!row || !semver || !semver.valid(row.version) || !semver.valid(browser.version)) return null
+  return semver.gt(row.version, browser.version) ? row : null
 }

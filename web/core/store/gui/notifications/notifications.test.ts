@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { i18n } from '@/core/i18n'
-import { sha256Hex } from '@/core/utils'
+import { loadSemver, loadSha256 } from '@/core/utils'
+import { sha256Hex } from '@/core/utils/sha256'
 import { RecordingSocket } from '@/core/rpc/testing'
 import { guiStub, makeStore, serverStub, stubModule } from '../../printer/testing'
 import { announcements } from '../../server/announcements'
@@ -92,9 +93,13 @@ describe('gathering notices', () => {
     expect(flag).toMatchObject({ priority: 'critical', title: 'Under-Voltage Detected', dismissed: false })
   })
 
-  it('gives two identical API server warnings one notice and parses unparsed options', () => {
+  it('gives two identical API server warnings one notice, once the digest is in, and parses unparsed options', async () => {
     const text = "Unparsed config option 'foo: bar' detected in section [server]."
     const { store } = setup({ warnings: [text, text, 'Something else'] })
+    // The digest function loads on first need; the getter runs again when it has arrived.
+    await vi.waitFor(() =>
+      expect(storeGetter(store, 'gui/notifications/getNotificationsMoonrakerWarnings')).toHaveLength(2),
+    )
     const list = storeGetter(store, 'gui/notifications/getNotificationsMoonrakerWarnings')
     expect(list.map((n) => n.id)).toEqual([
       `moonrakerWarning/${sha256Hex(text)}`,
@@ -117,7 +122,8 @@ describe('gathering notices', () => {
     expect(list[0].url).toBe('https://www.klipper3d.org/TMC_Drivers.html#tmc-reports-error-ot1overtemperror')
   })
 
-  it('links firmware warnings to their documentation with an encoded anchor', () => {
+  it('links firmware warnings to their documentation with an encoded anchor', async () => {
+    await loadSha256()
     const warning = { type: 'deprecated_option', option: 'max_accel_to_decel"><x', section: 'printer', message: 'm' }
     const { store } = setup({}, { configfile: { warnings: [warning] } })
     const [n] = storeGetter(store, 'gui/notifications/getNotificationsKlipperWarnings')
@@ -252,7 +258,8 @@ describe('descriptions and the browser check', () => {
       '131.0.0',
       false,
     ],
-  ])('%s is %s %s (outdated: %s)', (ua, name, version, outdated) => {
+  ])('%s is %s %s (outdated: %s)', async (ua, name, version, outdated) => {
+    await loadSemver()
     const browser = detectBrowser(ua)
     expect(browser).toMatchObject({ name, version })
     expect(!!outdatedBrowser(browser)).toBe(outdated)
