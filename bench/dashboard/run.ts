@@ -24,7 +24,7 @@ import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/si
 import { openInterfacePage, type CdpPage } from '../fleet/cdp'
 import { DASHBOARD_PROBES, FRAME_PROBE } from './page'
 import { mb, printProfile } from '../stats'
-import { failBeyondBounds, framesDrawn, interfaceFor, ms, percentile, until, wait } from './support'
+import { failBeyondBounds, framesDrawn, framesPainted, interfaceFor, ms, percentile, until, wait } from './support'
 import { recordTrace } from '../overview/trace'
 
 const args = process.argv.slice(2)
@@ -109,6 +109,8 @@ interface FramePhase {
   name: string
   statusPerSecond: number
   drawnPerSecond: number
+  /** Of those, the frames that changed the picture. */
+  paintedPerSecond: number
   animationFramesPerSecond: number
   /** The animation frame callbacks per second by the script file that asked for them, as text. */
   sources: string
@@ -141,6 +143,7 @@ async function framePhase(page: CdpPage, name: string): Promise<FramePhase> {
     name,
     statusPerSecond: status / seconds,
     drawnPerSecond: framesDrawn(events, PHASE_MARK) / seconds,
+    paintedPerSecond: framesPainted(events, PHASE_MARK) / seconds,
     animationFramesPerSecond: animation.frames / seconds,
     sources: perSecond(animation.bySource, seconds),
     rendersPerSecond: animation.renders / seconds,
@@ -288,7 +291,7 @@ function report(figures: Figures): void {
     )
   for (const phase of phases) {
     console.log(
-      `  ${phase.name.padEnd(36)}drawn ${phase.drawnPerSecond.toFixed(1)} frames per s for ${phase.statusPerSecond.toFixed(1)} status frames per s; animation frames ${phase.animationFramesPerSecond.toFixed(1)} per s (${phase.sources || 'none'})`,
+      `  ${phase.name.padEnd(36)}drawn ${phase.drawnPerSecond.toFixed(1)} frames per s (${phase.paintedPerSecond.toFixed(1)} changing the picture) for ${phase.statusPerSecond.toFixed(1)} status frames per s; animation frames ${phase.animationFramesPerSecond.toFixed(1)} per s (${phase.sources || 'none'})`,
     )
     if (phase.rendered)
       console.log(`    rendered again                    ${phase.rendersPerSecond.toFixed(1)} per s: ${phase.rendered}`)
