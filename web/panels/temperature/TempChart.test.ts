@@ -293,8 +293,10 @@ describe('TempChart updates', () => {
     await update()
     await c.setRows(history(1200))
     expect(drawn.paints).toHaveLength(1)
-    // Drawn within the update itself, so that both reach the screen in one frame.
+    // Drawn in the frame that shows the update, so that both reach the screen in one frame.
     await update()
+    expect(drawn.paints).toHaveLength(1)
+    vi.advanceTimersByTime(16)
     expect(drawn.paints).toHaveLength(2)
     await c.setRows(history(1200))
     vi.advanceTimersByTime(BATCH_RIDE_MS - 1)

@@ -5,6 +5,8 @@ beforeEach(() => vi.useFakeTimers({ now: 0 }))
 afterEach(() => vi.useRealTimers())
 
 const ride = () => new BatchRide(() => Date.now())
+/** One frame of the page passes. */
+const FRAME_MS = 16
 
 describe('BatchRide', () => {
   it('draws at once while no status updates come', () => {
@@ -30,6 +32,8 @@ describe('BatchRide', () => {
     expect(newer).not.toHaveBeenCalled()
     vi.advanceTimersByTime(150)
     r.update()
+    expect(newer).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(FRAME_MS)
     expect(newer).toHaveBeenCalledTimes(1)
     expect(older).not.toHaveBeenCalled()
     // Nothing is left to run later.
@@ -54,8 +58,8 @@ describe('BatchRide', () => {
     r.update()
     const drawing = vi.fn()
     r.draw(drawing)
-    r.cancel()
     r.update()
+    r.cancel()
     vi.advanceTimersByTime(BATCH_RIDE_MS)
     expect(drawing).not.toHaveBeenCalled()
     expect(vi.getTimerCount()).toBe(0)

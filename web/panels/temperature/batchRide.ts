@@ -1,6 +1,7 @@
 // The history takes a row every second on a timer of its own, out of step with the printer's status updates, which
 // come several times a second. Drawn at once, each new row costs the page a frame of its own; held until the next
-// status update, it is drawn in that update's frame.
+// status update, it is drawn in that update's frame: in the frame's own callback, before the frame is painted,
+// rather than within the update's handling, which the page's new text waits for.
 
 /** Status updates this close together count as coming: a new row waits for the next one, at most this long. */
 export const BATCH_RIDE_MS = 400
@@ -10,13 +11,14 @@ export class BatchRide {
   private lastUpdate = -Infinity
   private held: (() => void) | null = null
   private timer: ReturnType<typeof setTimeout> | null = null
+  private frame: number | null = null
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
-  /** A status update was applied: a held drawing runs now, within the update's own task. */
+  /** A status update was applied: a held drawing runs in the frame that shows the update. */
   update(): void {
     this.lastUpdate = this.now()
-    this.run()
+    if (this.held && this.frame === null) this.frame = requestAnimationFrame(() => this.run())
   }
 
   /**
@@ -36,7 +38,9 @@ export class BatchRide {
   /** Drops a held drawing. */
   cancel(): void {
     if (this.timer !== null) clearTimeout(this.timer)
+    if (this.frame !== null) cancelAnimationFrame(this.frame)
     this.timer = null
+    this.frame = null
     this.held = null
   }
 
