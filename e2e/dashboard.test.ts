@@ -464,6 +464,8 @@ describe('screenshots of a print on the dashboard', () => {
     ['en', 'light', 1920],
     ['zh', 'dark', 1920],
     ['zh', 'light', 1920],
+    ['en', 'dark', 1280],
+    ['zh', 'light', 1280],
     ['en', 'dark', 390],
     ['en', 'light', 390],
     ['zh', 'dark', 390],

@@ -117,7 +117,8 @@ export const DASHBOARD_PROBES = String.raw`(() => {
 
 /**
  * Put into the page before its scripts (libraries keep their own reference to the browser's function): counts
- * the animation frames that run callbacks and the callbacks, by the script file that asked for them.
+ * the animation frames that run callbacks and the callbacks, by the script file that asked for them, and the
+ * components rendered again when the build reports them.
  */
 export const FRAME_PROBE = String.raw`(() => {
   const native = window.requestAnimationFrame.bind(window)
@@ -141,13 +142,38 @@ export const FRAME_PROBE = String.raw`(() => {
       callback(stamp)
     })
   }
+  // An interface built with Vue's production devtools hook reports every component it renders again; the probe
+  // stands in for the devtools and counts those renders by component name. Other builds never call it.
+  const renders = { counting: false, total: 0, byName: {} }
+  window.__VUE_DEVTOOLS_GLOBAL_HOOK__ = {
+    enabled: false,
+    events: new Map(),
+    on() {},
+    once() {},
+    off() {},
+    emit(event, _app, _uid, _parent, component) {
+      if (!renders.counting || event !== 'component:updated' || !component) return
+      const type = component.type ?? {}
+      const name = type.name ?? type.__name ?? /([^/]+)\.vue$/.exec(type.__file ?? '')?.[1] ?? 'anonymous'
+      renders.total++
+      renders.byName[name] = (renders.byName[name] ?? 0) + 1
+    },
+  }
   window.frameCounts = {
     start() {
       Object.assign(counts, { counting: true, frames: 0, callbacks: 0, bySource: {}, lastStamp: -1 })
+      Object.assign(renders, { counting: true, total: 0, byName: {} })
     },
     stop() {
       counts.counting = false
-      return { frames: counts.frames, callbacks: counts.callbacks, bySource: counts.bySource }
+      renders.counting = false
+      return {
+        frames: counts.frames,
+        callbacks: counts.callbacks,
+        bySource: counts.bySource,
+        renders: renders.total,
+        rendersByName: renders.byName,
+      }
     },
   }
 })()`

@@ -8,9 +8,14 @@
 //
 //   npm run build && npx tsx bench/dashboard/run.ts                  (by hand: 5 minutes)
 //   npx tsx bench/dashboard/run.ts --ci                              (half a minute with generous bounds)
+//   npx tsx bench/dashboard/run.ts --dist <before>,dist --labels before,after --minutes 1   (two builds in one run)
 //
-// Options: --dist <built interface> (default dist), --minutes <n> (default 5), --fleet <n> (default 50), --objects <n> (default 50), --json (one JSON line
-// with every figure at the end), --profile. With --ci the exit code is 1 when a figure is far beyond its target.
+// Options: --dist <built interfaces, comma-separated> (default dist), --labels <their names>, --minutes <n> (default
+// 5), --fleet <n> (default 50), --objects <n> (default 50), --json (one JSON line per build with every figure at the
+// end), --profile. Several builds are measured in turn against the same printers, each with the whole run, and
+// their figures printed side by side at the end. An interface built with Vue's production devtools flag
+// (__VUE_PROD_DEVTOOLS__) also reports the components rendered again, by name. With --ci the exit code is 1 when a
+// figure of any build is far beyond its target.
 import { existsSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { makeSampleGcode } from '../../tools/printer-sim'
@@ -19,7 +24,7 @@ import { startSim, type PrinterSim, type SimPrinter } from '../../e2e/support/si
 import { openInterfacePage, type CdpPage } from '../fleet/cdp'
 import { DASHBOARD_PROBES, FRAME_PROBE } from './page'
 import { mb, printProfile } from '../stats'
-import { failBeyondBounds, framesDrawn, interfaceFor, ms, percentile, until, wait } from './support'
+import { failBeyondBounds, framesDrawn, framesPainted, interfaceFor, ms, percentile, until, wait } from './support'
 import { recordTrace } from '../overview/trace'
 
 const args = process.argv.slice(2)
@@ -32,7 +37,8 @@ const MINUTES = Number(option('minutes', CI ? '0.5' : '5'))
 const FLEET = Number(option('fleet', '50'))
 const OBJECTS = Number(option('objects', '50'))
 const JSON_OUT = args.includes('--json')
-const DIST = option('dist', 'dist')
+const DISTS = option('dist', 'dist').split(',')
+const LABELS = option('labels', DISTS.map((d, i) => (DISTS.length > 1 ? `build ${i + 1}` : d)).join(',')).split(',')
 // Prints where the page's main thread spent its time over the recording (on an interface built without
 // minifying, so that the functions keep their names), for looking into a slow status frame.
 const PROFILE = args.includes('--profile')
@@ -45,8 +51,10 @@ const PHASE_MS = CI ? 8_000 : 20_000
 const PHASE_MARK = 'dashboard-phase'
 
 if (!(MINUTES > 0) || !(FLEET >= 0) || !(OBJECTS >= 1)) throw new Error('--minutes, --fleet or --objects out of range')
-if (!existsSync(join(DIST, 'index.html')) || !existsSync('deploy/pondrake-server.js'))
-  throw new Error('no built interface and server: run "npm run build"')
+if (LABELS.length !== DISTS.length) throw new Error('--labels needs one name per --dist build')
+if (!existsSync('deploy/pondrake-server.js')) throw new Error('no built server: run "npm run build"')
+for (const dist of DISTS)
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`no built interface in ${dist}: run "npm run build"`)
 
 /** A plate of `count` small objects in a grid, each its own exclude-object entry. */
 function plate(count: number): Buffer {
@@ -87,13 +95,37 @@ async function heapUsed(page: CdpPage): Promise<number> {
   return usedSize
 }
 
+/** What the frame probe counted over a stretch of the run. */
+interface AnimationCounts {
+  frames: number
+  callbacks: number
+  bySource: Record<string, number>
+  /** Components rendered again; none unless the build reports them. */
+  renders: number
+  rendersByName: Record<string, number>
+}
+
 interface FramePhase {
   name: string
   statusPerSecond: number
   drawnPerSecond: number
+  /** Of those, the frames that changed the picture. */
+  paintedPerSecond: number
   animationFramesPerSecond: number
   /** The animation frame callbacks per second by the script file that asked for them, as text. */
   sources: string
+  rendersPerSecond: number
+  /** The components rendered again per second, the most first, as text. */
+  rendered: string
+}
+
+/** Counts per second by name, the most first, as text. */
+function perSecond(counts: Record<string, number>, seconds: number, top = Infinity): string {
+  return Object.entries(counts)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([name, n]) => `${name} ${(n / seconds).toFixed(1)}`)
+    .join(', ')
 }
 
 /** The frames the page draws over one phase, from the timeline, beside the status frames that came. */
@@ -105,17 +137,17 @@ async function framePhase(page: CdpPage, name: string): Promise<FramePhase> {
   const events = await recordTrace(page, PHASE_MS)
   await marked
   const seconds = (Date.now() - started) / 1000
-  const animation = await page.evaluate<{ frames: number; bySource: Record<string, number> }>('frameCounts.stop()')
+  const animation = await page.evaluate<AnimationCounts>('frameCounts.stop()')
   const status = (await page.evaluate<number>('dashboardBench.statusFrames()')) - statusBefore
   return {
     name,
     statusPerSecond: status / seconds,
     drawnPerSecond: framesDrawn(events, PHASE_MARK) / seconds,
+    paintedPerSecond: framesPainted(events, PHASE_MARK) / seconds,
     animationFramesPerSecond: animation.frames / seconds,
-    sources: Object.entries(animation.bySource)
-      .sort((a, b) => b[1] - a[1])
-      .map(([source, n]) => `${source} ${(n / seconds).toFixed(1)}`)
-      .join(', '),
+    sources: perSecond(animation.bySource, seconds),
+    rendersPerSecond: animation.renders / seconds,
+    rendered: perSecond(animation.rendersByName, seconds, 8),
   }
 }
 
@@ -138,22 +170,16 @@ async function framePhases(page: CdpPage, printers: SimPrinter[]): Promise<Frame
   return phases
 }
 
-async function main(): Promise<void> {
-  // The machine profile with motion reports; five times real time, so that the heating is soon done.
-  const sim: PrinterSim = await startSim({ count: FLEET + 1, profiles: ['standard'], speed: 5 })
+type Frame = { waitMs: number; storeMs: number; renderMs: number; layoutMs: number; settledMs: number }
+
+/** One build's run on the dashboard of the printing printer, with the fleet connected besides. */
+async function measure(dist: string, label: string, sim: PrinterSim) {
   const [printer, ...fleet] = sim.printers
-  const ready = Date.now() + 60_000
-  while (sim.printers.some((p) => p.model.klippy !== 'ready')) {
-    if (Date.now() > ready) throw new Error('the simulated printers did not become ready')
-    await wait(100)
-  }
-  loadFleet(fleet)
-  const dist = interfaceFor(DIST, printer)
+  const root = interfaceFor(dist, printer, label.replace(/\W+/g, '-'))
   let server: RunningServer | null = null
   let page: CdpPage | null = null
   try {
-    await startDashboardPrint(printer)
-    server = await startBuiltServer({ DIST_DIR: dist })
+    server = await startBuiltServer({ DIST_DIR: root })
     page = await openInterfacePage(`${server.url}/dashboard`, 1920, 1080, FRAME_PROBE)
     await page.evaluate(DASHBOARD_PROBES)
     const open = FLEET
@@ -181,12 +207,9 @@ async function main(): Promise<void> {
       await wait(Math.min(HEAP_SAMPLE_MS, runMs - (Date.now() - started)))
       heap.push({ atMin: (Date.now() - started) / 60_000, bytes: await heapUsed(page) })
     }
-    type Frame = { waitMs: number; storeMs: number; renderMs: number; layoutMs: number; settledMs: number }
     const recorded = await page.evaluate<{ frames: Frame[]; now: number }>('dashboardBench.stopRecording()')
-    if (PROFILE) printProfile('the recording', await page.send('Profiler.stop'))
-    const animation = await page.evaluate<{ frames: number; callbacks: number; bySource: Record<string, number> }>(
-      'frameCounts.stop()',
-    )
+    if (PROFILE) printProfile(`the recording (${label})`, await page.send('Profiler.stop'))
+    const animation = await page.evaluate<AnimationCounts>('frameCounts.stop()')
     const longTasks = await page.evaluate<{ at: number; ms: number }[]>(`dashboardBench.longTasksSince(${since})`)
     const view = await page.evaluate<{ title: string; tab: string; speed: string }>('dashboardBench.view()')
 
@@ -200,14 +223,16 @@ async function main(): Promise<void> {
       sorted('renderMs'),
       sorted('layoutMs'),
     ]
-    const minutes = (recorded.now - since) / 60_000
-    const figures = {
+    const seconds = ((recorded.now - since) / 60_000) * 60
+    return {
+      label,
+      version: page.version,
       minutes: MINUTES,
       fleet: FLEET,
       fleetOpen: open,
       objects: OBJECTS,
       frames: settled.length,
-      framesPerSecond: settled.length / (minutes * 60),
+      framesPerSecond: settled.length / seconds,
       settledP50: percentile(settled, 50),
       settledP95: percentile(settled, 95),
       settledMax: settled.at(-1) ?? NaN,
@@ -219,77 +244,113 @@ async function main(): Promise<void> {
       renderP95: percentile(render, 95),
       layoutP50: percentile(layout, 50),
       layoutP95: percentile(layout, 95),
-      longTasksPerMin: longTasks.length / minutes,
+      longTasksPerMin: longTasks.length / (seconds / 60),
       longestTask: Math.max(0, ...longTasks.map((t) => t.ms)),
       dashboardLongTasks: settled.filter((v) => v >= LONG_TASK_MS).length,
-      animationFramesPerSecond: animation.frames / (minutes * 60),
-      animationCallbacksPerSecond: animation.callbacks / (minutes * 60),
+      animationFramesPerSecond: animation.frames / seconds,
+      animationCallbacksPerSecond: animation.callbacks / seconds,
       animationCallbacksBySource: Object.fromEntries(
-        Object.entries(animation.bySource).map(([source, n]) => [source, n / (minutes * 60)]),
+        Object.entries(animation.bySource).map(([source, n]) => [source, n / seconds]),
       ),
+      rendersPerStatusFrame: settled.length ? animation.renders / settled.length : NaN,
+      rendered: perSecond(animation.rendersByName, seconds, 12),
       heap,
       view,
       phases,
     }
-
-    console.log(
-      `dashboard benchmark: ${OBJECTS} objects at 4 Hz, ${FLEET} fleet printers (${open} open), ${MINUTES} min, ${page.version}`,
-    )
-    console.log(`  shown at the end                    "${view.title}" on the ${view.tab} tab, speed ${view.speed}`)
-    console.log(
-      `  status frame to settled DOM         p50 ${ms(figures.settledP50)}, p95 ${ms(figures.settledP95)}, max ${ms(figures.settledMax)} (${figures.frames} frames, ${figures.framesPerSecond.toFixed(1)} per s)`,
-    )
-    console.log(`    waiting for the page's thread     p50 ${ms(figures.waitP50)}, p95 ${ms(figures.waitP95)}`)
-    console.log(`    parsing and the store             p50 ${ms(figures.storeP50)}, p95 ${ms(figures.storeP95)}`)
-    console.log(`    the screens' updates              p50 ${ms(figures.renderP50)}, p95 ${ms(figures.renderP95)}`)
-    console.log(`    style and layout                  p50 ${ms(figures.layoutP50)}, p95 ${ms(figures.layoutP95)}`)
-    const sources = Object.entries(figures.animationCallbacksBySource)
-      .sort((a, b) => b[1] - a[1])
-      .map(([source, n]) => `${source} ${n.toFixed(1)}`)
-      .join(', ')
-    console.log(
-      `  animation frames                    ${figures.animationFramesPerSecond.toFixed(1)} per s for ${figures.framesPerSecond.toFixed(1)} status frames per s; callbacks ${figures.animationCallbacksPerSecond.toFixed(1)} per s (${sources || 'none'})`,
-    )
-    for (const phase of phases)
-      console.log(
-        `  ${phase.name.padEnd(36)}drawn ${phase.drawnPerSecond.toFixed(1)} frames per s for ${phase.statusPerSecond.toFixed(1)} status frames per s; animation frames ${phase.animationFramesPerSecond.toFixed(1)} per s (${phase.sources || 'none'})`,
-      )
-    console.log(
-      `  long tasks                          ${figures.longTasksPerMin.toFixed(1)} per minute (longest ${ms(figures.longestTask)}); from a status frame: ${figures.dashboardLongTasks}`,
-    )
-    console.log(
-      `  heap after GC                       ${heap.map((h) => `${h.atMin.toFixed(1)} min ${mb(h.bytes)}`).join(', ')}`,
-    )
-    if (JSON_OUT) console.log(JSON.stringify(figures))
-    if (CI) {
-      // Several times the targets, so that a loaded machine still passes and only a real regression fails.
-      const failed: string[] = []
-      if (!(figures.settledP95 < 16)) failed.push(`p95 ${ms(figures.settledP95)} (16 ms)`)
-      if (figures.dashboardLongTasks > 2) failed.push(`${figures.dashboardLongTasks} status frames took 50 ms or more`)
-      const [printing, frozenShown, frozenCollapsed] = phases
-      // One frame per status frame and one per second for the chart's sample, with room for a loaded machine.
-      if (printing.drawnPerSecond > printing.statusPerSecond + 2)
-        failed.push(
-          `${printing.drawnPerSecond.toFixed(1)} frames per s drawn for ${printing.statusPerSecond.toFixed(1)} status frames`,
-        )
-      if (frozenShown.drawnPerSecond > 2)
-        failed.push(`${frozenShown.drawnPerSecond.toFixed(1)} frames per s with the status still`)
-      if (frozenCollapsed.drawnPerSecond > 0.5)
-        failed.push(
-          `${frozenCollapsed.drawnPerSecond.toFixed(1)} frames per s with the status still and the chart collapsed`,
-        )
-      if (figures.framesPerSecond < 2)
-        failed.push(`only ${figures.framesPerSecond.toFixed(1)} status frames per second`)
-      const first = heap[0].bytes
-      const last = heap.at(-1)!.bytes
-      if (last > first * 1.5 + 4 * 1048576) failed.push(`heap grew from ${mb(first)} to ${mb(last)}`)
-      failBeyondBounds(failed)
-    }
   } finally {
     await page?.close()
     await server?.stop()
+    rmSync(root, { recursive: true, force: true })
+  }
+}
+
+type Figures = Awaited<ReturnType<typeof measure>>
+
+function report(figures: Figures): void {
+  const { heap, view, phases } = figures
+  console.log(`${figures.label}:`)
+  console.log(`  shown at the end                    "${view.title}" on the ${view.tab} tab, speed ${view.speed}`)
+  console.log(
+    `  status frame to settled DOM         p50 ${ms(figures.settledP50)}, p95 ${ms(figures.settledP95)}, max ${ms(figures.settledMax)} (${figures.frames} frames, ${figures.framesPerSecond.toFixed(1)} per s)`,
+  )
+  console.log(`    waiting for the page's thread     p50 ${ms(figures.waitP50)}, p95 ${ms(figures.waitP95)}`)
+  console.log(`    parsing and the store             p50 ${ms(figures.storeP50)}, p95 ${ms(figures.storeP95)}`)
+  console.log(`    the screens' updates              p50 ${ms(figures.renderP50)}, p95 ${ms(figures.renderP95)}`)
+  console.log(`    style and layout                  p50 ${ms(figures.layoutP50)}, p95 ${ms(figures.layoutP95)}`)
+  const sources = Object.entries(figures.animationCallbacksBySource)
+    .sort((a, b) => b[1] - a[1])
+    .map(([source, n]) => `${source} ${n.toFixed(1)}`)
+    .join(', ')
+  console.log(
+    `  animation frames                    ${figures.animationFramesPerSecond.toFixed(1)} per s for ${figures.framesPerSecond.toFixed(1)} status frames per s; callbacks ${figures.animationCallbacksPerSecond.toFixed(1)} per s (${sources || 'none'})`,
+  )
+  if (figures.rendered)
+    console.log(
+      `  components rendered again           ${figures.rendersPerStatusFrame.toFixed(1)} per status frame; per s: ${figures.rendered}`,
+    )
+  for (const phase of phases) {
+    console.log(
+      `  ${phase.name.padEnd(36)}drawn ${phase.drawnPerSecond.toFixed(1)} frames per s (${phase.paintedPerSecond.toFixed(1)} changing the picture) for ${phase.statusPerSecond.toFixed(1)} status frames per s; animation frames ${phase.animationFramesPerSecond.toFixed(1)} per s (${phase.sources || 'none'})`,
+    )
+    if (phase.rendered)
+      console.log(`    rendered again                    ${phase.rendersPerSecond.toFixed(1)} per s: ${phase.rendered}`)
+  }
+  console.log(
+    `  long tasks                          ${figures.longTasksPerMin.toFixed(1)} per minute (longest ${ms(figures.longestTask)}); from a status frame: ${figures.dashboardLongTasks}`,
+  )
+  console.log(
+    `  heap after GC                       ${heap.map((h) => `${h.atMin.toFixed(1)} min ${mb(h.bytes)}`).join(', ')}`,
+  )
+}
+
+/** The figures of a short run far beyond their targets. */
+function beyondBounds(figures: Figures): string[] {
+  // Several times the targets, so that a loaded machine still passes and only a real regression fails.
+  const failed: string[] = []
+  if (!(figures.settledP95 < 16)) failed.push(`p95 ${ms(figures.settledP95)} (16 ms)`)
+  if (figures.dashboardLongTasks > 2) failed.push(`${figures.dashboardLongTasks} status frames took 50 ms or more`)
+  const [printing, frozenShown, frozenCollapsed] = figures.phases
+  // One frame per status frame, with room for a loaded machine.
+  if (printing.drawnPerSecond > printing.statusPerSecond + 2)
+    failed.push(
+      `${printing.drawnPerSecond.toFixed(1)} frames per s drawn for ${printing.statusPerSecond.toFixed(1)} status frames`,
+    )
+  if (frozenShown.drawnPerSecond > 2)
+    failed.push(`${frozenShown.drawnPerSecond.toFixed(1)} frames per s with the status still`)
+  if (frozenCollapsed.drawnPerSecond > 0.5)
+    failed.push(
+      `${frozenCollapsed.drawnPerSecond.toFixed(1)} frames per s with the status still and the chart collapsed`,
+    )
+  if (figures.framesPerSecond < 2) failed.push(`only ${figures.framesPerSecond.toFixed(1)} status frames per second`)
+  const first = figures.heap[0].bytes
+  const last = figures.heap.at(-1)!.bytes
+  if (last > first * 1.5 + 4 * 1048576) failed.push(`heap grew from ${mb(first)} to ${mb(last)}`)
+  return failed.map((line) => (DISTS.length > 1 ? `${figures.label}: ${line}` : line))
+}
+
+async function main(): Promise<void> {
+  // The machine profile with motion reports; five times real time, so that the heating is soon done.
+  const sim: PrinterSim = await startSim({ count: FLEET + 1, profiles: ['standard'], speed: 5 })
+  try {
+    const ready = Date.now() + 60_000
+    while (sim.printers.some((p) => p.model.klippy !== 'ready')) {
+      if (Date.now() > ready) throw new Error('the simulated printers did not become ready')
+      await wait(100)
+    }
+    const [printer, ...fleet] = sim.printers
+    loadFleet(fleet)
+    await startDashboardPrint(printer)
+    const results: Figures[] = []
+    for (const [i, dist] of DISTS.entries()) results.push(await measure(dist, LABELS[i], sim))
+    console.log(
+      `dashboard benchmark: ${OBJECTS} objects at 4 Hz, ${FLEET} fleet printers (${results.map((r) => `${r.fleetOpen} open`).join(', ')}), ${MINUTES} min per build, ${results[0].version}`,
+    )
+    for (const figures of results) report(figures)
+    if (JSON_OUT) for (const figures of results) console.log(JSON.stringify(figures))
+    if (CI) failBeyondBounds(results.flatMap(beyondBounds))
+  } finally {
     await sim.stop()
-    rmSync(dist, { recursive: true, force: true })
   }
 }
 

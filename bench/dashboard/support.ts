@@ -21,12 +21,12 @@ const TASKS = new Set(['RunTask', 'ThreadControllerImpl::RunTask'])
  * The frames a timeline recording shows the page's main thread drawing: its top-level tasks that paint. `pageMark`
  * names a mark set in the page, which tells its main thread from the browser's other ones.
  */
-export function framesDrawn(events: readonly TraceEvent[], pageMark: string): number {
+export function framesDrawn(events: readonly TraceEvent[], pageMark: string, steps = DRAWING): number {
   const mark = events.find((e) => e.name === pageMark && e.cat.includes('blink.user_timing'))
   if (!mark) return 0
   const onMain = events.filter((e) => e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X')
   const tasks = onMain.filter((e) => TASKS.has(e.name)).sort((a, b) => a.ts - b.ts)
-  const drawing = onMain.filter((e) => DRAWING.has(e.name))
+  const drawing = onMain.filter((e) => steps.has(e.name))
   let frames = 0
   let last = -Infinity
   for (const task of tasks) {
@@ -38,3 +38,13 @@ export function framesDrawn(events: readonly TraceEvent[], pageMark: string): nu
   }
   return frames
 }
+
+/**
+ * Of the frames drawn, those that changed the picture: painted anything or gave a layer (the chart's canvas) a new
+ * picture. Chromium runs a frame's lifecycle (style, pre-paint, commit) a second time right after many frames
+ * without changing the picture, which costs little but is a frame all the same.
+ */
+export function framesPainted(events: readonly TraceEvent[], pageMark: string): number {
+  return framesDrawn(events, pageMark, PAINTING)
+}
+const PAINTING = new Set(['Paint', 'UpdateLayer'])

@@ -1,6 +1,7 @@
 import { createHead } from '@unhead/vue/client'
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { mountScreen, screenContext, setPrinter, setSettings, type ScreenContext } from '@/app/testing'
 import AppRoot from './AppRoot.vue'
 
@@ -148,6 +149,26 @@ describe('the window as a whole', () => {
     store.commit('server/setData', { klippy_connected: false })
     store.commit('server/power/setDevices', [{ device: 'printer', status: 'off' }])
     await vi.waitFor(() => expect(document.title).toBe('Printer OFF'))
+  })
+
+  it('writes a changed title within the status update, not on a later timer', async () => {
+    const { store } = mountRoot(({ store }) => {
+      store.commit('setInstancesDB', 'browser')
+      store.commit('socket/setConnected')
+      store.commit('server/setData', { klippy_connected: true, klippy_state: 'ready' })
+      setPrinter(store, {
+        print_stats: { state: 'printing', filename: 'cube.gcode' },
+        virtual_sdcard: { progress: 0.37 },
+      })
+      setSettings(store, { 'general.calcPrintProgress': 'file-absolute' })
+    })
+    await vi.waitFor(() => expect(document.title).toMatch(/^37% Printing/))
+    // No timer runs from here on: what the title shows has to be written in the update's own flush.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    setPrinter(store, { virtual_sdcard: { progress: 0.38 } })
+    await nextTick()
+    await nextTick()
+    expect(document.title).toMatch(/^38% Printing.*cube\.gcode/)
   })
 
   it('asks for the metadata of the file being printed', async () => {

@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import { mountScreen, type ScreenContext } from '@/app/testing'
 import type { HistoryRow } from '@/core/store/printer/tempHistory/history'
 import TempChart from './TempChart.vue'
+import { BATCH_RIDE_MS } from './batchRide'
 import { readyContext } from './testing'
 
 // The chart library draws on a canvas that the test page lacks: a stand-in records what the chart is given and
@@ -281,6 +282,35 @@ describe('TempChart updates', () => {
     FakeIntersectionObserver.last!.report(true)
     await c.wrapper.vm.$nextTick()
     expect([drawn.paints.length, drawn.resizes]).toEqual([3, 1])
+  })
+
+  it('draws a new history with the next status update while updates come, and on its own when none follows', async () => {
+    const c = await ready()
+    const update = () => c.context.store.dispatch('printer/getData', { extruder: { temperature: 201 } })
+    // No update has come: drawn at once.
+    await c.setRows(history(1200))
+    expect(drawn.paints).toHaveLength(1)
+    await update()
+    await c.setRows(history(1200))
+    expect(drawn.paints).toHaveLength(1)
+    // Drawn in the frame that shows the update, so that both reach the screen in one frame.
+    await update()
+    expect(drawn.paints).toHaveLength(1)
+    vi.advanceTimersByTime(16)
+    expect(drawn.paints).toHaveLength(2)
+    await c.setRows(history(1200))
+    vi.advanceTimersByTime(BATCH_RIDE_MS - 1)
+    expect(drawn.paints).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    expect(drawn.paints).toHaveLength(3)
+    // Hovered by then: a held drawing is dropped like any other.
+    await update()
+    await c.setRows(history(1200))
+    await c.wrapper.trigger('mouseenter')
+    const hovered = drawn.paints.length
+    await update()
+    vi.advanceTimersByTime(BATCH_RIDE_MS)
+    expect(drawn.paints).toHaveLength(hovered)
   })
 
   it('draws nothing while the page is not shown, and the newest rows as soon as it is shown again', async () => {

@@ -152,6 +152,27 @@ describe('temperature row context menu', () => {
     )
   })
 
+  it('draws a row again only when what it shows changes, not for every finer figure of an update', async () => {
+    const p = panel()
+    const item = () => p.rowOf('Extruder').findComponent({ name: 'TemperaturePanelListItem' })
+    const renders = vi.fn()
+    // Called before each drawing of the row, as its own before-update hooks are.
+    item().vm.$.bu = [renders]
+    const update = async (extruder: Record<string, number>) => {
+      setPrinter(p.context.store, { extruder })
+      await p.wrapper.vm.$nextTick()
+    }
+    // 214.83 °C at 43 %: still 214.8 °C at 43 %.
+    await update({ temperature: 214.81, power: 0.4312 })
+    expect(renders).not.toHaveBeenCalled()
+    await update({ temperature: 214.91 })
+    expect(renders).toHaveBeenCalledTimes(1)
+    expect(p.rowOf('Extruder').find('.temperature-current').text()).toBe('214.9°C')
+    await update({ power: 0.5 })
+    expect(renders).toHaveBeenCalledTimes(2)
+    expect(p.rowOf('Extruder').find('.temperature-state').text()).toBe('50 %')
+  })
+
   it('closes the open menu of one row when another opens, and each row stops listening when it goes', async () => {
     const before = TemperatureContextMenuBus.listeners
     const p = panel()

@@ -161,7 +161,7 @@ export interface TemperatureRowView {
   displayName: string
   temperatureText: string
   target: number | null
-  state: number | null
+  /** The heating power or fan speed as shown; the raw figure, which moves with every update, is not kept. */
   stateText: string | null
   /** Which history average the state cell's hint shows. */
   averageOf: 'power' | 'speed' | null
@@ -219,7 +219,6 @@ export function temperatureRow({
     displayName: displayName(objectName),
     temperatureText: `${temperatureText ?? '--'}°C`,
     target,
-    state,
     stateText: stateText(target, state),
     averageOf: 'power' in record ? 'power' : 'speed' in record ? 'speed' : null,
     measuredMin: oneDecimal(record.measured_min_temp),
