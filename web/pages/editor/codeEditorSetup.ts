@@ -21,11 +21,12 @@ import {
   drawSelection,
   dropCursor,
   EditorView,
-  highlightActiveLine,
   highlightActiveLineGutter,
   highlightSpecialChars,
   keymap,
+  layer,
   lineNumbers,
+  RectangleMarker,
   rectangularSelection,
   type ViewUpdate,
 } from '@codemirror/view'
@@ -60,6 +61,32 @@ export function tabSizeOf(setting: unknown): number {
   return Number.isInteger(n) && n > 0 ? n : 2
 }
 
+/**
+ * The cursor's line, drawn as a rectangle in a layer behind the text rather than as a class on the line: a cursor move
+ * then changes no line of the text, so the editor neither redraws lines nor measures their heights again, and the
+ * move's frame holds only the layers' small reads and writes. The rectangle keeps the theme's active-line colours.
+ */
+export const activeLineLayer: Extension = layer({
+  above: false,
+  class: 'cm-activeLineLayer',
+  markers(view) {
+    const content = view.contentDOM.getBoundingClientRect()
+    const scroller = view.scrollDOM.getBoundingClientRect()
+    const left = content.left - scroller.left + view.scrollDOM.scrollLeft
+    const top = view.documentTop - scroller.top + view.scrollDOM.scrollTop
+    const markers: RectangleMarker[] = []
+    let lastLine = -1
+    for (const range of view.state.selection.ranges) {
+      const block = view.lineBlockAt(range.head)
+      if (block.from <= lastLine) continue
+      lastLine = block.from
+      markers.push(new RectangleMarker('cm-activeLine', left, top + block.top, content.width, block.height))
+    }
+    return markers
+  },
+  update: (update) => update.docChanged || update.selectionSet || update.viewportChanged || update.geometryChanged,
+})
+
 const basicSet: Extension = [
   lineNumbers(),
   highlightActiveLineGutter(),
@@ -74,7 +101,7 @@ const basicSet: Extension = [
   bracketMatching(),
   rectangularSelection(),
   crosshairCursor(),
-  highlightActiveLine(),
+  activeLineLayer,
   highlightSelectionMatches(),
   keymap.of([...defaultKeymap, ...searchKeymap, ...historyKeymap, ...foldKeymap]),
 ]
