@@ -14,20 +14,16 @@ import {
   syntaxHighlighting,
 } from '@codemirror/language'
 import { highlightSelectionMatches, searchKeymap } from '@codemirror/search'
-import { EditorState, type Extension } from '@codemirror/state'
+import type { Extension } from '@codemirror/state'
 import { oneDark } from '@codemirror/theme-one-dark'
 import {
-  crosshairCursor,
-  drawSelection,
   dropCursor,
   EditorView,
-  highlightActiveLineGutter,
   highlightSpecialChars,
   keymap,
   layer,
   lineNumbers,
   RectangleMarker,
-  rectangularSelection,
   type ViewUpdate,
 } from '@codemirror/view'
 import { gcodeMode } from './modes/gcode'
@@ -87,20 +83,20 @@ export const activeLineLayer: Extension = layer({
   update: (update) => update.docChanged || update.selectionSet || update.viewportChanged || update.geometryChanged,
 })
 
+// The basic editing set, trimmed for cursor moves in large files. The text's selection and cursor are the browser's
+// own: drawn ones need every move measured and laid out again, and their blink restarting each move restyled and
+// recomposited them; without drawn selections several cursors could not be seen, so the editor keeps one selection.
+// The gutter does not mark the cursor's line (a layout forced in each key press and a gutter repaint); the line is
+// marked in the text by the layer behind it.
 const basicSet: Extension = [
   lineNumbers(),
-  highlightActiveLineGutter(),
   highlightSpecialChars(),
   history(),
   foldGutter(),
-  drawSelection(),
   dropCursor(),
-  EditorState.allowMultipleSelections.of(true),
   indentOnInput(),
   syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
   bracketMatching(),
-  rectangularSelection(),
-  crosshairCursor(),
   activeLineLayer,
   highlightSelectionMatches(),
   keymap.of([...defaultKeymap, ...searchKeymap, ...historyKeymap, ...foldKeymap]),
