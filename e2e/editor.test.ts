@@ -475,6 +475,50 @@ describe.each(ORIGINS)('file editor on %s', (_, origin) => {
   })
 })
 
+describe("the code editor's cursor line", () => {
+  it('is highlighted behind the text, and a cursor move changes no line of the text', async () => {
+    await putConfig(
+      'lines.cfg',
+      '[printer]\nkinematics: corexy\nmax_velocity: 300\nmax_accel: 3000\nmax_z_velocity: 15\n',
+    )
+    const page = await openPage({ origin: 'http://127.0.0.1:PORT' })
+    await openEditor(page, 'lines.cfg')
+    await clickLine(page, 3)
+    // Every change inside the text's element counts: a move that redraws lines makes the editor measure them anew.
+    await page.evaluate(() => {
+      const w = window as any
+      w.textMutations = 0
+      new MutationObserver((records) => (w.textMutations += records.length)).observe(
+        document.querySelector('.editor-dialog .cm-content')!,
+        { subtree: true, childList: true, attributes: true, characterData: true },
+      )
+    })
+    const highlight = page.locator('.editor-dialog .cm-activeLineLayer .cm-activeLine')
+    const onLine = async (line: number) => {
+      const [box, lineBox] = await Promise.all([
+        highlight.boundingBox(),
+        page
+          .locator('.editor-dialog .cm-line')
+          .nth(line - 1)
+          .boundingBox(),
+      ])
+      if (!box || !lineBox) return false
+      return (['x', 'y', 'width', 'height'] as const).every((side) => Math.abs(box[side] - lineBox[side]) < 1)
+    }
+    await expect.poll(() => onLine(3), WAIT).toBe(true)
+    for (const [key, line] of [
+      ['ArrowDown', 4],
+      ['ArrowDown', 5],
+      ['ArrowUp', 4],
+    ] as const) {
+      await page.keyboard.press(key)
+      await expect.poll(() => onLine(line), WAIT).toBe(true)
+    }
+    expect(await highlight.count()).toBe(1)
+    expect(await page.evaluate(() => (window as any).textMutations)).toBe(0)
+  })
+})
+
 describe('screens of the file editor', () => {
   it.each([
     [390, 'en', false],

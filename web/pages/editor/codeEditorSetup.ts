@@ -14,19 +14,16 @@ import {
   syntaxHighlighting,
 } from '@codemirror/language'
 import { highlightSelectionMatches, searchKeymap } from '@codemirror/search'
-import { EditorState, type Extension } from '@codemirror/state'
+import type { Extension } from '@codemirror/state'
 import { oneDark } from '@codemirror/theme-one-dark'
 import {
-  crosshairCursor,
-  drawSelection,
   dropCursor,
   EditorView,
-  highlightActiveLine,
-  highlightActiveLineGutter,
   highlightSpecialChars,
   keymap,
+  layer,
   lineNumbers,
-  rectangularSelection,
+  RectangleMarker,
   type ViewUpdate,
 } from '@codemirror/view'
 import { gcodeMode } from './modes/gcode'
@@ -60,21 +57,47 @@ export function tabSizeOf(setting: unknown): number {
   return Number.isInteger(n) && n > 0 ? n : 2
 }
 
+/**
+ * The cursor's line, drawn as a rectangle in a layer behind the text rather than as a class on the line: a cursor move
+ * then changes no line of the text, so the editor neither redraws lines nor measures their heights again, and the
+ * move's frame holds only the layers' small reads and writes. The rectangle keeps the theme's active-line colours.
+ */
+export const activeLineLayer: Extension = layer({
+  above: false,
+  class: 'cm-activeLineLayer',
+  markers(view) {
+    const content = view.contentDOM.getBoundingClientRect()
+    const scroller = view.scrollDOM.getBoundingClientRect()
+    const left = content.left - scroller.left + view.scrollDOM.scrollLeft
+    const top = view.documentTop - scroller.top + view.scrollDOM.scrollTop
+    const markers: RectangleMarker[] = []
+    let lastLine = -1
+    for (const range of view.state.selection.ranges) {
+      const block = view.lineBlockAt(range.head)
+      if (block.from <= lastLine) continue
+      lastLine = block.from
+      markers.push(new RectangleMarker('cm-activeLine', left, top + block.top, content.width, block.height))
+    }
+    return markers
+  },
+  update: (update) => update.docChanged || update.selectionSet || update.viewportChanged || update.geometryChanged,
+})
+
+// The basic editing set, trimmed for cursor moves in large files. The text's selection and cursor are the browser's
+// own: drawn ones need every move measured and laid out again, and their blink restarting each move restyled and
+// recomposited them; without drawn selections several cursors could not be seen, so the editor keeps one selection.
+// The gutter does not mark the cursor's line (a layout forced in each key press and a gutter repaint); the line is
+// marked in the text by the layer behind it.
 const basicSet: Extension = [
   lineNumbers(),
-  highlightActiveLineGutter(),
   highlightSpecialChars(),
   history(),
   foldGutter(),
-  drawSelection(),
   dropCursor(),
-  EditorState.allowMultipleSelections.of(true),
   indentOnInput(),
   syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
   bracketMatching(),
-  rectangularSelection(),
-  crosshairCursor(),
-  highlightActiveLine(),
+  activeLineLayer,
   highlightSelectionMatches(),
   keymap.of([...defaultKeymap, ...searchKeymap, ...historyKeymap, ...foldKeymap]),
 ]
