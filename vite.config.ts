@@ -61,7 +61,8 @@ export default defineConfig({
     localeTables(fileURLToPath(new URL('./locales', import.meta.url))),
     entryBudget({ limitKb: 250, targetKb: 200 }),
     // With them the English texts, which every language loads as its fallback.
-    firstScreenPreload([...FIRST_SCREEN, 'virtual:locale-table/en']),
+    // The start page itself is left to its first visit: the address may name another page.
+    firstScreenPreload([...FIRST_SCREEN, 'virtual:locale-table/en'], [FIRST_SCREEN[0]]),
     noCodeFromText(),
     releaseInfo(packageInfo.version),
   ],

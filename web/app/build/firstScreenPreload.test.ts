@@ -53,8 +53,15 @@ describe('firstScreenFiles', () => {
       ['assets/OverviewPage.css', 'assets/kit.css'],
     ],
     ['an ending that matches no chunk', ['/Missing.vue'], [], []],
-  ])('%s', (_, roots, scripts, styles) => {
-    const files = firstScreenFiles(bundle, roots)
+    [
+      'a page is left to its first visit, what it imports is named',
+      ['/OverviewPage.vue', '/TheTopbar.vue'],
+      ['assets/TheTopbar.js', 'assets/kit.js', 'assets/icons.js'],
+      ['assets/kit.css'],
+      ['/OverviewPage.vue'],
+    ],
+  ])('%s', (_, roots, scripts, styles, pages: string[] = []) => {
+    const files = firstScreenFiles(bundle, roots, pages)
     expect(files.scripts.sort()).toEqual([...scripts].sort())
     expect(files.styles.sort()).toEqual([...styles].sort())
   })

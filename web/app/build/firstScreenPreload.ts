@@ -16,9 +16,15 @@ const cssOf = (chunk: OutputChunk): Iterable<string> =>
 
 /**
  * The chunks whose own module ends with one of `rootEndings`, with every chunk they import statically, leaving
- * out what the entry loads already; each stylesheet of theirs once.
+ * out what the entry loads already; each stylesheet of theirs once. A root that ends with one of `pageEndings` is
+ * a page, which loads on its first visit only: the address may name another page. What it imports is named, its
+ * own chunk is not.
  */
-export function firstScreenFiles(bundle: OutputBundle, rootEndings: readonly string[]): FirstScreenFiles {
+export function firstScreenFiles(
+  bundle: OutputBundle,
+  rootEndings: readonly string[],
+  pageEndings: readonly string[] = [],
+): FirstScreenFiles {
   const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
   const closure = (start: string[]): string[] => {
@@ -37,7 +43,8 @@ export function firstScreenFiles(bundle: OutputBundle, rootEndings: readonly str
     .filter((chunk) => !loaded.has(chunk.fileName))
     .filter((chunk) => rootEndings.some((ending) => chunk.facadeModuleId?.endsWith(ending)))
     .map((chunk) => chunk.fileName)
-  const scripts = closure(roots).filter((name) => !loaded.has(name))
+  const isPage = (name: string) => pageEndings.some((ending) => byName.get(name)!.facadeModuleId?.endsWith(ending))
+  const scripts = closure(roots).filter((name) => !loaded.has(name) && !isPage(name))
   const loadedCss = new Set([...loaded].flatMap((name) => [...cssOf(byName.get(name)!)]))
   const styles = [...new Set(scripts.flatMap((name) => [...cssOf(byName.get(name)!)]))].filter(
     (name) => !loadedCss.has(name),
@@ -46,7 +53,7 @@ export function firstScreenFiles(bundle: OutputBundle, rootEndings: readonly str
 }
 
 /** The Vite plugin that names the first screen's files (see `firstScreenFiles`) in the built page's head. */
-export function firstScreenPreload(rootEndings: readonly string[]): Plugin {
+export function firstScreenPreload(rootEndings: readonly string[], pageEndings: readonly string[] = []): Plugin {
   let base = '/'
   return {
     name: 'quorvane-first-screen-preload',
@@ -58,7 +65,7 @@ export function firstScreenPreload(rootEndings: readonly string[]): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return
-        const { scripts, styles } = firstScreenFiles(ctx.bundle, rootEndings)
+        const { scripts, styles } = firstScreenFiles(ctx.bundle, rootEndings, pageEndings)
         const tag = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({
           tag: 'link',
           attrs: { ...attrs, crossorigin: true },
