@@ -132,17 +132,20 @@ describe('the window as a whole', () => {
     expect(wrapper.vm.$vuetify.theme.current.dark).toBe(false)
   })
 
-  it('titles the window with the print and with the power state', async () => {
-    const { store, wrapper } = mountRoot(({ store }) => {
-      store.commit('setInstancesDB', 'browser')
-      store.commit('socket/setConnected')
-      store.commit('server/setData', { klippy_connected: true, klippy_state: 'ready' })
-      setPrinter(store, {
-        print_stats: { state: 'printing', filename: 'cube.gcode' },
-        virtual_sdcard: { progress: 0.37 },
-      })
-      setSettings(store, { 'general.calcPrintProgress': 'file-absolute' })
+  // A printer 37 % into cube.gcode.
+  const printingCube = ({ store }: ScreenContext) => {
+    store.commit('setInstancesDB', 'browser')
+    store.commit('socket/setConnected')
+    store.commit('server/setData', { klippy_connected: true, klippy_state: 'ready' })
+    setPrinter(store, {
+      print_stats: { state: 'printing', filename: 'cube.gcode' },
+      virtual_sdcard: { progress: 0.37 },
     })
+    setSettings(store, { 'general.calcPrintProgress': 'file-absolute' })
+  }
+
+  it('titles the window with the print and with the power state', async () => {
+    const { store, wrapper } = mountRoot(printingCube)
     await flushPromises()
     await vi.waitFor(() => expect(document.title).toMatch(/^37% Printing.*cube\.gcode/))
     expect(wrapper.vm.print_percent).toBe(37)
@@ -152,16 +155,7 @@ describe('the window as a whole', () => {
   })
 
   it('writes a changed title within the status update, not on a later timer', async () => {
-    const { store } = mountRoot(({ store }) => {
-      store.commit('setInstancesDB', 'browser')
-      store.commit('socket/setConnected')
-      store.commit('server/setData', { klippy_connected: true, klippy_state: 'ready' })
-      setPrinter(store, {
-        print_stats: { state: 'printing', filename: 'cube.gcode' },
-        virtual_sdcard: { progress: 0.37 },
-      })
-      setSettings(store, { 'general.calcPrintProgress': 'file-absolute' })
-    })
+    const { store } = mountRoot(printingCube)
     await vi.waitFor(() => expect(document.title).toMatch(/^37% Printing/))
     // No timer runs from here on: what the title shows has to be written in the update's own flush.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
