@@ -5,11 +5,13 @@
 // while typing; the heap after GC once opened and once all is undone.
 //
 //   npm run build && npx tsx bench/editor.ts            (by hand: about a minute)
-//   npx tsx bench/editor.ts --dist <before>,dist --labels before,after [--profile] [--profile-dir <dir>]
+//   npx tsx bench/editor.ts --dist <before>,dist --labels before,after [--profile] [--profile-dir <dir>] [--rendering]
 //
 // The keystroke and cursor figures are taken inside the page, from the key event's time stamp to the moment after
 // the next frame, so the driver's round trips are not in them. --profile adds the functions with the most time of
-// their own while typing and moving.
+// their own while typing and moving. --rendering records a trace of the cursor moves and prints the browser's
+// rendering work per move (style, layout, paint, layerizing, commit) and the layouts forced by the page's own code, that
+// is run inside a key event or a frame callback; tracing slows the moves, so their times are not comparable then.
 //
 // Targets on this machine: keystroke p95 under 30 ms (1 MB) and 100 ms (10 MB); cursor moves under 16 ms; the 10 MB
 // file open under 3 s; no long task over 200 ms while typing; after undo, the heap within 30 MB of its size after
@@ -36,6 +38,7 @@ const LABELS = option('labels', DISTS.join(',')).split(',')
 /** Print the functions that took the most time while typing and moving the cursor; --profile-dir keeps the profiles. */
 const PROFILE = args.includes('--profile') || args.includes('--profile-dir')
 const PROFILE_DIR = option('profile-dir', '')
+const RENDERING = args.includes('--rendering')
 const KEYS = 200
 const MOVES = 200
 
@@ -70,7 +73,7 @@ function bigGcode(bytes: number): string {
   return parts.join('')
 }
 
-const ms = (v: number) => `${v.toFixed(1)} ms`
+const ms = (v: number, digits = 1) => `${v.toFixed(digits)} ms`
 const spread = (values: number[]) =>
   values.length
     ? `p50 ${ms(percentile(values, 50))}, p95 ${ms(percentile(values, 95))}, max ${ms(Math.max(...values))}`
@@ -145,6 +148,30 @@ function topFunctions(profile: { nodes: any[]; samples: number[]; timeDeltas: nu
     .map(([k, v]) => `${v.toFixed(0).padStart(6)} ms  ${k}`)
 }
 
+type TraceEvent = { ph: string; name: string; ts: number; dur: number; tid: number }
+const RENDERING_STEPS = ['UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit']
+
+/** The browser's rendering work per cursor move in a trace, and the layouts the page's own code forced. */
+function renderingPerMove(trace: { traceEvents: TraceEvent[] }): string {
+  const complete = trace.traceEvents.filter((e) => e.ph === 'X')
+  // A layout run inside the page's code (a key handler, a frame callback) was forced by a read after a write.
+  const scripts = complete.filter((e) => e.name === 'EventDispatch' || e.name === 'FireAnimationFrame')
+  const inside = (e: TraceEvent) => scripts.some((s) => s.tid === e.tid && s.ts <= e.ts && e.ts + e.dur <= s.ts + s.dur)
+  const total = new Map<string, number>()
+  let forced = 0
+  let forcedMs = 0
+  for (const e of complete) {
+    if (!RENDERING_STEPS.includes(e.name)) continue
+    total.set(e.name, (total.get(e.name) ?? 0) + e.dur / 1000)
+    if (e.name === 'Layout' && inside(e)) {
+      forced++
+      forcedMs += e.dur / 1000
+    }
+  }
+  const steps = RENDERING_STEPS.map((name) => `${name} ${ms((total.get(name) ?? 0) / MOVES, 2)}`).join(', ')
+  return `${steps}; forced layouts ${(forced / MOVES).toFixed(2)} (${ms(forcedMs / MOVES, 2)})`
+}
+
 type Result = {
   opened: number
   keys: Step[]
@@ -156,6 +183,7 @@ type Result = {
   heapUndone: number
   undone: string
   profile: string[]
+  rendering: string
 }
 
 async function measure(page: Page, path: string, label: string): Promise<Result> {
@@ -214,8 +242,12 @@ async function measure(page: Page, path: string, label: string): Promise<Result>
   const typingTasks = await page.evaluate(() => (window as any).__longTasks.splice(0) as number[])
   const flags = await page.evaluate(() => (window as any).__flagTimes as number[])
   const moves: Step[] = []
+  const browser = page.context().browser()
+  if (RENDERING && browser)
+    await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] })
   for (let i = 0; i < MOVES; i++)
     moves.push(await step(page, () => page.keyboard.press(i % 2 ? 'ArrowDown' : 'ArrowUp')))
+  const rendering = RENDERING && browser ? renderingPerMove(JSON.parse((await browser.stopTracing()).toString())) : ''
   const movingTasks = await page.evaluate(() => (window as any).__longTasks.splice(0) as number[])
   let profile: string[] = []
   if (cdp) {
@@ -233,7 +265,7 @@ async function measure(page: Page, path: string, label: string): Promise<Result>
     const store = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$store
     return store.dispatch('editor/close')
   })
-  return { opened, keys, moves, flags, typingTasks, movingTasks, heapOpened, heapUndone, undone, profile }
+  return { opened, keys, moves, flags, typingTasks, movingTasks, heapOpened, heapUndone, undone, profile, rendering }
 }
 
 function report(label: string, r: Result, text: string): void {
@@ -262,6 +294,7 @@ function report(label: string, r: Result, text: string): void {
     `    heap after GC: opened ${mb(r.heapOpened)}, after undo ${mb(r.heapUndone)} ` +
       `(${mb(r.heapUndone - r.heapOpened)} more; title "${r.undone}")`,
   )
+  if (r.rendering) console.log(`    rendering per cursor move: ${r.rendering}`)
   for (const line of r.profile) console.log(`      ${line}`)
 }
 

@@ -106,12 +106,15 @@ interface OpenOptions {
   width?: number
   language?: 'en' | 'zh'
   light?: boolean
+  /** The overview's welcome dialog counts as seen, so that it neither opens nor holds the page's scrolling. */
+  welcomeSeen?: boolean
 }
 
 /** A page of the interface, connected to the printer with its firmware ready. */
 async function openPage(o: OpenOptions): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: o.width ?? 1280, height: 860 } })
   contexts.push(context)
+  if (o.welcomeSeen) await context.addInitScript(() => sessionStorage.setItem('overviewOnboardingSeen', '1'))
   const page = await context.newPage()
   page.on('pageerror', (err) => pageErrors.push(err.message))
   await page.goto(o.origin.replace('PORT', String(server.port)) + '/')
@@ -516,6 +519,23 @@ describe("the code editor's cursor line", () => {
     }
     expect(await highlight.count()).toBe(1)
     expect(await page.evaluate(() => (window as any).textMutations)).toBe(0)
+  })
+
+  it('hides the page behind it while it covers the window; the page returns where it was', async () => {
+    await putConfig('behind.cfg', '[printer]\nkinematics: corexy\n')
+    const page = await openPage({ origin: 'http://127.0.0.1:PORT', width: 390, welcomeSeen: true })
+    const shell = ['#content', '.v-app-bar', '.v-navigation-drawer'].map((s) => page.locator(s).first())
+    await page.evaluate(() => window.scrollTo(0, 300))
+    const scrolled = await page.evaluate(() => window.scrollY)
+    const box = await shell[0].boundingBox()
+    await openEditor(page, 'behind.cfg')
+    for (const part of shell) await part.waitFor({ state: 'hidden' })
+    await page.locator('.editor-close').click()
+    await expect.poll(() => editorOpen(page), WAIT).toBe(false)
+    await shell[0].waitFor({ state: 'visible' })
+    await shell[1].waitFor({ state: 'visible' })
+    expect(await page.evaluate(() => window.scrollY)).toBe(scrolled)
+    expect(await shell[0].boundingBox()).toEqual(box)
   })
 })
 

@@ -23,7 +23,7 @@ import {
   keymap,
   layer,
   lineNumbers,
-  RectangleMarker,
+  type LayerMarker,
   type ViewUpdate,
 } from '@codemirror/view'
 import { gcodeMode } from './modes/gcode'
@@ -58,6 +58,52 @@ export function tabSizeOf(setting: unknown): number {
 }
 
 /**
+ * The cursor's line as a rectangle moved by a transform. A change of `top` would leave the page's layout dirty after
+ * the layer's write, and the editor's next read in the same frame (scrolling the cursor into view) would then force a
+ * layout; a transform moves the box without one. Its size changes only with the editor's geometry.
+ */
+export class LineMarker implements LayerMarker {
+  constructor(
+    readonly left: number,
+    readonly top: number,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  draw(): HTMLElement {
+    const elt = document.createElement('div')
+    elt.className = 'cm-activeLine'
+    elt.style.left = '0'
+    elt.style.top = '0'
+    this.place(elt, null)
+    return elt
+  }
+
+  update(elt: HTMLElement, prev: LineMarker): boolean {
+    if (!(prev instanceof LineMarker)) return false
+    this.place(elt, prev)
+    return true
+  }
+
+  eq(other: LineMarker): boolean {
+    return (
+      other instanceof LineMarker &&
+      other.left === this.left &&
+      other.top === this.top &&
+      other.width === this.width &&
+      other.height === this.height
+    )
+  }
+
+  private place(elt: HTMLElement, prev: LineMarker | null): void {
+    if (prev?.width !== this.width) elt.style.width = `${this.width}px`
+    if (prev?.height !== this.height) elt.style.height = `${this.height}px`
+    if (prev?.left !== this.left || prev.top !== this.top)
+      elt.style.transform = `translate(${this.left}px, ${this.top}px)`
+  }
+}
+
+/**
  * The cursor's line, drawn as a rectangle in a layer behind the text rather than as a class on the line: a cursor move
  * then changes no line of the text, so the editor neither redraws lines nor measures their heights again, and the
  * move's frame holds only the layers' small reads and writes. The rectangle keeps the theme's active-line colours.
@@ -70,13 +116,13 @@ export const activeLineLayer: Extension = layer({
     const scroller = view.scrollDOM.getBoundingClientRect()
     const left = content.left - scroller.left + view.scrollDOM.scrollLeft
     const top = view.documentTop - scroller.top + view.scrollDOM.scrollTop
-    const markers: RectangleMarker[] = []
+    const markers: LineMarker[] = []
     let lastLine = -1
     for (const range of view.state.selection.ranges) {
       const block = view.lineBlockAt(range.head)
       if (block.from <= lastLine) continue
       lastLine = block.from
-      markers.push(new RectangleMarker('cm-activeLine', left, top + block.top, content.width, block.height))
+      markers.push(new LineMarker(left, top + block.top, content.width, block.height))
     }
     return markers
   },
