@@ -67,6 +67,26 @@ describe('StatusPanelExcludeObject', () => {
     expect(wrapper.vm.boolShowExcludeObjectDialog).toBe(false)
   })
 
+  it('follows the next object as a new name only, and the shortcut asks about the object printed now', async () => {
+    const { wrapper, doc, store } = strip('printing')
+    const renders = vi.fn()
+    // Called before each drawing of the strip, as its own before-update hooks are.
+    ;(wrapper.vm.$ as unknown as { bu: unknown[] }).bu = [renders]
+    setPrinter(store, { exclude_object: { current_object: '<i>MARKUP</i>' } })
+    await flushPromises()
+    expect(wrapper.find('.exclude-object-current').text()).toBe('<i>MARKUP</i>')
+    expect(wrapper.find('.exclude-object-current i').exists()).toBe(false)
+    expect(renders).not.toHaveBeenCalled()
+    await wrapper.find('.exclude-object-current-button').trigger('click')
+    await flushPromises()
+    expect(doc('.exclude-object-confirmation-text')!.textContent).toContain('"<i>MARKUP</i>"')
+    // Between objects the button goes: that redraws the strip.
+    setPrinter(store, { exclude_object: { current_object: null } })
+    await flushPromises()
+    expect(wrapper.find('.exclude-object-current').text()).toBe('--')
+    expect(wrapper.find('.exclude-object-current-button').exists()).toBe(false)
+  })
+
   it('shows "--" and no exclude button between objects', () => {
     const { wrapper } = strip('printing', { current_object: null })
     expect(wrapper.find('.exclude-object-current').text()).toBe('--')

@@ -152,7 +152,7 @@ describe('temperature row context menu', () => {
     )
   })
 
-  it('draws a row again only when what it shows changes, not for every finer figure of an update', async () => {
+  it('redraws only the moving figures of a row; the row itself only when what surrounds them changes', async () => {
     const p = panel()
     const item = () => p.rowOf('Extruder').findComponent({ name: 'TemperaturePanelListItem' })
     const renders = vi.fn()
@@ -165,12 +165,16 @@ describe('temperature row context menu', () => {
     // 214.83 °C at 43 %: still 214.8 °C at 43 %.
     await update({ temperature: 214.81, power: 0.4312 })
     expect(renders).not.toHaveBeenCalled()
+    // A new temperature or power is a new text in its cell; the row, its tooltips and menu are not drawn again.
     await update({ temperature: 214.91 })
-    expect(renders).toHaveBeenCalledTimes(1)
     expect(p.rowOf('Extruder').find('.temperature-current').text()).toBe('214.9°C')
     await update({ power: 0.5 })
-    expect(renders).toHaveBeenCalledTimes(2)
     expect(p.rowOf('Extruder').find('.temperature-state').text()).toBe('50 %')
+    expect(renders).not.toHaveBeenCalled()
+    // A new target changes the row's input and menu: the row is drawn again, once.
+    await update({ target: 0 })
+    expect(renders).toHaveBeenCalledTimes(1)
+    expect((p.rowOf('Extruder').find('.temperature-input-field input').element as HTMLInputElement).value).toBe('0')
   })
 
   it('closes the open menu of one row when another opens, and each row stops listening when it goes', async () => {

@@ -1,6 +1,7 @@
 import { mdiRadiator, mdiRadiatorDisabled } from '@mdi/js'
 import { describe, expect, it } from 'vitest'
-import { menuPosition, tableRows, temperatureRow, type TableInput } from './temperatureRows'
+import { sameWhenEqual } from '@/core/utils'
+import { menuPosition, tableRows, temperatureRow, temperatureRowFrame, type TableInput } from './temperatureRows'
 
 const TABLE: TableInput = {
   heaters: ['extruder', 'heater_bed', 'heater_generic chamber', 'heater_generic _hidden'],
@@ -131,6 +132,24 @@ describe('one temperature row', () => {
     expect(row('extruder', {}, { seriesColor: 'red; background: url(x)' }).color).toBe('#ffffff')
     expect(row('extruder', {}, { seriesColor: null }).iconColor).toBe('#ffffff99')
     expect(row('extruder', {}, { seriesColor: null, dark: false }).iconColor).toBe('#00000099')
+  })
+
+  const FAN = { temperature: 40.2, target: 45, speed: 0.4, rpm: 3000, measured_min_temp: 30, measured_max_temp: 41 }
+  it.each<[string, string, Record<string, unknown>, boolean]>([
+    [
+      'moving figures',
+      'temperature_fan case',
+      { temperature: 44.7, speed: 0.9, rpm: 5100, measured_max_temp: 44.7 },
+      true,
+    ],
+    ['a state that goes', 'temperature_fan case', { speed: null }, false],
+    ['a speed without turning', 'temperature_fan case', { rpm: 0 }, false],
+    ['a new target', 'temperature_fan case', { target: 50 }, false],
+    ['the range that goes', 'temperature_fan case', { measured_min_temp: null, measured_max_temp: null }, false],
+  ])('keeps the frame around the figures for %s: %s', (_label, name, change, kept) => {
+    const before = temperatureRowFrame(row(name, FAN))
+    const after = temperatureRowFrame(row(name, { ...FAN, ...change }))
+    expect(sameWhenEqual(before, after) === before).toBe(kept)
   })
 })
 

@@ -238,6 +238,30 @@ export function temperatureRow({
   }
 }
 
+/** A temperature row without its moving figures: only whether each shows. */
+export type TemperatureRowFrame = Omit<
+  TemperatureRowView,
+  'temperatureText' | 'stateText' | 'measuredMin' | 'measuredMax' | 'rpm'
+> & {
+  hasState: boolean
+  hasMeasured: boolean
+  hasRpm: boolean
+}
+
+/**
+ * What a row draws around its figures. It stays equal while only the temperature, power or measured range move,
+ * so that those figures are redrawn on their own and the row, its tooltips and menu are not.
+ */
+export function temperatureRowFrame(row: TemperatureRowView): TemperatureRowFrame {
+  const { temperatureText: _t, stateText, measuredMin, measuredMax, rpm, ...rest } = row
+  return {
+    ...rest,
+    hasState: stateText !== null,
+    hasMeasured: measuredMin !== null || measuredMax !== null,
+    hasRpm: rpm !== null,
+  }
+}
+
 /** What a filter device row shows besides its values. */
 export interface NevermoreRowView {
   shortName: string

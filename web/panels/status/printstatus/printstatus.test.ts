@@ -7,6 +7,7 @@ import {
   formatFilament,
   formatTime,
   printingFigures,
+  sameFigures,
   smallThumbnail,
   stripForm,
   thumbnailUrl,
@@ -48,6 +49,20 @@ function figure(input: Partial<PrintingInput>, id: string): { value: string; too
     tooltip: found.tooltip.map((line) => (line.label ? `${line.label.split('.').pop()}: ${line.value}` : line.value)),
   }
 }
+
+describe('rows kept between updates', () => {
+  const rows = (over: Partial<PrintingInput>) => printingFigures(printing(over))
+  it.each<[string, Partial<PrintingInput>, Partial<PrintingInput>, [boolean, boolean]]>([
+    ['nothing shown changed', { printTime: 61.2 }, { printTime: 61.7 }, [true, true]],
+    ['a new speed', { speed: 6000 }, { speed: 7200 }, [false, true]],
+    ['a new print time', { printTime: 61 }, { printTime: 125 }, [true, false]],
+    ['only a tooltip line', { liveVelocity: 80, speed: 6000 }, { liveVelocity: 80, speed: 7200 }, [false, true]],
+  ])('%s: each row keeps its list when none of its figures changed', (_label, before, after, kept) => {
+    const first = rows(before)
+    const next = rows(after)
+    expect([0, 1].map((i) => sameFigures(first[i], next[i]) === first[i])).toEqual(kept)
+  })
+})
 
 describe('durations', () => {
   it.each([

@@ -152,6 +152,26 @@ export interface Figure {
   tooltip: FigureLine[]
 }
 
+/**
+ * `previous` when `next` shows the same figures (ids, headings, values and tooltip lines), else `next`: a row that
+ * keeps its list is not drawn again for a status update that changed none of its figures.
+ */
+export function sameFigures(previous: Figure[] | undefined, next: Figure[]): Figure[] {
+  if (!previous || previous.length !== next.length) return next
+  const sameLines = (a: FigureLine[], b: FigureLine[]) =>
+    a.length === b.length && a.every((line, i) => line.label === b[i].label && line.value === b[i].value)
+  const same = previous.every((figure, i) => {
+    const other = next[i]
+    return (
+      figure.id === other.id &&
+      figure.heading === other.heading &&
+      figure.value === other.value &&
+      sameLines(figure.tooltip, other.tooltip)
+    )
+  })
+  return same ? previous : next
+}
+
 /** What the running-print view shows, as the store reports it. */
 export interface PrintingInput {
   liveVelocity: unknown
