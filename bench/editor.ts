@@ -5,13 +5,16 @@
 // while typing; the heap after GC once opened and once all is undone.
 //
 //   npm run build && npx tsx bench/editor.ts            (by hand: about a minute)
-//   npx tsx bench/editor.ts --dist <before>,dist --labels before,after [--profile] [--profile-dir <dir>] [--rendering]
+//   npx tsx bench/editor.ts --dist <before>,dist --labels before,after [--profile] [--profile-dir <dir>] [--rendering] [--floor]
 //
 // The keystroke and cursor figures are taken inside the page, from the key event's time stamp to the moment after
 // the next frame, so the driver's round trips are not in them. --profile adds the functions with the most time of
 // their own while typing and moving. --rendering records a trace of the cursor moves and prints the browser's
 // rendering work per move (style, layout, paint, layerizing, commit) and the layouts forced by the page's own code, that
 // is run inside a key event or a frame callback; tracing slows the moves, so their times are not comparable then.
+// --floor adds the same cursor moves in a bare page's textarea holding the file's first 64 kB, timed the same way:
+// the browser's own share of a move's time, with no editor at all. (A textarea lays out all of its text, so the
+// whole file would measure the textarea rather than the frame.)
 //
 // Targets on this machine: keystroke p95 under 30 ms (1 MB) and 100 ms (10 MB); cursor moves under 16 ms; the 10 MB
 // file open under 3 s; no long task over 200 ms while typing; after undo, the heap within 30 MB of its size after
@@ -39,6 +42,8 @@ const LABELS = option('labels', DISTS.join(',')).split(',')
 const PROFILE = args.includes('--profile') || args.includes('--profile-dir')
 const PROFILE_DIR = option('profile-dir', '')
 const RENDERING = args.includes('--rendering')
+/** Also move the cursor in a plain textarea holding the same text: what the browser alone costs per move. */
+const FLOOR = args.includes('--floor')
 const KEYS = 200
 const MOVES = 200
 
@@ -106,12 +111,14 @@ function installProbe(): void {
         requestAnimationFrame(() => {
           const channel = new MessageChannel()
           channel.port1.onmessage = () => {
-            const view = (document.querySelector('.editor-dialog .cm-content') as any).cmTile.root.view
+            const view = (document.querySelector('.editor-dialog .cm-content') as any)?.cmTile.root.view
+            // The bare page of --floor has a textarea instead of the editor.
+            const area = document.querySelector('textarea.floor') as HTMLTextAreaElement
             resolve({
               ms: performance.now() - start,
               title: document.querySelector('.editor-dialog .panel-title-text')?.textContent ?? '',
-              length: view.state.doc.length,
-              head: view.state.selection.main.head,
+              length: view ? view.state.doc.length : area.value.length,
+              head: view ? view.state.selection.main.head : area.selectionStart,
             })
           }
           channel.port2.postMessage(null)
@@ -298,6 +305,29 @@ function report(label: string, r: Result, text: string): void {
   for (const line of r.profile) console.log(`      ${line}`)
 }
 
+/** The cursor moves of `measure` in a bare page's textarea that holds the start of `text`. */
+async function floorMoves(page: Page, text: string): Promise<Step[]> {
+  await page.setContent('<textarea class="floor" spellcheck="false" style="width: 100%; height: 95vh"></textarea>')
+  await page.evaluate(
+    (value) => {
+      const area = document.querySelector('textarea.floor') as HTMLTextAreaElement
+      area.value = value
+      const middle = value.indexOf('\n', value.length >> 1)
+      area.focus()
+      area.setSelectionRange(middle, middle)
+      area.blur()
+      area.focus()
+    },
+    text.slice(0, 64 << 10),
+  )
+  await page.evaluate(installProbe)
+  await wait(500)
+  const moves: Step[] = []
+  for (let i = 0; i < MOVES; i++)
+    moves.push(await step(page, () => page.keyboard.press(i % 2 ? 'ArrowDown' : 'ArrowUp')))
+  return moves
+}
+
 async function main(): Promise<void> {
   const sim: PrinterSim = await startSim({ count: 1, profiles: ['standard'], speed: 5 })
   const [printer] = sim.printers
@@ -343,6 +373,12 @@ async function main(): Promise<void> {
           { timeout: 30_000 },
         )
         report(build.label, await measure(page, `${root}/${path}`, build.label), text)
+        await page.close()
+      }
+      if (FLOOR) {
+        const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } })
+        const moves = await floorMoves(page, text)
+        console.log(`  a plain textarea\n    cursor move to next frame: ${spread(moves.map((m) => m.ms))}`)
         await page.close()
       }
     }
